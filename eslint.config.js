@@ -1,0 +1,83 @@
+// @ts-check
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import globals from 'globals';
+
+/** A relative import that reaches into one of the given top-level folders of src/. */
+function layers(...names) {
+  return names.map((name) => ({
+    regex: `^\\.{1,2}/(?:\\.\\./)*(?:[^/]+/)*?${name}/`,
+    message: `this layer may not import from src/${name}/`,
+  }));
+}
+
+function forbid(files, names, extra = [], ignores = []) {
+  return {
+    files,
+    ignores,
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [...layers(...names), ...extra] }],
+    },
+  };
+}
+
+const nodeBuiltins = [{ regex: '^node:', message: 'browser code may not use Node built-ins' }];
+const browserFiles = ['src/**/*.tsx', 'src/bridge/client/**', 'src/app/ui/**'];
+const flowFiles = ['src/pages/**/*_flow.ts', 'src/bridge/server/**'];
+
+export default tseslint.config(
+  { ignores: ['dist/**', 'node_modules/**', 'test-output/**', 'coverage/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: {
+      parserOptions: { projectService: { allowDefaultProject: ['*.js', 'scripts/*.mjs', '.ci/*.mjs'] } },
+      globals: { ...globals.node },
+    },
+    rules: {
+      // Unobserved promises end the process: await them or hand them to runDetached.
+      '@typescript-eslint/no-floating-promises': ['error', { ignoreVoid: false, ignoreIIFE: false }],
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/consistent-type-imports': 'off',
+    },
+  },
+  { files: ['**/*.js', '**/*.mjs'], ...tseslint.configs.disableTypeChecked },
+  { files: browserFiles, languageOptions: { globals: { ...globals.browser } } },
+
+  // One-way layers.
+  forbid(['src/platform/**'], ['engine', 'clash', 'app', 'pages', 'bridge', 'host', 'core']),
+  forbid(['src/clash/**'], ['engine', 'app', 'pages', 'bridge', 'host', 'core']),
+  forbid(['src/engine/**'], ['app', 'pages', 'bridge', 'host', 'core']),
+  forbid(['src/host/**'], ['engine', 'clash', 'app', 'pages', 'bridge', 'core']),
+  forbid(['src/core/**'], ['engine', 'app', 'pages', 'bridge', 'host']),
+  forbid(['src/app/**'], ['engine', 'pages', 'bridge', 'host', 'core'], [], browserFiles),
+  forbid(flowFiles, ['host', 'core']),
+  forbid(['src/bridge/*.ts'], ['engine', 'clash', 'pages', 'host', 'core', 'platform'], nodeBuiltins),
+  forbid(
+    browserFiles,
+    ['engine', 'clash', 'host', 'core', 'platform', 'server'],
+    nodeBuiltins,
+  ),
+
+  // Every file belongs to a layer folder.
+  {
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: [
+      'src/main.ts',
+      'src/engine/**',
+      'src/clash/**',
+      'src/app/**',
+      'src/pages/home/**',
+      'src/pages/clash_config/**',
+      'src/pages/scan/**',
+      'src/bridge/**',
+      'src/host/**',
+      'src/core/**',
+      'src/platform/**',
+    ],
+    rules: {
+      'no-restricted-syntax': ['error', { selector: 'Program', message: 'this file belongs to no layer folder of src/' }],
+    },
+  },
+);

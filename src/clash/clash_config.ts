@@ -1,0 +1,114 @@
+import { createHash } from 'node:crypto';
+import type { FileHandleRef } from './local_file.js';
+import type { Proxy } from './proxy.js';
+import type { ProxyGroup } from './proxy_group.js';
+import type { ProxyProvider } from './proxy_provider.js';
+import type { Rule, SubRule } from './rule.js';
+import type { SubscriptionExtension } from './subscription_extension.js';
+import type { HttpClient } from '../platform/http_client.js';
+
+/** Raised by the constructors for a source path they cannot use. */
+export class ClashConfigError extends Error {
+  constructor(
+    readonly code: 'SOURCE_PATH_REQUIRED' | 'SOURCE_PATH_INVALID',
+    message: string,
+  ) {
+    super(message);
+    this.name = 'ClashConfigError';
+  }
+}
+
+export const ASSET_PREFIX = 'assets://';
+export const HTTP_PREFIX = 'http';
+export const FILE_PREFIX = 'file://';
+
+function lastSegment(sourcePath: string): string {
+  return sourcePath.slice(sourcePath.lastIndexOf('/') + 1);
+}
+
+/** The saved form of a profile, decoded. */
+export type ClashConfigSavedForm = Readonly<Record<string, unknown>>;
+
+/**
+ * One configuration profile. Its identity is `sourcePath`; its local copy is
+ * named by the MD5 of `sourcePath`. Only `name`, `sourcePath` and `extension`
+ * are persisted; the rest is rebuilt from the local copy on every load.
+ */
+export class ClashConfig {
+  extension: string;
+  name: string;
+  readonly sourcePath: string;
+  readonly fileName: string;
+  httpClient: HttpClient | undefined;
+  localFile: FileHandleRef | undefined;
+  document: Map<unknown, unknown> | undefined;
+  providers = new Map<string, ProxyProvider>();
+  proxyGroupMap = new Map<string, ProxyGroup>();
+  proxyGroups: ProxyGroup[] = [];
+  proxies: Proxy[] = [];
+  proxyMap = new Map<string, Proxy>();
+  subscriptionExtensionList: SubscriptionExtension[] = [];
+  rules: Rule[] = [];
+  subRules = new Map<string, SubRule>();
+  externalController = '127.0.0.1:9090';
+  matchTarget = '';
+  proxyPort: number | undefined;
+
+  /** The plain constructor: a given non-empty name wins, else the last path segment. */
+  constructor(sourcePath: string, extension = '', name = '') {
+    this.extension = extension;
+    this.name = name !== '' ? name : lastSegment(sourcePath);
+    this.sourcePath = sourcePath;
+    this.fileName = ClashConfig._doInit(sourcePath);
+  }
+
+  /** A file on the device; any given name is kept, an empty one included. */
+  static fromFile(path: string, name?: string): ClashConfig {
+    const sourcePath = path.startsWith(FILE_PREFIX) ? path : FILE_PREFIX + path;
+    const config = new ClashConfig(sourcePath);
+    if (name !== undefined) config.name = name;
+    return config;
+  }
+
+  /** An application asset. */
+  static fromAsset(path: string): ClashConfig {
+    return new ClashConfig(path.startsWith(ASSET_PREFIX) ? path : ASSET_PREFIX + path);
+  }
+
+  /** Rebuilds a saved profile; a missing key reads as the text "null". */
+  static formMap(map: ClashConfigSavedForm): ClashConfig {
+    const textOf = (key: string): string => {
+      const value = map[key];
+      return value === undefined || value === null ? 'null' : String(value);
+    };
+    const config = new ClashConfig(textOf('sourcePath'), textOf('extension'));
+    config.name = textOf('name');
+    return config;
+  }
+
+  get fromAsset(): boolean {
+    return this.sourcePath.startsWith(ASSET_PREFIX);
+  }
+
+  get fromHttp(): boolean {
+    return this.sourcePath.startsWith(HTTP_PREFIX);
+  }
+
+  get fromFile(): boolean {
+    return this.sourcePath.startsWith(FILE_PREFIX);
+  }
+
+  /** The saved form as compact JSON: "name", "sourcePath", "extension", in that order. */
+  stringForSave(): string {
+    return JSON.stringify({ name: this.name, sourcePath: this.sourcePath, extension: this.extension });
+  }
+
+  /** Checks the source path and gives the local file name. */
+  private static _doInit(sourcePath: string): string {
+    if (sourcePath === '') throw new ClashConfigError('SOURCE_PATH_REQUIRED', 'sourcePath 必需');
+    if (!sourcePath.startsWith(ASSET_PREFIX) && !sourcePath.startsWith(HTTP_PREFIX) && !sourcePath.startsWith(FILE_PREFIX)) {
+      throw new ClashConfigError('SOURCE_PATH_INVALID', '无效的 sourcePath');
+    }
+    return createHash('md5').update(sourcePath, 'utf8').digest('hex') + '.yaml';
+  }
+}

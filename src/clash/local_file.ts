@@ -1,0 +1,4 @@
+/** A cached reference to a profile's local copy. */
+export interface FileHandleRef {
+  readonly path: string;
+}

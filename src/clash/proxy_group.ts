@@ -1,0 +1,4 @@
+/** A proxy group read from a profile document. */
+export class ProxyGroup {
+  constructor(readonly name: string) {}
+}

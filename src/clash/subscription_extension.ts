@@ -1,0 +1,4 @@
+/** A subscription note read from a profile document. */
+export class SubscriptionExtension {
+  constructor(readonly text: string) {}
+}

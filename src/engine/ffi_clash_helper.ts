@@ -1,0 +1,155 @@
+import { runDetached } from '../platform/detached.js';
+import { HttpStatusError } from '../platform/http_client.js';
+import { errorText, log } from '../platform/log.js';
+import type { CallResult, NativeLibraryHandle } from '../platform/native_library.js';
+import { getPlatform, type PlatformServices } from '../platform/services.js';
+import { FFIClash } from './ffi_clash.js';
+import { libraryLocation, type LibraryLocation } from './library_location.js';
+
+export const CLASH_LOG_NAME = 'clash.log';
+export const CLASH_DELAY_LOG_NAME = 'clash-delay.log';
+export const INVALID_CONFIG_MESSAGE = '好像不是正确的配置文件';
+
+let instance: FFIClashHelper | undefined;
+
+/**
+ * The process-wide core binding: opens the core library, starts its two
+ * services and checks profile files against the delay service.
+ */
+export class FFIClashHelper {
+  clash: FFIClash | undefined;
+  delayPort: string | undefined;
+  _getListenAddress: string | undefined;
+
+  private constructor(readonly platform: PlatformServices) {}
+
+  private static _internal(platform: PlatformServices): FFIClashHelper {
+    return new FFIClashHelper(platform);
+  }
+
+  /** The shared helper; the first call creates it and starts loading the library. */
+  static _getInstance(): FFIClashHelper {
+    if (instance === undefined) {
+      const created = FFIClashHelper._internal(getPlatform());
+      instance = created;
+      runDetached('loading the core library', created._init());
+    }
+    return instance;
+  }
+
+  /** Forgets the shared helper, so that a test starts from a new one. */
+  static resetForTests(): void {
+    instance = undefined;
+  }
+
+  get httpClient() {
+    return this.platform.http;
+  }
+
+  /**
+   * Loads the library and wraps it. Everywhere but macOS the library is
+   * opened before the first wait, so the binding is there as soon as
+   * `_getInstance()` returns; macOS first asks for the machine architecture.
+   */
+  _init(): Promise<void> {
+    const kind = this.platform.identity.kind;
+    if (kind !== 'macos') {
+      try {
+        this.clash = new FFIClash(this.openAt(libraryLocation(kind, this.platform.dirs.installDirectory())));
+        return Promise.resolve();
+      } catch (error) {
+        return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+      }
+    }
+    return this.platform.identity.machineArchitecture().then((architecture) => {
+      log.console('当前是' + architecture + '架构');
+      const location = libraryLocation(kind, this.platform.dirs.installDirectory(), architecture);
+      if (location.kind === 'file') log.console('macoslib路径' + location.path);
+      this.clash = new FFIClash(this.openAt(location));
+    });
+  }
+
+  private openAt(location: LibraryLocation): NativeLibraryHandle {
+    const opener = this.platform.libraries;
+    switch (location.kind) {
+      case 'file':
+        // no core file installed: the embedded core serves instead
+        return opener.exists(location.path) ? opener.open(location.path) : this.platform.embeddedCore();
+      case 'process':
+        // the core is linked into the running process: that is the embedded one
+        return this.platform.embeddedCore();
+      case 'bare-name':
+        try {
+          return opener.open(location.name);
+        } catch (error) {
+          log.console(`${location.name} not found among the native libraries (${errorText(error)}); using the embedded core`);
+          return this.platform.embeddedCore();
+        }
+      case 'none':
+        throw new Error(`no core library for the platform "${this.platform.identity.kind}"`);
+    }
+  }
+
+  /** Starts the proxy service. */
+  startClashServer(configFileName: string, workingDir: string): Promise<void> {
+    log.console('workingDir: ' + workingDir);
+    log.console('configFileName: ' + configFileName);
+    log.console('logFileName: ' + CLASH_LOG_NAME);
+    this.callAndLog('clash server', () => this.clash?.startClash(workingDir, configFileName, CLASH_LOG_NAME, 0));
+    return Promise.resolve();
+  }
+
+  /** Starts the delay service on 127.0.0.1 and `port`. */
+  startClashDelayServer(configFileName: string, port: string, workingDir: string): Promise<void> {
+    this.delayPort = port;
+    const address = '127.0.0.1' + ':' + port;
+    this._getListenAddress = address;
+    log.console('设置端口为' + port);
+    log.console('设置监听地址为' + address);
+    log.console('workingDir: ' + workingDir);
+    log.console('configFileName: ' + configFileName);
+    log.console('logFileName: ' + CLASH_DELAY_LOG_NAME);
+    this.callAndLog('clash delay server', () =>
+      this.clash?.startDelayServer(workingDir, configFileName, CLASH_DELAY_LOG_NAME, address),
+    );
+    return Promise.resolve();
+  }
+
+  private callAndLog(label: string, call: () => CallResult | undefined): void {
+    try {
+      const result = call();
+      log.console(`${label}启动结果code : ` + String(result?.code ?? null));
+      log.console(`${label}启动错误信息 : ` + String(result?.error ?? null));
+      log.console(`${label}启动结果 : ` + String(result?.result ?? null));
+    } catch (error) {
+      log.console('调用报错' + errorText(error));
+    }
+  }
+
+  /** Checks a profile file: no text when valid, otherwise the message to show. */
+  async testConfig(dir: string, fileName: string): Promise<string | undefined> {
+    const path = dir + '/' + fileName;
+    const url = `http://127.0.0.1:${this.platform.settings.delayPort}/check-config?path=${encodeURIComponent(path)}`;
+    try {
+      const response = await this.httpClient.put(url, { json: { path } });
+      log.console('result:' + response.body);
+      return response.status === 200 || response.status === 204 ? undefined : INVALID_CONFIG_MESSAGE;
+    } catch (error) {
+      if (!(error instanceof HttpStatusError)) {
+        log.console('testConfig error:' + errorText(error));
+        return INVALID_CONFIG_MESSAGE;
+      }
+      log.console('testConfig error:' + error.response.body);
+      let decoded: unknown;
+      try {
+        decoded = JSON.parse(error.response.body);
+      } catch (decodeError) {
+        log.console('testConfig error:' + String(decodeError));
+        return INVALID_CONFIG_MESSAGE;
+      }
+      const message =
+        decoded !== null && typeof decoded === 'object' ? (decoded as Record<string, unknown>).error : undefined;
+      return typeof message === 'string' && message !== '' ? message : INVALID_CONFIG_MESSAGE;
+    }
+  }
+}

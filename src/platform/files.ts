@@ -1,0 +1,82 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+
+/** File access: list, test, create, read, write, delete. */
+export interface FileAccess {
+  exists(p: string): Promise<boolean>;
+  isDirectory(p: string): Promise<boolean>;
+  /** Creates one directory; the parent must exist unless `recursive`. */
+  createDirectory(p: string, recursive?: boolean): Promise<void>;
+  list(dir: string): Promise<string[]>;
+  readText(p: string): Promise<string>;
+  writeText(p: string, text: string): Promise<void>;
+  /** Writes through a temporary file and a rename, so readers see the old or the new text, never half. */
+  writeTextAtomic(p: string, text: string): Promise<void>;
+  delete(p: string): Promise<void>;
+}
+
+export class NodeFileAccess implements FileAccess {
+  async exists(p: string): Promise<boolean> {
+    try {
+      await fs.stat(p);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async isDirectory(p: string): Promise<boolean> {
+    try {
+      return (await fs.stat(p)).isDirectory();
+    } catch {
+      return false;
+    }
+  }
+
+  async createDirectory(p: string, recursive = false): Promise<void> {
+    try {
+      await fs.mkdir(p, { recursive });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
+  }
+
+  list(dir: string): Promise<string[]> {
+    return fs.readdir(dir);
+  }
+
+  readText(p: string): Promise<string> {
+    return fs.readFile(p, 'utf8');
+  }
+
+  writeText(p: string, text: string): Promise<void> {
+    return fs.writeFile(p, text, 'utf8');
+  }
+
+  writeTextAtomic(p: string, text: string): Promise<void> {
+    return writeFileAtomic(p, text);
+  }
+
+  async delete(p: string): Promise<void> {
+    await fs.rm(p, { force: true, recursive: true });
+  }
+}
+
+/** Writes a file via temp file, fsync and rename. */
+export async function writeFileAtomic(p: string, data: string | Uint8Array): Promise<void> {
+  const tmp = path.join(path.dirname(p), `.${path.basename(p)}.${randomBytes(6).toString('hex')}.tmp`);
+  const handle = await fs.open(tmp, 'w');
+  try {
+    await handle.writeFile(data);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+  try {
+    await fs.rename(tmp, p);
+  } catch (error) {
+    await fs.rm(tmp, { force: true });
+    throw error;
+  }
+}

@@ -1,0 +1,98 @@
+import fs from 'node:fs';
+import koffi from 'koffi';
+
+/**
+ * The record both core exports return by value (C layout, 24 bytes on 64-bit
+ * targets: int32 code, padding, two pointers to NUL-terminated UTF-8 texts).
+ */
+export interface CallResult {
+  readonly code: number;
+  readonly result: string | null;
+  readonly error: string | null;
+}
+
+export type StartClashFn = (workingDir: Buffer, configFileName: Buffer, logFileName: Buffer, flag: number) => CallResult;
+export type StartDelayServerFn = (
+  workingDir: Buffer,
+  configFileName: Buffer,
+  logFileName: Buffer,
+  listenAddress: Buffer,
+) => CallResult;
+
+export interface ClashSymbols {
+  startClash: StartClashFn;
+  startDelayServer: StartDelayServerFn;
+}
+
+export type ClashSymbolName = keyof ClashSymbols;
+
+/**
+ * An opened core library. `lookup` resolves one export; a missing export is an
+ * error thrown by `lookup`. Text arguments are NUL-terminated UTF-8 buffers.
+ */
+export interface NativeLibraryHandle {
+  readonly description: string;
+  lookup<K extends ClashSymbolName>(symbol: K): ClashSymbols[K];
+}
+
+/** Opens core libraries from files. */
+export interface NativeLibraryOpener {
+  exists(path: string): boolean;
+  /** Opens a library by path, or by bare name through the system loader; throws when it cannot. */
+  open(pathOrName: string): NativeLibraryHandle;
+}
+
+const SIGNATURES: Record<ClashSymbolName, string> = {
+  startClash: 'CallResult startClash(const char *workingDir, const char *configFileName, const char *logFileName, int flag)',
+  startDelayServer:
+    'CallResult startDelayServer(const char *workingDir, const char *configFileName, const char *logFileName, const char *listenAddress)',
+};
+
+let callResultType: ReturnType<typeof koffi.struct> | undefined;
+
+function ensureCallResultType(): ReturnType<typeof koffi.struct> {
+  callResultType ??= koffi.struct('CallResult', {
+    code: 'int32_t',
+    result: 'const char *',
+    error: 'const char *',
+  });
+  return callResultType;
+}
+
+/** Opens libraries with koffi. */
+export class KoffiLibraryOpener implements NativeLibraryOpener {
+  exists(path: string): boolean {
+    return fs.existsSync(path);
+  }
+
+  open(pathOrName: string): NativeLibraryHandle {
+    ensureCallResultType();
+    const lib = koffi.load(pathOrName);
+    return {
+      description: pathOrName,
+      lookup<K extends ClashSymbolName>(symbol: K): ClashSymbols[K] {
+        const fn = lib.func(SIGNATURES[symbol]);
+        return ((...args: unknown[]) => {
+          const raw = fn(...args) as { code: number; result: string | null; error: string | null };
+          return { code: raw.code, result: raw.result ?? null, error: raw.error ?? null };
+        }) as ClashSymbols[K];
+      },
+    };
+  }
+}
+
+/** A library object built in JavaScript, with the same two exports. */
+export function libraryFromExports(description: string, exports: ClashSymbols): NativeLibraryHandle {
+  return {
+    description,
+    lookup<K extends ClashSymbolName>(symbol: K): ClashSymbols[K] {
+      return exports[symbol];
+    },
+  };
+}
+
+/** Decodes a NUL-terminated UTF-8 argument buffer. */
+export function cText(buffer: Buffer): string {
+  const end = buffer.indexOf(0);
+  return buffer.toString('utf8', 0, end < 0 ? buffer.length : end);
+}

@@ -1,0 +1,63 @@
+/**
+ * The program's settings. There is no configuration file: each setting comes
+ * from an environment variable and defaults to the fixed value the program
+ * has always used, so that tests can run side by side on free ports.
+ */
+export interface Settings {
+  /** Root of the application's data folders; undefined means the OS's per-user data folder. */
+  readonly home: string | undefined;
+  readonly uiPort: number;
+  readonly openBrowser: boolean;
+  /** Platform override (`linux`, `macos`, `windows`, `android`, `ios`). */
+  readonly platform: string | undefined;
+  /** host:port of the core's external controller. */
+  readonly controller: string;
+  readonly delayPort: number;
+  readonly mixedPort: number;
+  readonly delayTestUrl: string;
+  readonly templateUrl: string;
+}
+
+export const DEFAULT_CONTROLLER = '127.0.0.1:9090';
+export const DEFAULT_DELAY_PORT = 6540;
+export const DEFAULT_MIXED_PORT = 7890;
+export const DEFAULT_DELAY_TEST_URL = 'http://www.gstatic.com/generate_204';
+export const DEFAULT_TEMPLATE_URL = '';
+
+function port(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < 0 || value > 65535) {
+    throw new Error(`${name} must be a port number from 0 to 65535, got "${raw}"`);
+  }
+  return value;
+}
+
+function text(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  const raw = env[name];
+  return raw === undefined || raw.trim() === '' ? undefined : raw.trim();
+}
+
+export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
+  const controller = text(env, 'QUORVEX_CONTROLLER') ?? DEFAULT_CONTROLLER;
+  if (!/^[^\s:]+:\d{1,5}$/.test(controller)) {
+    throw new Error(`QUORVEX_CONTROLLER must be host:port, got "${controller}"`);
+  }
+  return {
+    home: text(env, 'QUORVEX_HOME'),
+    uiPort: port(env, 'QUORVEX_UI_PORT', 0),
+    openBrowser: (text(env, 'QUORVEX_OPEN') ?? '1') !== '0',
+    platform: text(env, 'QUORVEX_PLATFORM'),
+    controller,
+    delayPort: port(env, 'QUORVEX_DELAY_PORT', DEFAULT_DELAY_PORT),
+    mixedPort: port(env, 'QUORVEX_MIXED_PORT', DEFAULT_MIXED_PORT),
+    delayTestUrl: text(env, 'QUORVEX_DELAY_TEST_URL') ?? DEFAULT_DELAY_TEST_URL,
+    templateUrl: text(env, 'QUORVEX_TEMPLATE_URL') ?? DEFAULT_TEMPLATE_URL,
+  };
+}
+
+/** The port part of a host:port text. */
+export function controllerPort(controller: string): string {
+  return controller.slice(controller.lastIndexOf(':') + 1);
+}
