@@ -1,4 +1,8 @@
+import { ClashNode } from './clash_node.js';
+
 /** A proxy node read from a profile document. */
-export class Proxy {
-  constructor(readonly name: string) {}
+export class Proxy extends ClashNode {
+  type = '';
+  server = '';
+  port: number | undefined;
 }
