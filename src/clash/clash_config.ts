@@ -6,6 +6,8 @@ import type { ProxyProvider } from './proxy_provider.js';
 import type { Rule, SubRule } from './rule.js';
 import type { SubscriptionExtension } from './subscription_extension.js';
 import type { HttpClient } from '../platform/http_client.js';
+import { getPlatform } from '../platform/services.js';
+import { getClashDir } from './clash_dir.js';
 
 /** Raised by the constructors for a source path they cannot use. */
 export class ClashConfigError extends Error {
@@ -96,6 +98,14 @@ export class ClashConfig {
 
   get fromFile(): boolean {
     return this.sourcePath.startsWith(FILE_PREFIX);
+  }
+
+  /** Path of the local copy in the profile directory; the file itself is not created here. */
+  async getLocalPath(): Promise<string> {
+    if (this.localFile !== undefined) return this.localFile.path;
+    const path = (await getClashDir(getPlatform())) + '/' + this.fileName;
+    this.localFile = { path };
+    return path;
   }
 
   /** The saved form as compact JSON: "name", "sourcePath", "extension", in that order. */

@@ -1,3 +1,4 @@
+import { setConfigValidator, type ConfigValidator } from '../clash/config_validator.js';
 import { runDetached } from '../platform/detached.js';
 import { HttpStatusError } from '../platform/http_client.js';
 import { errorText, log } from '../platform/log.js';
@@ -16,7 +17,7 @@ let instance: FFIClashHelper | undefined;
  * The process-wide core binding: opens the core library, starts its two
  * services and checks profile files against the delay service.
  */
-export class FFIClashHelper {
+export class FFIClashHelper implements ConfigValidator {
   clash: FFIClash | undefined;
   delayPort: string | undefined;
   _getListenAddress: string | undefined;
@@ -32,6 +33,7 @@ export class FFIClashHelper {
     if (instance === undefined) {
       const created = FFIClashHelper._internal(getPlatform());
       instance = created;
+      setConfigValidator(created);
       runDetached('loading the core library', created._init());
     }
     return instance;
