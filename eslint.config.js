@@ -11,10 +11,13 @@ function layers(...names) {
   }));
 }
 
+// Tests compose layers the way main.ts does, so the one-way rules do not bind them.
+const testFiles = ['**/*.test.ts', '**/*.test.tsx'];
+
 function forbid(files, names, extra = [], ignores = []) {
   return {
     files,
-    ignores,
+    ignores: [...ignores, ...testFiles],
     rules: {
       'no-restricted-imports': ['error', { patterns: [...layers(...names), ...extra] }],
     },
@@ -22,7 +25,9 @@ function forbid(files, names, extra = [], ignores = []) {
 }
 
 const nodeBuiltins = [{ regex: '^node:', message: 'browser code may not use Node built-ins' }];
-const browserFiles = ['src/**/*.tsx', 'src/bridge/client/**', 'src/app/ui/**'];
+const browserFiles = ['src/**/*.tsx', 'src/pages/**/*.ts', 'src/pages/**/*.js', 'src/bridge/client/**', 'src/app/ui/**'];
+// Node-side files inside browser folders: a page's flows and the tests.
+const browserExceptions = ['src/pages/**/*_flow.ts', 'src/**/*.test.ts'];
 const flowFiles = ['src/pages/**/*_flow.ts', 'src/bridge/server/**'];
 
 export default tseslint.config(
@@ -43,7 +48,7 @@ export default tseslint.config(
     },
   },
   { files: ['**/*.js', '**/*.mjs'], ...tseslint.configs.disableTypeChecked },
-  { files: browserFiles, languageOptions: { globals: { ...globals.browser } } },
+  { files: browserFiles, ignores: browserExceptions, languageOptions: { globals: { ...globals.browser } } },
 
   // One-way layers.
   forbid(['src/platform/**'], ['engine', 'clash', 'app', 'pages', 'bridge', 'host', 'core']),
@@ -54,11 +59,7 @@ export default tseslint.config(
   forbid(['src/app/**'], ['engine', 'pages', 'bridge', 'host', 'core'], [], browserFiles),
   forbid(flowFiles, ['host', 'core']),
   forbid(['src/bridge/*.ts'], ['engine', 'clash', 'pages', 'host', 'core', 'platform'], nodeBuiltins),
-  forbid(
-    browserFiles,
-    ['engine', 'clash', 'host', 'core', 'platform', 'server'],
-    nodeBuiltins,
-  ),
+  forbid(browserFiles, ['engine', 'clash', 'host', 'core', 'platform', 'server'], nodeBuiltins, browserExceptions),
 
   // Every file belongs to a layer folder.
   {

@@ -1,0 +1,54 @@
+import { describe, expect, it } from 'vitest';
+import { controllerPort, settingsFromEnv } from './settings.js';
+
+describe('settingsFromEnv', () => {
+  it('defaults to the fixed values', () => {
+    expect(settingsFromEnv({})).toMatchObject({
+      home: undefined,
+      uiPort: 0,
+      openBrowser: true,
+      controller: '127.0.0.1:9090',
+      delayPort: 6540,
+      mixedPort: 7890,
+    });
+  });
+
+  it('reads every variable', () => {
+    const s = settingsFromEnv({
+      QUORVEX_HOME: '/tmp/q',
+      QUORVEX_UI_PORT: '8123',
+      QUORVEX_OPEN: '0',
+      QUORVEX_PLATFORM: 'android',
+      QUORVEX_CONTROLLER: '127.0.0.1:19090',
+      QUORVEX_DELAY_PORT: '16540',
+      QUORVEX_MIXED_PORT: '17890',
+      QUORVEX_DELAY_TEST_URL: 'http://127.0.0.1:1/generate_204',
+      QUORVEX_TEMPLATE_URL: 'http://127.0.0.1:2/t',
+    });
+    expect(s).toEqual({
+      home: '/tmp/q',
+      uiPort: 8123,
+      openBrowser: false,
+      platform: 'android',
+      controller: '127.0.0.1:19090',
+      delayPort: 16540,
+      mixedPort: 17890,
+      delayTestUrl: 'http://127.0.0.1:1/generate_204',
+      templateUrl: 'http://127.0.0.1:2/t',
+    });
+  });
+
+  it.each([
+    ['QUORVEX_DELAY_PORT', 'abc'],
+    ['QUORVEX_MIXED_PORT', '70000'],
+    ['QUORVEX_UI_PORT', '-1'],
+    ['QUORVEX_CONTROLLER', '9090'],
+    ['QUORVEX_CONTROLLER', 'http://127.0.0.1:9090'],
+  ])('refuses %s=%s with a message naming the variable', (name, value) => {
+    expect(() => settingsFromEnv({ [name]: value })).toThrow(name);
+  });
+
+  it('takes the port of a controller address after its last colon', () => {
+    expect(controllerPort('127.0.0.1:9090')).toBe('9090');
+  });
+});

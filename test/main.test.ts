@@ -1,0 +1,50 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { freePort, tempDir, waitFor } from './support/test_platform.js';
+
+describe('the application process', () => {
+  it('starts the engine in a fresh home, logs the failed core start clearly and keeps running', async () => {
+    const home = tempDir();
+    const child = spawn(process.execPath, ['--import', 'tsx', path.resolve('src/main.ts')], {
+      env: {
+        ...process.env,
+        QUORVEX_HOME: home,
+        QUORVEX_OPEN: '0',
+        QUORVEX_CONTROLLER: `127.0.0.1:${await freePort()}`,
+        QUORVEX_DELAY_PORT: String(await freePort()),
+        QUORVEX_MIXED_PORT: String(await freePort()),
+        QUORVEX_UI_PORT: String(await freePort()),
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+    child.stderr.on('data', (d: Buffer) => (out += d.toString()));
+    try {
+      await waitFor(() => out.includes('engine started'), 20_000, `start-up; output so far:\n${out}`);
+      const initFile = path.join(home, 'support', 'clash', '4ba79a54596e4734dd8fc8f8ef05da2d.yaml');
+      expect(fs.existsSync(initFile)).toBe(true);
+      expect(out).toContain(`write init file to ${home}/support/clash/4ba79a54596e4734dd8fc8f8ef05da2d.yaml`);
+      expect(out).toMatch(/clash delay server启动结果code : \d+/);
+      await new Promise((r) => setTimeout(r, 300));
+      expect(child.exitCode).toBeNull();
+    } finally {
+      child.kill('SIGTERM');
+      await new Promise((r) => child.once('exit', r));
+    }
+  });
+
+  it('refuses a bad setting with a message naming it', async () => {
+    const child = spawn(process.execPath, ['--import', 'tsx', path.resolve('src/main.ts')], {
+      env: { ...process.env, QUORVEX_HOME: tempDir(), QUORVEX_OPEN: '0', QUORVEX_DELAY_PORT: 'nope' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let err = '';
+    child.stderr.on('data', (d: Buffer) => (err += d.toString()));
+    const code = await new Promise<number | null>((r) => child.once('exit', r));
+    expect(code).toBe(2);
+    expect(err).toContain('QUORVEX_DELAY_PORT');
+  });
+});
