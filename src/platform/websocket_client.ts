@@ -22,6 +22,15 @@ export class WsWebSocketConnector implements WebSocketConnector {
       let closeHandler: ((error?: Error) => void) | undefined;
       let lastError: Error | undefined;
       let closed = false;
+      // messages that arrive before a handler is registered wait for it
+      let messageHandler: ((text: string) => void) | undefined;
+      const early: string[] = [];
+      socket.on('message', (data, isBinary) => {
+        if (isBinary) return;
+        const text = Buffer.isBuffer(data) ? data.toString('utf8') : Buffer.concat(data as Buffer[]).toString('utf8');
+        if (messageHandler) messageHandler(text);
+        else early.push(text);
+      });
       socket.on('error', (error) => {
         lastError = error;
         if (!opened) reject(new Error(`WebSocket ${url} could not be opened: ${error.message}`, { cause: error }));
@@ -35,9 +44,8 @@ export class WsWebSocketConnector implements WebSocketConnector {
         opened = true;
         resolve({
           onMessage(handler) {
-            socket.on('message', (data, isBinary) => {
-              if (!isBinary) handler(Buffer.isBuffer(data) ? data.toString('utf8') : String(data));
-            });
+            messageHandler = handler;
+            for (const text of early.splice(0)) handler(text);
           },
           onClose(handler) {
             closeHandler = handler;
