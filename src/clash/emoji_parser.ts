@@ -48,7 +48,7 @@ export class EmojiParser {
     let out = '';
     let copied = 0;
     forEachCandidateGrapheme(text, emojiMaps().characters, (grapheme, start) => {
-      const emoji = this.emojisByCode.get(stripNSM(grapheme));
+      const emoji = this.emojisByCode.get(grapheme.includes('\uFE0F') ? stripNSM(grapheme) : grapheme);
       if (emoji === undefined || emoji.code !== grapheme) return;
       out += text.slice(copied, start) + MARKER + emoji.name + MARKER;
       copied = start + grapheme.length;
