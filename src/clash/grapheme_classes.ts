@@ -21,6 +21,9 @@ const PICTOGRAPHIC_CHAR = /^\p{Extended_Pictographic}$/u;
 const OTHER_CHAR = /^(?:(?=\p{L})[\p{sc=Han}\p{sc=Hiragana}\p{sc=Katakana}\p{sc=Latin}\p{sc=Cyrillic}\p{sc=Greek}]|[\p{Nd}\p{P}\p{Zs}\p{S}])$/u;
 
 let bmp: Uint8Array | undefined;
+// Emoji lie outside the basic plane; the few a profile uses are kept.
+const astral = new Map<number, GraphemeClass>();
+const ASTRAL_CACHE = 4096;
 
 /** The class of one code point. */
 export function graphemeClass(point: number): GraphemeClass {
@@ -28,7 +31,12 @@ export function graphemeClass(point: number): GraphemeClass {
     bmp ??= basicPlane();
     return bmp[point];
   }
-  return classify(point);
+  let kind = astral.get(point);
+  if (kind === undefined) {
+    kind = classify(point);
+    if (astral.size < ASTRAL_CACHE) astral.set(point, kind);
+  }
+  return kind;
 }
 
 function basicPlane(): Uint8Array {
