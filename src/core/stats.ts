@@ -20,7 +20,8 @@ export class TrafficStats {
 
   track(client: Duplex): void {
     if (client instanceof net.Socket) {
-      const seen = { read: client.bytesRead, written: client.bytesWritten };
+      // from zero: the request the inbound already read crossed it too
+      const seen = { read: 0, written: 0 };
       this.sockets.set(client, seen);
       client.once('close', () => {
         this.collect(client, seen);

@@ -1,6 +1,7 @@
 import dns from 'node:dns/promises';
 import type { Duplex } from 'node:stream';
 import type { InboundConnection } from './inbound/inbound.js';
+import { joinStreams } from './inbound/join_streams.js';
 import { DialError, type Outbound } from './outbound/outbound.js';
 import type { ConnectionMeta } from './rules/rule_set.js';
 import type { Group } from './group/group.js';
@@ -46,20 +47,6 @@ export function chainName(outbound: Outbound, lookup: (name: string) => Outbound
 function endpoint(meta: ConnectionMeta): string {
   const host = meta.host !== '' ? meta.host : meta.dstIp.includes(':') ? `[${meta.dstIp}]` : meta.dstIp;
   return `${host}:${meta.dstPort}`;
-}
-
-/** Joins the client and the upstream; either side ending or failing ends both. */
-function join(client: Duplex, upstream: Duplex): void {
-  const end = () => {
-    client.destroy();
-    upstream.destroy();
-  };
-  client.on('error', end);
-  upstream.on('error', end);
-  client.on('close', end);
-  upstream.on('close', end);
-  upstream.pipe(client);
-  client.pipe(upstream);
 }
 
 /**
@@ -116,7 +103,7 @@ export class Tunnel {
       const reason = error instanceof Error ? error.message : String(error);
       const code = error instanceof DialError ? error.code : 'DIAL_REFUSED';
       this.log('warning', `[TCP] ${source} --> ${endpoint(meta)} ${route.reason} using ${via} failed (${code}): ${reason}`);
-      conn.refuse(reason);
+      conn.refuse(reason, code);
       return;
     } finally {
       clearTimeout(timer);
@@ -137,6 +124,6 @@ export class Tunnel {
       return;
     }
     if (conn.head.length > 0) upstream.write(conn.head);
-    join(client, upstream);
+    joinStreams(client, upstream);
   }
 }

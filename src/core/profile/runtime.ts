@@ -119,7 +119,12 @@ export async function buildRuntime(doc: ProfileDocument, options: RuntimeOptions
   runtime.outbounds.set('COMPATIBLE', parts.builtin('DIRECT'));
 
   for (const raw of records(doc.proxies)) {
-    const outbound = parts.createOutbound(raw);
+    let outbound: Outbound;
+    try {
+      outbound = parts.createOutbound(raw);
+    } catch (error) {
+      throw new ProfileError('PROFILE_INVALID', error instanceof Error ? error.message : String(error), { cause: error });
+    }
     if (!outbound.alive) log('warning', `proxy ${outbound.name}: type ${String(raw.type)} is not supported; kept but unusable`);
     runtime.outbounds.set(outbound.name, outbound);
     runtime.proxyNames.push(outbound.name);

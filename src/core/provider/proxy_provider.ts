@@ -125,7 +125,13 @@ export class ProxyProvider implements MemberSource {
     const seen = new Set<string>();
     for (const entry of list) {
       if (entry === null || typeof entry !== 'object' || typeof (entry as { name?: unknown }).name !== 'string') continue;
-      const outbound = this.ctx.createOutbound(entry as Record<string, unknown>);
+      let outbound: Outbound;
+      try {
+        outbound = this.ctx.createOutbound(entry as Record<string, unknown>);
+      } catch (error) {
+        this.ctx.log('warning', `provider ${this.name}: ${error instanceof Error ? error.message : String(error)}; node skipped`);
+        continue;
+      }
       if (seen.has(outbound.name)) continue;
       seen.add(outbound.name);
       next.push(outbound);

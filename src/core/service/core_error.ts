@@ -13,7 +13,8 @@ export class CoreError extends Error {
 
 /** A listen failure as a CoreError naming what could not listen where. */
 export function listenError(what: string, address: string, error: unknown): CoreError {
-  const code = (error as NodeJS.ErrnoException).code;
+  const cause = (error as { cause?: unknown }).cause;
+  const code = (error as NodeJS.ErrnoException).code === 'EADDRINUSE' ? 'EADDRINUSE' : (cause as NodeJS.ErrnoException | undefined)?.code;
   if (code === 'EADDRINUSE') return new CoreError('CORE_PORT_IN_USE', `${what} ${address}: the port is in use`, { cause: error });
   const reason = error instanceof Error ? error.message : String(error);
   return new CoreError('CORE_LISTEN', `${what} ${address}: ${reason}`, { cause: error });

@@ -1,7 +1,12 @@
 import type { Inbound, InboundOptions } from '../inbound/inbound.js';
+import { createHttpInbound, createMixedInbound, createSocksInbound } from '../inbound/inbounds.js';
 import { measureDelay } from '../delay/measure_delay.js';
+import { DirectOutbound } from '../outbound/direct.js';
+import type { Outbound } from '../outbound/outbound.js';
+import { createOutbound } from '../outbound/registry.js';
+import { RejectDropOutbound, RejectOutbound } from '../outbound/reject.js';
+import { dialChain } from '../outbound/relay.js';
 import type { RuntimeParts } from '../profile/runtime.js';
-import { chainDial, createBuiltin, createOutbound } from '../profile/builtin_outbounds.js';
 
 export type InboundKind = 'mixed' | 'http' | 'socks';
 
@@ -13,9 +18,12 @@ export interface CoreParts {
   readonly inbounds: Readonly<Record<InboundKind, InboundFactory>>;
 }
 
-const notYet: InboundFactory = () => Promise.reject(new Error('this inbound is not available'));
+function builtin(name: 'DIRECT' | 'REJECT' | 'REJECT-DROP'): Outbound {
+  if (name === 'DIRECT') return new DirectOutbound(name);
+  return name === 'REJECT' ? new RejectOutbound(name) : new RejectDropOutbound(name);
+}
 
 export const defaultParts: CoreParts = {
-  runtime: { createOutbound, builtin: createBuiltin, chain: chainDial, probe: measureDelay },
-  inbounds: { mixed: notYet, http: notYet, socks: notYet },
+  runtime: { createOutbound, builtin, chain: dialChain, probe: measureDelay },
+  inbounds: { mixed: createMixedInbound, http: createHttpInbound, socks: createSocksInbound },
 };
