@@ -241,3 +241,112 @@ describe.skipIf(!haveBinary(MICROSOCKS))('the embedded core with two real upstre
     expect((await viaCore(`http://127.0.0.1:${target.port}/`)).stdout).toMatch(/^from /);
   });
 });
+
+describe.skipIf(!haveBinary(MICROSOCKS))('the embedded delay service', () => {
+  let dir: string;
+  let up: Running;
+  let target: Running;
+  let silent: net.Server;
+  let address: string;
+  const savedUrl = process.env.QUORVEX_DELAY_TEST_URL;
+  const hanging = new Set<net.Socket>();
+
+  const call = async (method: string, pathname: string) => {
+    const res = await fetch(`http://${address}${pathname}`, { method });
+    const text = await res.text();
+    return { status: res.status, body: text === '' ? undefined : (JSON.parse(text) as Record<string, unknown>) };
+  };
+  const delayOf = (name: string, timeout = '3s') => call('GET', `/tls-delay?name=${encodeURIComponent(name)}&timeout=${timeout}`);
+
+  beforeAll(async () => {
+    dir = tempDir('quorvex-delay-');
+    up = await startMicrosocks();
+    target = await startTarget();
+    // accepts and never answers: a node that hangs
+    silent = net.createServer((socket) => {
+      hanging.add(socket);
+      socket.resume(); // read, so that the client's close is seen
+      socket.on('error', () => undefined);
+      socket.once('close', () => hanging.delete(socket));
+    });
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', () => resolve()));
+    const hangPort = (silent.address() as net.AddressInfo).port;
+    const refusePort = await freePort();
+    process.env.QUORVEX_DELAY_TEST_URL = `http://127.0.0.1:${target.port}/`;
+    fs.writeFileSync(
+      path.join(dir, 'nodes.yaml'),
+      [
+        'proxies:',
+        `  - {name: works, type: socks5, server: 127.0.0.1, port: ${up.port}}`,
+        `  - {name: refuses, type: socks5, server: 127.0.0.1, port: ${refusePort}}`,
+        `  - {name: hangs, type: http, server: 127.0.0.1, port: ${hangPort}}`,
+        '  - {name: odd, type: vmess, server: 127.0.0.1, port: 1, uuid: x}',
+      ].join('\n'),
+    );
+    address = `127.0.0.1:${await freePort()}`;
+    expect(startDelay(dir, 'nodes.yaml', address)).toMatchObject({ code: 0 });
+  });
+
+  afterAll(async () => {
+    await stopEmbeddedCore();
+    process.env.QUORVEX_DELAY_TEST_URL = savedUrl;
+    await up.close();
+    await target.close();
+    await new Promise((resolve) => silent.close(resolve));
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('measures a working node and answers failures with non-2xx statuses', async () => {
+    expect((await call('GET', '/')).status).toBe(200);
+    const ok = await delayOf('works');
+    expect(ok.status).toBe(200);
+    const entry = (ok.body?.data as Record<string, { proxy: string; status: string; delay: number }>).works;
+    expect(entry).toMatchObject({ proxy: 'works', status: 'ok' });
+    expect(entry.delay).toBeGreaterThan(0);
+
+    const cases: [string, string, number][] = [
+      ['refuses', '3s', 502],
+      ['hangs', '300ms', 504],
+      ['odd', '3s', 501],
+      ['nobody', '3s', 404],
+    ];
+    for (const [name, timeout, status] of cases) {
+      const started = Date.now();
+      const res = await delayOf(name, timeout);
+      expect(res.status, name).toBe(status);
+      expect(typeof res.body?.error, name).toBe('string');
+      expect(Date.now() - started, name).toBeLessThan(2500);
+    }
+    // the timed-out dial let go of its connection to the node
+    await waitFor(() => hanging.size === 0, 2000, 'the hanging node connection to close');
+  });
+
+  it('checks profiles inside the working directory only', async () => {
+    fs.writeFileSync(path.join(dir, 'bad.yaml'), 'proxies: [\n');
+    fs.writeFileSync(path.join(dir, 'list.yaml'), '- a\n- b\n');
+    const cases: [string, number, RegExp | undefined][] = [
+      [path.join(dir, 'nodes.yaml'), 204, undefined],
+      ['nodes.yaml', 204, undefined],
+      [path.join(dir, 'bad.yaml'), 400, /bad\.yaml/],
+      [path.join(dir, 'list.yaml'), 400, /not a mapping/],
+      [path.join(dir, 'gone.yaml'), 400, /cannot read/],
+      ['/etc/passwd', 400, /outside the working directory/],
+      [`${dir}/../${path.basename(dir)}-x/p.yaml`, 400, /outside the working directory/],
+      ['../nodes.yaml', 400, /outside the working directory/],
+    ];
+    for (const [file, status, error] of cases) {
+      const res = await call('PUT', `/check-config?path=${encodeURIComponent(file)}`);
+      expect(res.status, file).toBe(status);
+      if (error) expect(String(res.body?.error), file).toMatch(error);
+    }
+    expect((await call('PUT', '/reload-config?path=%2Fetc%2Fhosts')).status).toBe(400);
+  });
+
+  it('tests the nodes of the profile it was told to reload', async () => {
+    fs.writeFileSync(path.join(dir, 'more.yaml'), `proxies:\n  - {name: fresh, type: socks5, server: 127.0.0.1, port: ${up.port}}\n`);
+    expect((await delayOf('fresh')).status).toBe(404);
+    expect((await call('PUT', `/reload-config?path=${encodeURIComponent(path.join(dir, 'more.yaml'))}`)).status).toBe(204);
+    expect((await delayOf('fresh')).status).toBe(200);
+    expect((await delayOf('works')).status).toBe(404);
+  });
+});

@@ -38,6 +38,7 @@ function firstResponse(stream: Duplex, request: string, signal: AbortSignal): Pr
     stream.on('error', onError);
     stream.on('close', onClose);
     signal.addEventListener('abort', onAbort);
+    stream.resume(); // outbounds hand their stream over paused
     stream.write(request);
   });
 }
