@@ -38,6 +38,11 @@ export class HealthCheck {
     }
   }
 
+  /** Starts a round now unless one runs already. */
+  probeNow(): void {
+    this.runRound();
+  }
+
   /** Whether the member has been probed at all. */
   has(name: string): boolean {
     return this.results.has(name);

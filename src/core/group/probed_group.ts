@@ -34,7 +34,13 @@ export abstract class ProbedGroup extends GroupBase {
     this.health?.start();
   }
 
-  /** Resolves when the probe round in progress is over (tests, the delay service). */
+  /** Probes the members now (unless a round runs already) and resolves when the round is over. */
+  refresh(): Promise<void> {
+    this.health?.probeNow();
+    return this.settled();
+  }
+
+  /** Resolves when the probe round in progress is over. */
   settled(): Promise<void> {
     return this.health?.settled() ?? Promise.resolve();
   }
