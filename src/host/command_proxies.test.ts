@@ -14,6 +14,9 @@ const MAC_REPLIES: Readonly<Record<string, string>> = {
   'networksetup | -getwebproxy | Wi-Fi': macInfo('Yes', 'corp.example', '8080'),
   'networksetup | -getsecurewebproxy | Wi-Fi': macInfo('No', 'corp.example', '8443'),
   'networksetup | -getsocksfirewallproxy | Wi-Fi': macInfo('No', '', '0'),
+  'networksetup | -getwebproxy | Bluetooth PAN': macInfo('No', '', '0'),
+  'networksetup | -getsecurewebproxy | Bluetooth PAN': macInfo('No', '', '0'),
+  'networksetup | -getsocksfirewallproxy | Bluetooth PAN': macInfo('Yes', 'bt.example', '1080'),
   'networksetup | -getwebproxy | USB 10/100 LAN': macInfo('No', '', '0'),
   'networksetup | -getsecurewebproxy | USB 10/100 LAN': macInfo('No', '', '0'),
   'networksetup | -getsocksfirewallproxy | USB 10/100 LAN': macInfo('No', '', '0'),
@@ -43,16 +46,20 @@ const macServiceOn = (service: string) =>
 
 const CASES: readonly Case[] = [
   {
-    name: 'macOS: every enabled network service, web, secure web and SOCKS',
+    name: 'macOS: every network service, disabled ones included; web, secure web and SOCKS',
     make: (runner) => new MacosProxy(runner),
     replies: MAC_REPLIES,
-    applied: ['networksetup | -listallnetworkservices', ...macServiceOn('Wi-Fi'), ...macServiceOn('USB 10/100 LAN')],
+    applied: ['networksetup | -listallnetworkservices', ...macServiceOn('Wi-Fi'), ...macServiceOn('Bluetooth PAN'), ...macServiceOn('USB 10/100 LAN')],
     restored: [
       'networksetup | -setwebproxy | Wi-Fi | corp.example | 8080',
       'networksetup | -setwebproxystate | Wi-Fi | on',
       'networksetup | -setsecurewebproxy | Wi-Fi | corp.example | 8443',
       'networksetup | -setsecurewebproxystate | Wi-Fi | off',
       'networksetup | -setsocksfirewallproxystate | Wi-Fi | off',
+      'networksetup | -setwebproxystate | Bluetooth PAN | off',
+      'networksetup | -setsecurewebproxystate | Bluetooth PAN | off',
+      'networksetup | -setsocksfirewallproxy | Bluetooth PAN | bt.example | 1080',
+      'networksetup | -setsocksfirewallproxystate | Bluetooth PAN | on',
       'networksetup | -setwebproxystate | USB 10/100 LAN | off',
       'networksetup | -setsecurewebproxystate | USB 10/100 LAN | off',
       'networksetup | -setsocksfirewallproxystate | USB 10/100 LAN | off',

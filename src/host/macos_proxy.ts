@@ -18,13 +18,17 @@ export interface MacosSnapshot {
   readonly settings: readonly MacosProxySetting[];
 }
 
-/** Service names from `-listallnetworkservices`: its first line is a note, "*" marks a disabled service. */
+/**
+ * Service names from `-listallnetworkservices`: its first line is a note, "*"
+ * marks a disabled service. Disabled ones are set too, so a service switched
+ * on while the proxy is on goes through it as well.
+ */
 export function parseNetworkServices(output: string): string[] {
   return output
     .split(/\r?\n/)
     .slice(1)
-    .map((line) => line.trim())
-    .filter((line) => line !== '' && !line.startsWith('*'));
+    .map((line) => line.trim().replace(/^\*/, ''))
+    .filter((line) => line !== '');
 }
 
 /** The "Enabled/Server/Port" lines of a `-get...proxy` answer. */
@@ -33,7 +37,7 @@ export function parseProxyInfo(output: string): { enabled: boolean; server: stri
   return { enabled: field('Enabled').toLowerCase() === 'yes', server: field('Server'), port: field('Port') };
 }
 
-/** The proxies of every enabled network service, through `networksetup`. */
+/** The proxies of every network service, through `networksetup`. */
 export class MacosProxy implements SystemProxy<MacosSnapshot> {
   readonly name = 'macOS (networksetup)';
 
