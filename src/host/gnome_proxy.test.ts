@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLog, tempDir, waitFor } from '../../test/support/test_platform.js';
@@ -21,7 +22,16 @@ const OLD: readonly [schema: string, key: string, value: string][] = [
   [`${P}.socks`, 'port', '1080'],
 ];
 
-describe('GNOME system proxy through real gsettings (keyfile backend)', () => {
+// gsettings and the GNOME proxy schema come from Debian's libglib2.0-bin and
+// gsettings-desktop-schemas; CI installs them, elsewhere their absence skips loudly
+const gsettingsReady =
+  spawnSync('gsettings', ['list-keys', P], { env: { ...process.env, GSETTINGS_BACKEND: 'memory' } }).status === 0;
+if (!gsettingsReady) {
+  if (process.env.CI === 'true') throw new Error('gsettings with the org.gnome.system.proxy schema is required in CI');
+  console.warn('SKIPPING real gsettings tests: install libglib2.0-bin and gsettings-desktop-schemas');
+}
+
+describe.skipIf(!gsettingsReady)('GNOME system proxy through real gsettings (keyfile backend)', () => {
   let dir: string;
   let runner: CommandRunner;
   let env: NodeJS.ProcessEnv;
