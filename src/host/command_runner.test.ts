@@ -15,17 +15,19 @@ describe('execFileRunner', () => {
     expect((await run(node, ['-e', 'process.stdout.write(process.env.QUORVEX_PROBE ?? "")'])).stdout).toBe('keyfile');
   });
 
+  // only the hanging program gets a short limit: a loaded machine may take longer to start node
   it.each([
-    ['a program that is not installed', '/nonexistent/gsettings', [], { code: 'COMMAND_NOT_FOUND' }],
+    ['a program that is not installed', '/nonexistent/gsettings', [], 15_000, { code: 'COMMAND_NOT_FOUND' }],
     [
       'a program that exits with a failure',
       node,
       ['-e', 'process.stderr.write("No such schema"); process.exit(3)'],
+      15_000,
       { code: 'COMMAND_FAILED', exitCode: 3, stderr: 'No such schema' },
     ],
-    ['a program that hangs', node, ['-e', 'setTimeout(() => {}, 60000)'], { code: 'COMMAND_TIMED_OUT' }],
-  ])('fails with a coded error for %s', async (_what, file, args, expected) => {
-    const error = await execFileRunner({ timeoutMs: 300 })(file, args).catch((e: unknown) => e);
+    ['a program that hangs', node, ['-e', 'setTimeout(() => {}, 60000)'], 500, { code: 'COMMAND_TIMED_OUT' }],
+  ])('fails with a coded error for %s', async (_what, file, args, timeoutMs, expected) => {
+    const error = await execFileRunner({ timeoutMs })(file, args).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(CommandError);
     expect(error).toMatchObject(expected);
   });
