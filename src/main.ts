@@ -2,6 +2,9 @@ import { createEmbeddedCore } from './core/embedded_core.js';
 import { ClashEngine } from './engine/clash_engine.js';
 import { DesktopHost } from './host/desktop_host.js';
 import { SimulatedHost } from './host/simulated_host.js';
+import { systemProxyFor } from './host/system_proxy_for.js';
+import { FFIClashHelper } from './engine/ffi_clash_helper.js';
+import { runDetached } from './platform/detached.js';
 import { errorText, log } from './platform/log.js';
 import { isMobile } from './platform/platform_identity.js';
 import { createNodePlatform, setPlatform } from './platform/services.js';
@@ -9,13 +12,28 @@ import { createNodePlatform, setPlatform } from './platform/services.js';
 // An unobserved rejection would end the process; log it instead.
 process.on('unhandledRejection', (reason) => log.diagnostic('unhandled rejection', reason));
 
+// The core has no export that stops its proxy service yet; until it does, a
+// phone platform's "off" only changes the status the host reports.
+function stopProxyService(): Promise<void> {
+  log.console('proxy service stop requested; the core keeps it running');
+  return Promise.resolve();
+}
+
+/** Puts back whatever the host changed on the system; run before exit. */
+let shutdownHost: () => Promise<void> = () => Promise.resolve();
+
 function composePlatform() {
   const platform = createNodePlatform({ embeddedCore: createEmbeddedCore });
   if (isMobile(platform.identity.kind)) {
-    // no phone shell here: a phone platform runs against the simulated host
-    new SimulatedHost(platform.hostChannel);
+    // no phone shell here: a phone platform runs against the simulated host,
+    // which starts and stops the proxy service as a phone's host does
+    new SimulatedHost(platform.hostChannel, {
+      startProxy: (args) => FFIClashHelper._getInstance().startClashServer(args.configName ?? '', args.workingPath ?? ''),
+      stopProxy: stopProxyService,
+    });
   } else {
-    new DesktopHost(platform.hostChannel);
+    const host = new DesktopHost(platform.hostChannel, { systemProxy: systemProxyFor(platform.identity.kind) });
+    shutdownHost = () => host.shutdown().catch((error: unknown) => log.diagnostic('could not restore the system proxy', error));
   }
   setPlatform(platform);
   return platform;
@@ -41,7 +59,7 @@ async function main(): Promise<void> {
   const keepAlive = setInterval(() => undefined, 1 << 30);
   const stop = () => {
     clearInterval(keepAlive);
-    process.exit(0);
+    runDetached('shutting down', () => shutdownHost().finally(() => process.exit(0)));
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
