@@ -5,7 +5,7 @@ const ruleKinds = ['DOMAIN-SUFFIX', 'DOMAIN', 'DOMAIN-KEYWORD', 'IP-CIDR', 'GEOI
 
 function nodeName(i: number): string {
   const r = i % flags.length;
-  return `${flags[r]} ${regions[r]} ${String(i).padStart(5, '0')} | 专线`;
+  return `${flags[r]} ${regions[r]} ${String(i).padStart(5, '0')}`;
 }
 
 export function profileText(nodes: number, rules: number): string {
@@ -14,13 +14,13 @@ export function profileText(nodes: number, rules: number): string {
     const name = nodeName(i);
     switch (i % 3) {
       case 0:
-        out.push(`  - {name: "${name}", server: s${i}.example.net, port: ${10000 + (i % 50000)}, type: ss, cipher: aes-128-gcm, password: p${i}, udp: true}`);
+        out.push(`  - {name: "${name}", server: s${i}.example.net, port: ${10000 + (i % 50000)}, type: ss, cipher: aes-128-gcm, password: p${i}}`);
         break;
       case 1:
-        out.push(`  - name: "${name}"`, `    type: vmess`, `    server: v${i}.example.net`, `    port: 443`, `    uuid: 2b3c4d5e-0000-4000-8000-${String(i).padStart(12, '0')}`, `    alterId: 0`, `    cipher: auto`, `    tls: true`, `    network: ws`, `    ws-opts:`, `      path: /ray`, `      headers:`, `        Host: v${i}.example.net`);
+        out.push(`  - name: "${name}"`, `    type: vmess`, `    server: v${i}.example.net`, `    port: 443`, `    uuid: 2b3c4d5e-0000-4000-8000-${String(i).padStart(12, '0')}`, `    ws-opts: {path: /ray}`);
         break;
       default:
-        out.push(`  - {name: "${name}", type: trojan, server: t${i}.example.net, port: 443, password: pw${i}, sni: t${i}.example.net, alpn: [h2, http/1.1], skip-cert-verify: false}`);
+        out.push(`  - {name: "${name}", type: trojan, server: t${i}.example.net, port: 443, password: pw${i}, alpn: [h2]}`);
     }
   }
   out.push('proxy-groups:', '  - name: "🚀 节点选择"', '    type: select', '    proxies:', '      - "♻️ 自动选择"');
@@ -34,7 +34,7 @@ export function profileText(nodes: number, rules: number): string {
   out.push('rules:');
   for (let i = 0; i < rules; i++) {
     const kind = ruleKinds[i % ruleKinds.length];
-    const payload = kind === 'IP-CIDR' ? `10.${(i >> 16) & 255}.${(i >> 8) & 255}.${i & 255}/32` : kind === 'GEOIP' ? 'CN' : `host${i}.example.com`;
+    const payload = kind === 'IP-CIDR' ? `10.${(i >> 16) & 255}.${(i >> 8) & 255}.${i & 255}/32` : kind === 'GEOIP' ? 'CN' : `h${i}.example.com`;
     const target = i % 4 === 0 ? 'DIRECT' : i % 4 === 1 ? '🚀 节点选择' : regions[i % regions.length];
     out.push(`  - ${kind},${payload},${target}${kind === 'IP-CIDR' ? ',no-resolve' : ''}`);
   }

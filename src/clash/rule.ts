@@ -45,6 +45,15 @@ export class RuleParseError extends Error {
 
 const NO_RESOLVE = 'no-resolve';
 
+function lastPart(parts: string): string {
+  return parts.slice(parts.lastIndexOf(',') + 1);
+}
+
+function withoutLastPart(parts: string): string | undefined {
+  const last = parts.lastIndexOf(',');
+  return last < 0 ? undefined : parts.slice(0, last);
+}
+
 /** One rule line of a profile document. */
 export class Rule {
   payload = '';
@@ -55,31 +64,34 @@ export class Rule {
   constructor(readonly type: RuleType) {}
 
   /**
-   * Takes a line apart at every comma, blanks kept. The payload is everything
+   * Takes a line apart at its commas, blanks kept. The payload is everything
    * between the type and the target, so the commas inside a logical rule's
-   * condition stay in it.
+   * condition stay in it. (Works on comma positions rather than splitting:
+   * profiles carry hundreds of thousands of rules.)
    */
   static fromClashRuleString(text: string, containRule = true): Rule {
-    const parts = text.split(',');
-    const type = toRuleType(parts[0]!);
+    const first = text.indexOf(',');
+    const type = toRuleType(first < 0 ? text : text.slice(0, first));
     if (type === undefined) throw new RuleParseError('unknown rule type', text);
-    const rest = parts.slice(1);
+    if (first < 0) throw new RuleParseError('rule has nothing after its type', text);
     const rule = new Rule(type);
-    if (rest.length === 0) throw new RuleParseError('rule has nothing after its type', text);
+    // the parts after the type, joined by commas; undefined once none is left
+    let rest: string | undefined = text.slice(first + 1);
     if (type === RuleType.match) {
-      rule.rule = EmojiUtil.decodeEmoji(rest[0]!);
+      const end = rest.indexOf(',');
+      rule.rule = EmojiUtil.decodeEmoji(end < 0 ? rest : rest.slice(0, end));
       return rule;
     }
-    if (rest[rest.length - 1] === NO_RESOLVE) {
+    if (lastPart(rest) === NO_RESOLVE) {
       rule.noResolve = true;
-      rest.pop();
+      rest = withoutLastPart(rest);
     }
     if (containRule) {
-      const target = rest.pop();
-      if (target === undefined) throw new RuleParseError('rule has no target', text);
-      rule.rule = EmojiUtil.decodeEmoji(target);
+      if (rest === undefined) throw new RuleParseError('rule has no target', text);
+      rule.rule = EmojiUtil.decodeEmoji(lastPart(rest));
+      rest = withoutLastPart(rest);
     }
-    rule.payload = rest.join(',');
+    rule.payload = rest ?? '';
     return rule;
   }
 
