@@ -1,5 +1,5 @@
 import type { ClashConfig } from './clash_config.js';
-import { EmojiUtil } from './emoji_util.js';
+import { displayName } from './display_name.js';
 import { intValForKey } from './map_ex.js';
 import { proxyFromClashMap } from './proxy_kinds.js';
 import { ProxyGroup } from './proxy_group.js';
@@ -82,7 +82,7 @@ export function readClashDocument(config: ClashConfig): void {
 
   for (const line of rules) {
     const rule = textForm(line);
-    if (rule.startsWith('MATCH')) config.matchTarget = EmojiUtil.decodeEmoji(rule.slice(6));
+    if (rule.startsWith('MATCH')) config.matchTarget = displayName(rule.slice(6));
   }
 
   config.subscriptionExtensionList = [];

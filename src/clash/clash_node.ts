@@ -1,4 +1,4 @@
-import { EmojiUtil } from './emoji_util.js';
+import { displayName } from './display_name.js';
 
 /** The common base of nodes and groups: the name as written, and its display form. */
 export class ClashNode {
@@ -10,7 +10,7 @@ export class ClashNode {
   /** The display name: `_name` with its emoji markers decoded. */
   get name(): string {
     if (this.decodedFrom !== this._name) {
-      this.decoded = EmojiUtil.decodeEmoji(this._name);
+      this.decoded = displayName(this._name);
       this.decodedFrom = this._name;
     }
     return this.decoded;

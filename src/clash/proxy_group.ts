@@ -1,5 +1,5 @@
 import { ClashNode } from './clash_node.js';
-import { EmojiUtil } from './emoji_util.js';
+import { displayName } from './display_name.js';
 import { boolValForKey, intValForKey, stringValForKey } from './map_ex.js';
 import type { Proxy } from './proxy.js';
 import type { ProxyProvider } from './proxy_provider.js';
@@ -59,7 +59,7 @@ export class ProxyGroup extends ClashNode {
     group.use = readUse(map.get('use'));
     group.type = toProxyGroupType((stringValForKey(map, 'type') ?? '').trim());
     const where = `proxy group "${group._name}"`;
-    group.proxies = sequenceOrEmpty(map, 'proxies', where).map((entry) => EmojiUtil.decodeEmoji(textForm(entry)));
+    group.proxies = sequenceOrEmpty(map, 'proxies', where).map((entry) => displayName(textForm(entry)));
     return group;
   }
 

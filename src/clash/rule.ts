@@ -1,4 +1,4 @@
-import { EmojiUtil } from './emoji_util.js';
+import { displayName } from './display_name.js';
 
 export enum RuleType {
   domain = 'DOMAIN',
@@ -79,7 +79,7 @@ export class Rule {
     let rest: string | undefined = text.slice(first + 1);
     if (type === RuleType.match) {
       const end = rest.indexOf(',');
-      rule.rule = EmojiUtil.decodeEmoji(end < 0 ? rest : rest.slice(0, end));
+      rule.rule = displayName(end < 0 ? rest : rest.slice(0, end));
       return rule;
     }
     if (lastPart(rest) === NO_RESOLVE) {
@@ -88,7 +88,7 @@ export class Rule {
     }
     if (containRule) {
       if (rest === undefined) throw new RuleParseError('rule has no target', text);
-      rule.rule = EmojiUtil.decodeEmoji(lastPart(rest));
+      rule.rule = displayName(lastPart(rest));
       rest = withoutLastPart(rest);
     }
     rule.payload = rest ?? '';
