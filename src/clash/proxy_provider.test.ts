@@ -1,39 +1,20 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ProfileServer } from '../../test/support/profile_server.js';
-import { captureLog, makeTestPlatform } from '../../test/support/test_platform.js';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { useLoadingBed } from '../../test/support/loading_bed.js';
 import { getClashDir } from './clash_dir.js';
 import { ClashConfig } from './clash_config.js';
-import { setConfigValidator } from './config_validator.js';
 import { providerFilePath } from './provider_path.js';
 import { ProxyGroup } from './proxy_group.js';
 import { ProxyProvider, ProxyProviderType } from './proxy_provider.js';
-import { setPlatform, type PlatformServices } from '../platform/services.js';
 import { parseYamlDocument } from './yaml_document.js';
 
 const nodes = (...names: string[]) => 'proxies:\n' + names.map((n) => `  - {name: ${n}, type: socks5, server: 127.0.0.1, port: 1080}\n`).join('');
 
-let platform: PlatformServices;
-let server: ProfileServer;
-let logs: ReturnType<typeof captureLog>;
+const bed = useLoadingBed();
 let dir: string;
-
 beforeEach(async () => {
-  platform = await makeTestPlatform();
-  setPlatform(platform);
-  setConfigValidator({ testConfig: () => Promise.resolve(undefined) });
-  server = await new ProfileServer().start();
-  logs = captureLog();
-  dir = await getClashDir(platform);
-});
-
-afterEach(async () => {
-  logs.stop();
-  setConfigValidator(undefined);
-  setPlatform(undefined);
-  await server.close();
-  fs.rmSync(platform.settings.home!, { recursive: true, force: true });
+  dir = await getClashDir(bed.platform);
 });
 
 function provider(fields: string): ProxyProvider {
@@ -52,34 +33,34 @@ describe('provider nodes', () => {
     const file = writeInDir('p/a.yaml', nodes('a1', 'a2'));
     const loaded = await provider(`{path: "${p}"}`).loadProxies();
     expect(loaded.map((n) => n.name)).toEqual(['a1', 'a2']);
-    expect(logs.lines()).toEqual(expect.arrayContaining(['filePath:' + file, '从proxyprovider文件加载 proxy 文件路径为：' + file]));
+    expect(bed.logs.lines()).toEqual(expect.arrayContaining(['filePath:' + file, '从proxyprovider文件加载 proxy 文件路径为：' + file]));
   });
 
   it.each(['/etc/passwd', '../outside.yaml', 'p/../../outside.yaml', '..\\outside.yaml', 'C:/x.yaml'])(
     'refuses the path %s and gives no nodes, even for an HTTP provider',
     async (p) => {
       fs.writeFileSync(path.join(path.dirname(dir), 'outside.yaml'), nodes('leak'));
-      server.bodies.set('/p', nodes('remote'));
-      const refused = provider(`{type: http, url: "${server.url('/p')}", path: '${p}'}`);
+      bed.server.bodies.set('/p', nodes('remote'));
+      const refused = provider(`{type: http, url: "${bed.server.url('/p')}", path: '${p}'}`);
       expect(await refused.loadProxies()).toEqual([]);
-      expect(logs.lines()).toContain('provider path refused:' + p);
-      expect(server.requests).toEqual([]);
+      expect(bed.logs.lines()).toContain('provider path refused:' + p);
+      expect(bed.server.requests).toEqual([]);
     },
   );
 
   it('downloads the nodes of an HTTP provider whose file is missing, and keeps them', async () => {
-    server.bodies.set('/p', nodes('r1'));
-    const remote = provider(`{type: http, url: "${server.url('/p')}", path: ./p/missing.yaml}`);
+    bed.server.bodies.set('/p', nodes('r1'));
+    const remote = provider(`{type: http, url: "${bed.server.url('/p')}", path: ./p/missing.yaml}`);
     expect((await remote.loadProxies()).map((n) => n.name)).toEqual(['r1']);
     expect((await remote.loadProxies()).map((n) => n.name)).toEqual(['r1']);
-    expect(server.requests).toHaveLength(1);
-    expect(fs.readFileSync(`${dir}/${new ClashConfig(server.url('/p')).fileName}`, 'utf8')).toBe(nodes('r1'));
+    expect(bed.server.requests).toHaveLength(1);
+    expect(fs.readFileSync(`${dir}/${new ClashConfig(bed.server.url('/p')).fileName}`, 'utf8')).toBe(nodes('r1'));
   });
 
   it('tries again after an empty result', async () => {
-    const remote = provider(`{type: http, url: "${server.url('/p')}"}`);
+    const remote = provider(`{type: http, url: "${bed.server.url('/p')}"}`);
     expect(await remote.loadProxies()).toEqual([]);
-    server.bodies.set('/p', nodes('late'));
+    bed.server.bodies.set('/p', nodes('late'));
     expect((await remote.loadProxies()).map((n) => n.name)).toEqual(['late']);
   });
 
