@@ -243,11 +243,34 @@ describe('applying profile, mode and node', () => {
       `PUT /proxies/${encodeURIComponent('🚀 选择代理')}`,
       `PUT /proxies/${encodeURIComponent('✅ 手动选择')}`,
     ]);
-    expect(h.core.requests.filter((r) => r.service === 'controller').map((r) => r.authorization)).toEqual(
-      Array(4).fill('Bearer s3cret'),
-    );
+    // the core still held the initial profile (no secret) when it was told to load this one
+    expect(h.core.requests.filter((r) => r.service === 'controller').map((r) => r.authorization)).toEqual([
+      undefined,
+      'Bearer s3cret',
+      'Bearer s3cret',
+      'Bearer s3cret',
+    ]);
     expect(h.core.requests.find((r) => r.service === 'delay')?.authorization).toBeUndefined();
     expect(h.core.requests.at(-1)?.body).toEqual({ name: '🇭🇰 HK/1' });
+  });
+
+  it('tells the core to load a new profile with the secret of the one it holds', async () => {
+    await makeCurrent({ ...NESTED, secret: 'old' });
+    h.host.proxyStatus = 1;
+    await h.engine._applyConfig();
+    await makeCurrent({ ...NESTED, sourcePath: 'file:///profiles/q.yaml', secret: 'new' });
+    await h.engine._applyConfig();
+    h.core.replies.set('PUT /configs', { status: 401, body: { message: 'Unauthorized' } });
+    await makeCurrent({ ...NESTED, sourcePath: 'file:///profiles/r.yaml' });
+    await h.engine._applyConfig();
+    await h.engine._applyMode('rule');
+    expect(h.core.requests.filter((r) => r.service === 'controller').map((r) => [r.method, r.authorization])).toEqual([
+      ['PUT', undefined],
+      ['PUT', 'Bearer old'],
+      ['PUT', 'Bearer new'],
+      // the refused load leaves the core with the secret it had
+      ['PATCH', 'Bearer new'],
+    ]);
   });
 
   it('logs failed controller requests with their texts and keeps going', async () => {

@@ -65,12 +65,23 @@ export class ClashEngine implements AppLifecycleObserver {
   /** The running initClash, for callers (and tests) that need to wait for start-up. */
   readonly started: Promise<void>;
 
+  /**
+   * The secret of the profile the running core last loaded: a profile switch
+   * must reach the core with the secret it holds, not the new profile's.
+   * Unknown until the engine starts the core or has it load a profile.
+   */
+  coreSecret: string | undefined;
+
   /** The controller the core runs at; every controller call goes here. */
   readonly controller: ControllerApi;
   private readonly traffic: TrafficMonitor;
 
   private constructor(readonly platform: PlatformServices) {
-    this.controller = new ControllerApi(platform.http, platform.settings.controller, () => this.currentConfig?.secret ?? '');
+    this.controller = new ControllerApi(
+      platform.http,
+      platform.settings.controller,
+      () => this.coreSecret ?? this.currentConfig?.secret ?? '',
+    );
     this.traffic = new TrafficMonitor(
       platform.webSocket,
       () => this.clock,
@@ -203,6 +214,7 @@ export class ClashEngine implements AppLifecycleObserver {
     if (fileName === undefined) return;
     const helper = FFIClashHelper._getInstance();
     const dir = await this.getClashDir();
+    this.coreSecret = this.currentConfig?.secret;
     runDetached('starting the proxy service', helper.startClashServer(fileName, dir));
   }
 
@@ -341,6 +353,7 @@ export class ClashEngine implements AppLifecycleObserver {
     if ((await this.getProxyStatus()) === 1) {
       try {
         await this.controller.putConfigs(path);
+        this.coreSecret = config.secret;
       } catch (error) {
         log.console('切换配置 Error:[' + httpErrorText(error) + ']');
       }
@@ -461,6 +474,7 @@ export class ClashEngine implements AppLifecycleObserver {
         logName: CLASH_LOG_NAME,
       };
       await this._platform.invokeMethod('turnOnProxy', args);
+      this.coreSecret = config.secret;
     } catch (error) {
       if (!isPlatformCallError(error)) throw error;
       log.diagnostic('开启代理错误', error);

@@ -76,6 +76,7 @@ describe('traffic feed', () => {
 
   it('sends the profile secret as the token of the feed', async () => {
     h.engine.currentConfig = await withLocalCopy(buildProfile({ groups: {}, nodes: [], secret: 'a b&c' }));
+    h.engine.coreSecret = 'a b&c';
     await h.engine.openTraffic();
     await h.clock.advance(3000);
     await connected(1);
