@@ -90,6 +90,32 @@ describe('applying profile, mode and node', () => {
     expect(await choice('H')).toBe('N2');
   });
 
+  it('sends the valid stored choices of the selector groups off the mode chain on every apply', async () => {
+    await makeCurrent({
+      ...NESTED,
+      groups: { ...NESTED.groups, X: { members: ['N1', 'N2'] }, Y: { members: ['N'] } },
+    });
+    h.host.proxyStatus = 1;
+    await h.storage.saveMode('Rule');
+    await choose('P', 'H');
+    await choose('H', 'N');
+    await choose('X', 'N2');
+    await choose('Y', 'N1');
+    for (let round = 1; round <= 2; round++) {
+      h.core.requests.length = 0;
+      await h.engine.applyChanges();
+      await waitFor(() => h.core.lines().includes('PUT /proxies/X'), 3000, 'the request to X');
+      await settle(20);
+      expect(controllerCalls().filter(([method, url]) => method === 'PUT' && String(url).startsWith('/proxies/'))).toEqual([
+        ['PUT', '/proxies/P', { name: 'H' }],
+        ['PUT', '/proxies/H', { name: 'N' }],
+        ['PUT', '/proxies/X', { name: 'N2' }],
+      ]);
+    }
+    // a stored choice outside its group is left as it is
+    expect(await choice('Y')).toBe('N1');
+  });
+
   it('a choice on the mode chain is sent once, through the chain', async () => {
     await makeCurrent();
     h.host.proxyStatus = 1;

@@ -293,12 +293,7 @@ export class ClashEngine implements AppLifecycleObserver {
     runDetached('applying the mode', () => this.applyChanges());
   }
 
-  /**
-   * Stores the node chosen in a selector group (or "GLOBAL") and applies it.
-   * The choice reaches the core in its own group even when that group is not
-   * on the mode group's chain, after the profile reload of `applyChanges`,
-   * which would otherwise reset it.
-   */
+  /** Stores the node chosen in a selector group (or "GLOBAL"), then applies the choices. */
   async switchServer(groupName: string, nodeName: string): Promise<void> {
     const group = this.currentConfig?.proxyGroupMap.get(groupName);
     const selectable = group !== undefined && group.type === ProxyGroupType.select && nodeName !== '';
@@ -306,13 +301,7 @@ export class ClashEngine implements AppLifecycleObserver {
     const config = this.currentConfig;
     if (config === undefined) return;
     await this.storage.saveSelectedNodeName(config.sourcePath, nodeName, groupName);
-    runDetached('applying the node choice', async () => {
-      await this.applyChanges();
-      if (this.currentConfig !== config) return;
-      const modeGroup = await this.currentModeGroupName();
-      const onModeChain = modeGroup !== undefined && (await this.nodeChoice().links(modeGroup)).some((l) => l.group === groupName);
-      if (!onModeChain) await this._applyNode(groupName, nodeName);
-    });
+    runDetached('applying the node choice', () => this.applyChanges());
     runDetached('telling the host the node', () => this._syncProxyInfo(nodeName));
     this._switchServerController.add(nodeName);
   }
@@ -340,9 +329,39 @@ export class ClashEngine implements AppLifecycleObserver {
     await this._applyConfig();
     await this._applyMode(appliedMode(await this.storage.mode));
     const group = await this.currentModeGroupName();
-    if (group === undefined) return;
-    const node = await this.currentNodeName();
-    runDetached('applying the node', () => this._applyNode(group, node));
+    const node = group === undefined ? '' : await this.currentNodeName();
+    runDetached('applying the node', async () => {
+      if (group !== undefined) await this._applyNode(group, node);
+      await this._applyOtherChoices(group);
+    });
+  }
+
+  /**
+   * While the proxy is on, tells the core the stored choice of every selector
+   * group off the mode group's chain: rules route through those groups too,
+   * and a profile reload resets them in the core. Choices that are not a
+   * member of their group are left out; the core would refuse them.
+   */
+  private async _applyOtherChoices(modeGroup: string | undefined): Promise<void> {
+    const config = this.currentConfig;
+    if (config === undefined || (await this.getProxyStatus()) !== 1) return;
+    const choice = this.nodeChoice();
+    const onChain = new Set(modeGroup === undefined ? [] : (await choice.links(modeGroup)).map((l) => l.group));
+    for (const group of config.proxyGroups) {
+      if (group.type !== ProxyGroupType.select || onChain.has(group.name)) continue;
+      const member = await this.storage.getSelectedNodeName(config.sourcePath, group.name);
+      if (choice.isValidChoice(member, group.name)) await this.sendChoice(group.name, member);
+    }
+  }
+
+  private async sendChoice(group: string, member: string): Promise<boolean> {
+    try {
+      await this.controller.putProxy(group, member);
+      return true;
+    } catch (error) {
+      log.console('切换节点失败 modeGroup:[' + group + '] Error:[' + httpErrorText(error) + ']');
+      return false;
+    }
   }
 
   /** Loads the profile into the core (proxy on) and the delay service (always). */
@@ -388,12 +407,7 @@ export class ClashEngine implements AppLifecycleObserver {
     if (links.length === 0) links.push({ group, member: node });
     let applied = true;
     for (const link of links) {
-      try {
-        await this.controller.putProxy(link.group, link.member);
-      } catch (error) {
-        log.console('切换节点失败 modeGroup:[' + link.group + '] Error:[' + httpErrorText(error) + ']');
-        applied = false;
-      }
+      if (!(await this.sendChoice(link.group, link.member))) applied = false;
     }
     return applied;
   }
