@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startHarness, type EngineHarness } from '../../test/support/engine_harness.js';
 import { settle } from '../../test/support/manual_clock.js';
 import { buildProfile, withLocalCopy, type ProfileSpec } from '../../test/support/profiles.js';
-import { waitFor } from '../../test/support/test_platform.js';
+import { tempDir, waitFor } from '../../test/support/test_platform.js';
 import { ProxyGroupType } from '../clash/proxy_group.js';
 import type { ClashConfig } from '../clash/clash_config.js';
 import { CURRENT_CONFIGS_KEY } from '../clash/proxy_storage.js';
@@ -352,5 +352,33 @@ describe('applying profile, mode and node', () => {
     h.host.failing.add('proxyStatus');
     await h.engine.switchMode('Rule');
     await waitFor(() => h.capture.entries.some((e) => e.channel === 'diagnostic' && e.message === 'applying the mode failed'), 3000, 'the failure line');
+  });
+});
+
+describe('the stored choices across a restart', () => {
+  it('a new engine on the same home finds the profile list, current profile, mode and node choices', async () => {
+    const home = tempDir();
+    const first = await startHarness({ home });
+    const config = await withLocalCopy(buildProfile(NESTED));
+    try {
+      await first.storage.addOrUpdateClashConfig(config);
+      await first.engine.switchConfig(config);
+      await first.engine.switchMode('Rule');
+      await first.engine.switchServer('H', 'N2');
+      await settle(20);
+    } finally {
+      await first.close();
+    }
+
+    const second = await startHarness({ home });
+    try {
+      const current = await second.storage.getCurrentClashConfig();
+      expect(current?.sourcePath).toBe(config.sourcePath);
+      expect((await second.storage.getClashConfigs()).map((c) => c.sourcePath)).toEqual([config.sourcePath]);
+      expect(await second.engine.getMode()).toBe('Rule');
+      expect(await second.storage.getSelectedNodeName(config.sourcePath, 'H')).toBe('N2');
+    } finally {
+      await second.close();
+    }
   });
 });
