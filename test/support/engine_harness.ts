@@ -7,26 +7,33 @@ import { FakeCore } from './fake_core.js';
 import { ManualClock } from './manual_clock.js';
 import { captureLog, makeTestPlatform, recordingLibrary, type TestPlatformOptions } from './test_platform.js';
 
-export interface EngineHarness {
+export interface EngineOnlyHarness {
   readonly engine: ClashEngine;
   readonly platform: PlatformServices;
   readonly host: SimulatedHost;
-  readonly core: FakeCore;
   readonly clock: ManualClock;
   readonly capture: ReturnType<typeof captureLog>;
   readonly storage: ProxyStorage;
   close(): Promise<void>;
 }
 
+export interface EngineHarness extends EngineOnlyHarness {
+  readonly core: FakeCore;
+}
+
 /**
- * A started engine on a fresh home, with the simulated host, a recording
- * core library and a loopback stand-in for the controller and delay service.
+ * A started engine on a fresh home (or the given one), with the simulated
+ * host and a manual clock; the core library is a recording one unless the
+ * options name another.
  */
-export async function startHarness(options: TestPlatformOptions = {}): Promise<EngineHarness> {
+export async function startEngineHarness(
+  options: TestPlatformOptions = {},
+  beforeStart: (platform: PlatformServices) => Promise<void> = () => Promise.resolve(),
+): Promise<EngineOnlyHarness> {
   const capture = captureLog();
   const { library } = recordingLibrary();
   const platform = await makeTestPlatform({ embeddedCore: () => library, ...options });
-  const core = await FakeCore.start(platform.settings.controller, platform.settings.delayPort);
+  await beforeStart(platform);
   const host = new SimulatedHost(platform.hostChannel);
   setPlatform(platform);
   ProxyStorage.resetForTests();
@@ -35,12 +42,10 @@ export async function startHarness(options: TestPlatformOptions = {}): Promise<E
   engine.clock = clock;
   FFIClashHelper._getInstance().clock = clock;
   await engine.started;
-  core.requests.length = 0;
   return {
     engine,
     platform,
     host,
-    core,
     clock,
     capture,
     storage: ProxyStorage.getInstance(),
@@ -50,8 +55,25 @@ export async function startHarness(options: TestPlatformOptions = {}): Promise<E
       FFIClashHelper.resetForTests();
       ProxyStorage.resetForTests();
       setPlatform(undefined);
-      await core.close();
       capture.stop();
+    },
+  };
+}
+
+/** A started engine whose controller and delay service are a recording loopback stand-in. */
+export async function startHarness(options: TestPlatformOptions = {}): Promise<EngineHarness> {
+  let core: FakeCore | undefined;
+  const base = await startEngineHarness(options, async (platform) => {
+    core = await FakeCore.start(platform.settings.controller, platform.settings.delayPort);
+  });
+  const started = core!;
+  started.requests.length = 0;
+  return {
+    ...base,
+    core: started,
+    async close() {
+      await base.close();
+      await started.close();
     },
   };
 }
