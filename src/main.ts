@@ -1,7 +1,10 @@
+import { openInBrowser } from './bridge/server/open_browser.js';
+import { serveUi } from './bridge/server/ui_host.js';
 import { createEmbeddedCore } from './core/embedded_core.js';
 import { ClashEngine } from './engine/clash_engine.js';
 import { DesktopHost } from './host/desktop_host.js';
 import { SimulatedHost } from './host/simulated_host.js';
+import { runDetached } from './platform/detached.js';
 import { errorText, log } from './platform/log.js';
 import { isMobile } from './platform/platform_identity.js';
 import { createNodePlatform, setPlatform } from './platform/services.js';
@@ -32,6 +35,16 @@ async function main(): Promise<void> {
   }
   log.console(`Quorvex starting on ${platform.identity.kind}; data in ${await platform.dirs.applicationSupport()}`);
   const engine = ClashEngine.getInstance();
+  let ui;
+  try {
+    ui = await serveUi(engine, platform);
+  } catch (error) {
+    console.error(`Quorvex cannot serve its UI on port ${platform.settings.uiPort}: ${errorText(error)}`);
+    process.exitCode = 2;
+    process.exit();
+  }
+  log.console(`Quorvex UI: ${ui.url}`);
+  if (platform.settings.openBrowser) openInBrowser(ui.url);
   try {
     await engine.started;
     log.console(`engine started; profile directory ${await engine.getClashDir()}`);
@@ -41,7 +54,8 @@ async function main(): Promise<void> {
   const keepAlive = setInterval(() => undefined, 1 << 30);
   const stop = () => {
     clearInterval(keepAlive);
-    process.exit(0);
+    ui.stopEvents();
+    runDetached('closing the UI server', ui.close().finally(() => process.exit(0)));
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
