@@ -51,6 +51,8 @@ export interface AppProcess {
 export interface AppOptions {
   home?: string;
   uiPort?: number;
+  /** extra environment, e.g. to let the application open a browser */
+  env?: NodeJS.ProcessEnv;
 }
 
 /** Starts the application process in a fresh (or given) home on free ports and waits for its address. */
@@ -66,6 +68,7 @@ export async function startApp(options: AppOptions = {}): Promise<AppProcess> {
       QUORVEX_CONTROLLER: `127.0.0.1:${await freePort()}`,
       QUORVEX_DELAY_PORT: String(await freePort()),
       QUORVEX_MIXED_PORT: String(await freePort()),
+      ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -72,14 +72,19 @@ describe.skipIf(chromiumPath === undefined)('the Quorvex page in Chromium', () =
     await screenshot(page, `home-${viewport.name}`);
   });
 
-  it('recomputes the design unit when the window is resized', async () => {
+  it('recomputes the design unit when the window is resized and keeps its one connection', async () => {
     const { page } = await open({ width: 390, height: 844 });
+    const sockets: string[] = [];
+    page.on('websocket', (ws) => sockets.push(ws.url()));
+    await page.reload();
     await connected(page);
     const unit = () => page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--u').trim());
     for (const width of [320, 600, 430]) {
       await page.setViewportSize({ width, height: 844 });
       await expect.poll(unit).toBe(`${Math.min(width, 480) / 750}px`);
     }
+    expect(sockets).toHaveLength(1);
+    expect(sockets[0]).toMatch(/^ws:\/\/127\.0\.0\.1:\d+\/api\?token=/);
   });
 
   it('keeps showing the loading overlay when the page has no token', async () => {
