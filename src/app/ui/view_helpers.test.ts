@@ -6,8 +6,10 @@ import { BoolEx, ColorEx, DoubleEx, ListEx, NumEx, StringEx, WidgetEx, insets } 
 const render = (element: Parameters<typeof renderToStaticMarkup>[0]) => renderToStaticMarkup(element);
 const EMPTY_BOX = '<div style="width:0;height:0"></div>';
 
+type Builder = () => string | null | undefined;
+
 describe('BoolEx.toWidget', () => {
-  it.each([
+  it.each<[string, boolean, Builder, Builder | undefined, string]>([
     ['a true flag', true, () => 'yes', undefined, 'yes'],
     ['a false flag with a false builder', false, () => 'yes', () => 'no', 'no'],
     ['a false flag and no false builder', false, () => 'yes', undefined, EMPTY_BOX],
