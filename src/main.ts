@@ -1,4 +1,6 @@
-import { createEmbeddedCore } from './core/embedded_core.js';
+import { openInBrowser } from './bridge/server/open_browser.js';
+import { serveUi } from './bridge/server/ui_host.js';
+import { createEmbeddedCore, stopEmbeddedService } from './core/embedded_core.js';
 import { ClashEngine } from './engine/clash_engine.js';
 import { DesktopHost } from './host/desktop_host.js';
 import { SimulatedHost } from './host/simulated_host.js';
@@ -12,13 +14,6 @@ import { createNodePlatform, setPlatform } from './platform/services.js';
 // An unobserved rejection would end the process; log it instead.
 process.on('unhandledRejection', (reason) => log.diagnostic('unhandled rejection', reason));
 
-// The core has no export that stops its proxy service yet; until it does, a
-// phone platform's "off" only changes the status the host reports.
-function stopProxyService(): Promise<void> {
-  log.console('proxy service stop requested; the core keeps it running');
-  return Promise.resolve();
-}
-
 /** Puts back whatever the host changed on the system; run before exit. */
 let shutdownHost: () => Promise<void> = () => Promise.resolve();
 
@@ -29,7 +24,7 @@ function composePlatform() {
     // which starts and stops the proxy service as a phone's host does
     new SimulatedHost(platform.hostChannel, {
       startProxy: (args) => FFIClashHelper._getInstance().startClashServer(args.configName ?? '', args.workingPath ?? ''),
-      stopProxy: stopProxyService,
+      stopProxy: () => stopEmbeddedService('proxy'),
     });
   } else {
     const host = new DesktopHost(platform.hostChannel, { systemProxy: systemProxyFor(platform.identity.kind) });
@@ -50,6 +45,16 @@ async function main(): Promise<void> {
   }
   log.console(`Quorvex starting on ${platform.identity.kind}; data in ${await platform.dirs.applicationSupport()}`);
   const engine = ClashEngine.getInstance();
+  let ui;
+  try {
+    ui = await serveUi(engine, platform);
+  } catch (error) {
+    console.error(`Quorvex cannot serve its UI on port ${platform.settings.uiPort}: ${errorText(error)}`);
+    process.exitCode = 2;
+    process.exit();
+  }
+  log.console(`Quorvex UI: ${ui.url}`);
+  if (platform.settings.openBrowser) openInBrowser(ui.url);
   try {
     await engine.started;
     log.console(`engine started; profile directory ${await engine.getClashDir()}`);
@@ -59,7 +64,8 @@ async function main(): Promise<void> {
   const keepAlive = setInterval(() => undefined, 1 << 30);
   const stop = () => {
     clearInterval(keepAlive);
-    runDetached('shutting down', () => shutdownHost().finally(() => process.exit(0)));
+    ui.stopEvents();
+    runDetached('shutting down', () => Promise.allSettled([shutdownHost(), ui.close()]).finally(() => process.exit(0)));
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
