@@ -49,6 +49,16 @@ describe('YamlEmojiUtil.decodeEmojiFromYaml', () => {
 });
 
 describe('percent round trip', () => {
+  it.each([
+    // The lone letter is replaced first, also inside the flag after it.
+    ['a lone letter, then a flag holding it', '\u{1F1E6} \u{1F1E6}\u{1F1FA}'],
+    // The plain thumbs-up is replaced also where a skin tone follows it.
+    ['a thumbs-up with and without a skin tone', '\u{1F44D}\u{1F3FD} and \u{1F44D}'],
+    ['emoji and text on one line', `${ROCKET} 香港 + ${US} 01`],
+  ])('gives back %s', (_label, text) => {
+    expect(YamlEmojiUtil.decodeEmojiFromYaml(YamlEmojiUtil.encodeEmojiForYaml(text))).toBe(text);
+  });
+
   it('gives back every emoji of the table and every regional indicator letter', () => {
     const letters = Array.from({ length: 26 }, (_, i) => String.fromCodePoint(0x1f1e6 + i));
     for (const code of [...EMOJI_TABLE.map(([, c]) => c), ...letters, '\u267B', '\u00AE']) {
