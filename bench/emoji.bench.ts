@@ -55,3 +55,17 @@ console.log(`encodeEmoji ${encoded.ms.toFixed(1)} ms, plain text.replace ${plain
 console.log(`decodeEmoji ${decoded.ms.toFixed(1)} ms, plain text.replace ${plainDecode.ms.toFixed(1)} ms`);
 console.log(`ratio encode/replace: ${(encoded.ms / plainEncode.ms).toFixed(2)}`);
 console.log(`ratio decode/replace: ${(decoded.ms / plainDecode.ms).toFixed(2)}`);
+
+// One 115,000-character line of words in a script that takes part in joining rules, one blank apart:
+// a single region, which Intl.Segmenter would take in quadratic time as one piece. Set against bare
+// Intl.Segmenter walks over 256-character slices of it.
+const line = Array.from({ length: 29_000 }, (_, i) => (i % 50 === 0 ? '🇰🇷' : '서울역')).join(' ').slice(0, 115_000);
+const longLine = best(() => EmojiUtil.encodeEmoji(line), 3);
+const segmenter = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+const slices = best(() => {
+  let count = 0;
+  for (let i = 0; i < line.length; i += 256) for (const _ of segmenter.segment(line.slice(i, i + 256))) count++;
+  return String(count);
+}, 3);
+console.log(`one ${line.length}-character line: encodeEmoji ${longLine.ms.toFixed(1)} ms, sliced Intl.Segmenter walk ${slices.ms.toFixed(1)} ms`);
+console.log(`ratio long line encode/sliced walk: ${(longLine.ms / slices.ms).toFixed(2)}`);

@@ -41,6 +41,10 @@ const PIECES: ((next: () => number) => string)[] = [
   (n) => Array.from({ length: 300 }, (_, i) => regional(i + Math.floor(n() * 3))).join(''),
   (n) => '\u{1F680}\u200D'.repeat(150 + Math.floor(n() * 10)),
   (n) => Array.from({ length: 120 }, () => `香${codes[Math.floor(n() * codes.length)]}`).join(''),
+  // Long runs of words one blank apart, in scripts whose letters take part in joining rules.
+  (n) => Array.from({ length: 90 }, (_, i) => (i % 17 === 0 ? codes[Math.floor(n() * codes.length)] : '한국어')).join(' '),
+  (n) => Array.from({ length: 90 }, (_, i) => (i % 13 === 0 ? '\u{1F1ED}\u{1F1F0}' : 'مرحبا\u0600')).join(n() < 0.5 ? ' ' : 'a'),
+  () => Array.from({ length: 90 }, () => '\u0915\u094D\u0937').join(' \u0301'),
 ];
 
 function corpus(seed: number, length: number): string {

@@ -18,15 +18,33 @@ const segmenter = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
 /** Longest piece handed to Intl.Segmenter in one go; longer runs are cut where a break is certain. */
 const PIECE = 256;
 
-// Between two letters of these scripts, or emoji pictographs, there is always a break, and no rule
-// looks back past either of them: a cut there changes no grapheme.
+// Places where a break is certain and no rule looks back past: between two letters of these scripts
+// or emoji pictographs (group 1); and next to a printable ASCII character, unless the character on the
+// other side joins it (a prepended mark before, a combining mark after), which one look at the pair
+// tells.
 const PLAIN = String.raw`(?:(?=\p{L})[\p{sc=Han}\p{sc=Hiragana}\p{sc=Katakana}\p{sc=Latin}\p{sc=Cyrillic}\p{sc=Greek}]|\p{Extended_Pictographic})`;
-const CUT = new RegExp(`${PLAIN}(?=${PLAIN})`, 'gu');
+const CUT = new RegExp(String.raw`(${PLAIN})(?=${PLAIN})|[\x20-\x7E]|[^\x20-\x7E](?=[\x20-\x7E])`, 'gu');
+
+/** The first certain break after `from` (and before the end) in `text`, or -1. */
+function nextCut(text: string, from: number): number {
+  CUT.lastIndex = from;
+  for (let match = CUT.exec(text); match !== null; match = CUT.exec(text)) {
+    const at = match.index + match[0].length;
+    if (at >= text.length) return -1;
+    if (match[1] !== undefined) return at;
+    const after = text.codePointAt(at) ?? 0;
+    const pair = text.slice(match.index, at + (after > 0xffff ? 2 : 1));
+    let pieces = 0;
+    for (const _ of segmenter.segment(pair)) pieces++;
+    if (pieces === 2) return at;
+  }
+  return -1;
+}
 
 /**
  * Calls `visit` with each grapheme (and its offset) of the regions of `text` that hold a character of
- * `candidates`, but for graphemes of one character outside `candidates`; a region is a non-ASCII run
- * with the ASCII character on each side. Graphemes elsewhere hold no such character. `candidates`
+ * `candidates`, except graphemes of a single character outside `candidates`; a region is a non-ASCII
+ * run with the ASCII character on each side. Graphemes elsewhere hold no such character. `candidates`
  * holds only non-ASCII characters.
  */
 export function forEachCandidateGrapheme(text: string, candidates: CodePointSet, visit: GraphemeVisitor): void {
@@ -66,10 +84,8 @@ function walkRegion(region: string, offset: number, wanted: CodePointSet, visit:
   };
   let start = 0;
   while (region.length - start > PIECE) {
-    CUT.lastIndex = start + PIECE;
-    const cut = CUT.exec(region);
-    if (cut === null) break;
-    const at = cut.index + cut[0].length;
+    const at = nextCut(region, start + PIECE);
+    if (at < 0) break;
     segment(region.slice(start, at), offset + start, visitWanted);
     start = at;
   }
