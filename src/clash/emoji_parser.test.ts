@@ -14,7 +14,7 @@ function emojifyPlainly(parser: EmojiParser, text: string): string {
 describe('EmojiParser.emojify', () => {
   it('gives what replacing each matched marker text everywhere gives, on texts dense with markers', () => {
     const parser = new EmojiParser();
-    const tokens = ['【', '【', 'rocket', 'no_such', 'x', '+1', ' ', '-', '香', 'hash'];
+    const tokens = ['【', '【', '【', 'rocket', 'no_such', 'x', '+1', ' ', '香'];
     let seed = 7;
     const next = (): number => {
       seed = (seed * 1103515245 + 12345) % 2147483648;
@@ -22,7 +22,7 @@ describe('EmojiParser.emojify', () => {
     };
     for (let n = 0; n < 3000; n++) {
       let text = '';
-      const length = 1 + Math.floor(next() * 12);
+      const length = 1 + Math.floor(next() * 16);
       for (let i = 0; i < length; i++) text += tokens[Math.floor(next() * tokens.length)];
       expect(parser.emojify(text), text).toBe(emojifyPlainly(parser, text));
     }
