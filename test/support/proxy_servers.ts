@@ -126,11 +126,15 @@ export function selfSignedCertificate(name = 'origin.test'): Certificate {
   return result;
 }
 
-/** A TLS front for a TCP port (a TLS-wrapped HTTP proxy); records the SNI names it was asked for. */
+/** A TLS front for a TCP port (a TLS-wrapped HTTP proxy); records the SNI names clients sent, even when the handshake then fails. */
 export async function startTlsFront(targetPort: number, cert: Certificate): Promise<{ port: number; serverNames: string[] } & Closable> {
   const serverNames: string[] = [];
-  const server = tls.createServer({ key: cert.key, cert: cert.cert }, (s) => {
-    serverNames.push(s.servername || '');
+  const context = tls.createSecureContext({ key: cert.key, cert: cert.cert });
+  const SNICallback = (name: string, done: (error: Error | null, ctx: tls.SecureContext) => void): void => {
+    serverNames.push(name);
+    done(null, context);
+  };
+  const server = tls.createServer({ key: cert.key, cert: cert.cert, SNICallback }, (s) => {
     s.on('error', () => undefined);
     const upstream = net.connect(targetPort, '127.0.0.1');
     upstream.on('error', () => s.destroy());
