@@ -75,7 +75,8 @@ export class StreamReader {
     this.stream.off('close', this.onEnd);
     this.stream.off('error', this.onError);
     this.stream.pause();
-    this.stream.readableFlowing = null;
+    // back to the initial state, where piping or a 'data' listener starts the flow (typed read-only, settable at run time)
+    (this.stream as { readableFlowing: boolean | null }).readableFlowing = null;
     const rest = this.buffered;
     this.buffered = EMPTY;
     return rest;
