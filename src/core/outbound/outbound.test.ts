@@ -5,7 +5,7 @@ import {
   type Certificate,
   MICROSOCKS,
   TINYPROXY,
-  hasBinary,
+  haveBinary,
   selfSignedCertificate,
   startEcho,
   startMicrosocks,
@@ -26,8 +26,8 @@ import { socksAddress } from './socks5_node.js';
 const cleanup = new Cleanup();
 afterEach(() => cleanup.run());
 
-const haveMicrosocks = hasBinary(MICROSOCKS);
-const haveTinyproxy = hasBinary(TINYPROXY);
+const haveMicrosocks = haveBinary(MICROSOCKS);
+const haveTinyproxy = haveBinary(TINYPROXY);
 if (!haveMicrosocks) console.warn(`skipping SOCKS5 node tests: ${MICROSOCKS} is not installed`);
 if (!haveTinyproxy) console.warn(`skipping HTTP node tests: ${TINYPROXY} is not installed`);
 
