@@ -46,6 +46,7 @@ describe('checkProfileDocument', () => {
     ['an empty mapping', {}],
     ['null parts', { proxies: null, 'proxy-groups': null, rules: null }],
     ['rules without proxies', { rules: ['DOMAIN,a.com,DIRECT', 'MATCH,REJECT'] }],
+    ['a group type the core runs as select', { 'proxy-groups': [group({ type: 'smart' })] }],
   ])('accepts %s', (_name, doc) => {
     expect(checkProfileDocument(doc)).toBeUndefined();
   });
@@ -70,7 +71,6 @@ describe('checkProfileDocument', () => {
     ['groups not a list', withPart('proxy-groups', 'x'), 'proxy-groups: not a list'],
     ['a group without name', withPart('proxy-groups', [group({ name: '' })]), 'proxy-groups[0]: no "name"'],
     ['a group without type', withPart('proxy-groups', [group({ type: undefined })]), 'proxy-groups[0] "G": no "type"'],
-    ['a group of unknown type', withPart('proxy-groups', [group({ type: 'round' })]), 'proxy-groups[0] "G": unknown type "round"'],
     ['a group named like a proxy', withPart('proxy-groups', [group({ name: 'JP 01' })]), 'proxy-groups[0] "JP 01": the name is already used by proxies[1]'],
     ['two groups with one name', withPart('proxy-groups', [group({}), group({})]), 'proxy-groups[1] "G": the name is already used by proxy-groups[0]'],
     ['a group without members', withPart('proxy-groups', [group({ proxies: [] })]), 'proxy-groups[0] "G": no members: give "proxies" or "use"'],

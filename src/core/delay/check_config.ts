@@ -7,7 +7,6 @@ type Mapping = Record<string, unknown>;
 const builtInPolicies = ['DIRECT', 'REJECT', 'REJECT-DROP', 'PASS', 'COMPATIBLE'];
 /** Rules may also name the selector the core builds over all proxies and groups. */
 const ruleOnlyPolicies = ['GLOBAL'];
-const groupTypes = ['select', 'url-test', 'fallback', 'load-balance', 'relay'];
 
 /** The first thing wrong with the profile; thrown to end the check. */
 class Problem extends Error {}
@@ -110,8 +109,8 @@ function readGroups(doc: Mapping, declared: Declared): GroupEntry[] {
     const group = entryAt(groups, 'proxy-groups', i);
     const name = requireName(group, where);
     const label = `${where} ${JSON.stringify(name)}`;
-    const type = requireText(group, 'type', label);
-    if (!groupTypes.includes(type)) throw new Problem(`${label}: unknown type ${JSON.stringify(type)}`);
+    // a type the core does not know runs as a select group, so any text will do
+    requireText(group, 'type', label);
     declare(declared, name, label, where);
     const members = textList(group.proxies, label, 'proxies');
     const use = textList(group.use, label, 'use');
