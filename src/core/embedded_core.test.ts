@@ -52,6 +52,7 @@ describe.skipIf(!haveBinary(MICROSOCKS))('the embedded core with two real upstre
       '  - {name: odd, type: vmess, server: 127.0.0.1, port: 1, uuid: x}',
       'proxy-groups:',
       '  - {name: node, type: select, proxies: [up-a, up-b]}',
+      "  - {name: '🚀 节点 选择', type: select, proxies: [node, DIRECT]}",
       'rules:',
       '  - DOMAIN-SUFFIX,blocked.test,REJECT',
       '  - DOMAIN,odd.test,odd',
@@ -118,7 +119,7 @@ describe.skipIf(!haveBinary(MICROSOCKS))('the embedded core with two real upstre
   it('answers the controller resources with Clash-compatible shapes and statuses', async () => {
     const all = (await (await api('/proxies')).json()) as { proxies: Record<string, Record<string, unknown>> };
     expect(Object.keys(all.proxies)).toEqual(expect.arrayContaining(['DIRECT', 'REJECT', 'GLOBAL', 'up-a', 'up-b', 'odd', 'node']));
-    expect(all.proxies.GLOBAL).toMatchObject({ type: 'Selector', all: ['up-a', 'up-b', 'odd', 'node', 'DIRECT', 'REJECT'] });
+    expect(all.proxies.GLOBAL).toMatchObject({ type: 'Selector', all: ['up-a', 'up-b', 'odd', 'node', '🚀 节点 选择', 'DIRECT', 'REJECT'] });
     expect(all.proxies.odd).toMatchObject({ alive: false, history: [] });
     expect(all.proxies['up-a']).toMatchObject({ name: 'up-a', type: 'Socks5', alive: true, udp: false });
 
@@ -141,6 +142,10 @@ describe.skipIf(!haveBinary(MICROSOCKS))('the embedded core with two real upstre
       else expect(json.message, what).not.toBe('');
       expect(res.headers.get('access-control-allow-origin'), what).toBeNull();
     }
+    const named = `/proxies/${encodeURIComponent('🚀 节点 选择')}`;
+    expect((await put(named, { name: 'DIRECT' })).status).toBe(204);
+    expect(await (await api(named)).json()).toMatchObject({ name: '🚀 节点 选择', now: 'DIRECT', all: ['node', 'DIRECT'] });
+
     const version = (await (await api('/version')).json()) as { version: string };
     expect(version.version).not.toBe('');
   });

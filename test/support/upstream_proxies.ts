@@ -52,7 +52,7 @@ export async function startTinyproxy(): Promise<Running> {
   const port = await freePort();
   const dir = tempDir('quorvex-tinyproxy-');
   const conf = path.join(dir, 'tinyproxy.conf');
-  fs.writeFileSync(conf, `Port ${port}\nListen 127.0.0.1\nAllow 127.0.0.1\nTimeout 30\nMaxClients 100\nConnectPort 0\n`);
+  fs.writeFileSync(conf, `Port ${port}\nListen 127.0.0.1\nAllow 127.0.0.1\nTimeout 30\nMaxClients 100\n`);
   const running = await spawnListening(TINYPROXY, ['-d', '-c', conf], port);
   return { port, close: async () => { await running.close(); fs.rmSync(dir, { recursive: true, force: true }); } };
 }
