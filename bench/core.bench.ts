@@ -6,23 +6,13 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { createEmbeddedCore, stopEmbeddedCore } from '../src/core/embedded_core.js';
+import { freePort } from '../test/support/test_platform.js';
 
 const TOTAL = 1024 * 1024 * 1024;
 const CHUNK = Buffer.alloc(256 * 1024, 0x5a);
 const SETUP_COUNT = 1000;
 
 type Opener = (target: number) => Promise<net.Socket>;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 function connect(port: number): Promise<net.Socket> {
   return new Promise((resolve, reject) => {
