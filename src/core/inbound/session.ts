@@ -78,7 +78,7 @@ export class Session {
   }
 
   /** Logs why the client is dropped, sends `answer` if any, and closes. */
-  fail(text: string, level: Level, answer?: string): void {
+  fail(text: string, level: Level, answer?: string | Buffer): void {
     if (this.finished) return;
     this.finished = true;
     clearTimeout(this.timer);
@@ -87,7 +87,7 @@ export class Session {
   }
 
   /** Sends a last answer and closes, reading and dropping what the client still sends meanwhile. */
-  close(answer?: string): void {
+  close(answer?: string | Buffer): void {
     if (answer === undefined || this.socket.destroyed) {
       this.socket.destroy();
       return;

@@ -44,10 +44,10 @@ export async function serveSocks(session: Session): Promise<void> {
       meta: session.meta(destination.host, destination.port),
       head: session.reader.release(),
       accept: () => new Promise<void>((resolve) => session.socket.write(reply(REPLY.ok), () => resolve())),
-      refuse: (_reason, code) => session.close(reply(replyOfDialError(code)).toString('latin1')),
+      refuse: (_reason, code) => session.close(reply(replyOfDialError(code))),
     });
   } catch (error) {
-    if (error instanceof SocksFault) session.fail(error.message, 'warning', error.answer?.toString('latin1'));
+    if (error instanceof SocksFault) session.fail(error.message, 'warning', error.answer);
     else if (error instanceof ReadError) session.fail('client closed during the SOCKS5 handshake', 'info');
     else throw error;
   }
