@@ -14,7 +14,8 @@ export const MICROSOCKS = '/usr/bin/microsocks';
 export const TINYPROXY = '/usr/bin/tinyproxy';
 export const haveBinary = (file: string): boolean => fs.existsSync(file);
 
-function accepts(port: number): Promise<boolean> {
+/** Whether something accepts TCP connections on the loopback port now. */
+export function accepts(port: number): Promise<boolean> {
   return new Promise((resolve) => {
     const socket = net.connect(port, '127.0.0.1');
     socket.once('connect', () => {
