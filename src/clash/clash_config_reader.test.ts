@@ -227,3 +227,21 @@ describe('documents of the wrong shape', () => {
     expect([config.providers.get('p')!.type, config.proxyGroups[0]!.type, config.proxies[0]!.constructor.name]).toEqual([undefined, ProxyGroupType.unknown, 'Proxy']);
   });
 });
+
+describe('large and odd documents', () => {
+  it('reads a subscription whose every node merges a common base', () => {
+    const count = 5000;
+    const lines = ['x-base: &base {type: ss, server: 127.0.0.1, port: 8388, cipher: aes-128-gcm, password: p, udp: true}', 'proxies:'];
+    for (let i = 0; i < count; i++) lines.push(`  - {<<: *base, name: n${i}}`);
+    const config = read(lines.join('\n'));
+    expect(config.proxies).toHaveLength(count);
+    expect((config.proxies[count - 1] as SSNode).cipher).toBe('aes-128-gcm');
+  });
+
+  it('writes a member that is a deeply aliased collection without expanding it', () => {
+    const lines = ['l0: &l0 [a, b]'];
+    for (let i = 1; i <= 40; i++) lines.push(`l${i}: &l${i} [*l${i - 1}, *l${i - 1}]`);
+    lines.push('proxy-groups:', '  - {name: g, type: select, proxies: [*l40, {k: *l40}, x]}');
+    expect(read(lines.join('\n')).proxyGroups[0]!.proxies).toEqual(['[…, …]', '{k: …}', 'x']);
+  });
+});
