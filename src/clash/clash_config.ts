@@ -60,6 +60,8 @@ export class ClashConfig {
   externalController = '127.0.0.1:9090';
   matchTarget = '';
   proxyPort: number | undefined;
+  /** The document's "secret": the controller's bearer token; empty for none. */
+  secret = '';
 
   /** The plain constructor: a given non-empty name wins, else the last path segment. */
   constructor(sourcePath: string, extension = '', name = '') {
