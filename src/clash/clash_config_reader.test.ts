@@ -46,6 +46,15 @@ describe('reading a profile document', () => {
     expect(read(yaml).proxyPort).toBe(port);
   });
 
+  it.each([
+    ['secret: s3cret', 's3cret'],
+    ['secret: 1234', '1234'],
+    ['secret:', ''],
+    ['mode: rule', ''],
+  ])('reads the controller secret of %j as %j', (yaml, secret) => {
+    expect(read(yaml).secret).toBe(secret);
+  });
+
   it('reads the external controller, or the default without one', () => {
     expect(read('external-controller: 127.0.0.1:19090').externalController).toBe('127.0.0.1:19090');
     expect(read('external-controller:').externalController).toBe('127.0.0.1:9090');
