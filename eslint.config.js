@@ -60,6 +60,8 @@ export default tseslint.config(
   forbid(flowFiles, ['host', 'core']),
   forbid(['src/bridge/*.ts'], ['engine', 'clash', 'pages', 'host', 'core', 'platform'], nodeBuiltins),
   forbid(browserFiles, ['engine', 'clash', 'host', 'core', 'platform', 'server'], nodeBuiltins, browserExceptions),
+  // the text table is read on both sides, so it imports from neither
+  forbid(['src/app/s.ts', 'src/app/l10n/**'], ['engine', 'clash', 'pages', 'bridge', 'host', 'core', 'platform', 'ui'], nodeBuiltins),
 
   // Every file belongs to a layer folder.
   {

@@ -17,6 +17,8 @@ describe('layer rules', () => {
     ['src/host/probe.js', "import { ClashEngine } from '../engine/clash_engine.js';"],
     ['src/pages/home/probe.js', "import { log } from '../../platform/log.js';"],
     ['src/bridge/client/probe.js', "import fs from 'node:fs';"],
+    ['src/app/l10n/probe.js', "import { log } from '../../platform/log.js';"],
+    ['src/app/l10n/probe.js', "import fs from 'node:fs';"],
   ])('refuses a forbidden import in %s', async (file, code) => {
     expect(await importErrors(file, code)).toHaveLength(1);
   });

@@ -1,0 +1,60 @@
+import { describe, expect, it } from 'vitest';
+import { applyOpacity, cssColor, hexColor } from './colors.js';
+import { awesome } from './numbers.js';
+import { unitSize } from './units.js';
+
+describe('applyOpacity', () => {
+  it.each([
+    [0.95, 242],
+    [0.05, 12],
+    [0.55, 140],
+    [1, 255],
+    [0, 0],
+    [1.5, 255],
+    [-0.2, 0],
+  ])('opacity %d gives alpha %d and keeps red, green and blue', (opacity, alpha) => {
+    const result = applyOpacity(0xff1a2039, opacity);
+    expect(result >>> 24).toBe(alpha);
+    expect(result & 0xffffff).toBe(0x1a2039);
+    expect(result).toBeGreaterThanOrEqual(0);
+  });
+});
+
+describe('colour texts', () => {
+  it.each([
+    [0xff1a2039, 'rgba(26, 32, 57, 1)', '#1A2039'],
+    [0x00000000, 'rgba(0, 0, 0, 0)', '#000000'],
+    [0x8cffffff, 'rgba(255, 255, 255, 0.549)', '#FFFFFF'],
+  ])('%s is %s in CSS and %s in hex', (color, css, hex) => {
+    expect(cssColor(color)).toBe(css);
+    expect(hexColor(color)).toBe(hex);
+  });
+});
+
+describe('awesome', () => {
+  it.each([
+    [1.5, '1.5'],
+    [2, '2'],
+    [10, '10'],
+    [100, '100'],
+    [0.25, '0.25'],
+    [3.456, '3.46'],
+    [100.004, '100'],
+    [0, '0'],
+    [120.1, '120.1'],
+    [0.1, '0.1'],
+    [1024.999, '1025'],
+  ])('%d reads %s', (value, text) => {
+    expect(awesome(value)).toBe(text);
+  });
+});
+
+describe('design units', () => {
+  it.each([
+    [375, 0.5],
+    [750, 480 / 750],
+    [1920, 480 / 750],
+  ])('a %dpx wide viewport gives %d pixels per unit', (width, size) => {
+    expect(unitSize(width)).toBeCloseTo(size, 10);
+  });
+});

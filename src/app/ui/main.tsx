@@ -1,0 +1,45 @@
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { AppColors, hexColor } from './colors.js';
+import { MyApp } from './my_app.js';
+
+function setMeta(name: string, content: string): void {
+  let meta = document.querySelector<HTMLMetaElement>(`meta[name="${name}"]`);
+  if (meta === null) {
+    meta = document.createElement('meta');
+    meta.name = name;
+    document.head.appendChild(meta);
+  }
+  meta.content = content;
+}
+
+interface LockableOrientation {
+  lock?: (orientation: string) => Promise<void>;
+}
+
+/** Asks for portrait (either way up); browsers that cannot lock refuse, which changes nothing. */
+function lockPortrait(): void {
+  const orientation = (screen as { orientation?: LockableOrientation }).orientation;
+  if (typeof orientation?.lock !== 'function') return;
+  try {
+    orientation.lock('portrait').catch(() => undefined);
+  } catch {
+    // not supported here
+  }
+}
+
+/** The program's entry in the browser: system bars, orientation, then the root. */
+export function main(): void {
+  setMeta('theme-color', hexColor(AppColors.navy));
+  setMeta('apple-mobile-web-app-status-bar-style', 'black-translucent');
+  lockPortrait();
+  const container = document.getElementById('root');
+  if (container === null) throw new Error('the page has no #root element');
+  createRoot(container).render(
+    <StrictMode>
+      <MyApp />
+    </StrictMode>,
+  );
+}
+
+main();

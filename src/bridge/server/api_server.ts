@@ -1,0 +1,110 @@
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocket, WebSocketServer } from 'ws';
+import { runDetached } from '../../platform/detached.js';
+import { errorText, log } from '../../platform/log.js';
+import {
+  type ApiEvents,
+  BridgeError,
+  BridgeErrorCode,
+  type EventName,
+  type MethodName,
+  type Params,
+  type ReplyMessage,
+  type Result,
+  callIdOf,
+  parseCall,
+} from '../protocol.js';
+import { type Refusal, checkHost, checkOrigin, checkToken } from './access.js';
+
+/** The application's answer to each call. */
+export type BridgeHandlers = { [M in MethodName]: (params: Params<M>) => Promise<Result<M>> };
+
+/**
+ * The API end of the bridge: admits WebSocket upgrades that carry the token
+ * from one of our own pages on this machine, answers calls through the
+ * handlers and pushes events to every open connection.
+ */
+export class BridgeServer {
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 1 << 20 });
+  private readonly clients = new Set<WebSocket>();
+
+  constructor(
+    private readonly token: string,
+    private readonly handlers: BridgeHandlers,
+  ) {
+    this.wss.on('error', (error) => log.diagnostic('bridge server error', error));
+  }
+
+  get connectionCount(): number {
+    return this.clients.size;
+  }
+
+  /** Takes over an upgrade request for the API path; `port` is the port the page was served on. */
+  handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer, port: number): void {
+    socket.on('error', () => socket.destroy());
+    const refusal = checkHost(request) ?? checkOrigin(request, port) ?? checkToken(request, this.token);
+    if (refusal !== undefined) {
+      log.console(`bridge: refused a connection (${refusal.error.code})`);
+      writeRefusal(socket, refusal);
+      return;
+    }
+    this.wss.handleUpgrade(request, socket, head, (ws) => this.accept(ws));
+  }
+
+  /** Sends an event to every open connection. */
+  broadcast<E extends EventName>(event: E, data: ApiEvents[E]): void {
+    const text = JSON.stringify({ event, data });
+    for (const ws of this.clients) {
+      if (ws.readyState === WebSocket.OPEN) ws.send(text);
+    }
+  }
+
+  close(): void {
+    for (const ws of this.clients) ws.terminate();
+    this.clients.clear();
+    this.wss.close();
+  }
+
+  private accept(ws: WebSocket): void {
+    this.clients.add(ws);
+    ws.on('close', () => this.clients.delete(ws));
+    ws.on('error', (error) => log.diagnostic('bridge connection error', error));
+    ws.on('message', (data, isBinary) => {
+      const text = isBinary ? '' : Buffer.isBuffer(data) ? data.toString('utf8') : Buffer.concat(data as Buffer[]).toString('utf8');
+      runDetached('answering a bridge call', this.answer(ws, text));
+    });
+  }
+
+  /** Answers one call; never rejects, a failure becomes the call's error reply. */
+  private async answer(ws: WebSocket, text: string): Promise<void> {
+    let reply: ReplyMessage;
+    try {
+      const call = parseCall(text);
+      const handler = this.handlers[call.method] as (params: unknown) => Promise<unknown>;
+      try {
+        reply = { id: call.id, result: (await handler(call.params)) ?? null };
+      } catch (error) {
+        log.diagnostic(`bridge call ${call.method} failed`, error);
+        const code = error instanceof BridgeError ? error.code : BridgeErrorCode.callFailed;
+        reply = { id: call.id, error: { code, message: errorText(error) } };
+      }
+    } catch (error) {
+      const code = error instanceof BridgeError ? error.code : BridgeErrorCode.badMessage;
+      reply = { id: callIdOf(text), error: { code, message: errorText(error) } };
+    }
+    if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify(reply));
+  }
+}
+
+function writeRefusal(socket: Duplex, refusal: Refusal): void {
+  const body = JSON.stringify({ error: refusal.error });
+  const reason = refusal.status === 401 ? 'Unauthorized' : 'Forbidden';
+  socket.end(
+    `HTTP/1.1 ${refusal.status} ${reason}\r\n` +
+      'Content-Type: application/json; charset=utf-8\r\n' +
+      `Content-Length: ${Buffer.byteLength(body)}\r\n` +
+      'Connection: close\r\n\r\n' +
+      body,
+  );
+}

@@ -1,0 +1,101 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { captureLog, makeTestPlatform, recordingLibrary, tempDir } from '../../../test/support/test_platform.js';
+import { ClashConfig } from '../../clash/clash_config.js';
+import { ClashEngine } from '../../engine/clash_engine.js';
+import { FFIClashHelper } from '../../engine/ffi_clash_helper.js';
+import { TrafficInfo } from '../../engine/traffic_info.js';
+import type { AppLifecycleState } from '../../platform/lifecycle.js';
+import { setPlatform } from '../../platform/services.js';
+import { type StoreChangeSource, engineHandlers, forwardEngineEvents } from './engine_bridge.js';
+import { type UiServer, startUiServer } from './ui_server.js';
+
+const TOKEN = 'e'.repeat(32);
+
+class FakeStore implements StoreChangeSource {
+  readonly listeners = new Set<() => void>();
+  addListener(listener: () => void): void {
+    this.listeners.add(listener);
+  }
+  removeListener(listener: () => void): void {
+    this.listeners.delete(listener);
+  }
+  notify(): void {
+    for (const listener of this.listeners) listener();
+  }
+}
+
+describe('the engine behind the bridge', () => {
+  let server: UiServer | undefined;
+  let ws: WebSocket | undefined;
+  const capture = captureLog();
+
+  afterEach(async () => {
+    ws?.terminate();
+    await server?.close();
+    ClashEngine.resetForTests();
+    FFIClashHelper.resetForTests();
+    setPlatform(undefined);
+  });
+
+  async function start() {
+    const platform = await makeTestPlatform({ embeddedCore: () => recordingLibrary().library });
+    setPlatform(platform);
+    const engine = ClashEngine.getInstance();
+    await engine.started;
+    server = await startUiServer({ port: 0, uiDir: tempDir(), token: TOKEN, handlers: engineHandlers(engine, platform.lifecycle) });
+    const store = new FakeStore();
+    const stop = forwardEngineEvents(engine, server.bridge, store);
+    ws = new WebSocket(`ws://127.0.0.1:${server.port}/api?token=${TOKEN}`);
+    const messages: unknown[] = [];
+    ws.on('message', (d: Buffer) => messages.push(JSON.parse(d.toString())));
+    await new Promise((r) => ws!.once('open', r));
+    return { engine, platform, store, stop, messages, ws };
+  }
+
+  it('pushes the four engine streams and the store changes as events', async () => {
+    const { engine, store, messages } = await start();
+    const config = new ClashConfig('https://example.test/sub.yaml', '', 'Work');
+    engine._switchConfigController.add(config);
+    engine._switchServerController.add('HK 01');
+    engine._proxyStatusController.add(1);
+    engine._trafficController.add(new TrafficInfo(5, 7));
+    store.notify();
+    await expect.poll(() => messages.length).toBe(5);
+    // the engine delivers after the current task, the store at once: compare without order
+    expect(messages).toEqual(expect.arrayContaining([
+      { event: 'switchConfig', data: { sourcePath: 'https://example.test/sub.yaml', name: 'Work', fileName: config.fileName } },
+      { event: 'switchServer', data: 'HK 01' },
+      { event: 'proxyStatus', data: 1 },
+      { event: 'traffic', data: { up: 5, down: 7 } },
+      { event: 'storeChanged', data: null },
+    ]));
+  });
+
+  it('stops forwarding when told to', async () => {
+    const { engine, store, stop, messages } = await start();
+    stop();
+    expect(store.listeners.size).toBe(0);
+    expect(engine._proxyStatusController.hasListeners).toBe(false);
+    store.notify();
+    engine._proxyStatusController.add(1);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(messages).toEqual([]);
+  });
+
+  it('answers the status and turns "resumed" into the lifecycle state', async () => {
+    const { platform, ws } = await start();
+    const states: AppLifecycleState[] = [];
+    platform.lifecycle.addObserver({ didChangeAppLifecycleState: (state) => states.push(state) });
+    const replies: Record<string, unknown>[] = [];
+    ws.on('message', (d: Buffer) => replies.push(JSON.parse(d.toString()) as Record<string, unknown>));
+    ws.send(JSON.stringify({ id: 1, method: 'getStatus', params: {} }));
+    ws.send(JSON.stringify({ id: 2, method: 'resumed', params: {} }));
+    await expect.poll(() => replies.length).toBe(2);
+    expect(replies).toContainEqual({ id: 1, result: { engineStarted: true, platform: 'linux' } });
+    expect(replies).toContainEqual({ id: 2, result: null });
+    expect(states).toEqual(['resumed']);
+  });
+
+  afterEach(() => capture.entries.splice(0));
+});

@@ -1,0 +1,46 @@
+import type { ClashConfig } from '../../clash/clash_config.js';
+import type { Subscription } from '../../engine/broadcast.js';
+import type { ClashEngine } from '../../engine/clash_engine.js';
+import type { AppLifecycleHub } from '../../platform/lifecycle.js';
+import type { ConfigSummary } from '../protocol.js';
+import type { BridgeHandlers, BridgeServer } from './api_server.js';
+
+/** The profile store's change notifications: listeners without arguments. */
+export interface StoreChangeSource {
+  addListener(listener: () => void): void;
+  removeListener(listener: () => void): void;
+}
+
+export function configSummary(config: ClashConfig): ConfigSummary {
+  return { sourcePath: config.sourcePath, name: config.name, fileName: config.fileName };
+}
+
+/** The calls the UI can make, answered by the engine. */
+export function engineHandlers(engine: ClashEngine, lifecycle: AppLifecycleHub): BridgeHandlers {
+  return {
+    getStatus: () => Promise.resolve({ engineStarted: engine.initialized, platform: engine.platform.identity.kind }),
+    resumed: () => {
+      lifecycle.notify('resumed');
+      return Promise.resolve(null);
+    },
+  };
+}
+
+/**
+ * Forwards the engine's four streams and, when given, the store's change
+ * notifications to every UI connection. Returns the function that stops it.
+ */
+export function forwardEngineEvents(engine: ClashEngine, bridge: BridgeServer, store?: StoreChangeSource): () => void {
+  const subscriptions: Subscription[] = [
+    engine.switchConfigStream.listen((config) => bridge.broadcast('switchConfig', configSummary(config))),
+    engine.switchServerStream.listen((name) => bridge.broadcast('switchServer', name)),
+    engine.proxyStatusStream.listen((status) => bridge.broadcast('proxyStatus', status)),
+    engine.trafficStream.listen((info) => bridge.broadcast('traffic', { up: info.up, down: info.down })),
+  ];
+  const onStoreChange = () => bridge.broadcast('storeChanged', null);
+  store?.addListener(onStoreChange);
+  return () => {
+    for (const subscription of subscriptions) subscription.cancel();
+    store?.removeListener(onStoreChange);
+  };
+}

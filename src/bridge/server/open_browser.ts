@@ -1,0 +1,23 @@
+import { execFile } from 'node:child_process';
+import { log } from '../../platform/log.js';
+
+/** The command that opens an address in the default browser on this OS. */
+export function openCommand(url: string, platform: NodeJS.Platform = process.platform): [string, string[]] {
+  if (platform === 'darwin') return ['open', [url]];
+  // "start" is a shell built-in; the empty title keeps the address from being taken as one
+  if (platform === 'win32') return ['cmd', ['/c', 'start', '""', url]];
+  return ['xdg-open', [url]];
+}
+
+/** Opens the address in the default browser; a failure is only logged. */
+export function openInBrowser(url: string): void {
+  const [command, args] = openCommand(url);
+  try {
+    const child = execFile(command, args, { windowsHide: true }, (error) => {
+      if (error) log.diagnostic(`could not open the browser (${command}); visit the address above`, error);
+    });
+    child.unref();
+  } catch (error) {
+    log.diagnostic(`could not open the browser (${command}); visit the address above`, error);
+  }
+}

@@ -1,0 +1,28 @@
+import path from 'node:path';
+import type { ClashEngine } from '../../engine/clash_engine.js';
+import { packageRoot } from '../../platform/dirs.js';
+import type { PlatformServices } from '../../platform/services.js';
+import { type StoreChangeSource, engineHandlers, forwardEngineEvents } from './engine_bridge.js';
+import { TOKEN_FILE_NAME, loadOrCreateToken } from './token.js';
+import { type UiServer, startUiServer } from './ui_server.js';
+
+/** Where the build puts the UI files. */
+export function builtUiDir(): string {
+  return path.join(packageRoot(), 'dist', 'ui');
+}
+
+/**
+ * The UI of the running application: the built files and the API on the
+ * UI port, wired to the engine (and the profile store once given).
+ */
+export async function serveUi(engine: ClashEngine, platform: PlatformServices, store?: StoreChangeSource): Promise<UiServer & { stopEvents(): void }> {
+  const token = await loadOrCreateToken(path.join(await platform.dirs.applicationSupport(), TOKEN_FILE_NAME));
+  const server = await startUiServer({
+    port: platform.settings.uiPort,
+    uiDir: builtUiDir(),
+    token,
+    handlers: engineHandlers(engine, platform.lifecycle),
+  });
+  const stopEvents = forwardEngineEvents(engine, server.bridge, store);
+  return { ...server, stopEvents };
+}

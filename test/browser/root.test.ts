@@ -1,0 +1,125 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { waitFor } from '../support/test_platform.js';
+import { type AppProcess, VIEWPORTS, chromiumOrSkip, launchChromium, screenshot, startApp } from './harness.js';
+
+const chromiumPath = chromiumOrSkip();
+const NAVY = 'rgb(26, 32, 57)';
+
+describe.skipIf(chromiumPath === undefined)('the Quorvex page in Chromium', () => {
+  let browser: Browser;
+  let context: BrowserContext | undefined;
+  const apps: AppProcess[] = [];
+
+  beforeAll(async () => {
+    browser = await launchChromium(chromiumPath!);
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  afterEach(async () => {
+    await context?.close();
+    context = undefined;
+    await Promise.all(apps.splice(0).map((app) => app.stop()));
+  });
+
+  async function open(viewport: { width: number; height: number }, url?: string): Promise<{ page: Page; app: AppProcess }> {
+    const app = await startApp();
+    apps.push(app);
+    context = await browser.newContext({ viewport });
+    const page = await context.newPage();
+    await page.goto(url ?? app.url);
+    return { page, app };
+  }
+
+  const connected = (page: Page) => page.waitForSelector('.q-app[data-bridge="connected"]', { timeout: 15_000 });
+
+  it.each(VIEWPORTS)('shows the root on a $name screen: title, navy page, empty home body', async (viewport) => {
+    const { page } = await open(viewport);
+    await connected(page);
+    expect(await page.title()).toBe('Quorvex');
+    const look = await page.evaluate(() => {
+      const app = document.querySelector('.q-app')!.getBoundingClientRect();
+      const body = document.querySelector('[data-testid="home-body"]')!;
+      return {
+        pageBackground: getComputedStyle(document.body).backgroundColor,
+        appBackground: getComputedStyle(document.querySelector('.q-app')!).backgroundColor,
+        bodyChildren: body.childElementCount,
+        bodyText: body.textContent,
+        appLeft: app.left,
+        appWidth: app.width,
+        unit: getComputedStyle(document.documentElement).getPropertyValue('--u').trim(),
+        themeColor: document.querySelector('meta[name="theme-color"]')?.getAttribute('content'),
+        lang: document.documentElement.lang,
+        images: [...document.querySelectorAll('.home-app-bar img')].map((img) => (img as HTMLImageElement).naturalWidth > 0),
+        overlay: document.querySelector('[data-overlay]') !== null,
+      };
+    });
+    const width = Math.min(viewport.width, 480);
+    expect(look).toEqual({
+      pageBackground: NAVY,
+      appBackground: NAVY,
+      bodyChildren: 0,
+      bodyText: '',
+      appLeft: (viewport.width - width) / 2,
+      appWidth: width,
+      unit: `${width / 750}px`,
+      themeColor: '#1A2039',
+      lang: 'en',
+      images: [true, true, true],
+      overlay: false,
+    });
+    await screenshot(page, `home-${viewport.name}`);
+  });
+
+  it('recomputes the design unit when the window is resized and keeps its one connection', async () => {
+    const { page } = await open({ width: 390, height: 844 });
+    const sockets: string[] = [];
+    page.on('websocket', (ws) => sockets.push(ws.url()));
+    await page.reload();
+    await connected(page);
+    const unit = () => page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--u').trim());
+    for (const width of [320, 600, 430]) {
+      await page.setViewportSize({ width, height: 844 });
+      await expect.poll(unit).toBe(`${Math.min(width, 480) / 750}px`);
+    }
+    expect(sockets).toHaveLength(1);
+    expect(sockets[0]).toMatch(/^ws:\/\/127\.0\.0\.1:\d+\/api\?token=/);
+  });
+
+  it('keeps showing the loading overlay when the page has no token', async () => {
+    const app = await startApp();
+    apps.push(app);
+    context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const page = await context.newPage();
+    await page.goto(app.url.replace(/\?token=.*$/, ''));
+    await page.waitForSelector('[data-overlay="loading"]', { timeout: 10_000 });
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(await page.getAttribute('.q-app', 'data-bridge')).not.toBe('connected');
+    expect(app.output()).toContain('bridge: refused a connection (TOKEN_MISSING)');
+    await screenshot(page, 'home-no-token');
+  });
+
+  it('tells the engine when the page becomes visible again', async () => {
+    const { page, app } = await open({ width: 390, height: 844 });
+    await connected(page);
+    await page.evaluate(() => {
+      Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    await waitFor(() => app.output().includes('ClashEngine listen: AppLifecycleState.resumed'), 10_000, 'the engine to hear "resumed"');
+  });
+
+  it('shows the loading overlay while the application is down and reconnects after it restarts', async () => {
+    const { page, app } = await open({ width: 390, height: 844 });
+    await connected(page);
+    await app.stop();
+    await page.waitForSelector('.q-app:not([data-bridge="connected"]) [data-overlay="loading"]', { timeout: 10_000 });
+    await screenshot(page, 'home-disconnected');
+    const again = await startApp({ home: app.home, uiPort: app.uiPort });
+    apps.push(again);
+    expect(again.url).toBe(app.url);
+    await connected(page);
+    await page.waitForSelector('[data-overlay]', { state: 'detached', timeout: 5000 });
+  });
+});
