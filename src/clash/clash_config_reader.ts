@@ -80,10 +80,6 @@ export function readClashDocument(config: ClashConfig): void {
 
   config.proxyPort = doc === undefined ? undefined : (intValForKey(doc, 'mixed-port') ?? intValForKey(doc, 'port'));
 
-  // the controller's bearer token; a bare number counts as its digits
-  const secret = doc?.get('secret');
-  config.secret = typeof secret === 'string' ? secret : typeof secret === 'number' ? String(secret) : '';
-
   for (const line of rules) {
     const rule = textForm(line);
     if (rule.startsWith('MATCH')) config.matchTarget = displayName(rule.slice(6));
