@@ -1,9 +1,11 @@
 import { openInBrowser } from './bridge/server/open_browser.js';
 import { serveUi } from './bridge/server/ui_host.js';
-import { createEmbeddedCore } from './core/embedded_core.js';
+import { createEmbeddedCore, stopEmbeddedService } from './core/embedded_core.js';
 import { ClashEngine } from './engine/clash_engine.js';
 import { DesktopHost } from './host/desktop_host.js';
 import { SimulatedHost } from './host/simulated_host.js';
+import { systemProxyFor } from './host/system_proxy_for.js';
+import { FFIClashHelper } from './engine/ffi_clash_helper.js';
 import { runDetached } from './platform/detached.js';
 import { errorText, log } from './platform/log.js';
 import { isMobile } from './platform/platform_identity.js';
@@ -12,13 +14,21 @@ import { createNodePlatform, setPlatform } from './platform/services.js';
 // An unobserved rejection would end the process; log it instead.
 process.on('unhandledRejection', (reason) => log.diagnostic('unhandled rejection', reason));
 
+/** Puts back whatever the host changed on the system; run before exit. */
+let shutdownHost: () => Promise<void> = () => Promise.resolve();
+
 function composePlatform() {
   const platform = createNodePlatform({ embeddedCore: createEmbeddedCore });
   if (isMobile(platform.identity.kind)) {
-    // no phone shell here: a phone platform runs against the simulated host
-    new SimulatedHost(platform.hostChannel);
+    // no phone shell here: a phone platform runs against the simulated host,
+    // which starts and stops the proxy service as a phone's host does
+    new SimulatedHost(platform.hostChannel, {
+      startProxy: (args) => FFIClashHelper._getInstance().startClashServer(args.configName ?? '', args.workingPath ?? ''),
+      stopProxy: () => stopEmbeddedService('proxy'),
+    });
   } else {
-    new DesktopHost(platform.hostChannel);
+    const host = new DesktopHost(platform.hostChannel, { systemProxy: systemProxyFor(platform.identity.kind) });
+    shutdownHost = () => host.shutdown().catch((error: unknown) => log.diagnostic('could not restore the system proxy', error));
   }
   setPlatform(platform);
   return platform;
@@ -55,7 +65,7 @@ async function main(): Promise<void> {
   const stop = () => {
     clearInterval(keepAlive);
     ui.stopEvents();
-    runDetached('closing the UI server', ui.close().finally(() => process.exit(0)));
+    runDetached('shutting down', () => Promise.allSettled([shutdownHost(), ui.close()]).finally(() => process.exit(0)));
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);

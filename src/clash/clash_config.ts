@@ -5,9 +5,14 @@ import type { ProxyGroup } from './proxy_group.js';
 import type { ProxyProvider } from './proxy_provider.js';
 import type { Rule, SubRule } from './rule.js';
 import type { SubscriptionExtension } from './subscription_extension.js';
-import type { HttpClient } from '../platform/http_client.js';
+import type { HttpClient, HttpRequestOptions } from '../platform/http_client.js';
 import { getPlatform } from '../platform/services.js';
 import { getClashDir } from './clash_dir.js';
+import { ASSET_PREFIX, FILE_PREFIX, HTTP_PREFIX } from './source_prefix.js';
+import { readClashCompatible, writeClashCompatible } from './clash_compatible.js';
+import { readClashDocument } from './clash_config_reader.js';
+import { isValidErrMsg, loadConfig, loadFromYaml } from './config_loading.js';
+import type { YamlMap } from './yaml_value.js';
 
 /** Raised by the constructors for a source path they cannot use. */
 export class ClashConfigError extends Error {
@@ -20,9 +25,8 @@ export class ClashConfigError extends Error {
   }
 }
 
-export const ASSET_PREFIX = 'assets://';
-export const HTTP_PREFIX = 'http';
-export const FILE_PREFIX = 'file://';
+export { ASSET_PREFIX, HTTP_PREFIX, FILE_PREFIX };
+export const CLASH_USER_AGENT = 'Clash';
 
 function lastSegment(sourcePath: string): string {
   return sourcePath.slice(sourcePath.lastIndexOf('/') + 1);
@@ -43,7 +47,8 @@ export class ClashConfig {
   readonly fileName: string;
   httpClient: HttpClient | undefined;
   localFile: FileHandleRef | undefined;
-  document: Map<unknown, unknown> | undefined;
+  /** The parsed local copy, emoji in marker form; mappings keep the document's key order. */
+  document: YamlMap | undefined;
   providers = new Map<string, ProxyProvider>();
   proxyGroupMap = new Map<string, ProxyGroup>();
   proxyGroups: ProxyGroup[] = [];
@@ -55,6 +60,8 @@ export class ClashConfig {
   externalController = '127.0.0.1:9090';
   matchTarget = '';
   proxyPort: number | undefined;
+  /** The document's "secret": the controller's bearer token; empty for none. */
+  secret = '';
 
   /** The plain constructor: a given non-empty name wins, else the last path segment. */
   constructor(sourcePath: string, extension = '', name = '') {
@@ -106,6 +113,42 @@ export class ClashConfig {
     const path = (await getClashDir(getPlatform())) + '/' + this.fileName;
     this.localFile = { path };
     return path;
+  }
+
+  /** Fills groups, nodes, providers, rules and the rest from `document`. */
+  read(): void {
+    readClashDocument(this);
+  }
+
+  /**
+   * Loads the profile: the local copy, fetched when missing or empty or when
+   * `ref` asks, then read and checked by the core. None on success, else the
+   * reason; never fails by itself.
+   */
+  loadConfig(ref = false, options?: HttpRequestOptions): Promise<string | undefined> {
+    return loadConfig(this, ref, options);
+  }
+
+  _loadFromYaml(text: string): Promise<string | undefined> {
+    return loadFromYaml(this, text);
+  }
+
+  get isValidErrMsg(): Promise<string | undefined> {
+    return isValidErrMsg(this);
+  }
+
+  /** The Clash-compatibility option kept in `extension`. */
+  get clashCompatible(): boolean {
+    return readClashCompatible(this.extension);
+  }
+
+  setClashCompatible(flag: boolean): void {
+    this.extension = writeClashCompatible(this.extension, flag);
+  }
+
+  /** Loads the profile the way screens do: as "Clash" when the option is on. */
+  loadConfigEx(ref = false): Promise<string | undefined> {
+    return this.loadConfig(ref, this.clashCompatible ? { headers: { 'User-Agent': CLASH_USER_AGENT } } : undefined);
   }
 
   /** The saved form as compact JSON: "name", "sourcePath", "extension", in that order. */

@@ -1,13 +1,29 @@
-/**
- * Marker codec for names in profile documents: an emoji becomes 【short-name【.
- * Placeholder with the final signatures; the table-driven codec replaces it.
- */
+import { EmojiParser } from './emoji_parser.js';
+import { ensureColons, REGEX_NAME, stripColons, stripNSM } from './emoji_markers.js';
+
+/** Marker codec for names in profile documents: an emoji becomes 【short-name【. */
 export class EmojiUtil {
+  static readonly REGEX_NAME = REGEX_NAME;
+
+  /** Emoji to markers; applied to a whole document before it is parsed. */
   static encodeEmoji(text: string): string {
-    return text;
+    return new EmojiParser().unemojify(text);
   }
 
+  /** Markers to emoji; turns a stored name into a display name. */
   static decodeEmoji(text: string): string {
-    return text;
+    return new EmojiParser().emojify(text);
+  }
+
+  static stripColons<T extends string | null | undefined>(name: T): T {
+    return stripColons(name);
+  }
+
+  static ensureColons(name: string): string {
+    return ensureColons(name);
+  }
+
+  static stripNSM(text: string): string {
+    return stripNSM(text);
   }
 }

@@ -1,5 +1,10 @@
 import { ClashNode } from './clash_node.js';
+import { displayName } from './display_name.js';
+import { boolValForKey, intValForKey, stringValForKey } from './map_ex.js';
+import type { Proxy } from './proxy.js';
 import type { ProxyProvider } from './proxy_provider.js';
+import { errorText, log } from '../platform/log.js';
+import { sequenceOrEmpty, textForm, type YamlMap } from './yaml_value.js';
 
 export enum ProxyGroupType {
   unknown = 'unknown',
@@ -10,12 +15,22 @@ export enum ProxyGroupType {
   relay = 'relay',
 }
 
+const byText = new Map<string, ProxyGroupType>(Object.values(ProxyGroupType).map((t) => [t, t]));
+
+export function toProxyGroupType(text: string): ProxyGroupType {
+  return byText.get(text) ?? ProxyGroupType.unknown;
+}
+
+export const GLOBAL_GROUP_NAME = 'GLOBAL';
+
 /** A proxy group read from a profile document. */
 export class ProxyGroup extends ClashNode {
   type: ProxyGroupType = ProxyGroupType.unknown;
   /** Member names, display form. */
   proxies: string[] = [];
+  /** Provider names as written. */
   use: string[] = [];
+  /** The providers named by `use` that the document has, in `use` order. */
   providers: ProxyProvider[] = [];
   interval: number | undefined;
   disableUdp: boolean | undefined;
@@ -23,4 +38,51 @@ export class ProxyGroup extends ClashNode {
   url: string | undefined;
   lazy: boolean | undefined;
   strategy: string | undefined;
+
+  /** The core's built-in global group: a select group with no members of its own. */
+  static override get name(): ProxyGroup {
+    const group = new ProxyGroup();
+    group._name = GLOBAL_GROUP_NAME;
+    group.type = ProxyGroupType.select;
+    return group;
+  }
+
+  static fromMap(map: YamlMap): ProxyGroup {
+    const group = new ProxyGroup();
+    group._name = stringValForKey(map, 'name') ?? '';
+    group.interval = intValForKey(map, 'interval');
+    group.disableUdp = boolValForKey(map, 'disable-udp');
+    group.tolerance = intValForKey(map, 'tolerance');
+    group.url = stringValForKey(map, 'url')?.trim();
+    group.lazy = boolValForKey(map, 'lazy');
+    group.strategy = stringValForKey(map, 'strategy')?.trim();
+    group.use = readUse(map.get('use'));
+    group.type = toProxyGroupType((stringValForKey(map, 'type') ?? '').trim());
+    const where = `proxy group "${group._name}"`;
+    group.proxies = sequenceOrEmpty(map, 'proxies', where).map((entry) => displayName(textForm(entry)));
+    return group;
+  }
+
+  /** The nodes of every provider of the group, in order; a node two providers share comes twice. */
+  async proxiesFromProviders(): Promise<Proxy[]> {
+    const all: Proxy[] = [];
+    for (const provider of this.providers) all.push(...(await provider.loadProxies()));
+    return all;
+  }
+}
+
+/** "use" as a sequence, or as the text of a JSON array of texts; anything unreadable gives none. */
+function readUse(value: unknown): string[] {
+  if (value === undefined) return [];
+  if (Array.isArray(value)) return value.map(textForm);
+  try {
+    const decoded: unknown = JSON.parse(textForm(value));
+    if (!Array.isArray(decoded) || !decoded.every((e) => typeof e === 'string')) {
+      throw new Error('not a JSON array of texts');
+    }
+    return decoded as string[];
+  } catch (error) {
+    log.console('load use error:' + errorText(error));
+    return [];
+  }
 }

@@ -1,14 +1,70 @@
+import { ClashConfig } from './clash_config.js';
+import { HTTP_PREFIX } from './source_prefix.js';
+import { getClashDir } from './clash_dir.js';
+import { stringValForKey } from './map_ex.js';
+import { providerFilePath } from './provider_path.js';
 import type { Proxy } from './proxy.js';
+import { errorText, log } from '../platform/log.js';
+import { getPlatform } from '../platform/services.js';
+import type { YamlMap } from './yaml_value.js';
 
 export enum ProxyProviderType {
   http = 'http',
 }
 
-/** A proxy provider read from a profile document. */
+/** A proxy provider read from a profile document; its nodes are loaded on demand. */
 export class ProxyProvider {
   name = '';
   type: ProxyProviderType | undefined;
   url = '';
+  /** The provider's file, relative to the profile directory. */
   path = '';
   proxies: Proxy[] = [];
+
+  static fromMap(map: YamlMap): ProxyProvider {
+    const provider = new ProxyProvider();
+    provider.name = stringValForKey(map, 'name') ?? '';
+    provider.url = (stringValForKey(map, 'url') ?? '').trim();
+    provider.path = (stringValForKey(map, 'path') ?? '').trim();
+    provider.type = (stringValForKey(map, 'type') ?? '').trim() === 'http' ? ProxyProviderType.http : undefined;
+    return provider;
+  }
+
+  /**
+   * The provider's nodes: from its file in the profile directory when that
+   * holds any, else downloaded again for an HTTP provider. An empty result is
+   * not kept, so the next call tries again. A path outside the profile
+   * directory gives no nodes at all.
+   */
+  async loadProxies(): Promise<Proxy[]> {
+    if (this.proxies.length > 0) return this.proxies;
+    const platform = getPlatform();
+    if (this.path !== '') {
+      const filePath = providerFilePath(await getClashDir(platform), this.path, platform.identity.kind === 'windows');
+      if (filePath === undefined) {
+        log.console('provider path refused:' + this.path);
+        return [];
+      }
+      log.console('filePath:' + filePath);
+      if (await platform.files.exists(filePath)) {
+        const local = ClashConfig.fromFile(filePath);
+        await local.loadConfig();
+        if (local.proxies.length > 0) {
+          this.proxies = local.proxies;
+          log.console('从proxyprovider文件加载 proxy 文件路径为：' + filePath);
+          return this.proxies;
+        }
+      }
+    }
+    if (this.type === ProxyProviderType.http && this.url.startsWith(HTTP_PREFIX)) {
+      try {
+        const remote = new ClashConfig(this.url);
+        await remote.loadConfig(true);
+        this.proxies = remote.proxies;
+      } catch (error) {
+        log.console('loadProxies error:' + errorText(error));
+      }
+    }
+    return this.proxies;
+  }
 }

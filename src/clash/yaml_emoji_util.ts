@@ -1,13 +1,74 @@
-/**
- * Percent codec for the template node list: an emoji becomes 【【%XX…】】.
- * Placeholder with the final signatures; the table-driven codec replaces it.
- */
+import { forEachCandidateGrapheme } from './emoji_graphemes.js';
+import { stripNSM } from './emoji_markers.js';
+import { EMOJI_TABLE } from './emoji_table.js';
+import { characterClass } from './emoji_table_maps.js';
+
+const FIRST_REGIONAL_INDICATOR = 0x1f1e6;
+const LAST_REGIONAL_INDICATOR = 0x1f1ff;
+
+interface Finder {
+  /** Emoji texts without U+FE0F that the percent codec encodes. */
+  readonly codes: ReadonlySet<string>;
+  readonly characters: RegExp;
+}
+
+let finder: Finder | undefined;
+
+/** The table without "int_right", plus the 26 lone regional indicator letters. */
+function emojiFinder(): Finder {
+  if (finder !== undefined) return finder;
+  const codes = new Set<string>();
+  const points = new Set<number>();
+  const add = (code: string): void => {
+    codes.add(stripNSM(code));
+    for (const ch of code) {
+      const point = ch.codePointAt(0) ?? 0;
+      if (point > 0x7f) points.add(point);
+    }
+  };
+  for (const [name, code] of EMOJI_TABLE) if (name !== 'int_right') add(code);
+  for (let point = FIRST_REGIONAL_INDICATOR; point <= LAST_REGIONAL_INDICATOR; point++) add(String.fromCodePoint(point));
+  finder = { codes, characters: characterClass(points) };
+  return finder;
+}
+
+// From the first 【【 of a line to its last 】】.
+const PERCENT_MARKERS = /【【(.*)】】/;
+
+/** Percent codec for the template node list: an emoji becomes 【【%XX…】】 (its UTF-8 bytes). */
 export class YamlEmojiUtil {
   static encodeEmojiForYaml(text: string): string {
-    return text;
+    const { codes, characters } = emojiFinder();
+    const found = new Set<string>();
+    forEachCandidateGrapheme(text, characters, (grapheme) => {
+      if (codes.has(stripNSM(grapheme))) found.add(grapheme);
+    });
+    let result = text;
+    for (const emoji of found) {
+      const marker = `【【${encodeURIComponent(emoji)}】】`;
+      result = result.replaceAll(emoji, () => marker);
+    }
+    return result;
   }
 
+  /** Fails (URIError) on a "%" without two hex digits or bytes that are not UTF-8. */
   static decodeEmojiFromYaml(text: string): string {
-    return text;
+    let result = text;
+    for (let match = PERCENT_MARKERS.exec(result); match !== null; match = PERCENT_MARKERS.exec(result)) {
+      const marked = match[0];
+      const decoded = percentDecode(marked.replaceAll('【【', '').replaceAll('】】', ''));
+      result = result.replaceAll(marked, () => decoded);
+    }
+    return result;
+  }
+}
+
+function percentDecode(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch (error) {
+    throw new URIError(`percent emoji marker ${JSON.stringify(text.slice(0, 80))} does not decode: ${String(error)}`, {
+      cause: error,
+    });
   }
 }

@@ -1,19 +1,41 @@
 import { ClashConfig } from '../clash/clash_config.js';
 import { getClashDir, getWorkingPath } from '../clash/clash_dir.js';
+import { ProxyStorage } from '../clash/proxy_storage.js';
+import { ProxyGroupType } from '../clash/proxy_group.js';
 import { runDetached } from '../platform/detached.js';
-import { HttpConnectionError } from '../platform/http_client.js';
-import { log } from '../platform/log.js';
+import { HttpConnectionError, HttpStatusError } from '../platform/http_client.js';
+import { errorText, log } from '../platform/log.js';
 import type { AppLifecycleObserver, AppLifecycleState } from '../platform/lifecycle.js';
-import type { ChannelValue } from '../platform/method_channel.js';
+import { isPlatformCallError, type ChannelValue } from '../platform/method_channel.js';
 import { isMobile } from '../platform/platform_identity.js';
 import { getPlatform, type PlatformServices } from '../platform/services.js';
+import { controllerPort } from '../platform/settings.js';
 import type { WebSocketConnection } from '../platform/websocket_client.js';
 import { BroadcastController, type EventStream } from './broadcast.js';
+import { systemClock, type Clock } from './clock.js';
+import { ControllerApi } from './controller_api.js';
+import type { DelayModel } from './delay_model.js';
 import { CLASH_LOG_NAME, FFIClashHelper } from './ffi_clash_helper.js';
+import { GLOBAL_GROUP, NodeChoice } from './node_choice.js';
 import type { TrafficInfo } from './traffic_info.js';
+import { TrafficMonitor } from './traffic_monitor.js';
 
 export const INIT_CONFIG_ASSET = 'clash_init.yaml';
 export const MAX_DELAY_CHECK_FAILURES = 10;
+
+/** The modes in the order a stored mode is matched against them. */
+export const MODES = ['Global', 'Rule', 'Direct', 'Script'] as const;
+export const DEFAULT_MODE = 'Global';
+
+/** The stored mode as the core is told it: one of the four, ignoring case, else "Global". */
+export function appliedMode(stored: string): string {
+  return MODES.some((m) => m.toLowerCase() === stored.toLowerCase()) ? stored : DEFAULT_MODE;
+}
+
+function httpErrorText(error: unknown): string {
+  if (error instanceof HttpStatusError) return `${error.message}: ${error.response.body}`;
+  return errorText(error);
+}
 
 /** The initial core configuration: three lines, each ending in a line feed. */
 export function initialConfigText(mixedPort: number, controller: string): string {
@@ -32,7 +54,8 @@ export class ClashEngine implements AppLifecycleObserver {
   currentConfig: ClashConfig | undefined;
   delayServerStarted = false;
   delayCheckFailures = 0;
-  trafficSocket: WebSocketConnection | undefined;
+  /** Timers of the traffic feed's delayed connect. */
+  clock: Clock = systemClock;
 
   readonly _switchConfigController = new BroadcastController<ClashConfig>('switchConfig');
   readonly _switchServerController = new BroadcastController<string>('switchServer');
@@ -42,7 +65,29 @@ export class ClashEngine implements AppLifecycleObserver {
   /** The running initClash, for callers (and tests) that need to wait for start-up. */
   readonly started: Promise<void>;
 
+  /**
+   * The secret of the profile the running core last loaded: a profile switch
+   * must reach the core with the secret it holds, not the new profile's.
+   * Unknown until the engine starts the core or has it load a profile.
+   */
+  coreSecret: string | undefined;
+
+  /** The controller the core runs at; every controller call goes here. */
+  readonly controller: ControllerApi;
+  private readonly traffic: TrafficMonitor;
+
   private constructor(readonly platform: PlatformServices) {
+    this.controller = new ControllerApi(
+      platform.http,
+      platform.settings.controller,
+      () => this.coreSecret ?? this.currentConfig?.secret ?? '',
+    );
+    this.traffic = new TrafficMonitor(
+      platform.webSocket,
+      () => this.clock,
+      () => this.controller.trafficUrl(),
+      (sample) => this._trafficController.add(sample),
+    );
     platform.channel.setMethodCallHandler((method, args) => this._handleHostCall(method, args));
     platform.lifecycle.addObserver(this);
     this.started = this.initClash();
@@ -62,6 +107,7 @@ export class ClashEngine implements AppLifecycleObserver {
   /** Forgets the engine, so that a test starts from a new one. */
   static resetForTests(): void {
     if (instance !== undefined) {
+      runDetached('closing the traffic feed', instance.closeTraffic());
       instance.platform.lifecycle.removeObserver(instance);
       instance.platform.channel.setMethodCallHandler(undefined);
     }
@@ -92,11 +138,28 @@ export class ClashEngine implements AppLifecycleObserver {
     return this._trafficController.stream;
   }
 
-  /** Calls from the host side; the methods are answered as they are built. */
-  _handleHostCall(method: string, args: ChannelValue): Promise<ChannelValue> {
-    void args;
-    void method;
-    return Promise.resolve(null);
+  get storage(): ProxyStorage {
+    return ProxyStorage.getInstance();
+  }
+
+  /** The open traffic connection, if any. */
+  get trafficSocket(): WebSocketConnection | undefined {
+    return this.traffic.socket;
+  }
+
+  /** Calls from the host side. */
+  _handleHostCall(method: string, _args: ChannelValue): ChannelValue {
+    switch (method) {
+      case 'proxySync':
+        runDetached('following the proxy status', () => this.proxyStatusChanged());
+        return null;
+      case 'controllerPort':
+        return controllerPort(this.controller.address);
+      case 'proxyPort':
+        return String(this.currentConfig?.proxyPort ?? 0);
+      default:
+        return null;
+    }
   }
 
   getClashDir(): Promise<string> {
@@ -151,13 +214,14 @@ export class ClashEngine implements AppLifecycleObserver {
     if (fileName === undefined) return;
     const helper = FFIClashHelper._getInstance();
     const dir = await this.getClashDir();
+    this.coreSecret = this.currentConfig?.secret;
     runDetached('starting the proxy service', helper.startClashServer(fileName, dir));
   }
 
   /** Whether the proxy service answers at the controller address. */
   async isProxyServerStarted(): Promise<boolean> {
     try {
-      const response = await this.httpClient.get(`http://${this.platform.settings.controller}/configs`);
+      const response = await this.controller.getConfigs();
       const body: unknown = JSON.parse(response.body);
       return body !== null && typeof body === 'object' && !Array.isArray(body) && Object.keys(body).length > 0;
     } catch {
@@ -203,6 +267,259 @@ export class ClashEngine implements AppLifecycleObserver {
   private markDelayServiceAlive(): void {
     this.delayCheckFailures = 0;
     log.console('工作中 无需重启');
+  }
+
+  private nodeChoice(): NodeChoice {
+    return new NodeChoice(this.currentConfig, this.storage);
+  }
+
+  // ---- applying profile, mode and node
+
+  /** Makes a loaded profile current, stores the choice, re-applies and broadcasts it. */
+  async switchConfig(config: ClashConfig): Promise<void> {
+    const path = await config.getLocalPath();
+    if (!(await this.platform.files.exists(path))) {
+      log.console('你应该 要调用一下 loadConfig 来生成 文件');
+      return;
+    }
+    this.currentConfig = config;
+    await this.storage.setCurrentClashConfig(config.sourcePath);
+    runDetached('applying the profile', () => this.applyChanges());
+    this._switchConfigController.add(config);
+  }
+
+  async switchMode(mode: string): Promise<void> {
+    await this.storage.saveMode(mode);
+    runDetached('applying the mode', () => this.applyChanges());
+  }
+
+  /** Stores the node chosen in a selector group (or "GLOBAL"), then applies the choices. */
+  async switchServer(groupName: string, nodeName: string): Promise<void> {
+    const group = this.currentConfig?.proxyGroupMap.get(groupName);
+    const selectable = group !== undefined && group.type === ProxyGroupType.select && nodeName !== '';
+    if (!selectable && groupName !== GLOBAL_GROUP) return;
+    const config = this.currentConfig;
+    if (config === undefined) return;
+    await this.storage.saveSelectedNodeName(config.sourcePath, nodeName, groupName);
+    runDetached('applying the node choice', () => this.applyChanges());
+    runDetached('telling the host the node', () => this._syncProxyInfo(nodeName));
+    this._switchServerController.add(nodeName);
+  }
+
+  /** Tells the host the node; a platform-call error is only logged. */
+  async _syncProxyInfo(nodeName: string): Promise<void> {
+    try {
+      await this._platform.invokeMethod('switchServer', nodeName);
+    } catch (error) {
+      if (!isPlatformCallError(error)) throw error;
+      log.diagnostic('切换节点错误', error);
+    }
+  }
+
+  /** The stored mode; "Global" when none is stored. */
+  async getMode(): Promise<string> {
+    const mode = await this.storage.mode;
+    return mode === '' ? DEFAULT_MODE : mode;
+  }
+
+  /** Brings the core in line with the stored profile, mode and node choices. */
+  async applyChanges(): Promise<void> {
+    const config = this.currentConfig;
+    if (config === undefined || config.proxyGroups.length === 0) return;
+    await this._applyConfig();
+    await this._applyMode(appliedMode(await this.storage.mode));
+    const group = await this.currentModeGroupName();
+    const node = group === undefined ? '' : await this.currentNodeName();
+    runDetached('applying the node', async () => {
+      if (group !== undefined) await this._applyNode(group, node);
+      await this._applyOtherChoices(group);
+    });
+  }
+
+  /**
+   * While the proxy is on, tells the core the stored choice of every selector
+   * group off the mode group's chain: rules route through those groups too,
+   * and a profile reload resets them in the core. Choices that are not a
+   * member of their group are left out; the core would refuse them.
+   */
+  private async _applyOtherChoices(modeGroup: string | undefined): Promise<void> {
+    const config = this.currentConfig;
+    if (config === undefined || (await this.getProxyStatus()) !== 1) return;
+    const choice = this.nodeChoice();
+    const onChain = new Set(modeGroup === undefined ? [] : (await choice.links(modeGroup)).map((l) => l.group));
+    for (const group of config.proxyGroups) {
+      if (group.type !== ProxyGroupType.select || onChain.has(group.name)) continue;
+      const member = await this.storage.getSelectedNodeName(config.sourcePath, group.name);
+      if (choice.isValidChoice(member, group.name)) await this.sendChoice(group.name, member);
+    }
+  }
+
+  private async sendChoice(group: string, member: string): Promise<boolean> {
+    try {
+      await this.controller.putProxy(group, member);
+      return true;
+    } catch (error) {
+      log.console('切换节点失败 modeGroup:[' + group + '] Error:[' + httpErrorText(error) + ']');
+      return false;
+    }
+  }
+
+  /** Loads the profile into the core (proxy on) and the delay service (always). */
+  async _applyConfig(): Promise<boolean> {
+    const config = this.currentConfig;
+    if (config === undefined) return false;
+    const path = await config.getLocalPath();
+    if ((await this.getProxyStatus()) === 1) {
+      try {
+        await this.controller.putConfigs(path);
+        this.coreSecret = config.secret;
+      } catch (error) {
+        log.console('切换配置 Error:[' + httpErrorText(error) + ']');
+      }
+    }
+    const url = `http://127.0.0.1:${this.delayPortText}/reload-config?path=${encodeURIComponent(path)}`;
+    try {
+      const response = await this.httpClient.put(url, { json: { path } });
+      return response.status === 200 || response.status === 204;
+    } catch (error) {
+      log.console('测速切换配置 Error:[' + httpErrorText(error) + ']');
+      return false;
+    }
+  }
+
+  async _applyMode(mode: string): Promise<void> {
+    if ((await this.getProxyStatus()) !== 1) return;
+    try {
+      await this.controller.patchMode(mode.toLowerCase());
+    } catch (error) {
+      log.console('设置mode 失败 ' + httpErrorText(error));
+    }
+  }
+
+  /**
+   * While the proxy is on, tells the core the stored choice of `group` and of
+   * every selector group the chain of choices passes through, each in its own
+   * group. False only when a request failed.
+   */
+  async _applyNode(group: string, node: string): Promise<boolean> {
+    if ((await this.getProxyStatus()) !== 1) return true;
+    const links = await this.nodeChoice().links(group);
+    if (links.length === 0) links.push({ group, member: node });
+    let applied = true;
+    for (const link of links) {
+      if (!(await this.sendChoice(link.group, link.member))) applied = false;
+    }
+    return applied;
+  }
+
+  /** "GLOBAL" in global mode; else the MATCH rule's target when it is a group. */
+  async currentModeGroupName(): Promise<string | undefined> {
+    if ((await this.getMode()) === DEFAULT_MODE) return GLOBAL_GROUP;
+    const config = this.currentConfig;
+    if (config !== undefined && config.proxyGroupMap.has(config.matchTarget)) return config.matchTarget;
+    return undefined;
+  }
+
+  /**
+   * The node at the end of the mode group's chain of choices. A choice that
+   * is not a member of its own group is reset to that group's default first;
+   * valid choices are kept.
+   */
+  async currentNodeName(): Promise<string> {
+    const group = await this.currentModeGroupName();
+    if (group === undefined) return '';
+    log.console('ModeGroup:' + group);
+    const name = (await this._calculateAppliedNodeName(group)) ?? '';
+    log.console('currentNodeName:' + name);
+    if (!(await this.nodeChoice().repairChain(group))) return '';
+    return (await this._calculateAppliedNodeName(group)) ?? '';
+  }
+
+  _calculateAppliedNodeName(group: string): Promise<string | undefined> {
+    return this.nodeChoice().calculateAppliedNodeName(group);
+  }
+
+  _getDefaultNodeName(group: string): string {
+    return this.nodeChoice().defaultNodeName(group);
+  }
+
+  _isNodeExistedInGroup(node: string, group: string): boolean {
+    return this.nodeChoice().isNodeExistedInGroup(node, group);
+  }
+
+  // ---- traffic
+
+  /** Connects the traffic feed 3 seconds from now, replacing any earlier feed. */
+  openTraffic(): Promise<void> {
+    return this.traffic.open();
+  }
+
+  closeTraffic(): Promise<void> {
+    return this.traffic.close();
+  }
+
+  // ---- proxy switching
+
+  /** The host reported a change: follow the feed, re-apply when on, then broadcast. */
+  async proxyStatusChanged(): Promise<void> {
+    const status = await this.getProxyStatus();
+    if (status === 1) {
+      await this.openTraffic();
+      runDetached('applying after the proxy came on', () => this.applyChanges());
+    } else {
+      await this.closeTraffic();
+    }
+    this._proxyStatusController.add(status);
+  }
+
+  /** Asks the host to start the proxy with the current profile. */
+  async turnOnProxy(): Promise<void> {
+    const config = this.currentConfig;
+    if (config === undefined) throw new Error('no current config');
+    try {
+      if (this.platform.identity.kind === 'android') {
+        await this._syncProxyInfo(await this.currentNodeName());
+      }
+      const args: Record<string, string> = {
+        configUrl: await config.getLocalPath(),
+        port: config.proxyPort === undefined ? 'null' : String(config.proxyPort),
+        workingPath: await this.getClashDir(),
+        configName: config.fileName,
+        logName: CLASH_LOG_NAME,
+      };
+      await this._platform.invokeMethod('turnOnProxy', args);
+      this.coreSecret = config.secret;
+    } catch (error) {
+      if (!isPlatformCallError(error)) throw error;
+      log.diagnostic('开启代理错误', error);
+    }
+  }
+
+  /** Asks the host to stop the proxy, then closes the traffic feed. */
+  async turnOffProxy(): Promise<void> {
+    try {
+      await this._platform.invokeMethod('turnOffProxy', {});
+    } catch (error) {
+      if (!isPlatformCallError(error)) throw error;
+      log.diagnostic('关闭代理错误', error);
+      return;
+    }
+    await this.closeTraffic();
+  }
+
+  /** Off when on, else on; the status stream follows when the host reports it. */
+  async toggleProxy(): Promise<void> {
+    if ((await this.getProxyStatus()) === 1) {
+      runDetached('turning the proxy off', () => this.turnOffProxy());
+    } else {
+      runDetached('turning the proxy on', () => this.turnOnProxy());
+    }
+  }
+
+  // ---- latency
+
+  testProxy(nodeName: string): Promise<Map<string, DelayModel>> {
+    return FFIClashHelper._getInstance().testProxy(nodeName);
   }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {

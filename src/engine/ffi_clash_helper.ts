@@ -4,12 +4,27 @@ import { HttpStatusError } from '../platform/http_client.js';
 import { errorText, log } from '../platform/log.js';
 import type { CallResult, NativeLibraryHandle } from '../platform/native_library.js';
 import { getPlatform, type PlatformServices } from '../platform/services.js';
+import { systemClock, type Clock } from './clock.js';
+import { DelayModel } from './delay_model.js';
 import { FFIClash } from './ffi_clash.js';
 import { libraryLocation, type LibraryLocation } from './library_location.js';
+import { retry } from './retry.js';
 
 export const CLASH_LOG_NAME = 'clash.log';
 export const CLASH_DELAY_LOG_NAME = 'clash-delay.log';
 export const INVALID_CONFIG_MESSAGE = '好像不是正确的配置文件';
+export const DELAY_TEST_FAILED_MESSAGE = '测速失败,等待重试';
+/** Seconds the delay service gives one node test. */
+export const DELAY_TEST_TIMEOUT_SECONDS = 3;
+
+/** A failed latency attempt; `retry` tries again. */
+export class DelayTestError extends Error {
+  readonly code = 'DELAY_TEST_FAILED';
+  constructor(cause?: unknown) {
+    super(DELAY_TEST_FAILED_MESSAGE, { cause });
+    this.name = 'DelayTestError';
+  }
+}
 
 let instance: FFIClashHelper | undefined;
 
@@ -21,6 +36,8 @@ export class FFIClashHelper implements ConfigValidator {
   clash: FFIClash | undefined;
   delayPort: string | undefined;
   _getListenAddress: string | undefined;
+  /** Timers of the latency retries. */
+  clock: Clock = systemClock;
 
   private constructor(readonly platform: PlatformServices) {}
 
@@ -153,5 +170,40 @@ export class FFIClashHelper implements ConfigValidator {
         decoded !== null && typeof decoded === 'object' ? (decoded as Record<string, unknown>).error : undefined;
       return typeof message === 'string' && message !== '' ? message : INVALID_CONFIG_MESSAGE;
     }
+  }
+
+  /** Measures one node through the delay service: node name to result, possibly empty. */
+  testProxy(nodeName: string): Promise<Map<string, DelayModel>> {
+    const url =
+      'http://' + String(this._getListenAddress) + '/tls-delay?name=' + encodeURIComponent(nodeName) +
+      '&timeout=' + DELAY_TEST_TIMEOUT_SECONDS + 's';
+    return this._realTestProxy(url);
+  }
+
+  /** Up to three attempts at `url`; an empty map when none succeeds. */
+  async _realTestProxy(url: string): Promise<Map<string, DelayModel>> {
+    const result = await retry(url, () => this.delayAttempt(url), this.clock);
+    return result ?? new Map<string, DelayModel>();
+  }
+
+  private async delayAttempt(url: string): Promise<Map<string, DelayModel>> {
+    let body: string;
+    try {
+      body = (await this.httpClient.get(url)).body;
+    } catch (error) {
+      throw new DelayTestError(error);
+    }
+    const decoded: unknown = JSON.parse(body);
+    const data = decoded !== null && typeof decoded === 'object' ? (decoded as Record<string, unknown>).data : undefined;
+    if (data === null || typeof data !== 'object' || Array.isArray(data)) {
+      throw new Error('the delay service answered without a "data" object: ' + body);
+    }
+    const results = new Map<string, DelayModel>();
+    for (const [name, value] of Object.entries(data as Record<string, unknown>)) {
+      const model = DelayModel.fromJson(value);
+      log.console('测速结果：' + name + '  ' + String(model.delay ?? null) + 'ms');
+      results.set(name, model);
+    }
+    return results;
   }
 }

@@ -1,27 +1,150 @@
-import type { ChannelValue, MethodChannel } from '../platform/method_channel.js';
-import { log } from '../platform/log.js';
+import { runDetached } from '../platform/detached.js';
+import { errorText, log } from '../platform/log.js';
+import { MissingPluginException, PlatformException, type ChannelValue, type MethodChannel } from '../platform/method_channel.js';
+import { parsePort, type Snapshot, type SystemProxy } from './system_proxy.js';
+
+/** Where the proxy service listens on a desktop: this machine. */
+export const PROXY_HOST = '127.0.0.1';
+
+export interface DesktopHostOptions {
+  readonly systemProxy: SystemProxy;
+}
+
+interface Saved {
+  readonly snapshot: Snapshot;
+}
 
 /**
- * The host side of the "proxy_nimbra" channel on desktop systems, where the
- * proxy service runs inside the application and "on" is a state of ours.
+ * The host side of the "proxy_nimbra" channel on desktop systems. The proxy
+ * service runs inside the application all along; "on" means the system proxy
+ * points at it, and "off" puts back what the user had before.
  */
 export class DesktopHost {
   private proxyOn = false;
+  /** The settings from before we pointed the system proxy at us; kept across repeated turn-ons. */
+  private saved: Saved | undefined;
+  private usable: Promise<boolean> | undefined;
+  private manualNoticeGiven = false;
+  /** Switches run one after another, so a second turn-on never saves our own settings as the user's. */
+  private queue: Promise<unknown> = Promise.resolve();
+  private readonly systemProxy: SystemProxy;
 
-  constructor(readonly channel: MethodChannel) {
+  constructor(
+    readonly channel: MethodChannel,
+    options: DesktopHostOptions,
+  ) {
+    this.systemProxy = options.systemProxy;
     channel.setMethodCallHandler((method, args) => this.handle(method, args));
   }
 
-  private handle(method: string, args: ChannelValue): ChannelValue {
+  get status(): number {
+    return this.proxyOn ? 1 : 0;
+  }
+
+  private handle(method: string, args: ChannelValue): ChannelValue | Promise<ChannelValue> {
     switch (method) {
       case 'proxyStatus':
-        return this.proxyOn ? 1 : 0;
+        return this.status;
       case 'workingDirectory':
         return null;
-      default:
-        log.console(`desktop host: ${method} is not handled yet`);
-        void args;
+      case 'turnOnProxy':
+        return this.serialized(() => this.turnOn(args));
+      case 'turnOffProxy':
+        return this.serialized(() => this.turnOff());
+      case 'switchServer':
+        log.console(`switchServer: ${String(args)}`);
         return null;
+      default:
+        throw new MissingPluginException(this.channel.name, method);
     }
+  }
+
+  /** Puts the user's settings back; for the application's exit. */
+  async shutdown(): Promise<void> {
+    await this.serialized(async () => {
+      if (this.saved !== undefined) await this.systemProxy.restore(this.saved.snapshot);
+      this.saved = undefined;
+      this.proxyOn = false;
+    });
+  }
+
+  private serialized(work: () => Promise<void>): Promise<null> {
+    const next = this.queue.then(work);
+    this.queue = next.catch(() => undefined);
+    return next.then(() => null);
+  }
+
+  private async turnOn(args: ChannelValue): Promise<void> {
+    const portText = typeof args === 'object' && args !== null ? args.port : undefined;
+    const port = parsePort(portText);
+    if (port === undefined) {
+      throw this.failure('INVALID_ARGUMENT', `turnOnProxy: "port" must be a whole number from 1 to 65535, got ${JSON.stringify(portText ?? null)}`);
+    }
+    if (await this.hasSystemProxy()) {
+      await this.pointSystemProxyAt(port);
+    } else if (!this.manualNoticeGiven) {
+      this.manualNoticeGiven = true;
+      log.console(`no system proxy setting on this desktop: point applications at ${PROXY_HOST}:${port} by hand`);
+    }
+    this.proxyOn = true;
+    this.sync();
+  }
+
+  private async pointSystemProxyAt(port: number): Promise<void> {
+    const proxy = this.systemProxy;
+    let saved = this.saved;
+    try {
+      saved ??= { snapshot: await proxy.read() };
+    } catch (error) {
+      throw this.failure('SYSTEM_PROXY_FAILED', `could not read the ${proxy.name} proxy settings: ${errorText(error)}`, error);
+    }
+    try {
+      await proxy.apply(PROXY_HOST, port);
+    } catch (error) {
+      // leave no half-made change behind when we were not on before
+      if (this.saved === undefined) await this.restoreQuietly(saved.snapshot);
+      throw this.failure('SYSTEM_PROXY_FAILED', `could not set the ${proxy.name} proxy to ${PROXY_HOST}:${port}: ${errorText(error)}`, error);
+    }
+    this.saved = saved;
+    log.console(`system proxy (${proxy.name}) set to ${PROXY_HOST}:${port}`);
+  }
+
+  private async turnOff(): Promise<void> {
+    if (!this.proxyOn) return;
+    const saved = this.saved;
+    if (saved !== undefined) {
+      try {
+        await this.systemProxy.restore(saved.snapshot);
+      } catch (error) {
+        throw this.failure('SYSTEM_PROXY_FAILED', `could not restore the ${this.systemProxy.name} proxy settings: ${errorText(error)}`, error);
+      }
+      this.saved = undefined;
+      log.console(`system proxy (${this.systemProxy.name}) restored`);
+    }
+    this.proxyOn = false;
+    this.sync();
+  }
+
+  private async restoreQuietly(snapshot: Snapshot): Promise<void> {
+    try {
+      await this.systemProxy.restore(snapshot);
+    } catch (error) {
+      log.diagnostic(`could not undo a partly applied ${this.systemProxy.name} proxy setting`, error);
+    }
+  }
+
+  private hasSystemProxy(): Promise<boolean> {
+    this.usable ??= this.systemProxy.available().catch(() => false);
+    return this.usable;
+  }
+
+  private failure(code: string, message: string, cause?: unknown): PlatformException {
+    log.diagnostic(message, cause);
+    return new PlatformException(code, message, cause);
+  }
+
+  /** Tells the engine the status changed; it asks "proxyStatus" again. */
+  private sync(): void {
+    runDetached('proxySync', this.channel.invokeMethod('proxySync'));
   }
 }

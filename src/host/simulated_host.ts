@@ -1,3 +1,4 @@
+import { runDetached } from '../platform/detached.js';
 import type { ChannelValue, MethodChannel } from '../platform/method_channel.js';
 import { PlatformException } from '../platform/method_channel.js';
 
@@ -6,9 +7,29 @@ export interface HostCall {
   readonly args: ChannelValue;
 }
 
+/** The "turnOnProxy" map: texts by key. */
+export type TurnOnArgs = Readonly<Record<string, string>>;
+
+export interface SimulatedHostOptions {
+  /** Starts the proxy service, as a phone host does on "turnOnProxy". */
+  readonly startProxy?: (args: TurnOnArgs) => void | Promise<void>;
+  /** Stops the proxy service, as a phone host does on "turnOffProxy". */
+  readonly stopProxy?: () => void | Promise<void>;
+}
+
+function textMap(args: ChannelValue): TurnOnArgs {
+  const map: Record<string, string> = {};
+  if (typeof args === 'object' && args !== null) {
+    for (const [key, value] of Object.entries(args)) if (typeof value === 'string') map[key] = value;
+  }
+  return map;
+}
+
 /**
  * A stand-in for a phone's native host side, for tests: answers the engine's
  * calls from settable state, records every call, and can call the engine.
+ * Given start and stop functions it also runs the proxy service the way the
+ * phone hosts do, reporting each change with "proxySync".
  */
 export class SimulatedHost {
   readonly calls: HostCall[] = [];
@@ -19,7 +40,10 @@ export class SimulatedHost {
   /** Extra behaviour per method, run after the call is recorded. */
   readonly handlers = new Map<string, (args: ChannelValue) => ChannelValue | Promise<ChannelValue>>();
 
-  constructor(readonly channel: MethodChannel) {
+  constructor(
+    readonly channel: MethodChannel,
+    private readonly options: SimulatedHostOptions = {},
+  ) {
     channel.setMethodCallHandler((method, args) => this.handle(method, args));
   }
 
@@ -33,9 +57,26 @@ export class SimulatedHost {
         return this.proxyStatus;
       case 'workingDirectory':
         return this.workingDirectory ?? null;
+      case 'turnOnProxy':
+        if (this.options.startProxy !== undefined) {
+          await this.options.startProxy(textMap(args));
+          this.changeStatus(1);
+        }
+        return null;
+      case 'turnOffProxy':
+        if (this.options.stopProxy !== undefined) {
+          await this.options.stopProxy();
+          this.changeStatus(0);
+        }
+        return null;
       default:
         return null;
     }
+  }
+
+  private changeStatus(status: number): void {
+    this.proxyStatus = status;
+    runDetached('proxySync', this.callEngine('proxySync'));
   }
 
   /** Calls the engine, as the host does to report or ask. */

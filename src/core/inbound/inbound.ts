@@ -1,4 +1,5 @@
 import type { Duplex } from 'node:stream';
+import type { DialErrorCode } from '../outbound/outbound.js';
 import type { ConnectionMeta } from '../rules/rule_set.js';
 
 /**
@@ -16,8 +17,12 @@ export interface InboundConnection {
   readonly inbound: string;
   /** Tells the client the tunnel is up (CONNECT 200, SOCKS5 success); resolves once written. */
   accept(): Promise<void>;
-  /** Tells the client the connection failed (HTTP 502/403, SOCKS5 failure) and closes it. */
-  refuse(reason: string): void;
+  /**
+   * Tells the client the connection failed and closes it. `code` picks the
+   * answer: HTTP 403 for DIAL_REJECTED, 504 for DIAL_TIMEOUT, else 502; the
+   * matching SOCKS5 reply code.
+   */
+  refuse(reason: string, code?: DialErrorCode): void;
 }
 
 export type ConnectionHandler = (conn: InboundConnection) => void;
@@ -30,6 +35,21 @@ export interface InboundOptions {
   readonly onConnection: ConnectionHandler;
   /** One line per protocol error of a client (malformed request, unknown version). */
   readonly log: (level: 'info' | 'warning' | 'error', text: string) => void;
+  /** How long a client may take to finish its request or handshake (default 10 s). */
+  readonly handshakeTimeoutMs?: number;
+  /** The longest HTTP request head accepted (default 64 KiB); longer ones get 431. */
+  readonly maxHeaderBytes?: number;
+}
+
+/** An inbound that cannot start (the port is taken, the address is not ours). */
+export class InboundError extends Error {
+  constructor(
+    readonly code: 'INBOUND_LISTEN',
+    message: string,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+  }
 }
 
 export interface Inbound {

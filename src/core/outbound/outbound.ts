@@ -38,3 +38,25 @@ export interface Outbound {
   readonly alive: boolean;
   dial(meta: ConnectionMeta, options?: DialOptions): Promise<Duplex>;
 }
+
+/** Where a proxy hop is asked to connect: a name the hop resolves, or an IP literal. */
+export interface Target {
+  readonly host: string;
+  readonly port: number;
+}
+
+/**
+ * A node that can speak its protocol over a stream someone else opened,
+ * which is what a relay chain needs: `stream` reaches this node's
+ * server:port, and the answer reaches `target` through the node. On failure
+ * the stream is destroyed.
+ */
+export interface ChainableOutbound extends Outbound {
+  readonly server: string;
+  readonly port: number;
+  handshake(stream: Duplex, target: Target, options?: DialOptions): Promise<Duplex>;
+}
+
+export function isChainable(outbound: Outbound): outbound is ChainableOutbound {
+  return typeof (outbound as Partial<ChainableOutbound>).handshake === 'function';
+}

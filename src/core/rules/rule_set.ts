@@ -1,3 +1,11 @@
+import { IndexedMatcher } from './indexed_rules.js';
+import { LinearMatcher } from './linear_rules.js';
+import { MatchContext } from './match_context.js';
+import { type MatcherFactory, RuleCompiler } from './rule_compiler.js';
+import type { Matcher } from './compiled_rule.js';
+
+export { RuleError } from './rule_error.js';
+
 /** What the router knows of a connection when it picks an outbound. */
 export interface ConnectionMeta {
   readonly network: 'tcp' | 'udp';
@@ -15,6 +23,8 @@ export interface RuleMatch {
   readonly target: string;
   /** The rule line as written, for the connection log. */
   readonly line: string;
+  /** The address the resolver gave while matching, so the dial need not ask again. */
+  readonly resolvedIp?: string;
 }
 
 export type Resolver = (host: string) => Promise<string | undefined>;
@@ -29,23 +39,52 @@ export interface RuleSet {
   match(meta: ConnectionMeta, resolve: Resolver): Promise<RuleMatch | undefined>;
 }
 
-/** A rule line the core cannot compile. */
-export class RuleError extends Error {
-  readonly code = 'RULE_INVALID';
+class CompiledRuleSet implements RuleSet {
+  constructor(
+    readonly size: number,
+    private readonly main: Matcher,
+  ) {}
+
+  async match(meta: ConnectionMeta, resolve: Resolver): Promise<RuleMatch | undefined> {
+    const ctx = new MatchContext(meta, resolve);
+    const found = await this.main.matchIn(ctx);
+    if (found === undefined || ctx.resolvedText === undefined) return found;
+    return { ...found, resolvedIp: ctx.resolvedText };
+  }
+}
+
+function compileWith(
+  makeMatcher: MatcherFactory,
+  lines: readonly string[],
+  subRules: Readonly<Record<string, readonly string[]>>,
+  log: (text: string) => void,
+): RuleSet {
+  const compiler = new RuleCompiler(subRules, makeMatcher);
+  const main = compiler.compileMain(lines);
+  for (const [type, count] of compiler.dataless) {
+    log(`${type} rules never match: this core has no data for them (${count} ${count === 1 ? 'rule' : 'rules'})`);
+  }
+  return new CompiledRuleSet(lines.length, main);
 }
 
 /**
  * Compiles the rule lines of a profile (and its sub-rules by name). `log`
- * receives one line per rule family that can never match here.
- * Placeholder with the final signature; the indexed matcher replaces it.
+ * receives one line per rule type that can never match here. Throws a
+ * RuleError for a line it cannot read.
  */
 export function compileRules(
   lines: readonly string[],
   subRules: Readonly<Record<string, readonly string[]>>,
   log: (text: string) => void,
 ): RuleSet {
-  void lines;
-  void subRules;
-  void log;
-  return { size: 0, match: () => Promise.resolve(undefined) };
+  return compileWith((rules) => new IndexedMatcher(rules), lines, subRules, log);
+}
+
+/** The same rules tested one by one, top to bottom: the yardstick for the indexed matcher. */
+export function compileRulesLinear(
+  lines: readonly string[],
+  subRules: Readonly<Record<string, readonly string[]>>,
+  log: (text: string) => void,
+): RuleSet {
+  return compileWith((rules) => new LinearMatcher(rules), lines, subRules, log);
 }

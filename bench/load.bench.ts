@@ -1,0 +1,68 @@
+// The whole profile loading path (emoji encoding, parse, read; the core check stubbed) against the
+// fastest plain js-yaml parse of the same text, for a large subscription and a rule-heavy one.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { load } from 'js-yaml';
+import { ClashConfig } from '../src/clash/clash_config.js';
+import { setConfigValidator } from '../src/clash/config_validator.js';
+import { log } from '../src/platform/log.js';
+import { createNodePlatform, setPlatform } from '../src/platform/services.js';
+import { settingsFromEnv } from '../src/platform/settings.js';
+import { profileText } from './profile_text.js';
+
+const RUNS = 7;
+
+function fastest(run: () => unknown): number {
+  let best = Infinity;
+  for (let i = 0; i < RUNS; i++) {
+    (globalThis as { gc?: () => void }).gc?.();
+    const start = process.hrtime.bigint();
+    run();
+    best = Math.min(best, Number(process.hrtime.bigint() - start) / 1e6);
+  }
+  return best;
+}
+
+async function fastestAsync(run: () => Promise<unknown>): Promise<number> {
+  let best = Infinity;
+  for (let i = 0; i < RUNS; i++) {
+    (globalThis as { gc?: () => void }).gc?.();
+    const start = process.hrtime.bigint();
+    await run();
+    best = Math.min(best, Number(process.hrtime.bigint() - start) / 1e6);
+  }
+  return best;
+}
+
+const home = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvex-bench-'));
+setPlatform(createNodePlatform({ settings: { ...settingsFromEnv({}), home } }));
+setConfigValidator({ testConfig: () => Promise.resolve(undefined) });
+log.printToConsole = false;
+
+try {
+  for (const [label, nodes, rules] of [
+    ['20,000 nodes + 50,000 rules', 20_000, 50_000],
+    ['280,000 rules', 200, 280_000],
+  ] as const) {
+    const text = profileText(nodes, rules);
+    const file = path.join(home, `profile-${rules}.yaml`);
+    fs.writeFileSync(file, text);
+    const sourcePath = 'file://' + file;
+    let failure: string | undefined;
+    let read = 0;
+    const whole = await fastestAsync(async () => {
+      const config = new ClashConfig(sourcePath);
+      failure = await config.loadConfig();
+      read = config.proxies.length + config.rules.length;
+    });
+    if (failure !== undefined) throw new Error(`loading failed: ${failure}`);
+    const plain = fastest(() => load(text));
+    const mb = (Buffer.byteLength(text) / 1e6).toFixed(1);
+    console.log(`${label} (${mb} MB, ${read} entries read): loadConfig ${whole.toFixed(0)} ms, plain js-yaml ${plain.toFixed(0)} ms`);
+    console.log(`ratio loadConfig/plain parse (${label}): ${(whole / plain).toFixed(2)} (target <= 1.5)`);
+  }
+} finally {
+  setPlatform(undefined);
+  fs.rmSync(home, { recursive: true, force: true });
+}

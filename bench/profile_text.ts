@@ -1,0 +1,43 @@
+// Builds large profile documents like real subscriptions: flagged node names, nested select groups, many rules.
+const flags = ['🇭🇰', '🇯🇵', '🇺🇸', '🇸🇬', '🇹🇼', '🇬🇧', '🇰🇷', '🇩🇪'];
+const regions = ['香港', '日本', '美国', '新加坡', '台湾', '英国', '韩国', '德国'];
+const ruleKinds = ['DOMAIN-SUFFIX', 'DOMAIN', 'DOMAIN-KEYWORD', 'IP-CIDR', 'GEOIP'];
+
+function nodeName(i: number): string {
+  const r = i % flags.length;
+  return `${flags[r]} ${regions[r]} ${String(i).padStart(5, '0')}`;
+}
+
+export function profileText(nodes: number, rules: number): string {
+  const out: string[] = ['mixed-port: 7890', 'allow-lan: false', 'mode: rule', 'external-controller: 127.0.0.1:9090', 'proxies:'];
+  for (let i = 0; i < nodes; i++) {
+    const name = nodeName(i);
+    switch (i % 3) {
+      case 0:
+        out.push(`  - {name: "${name}", server: s${i}.example.net, port: ${10000 + (i % 50000)}, type: ss, cipher: aes-128-gcm, password: p${i}}`);
+        break;
+      case 1:
+        out.push(`  - name: "${name}"`, `    type: vmess`, `    server: v${i}.example.net`, `    port: 443`, `    uuid: 2b3c4d5e-0000-4000-8000-${String(i).padStart(12, '0')}`, `    ws-opts: {path: /ray}`);
+        break;
+      default:
+        out.push(`  - {name: "${name}", type: trojan, server: t${i}.example.net, port: 443, password: pw${i}, alpn: [h2]}`);
+    }
+  }
+  out.push('proxy-groups:', '  - name: "🚀 节点选择"', '    type: select', '    proxies:', '      - "♻️ 自动选择"');
+  for (const r of regions) out.push(`      - "${r}"`);
+  out.push('  - name: "♻️ 自动选择"', '    type: url-test', '    url: http://www.gstatic.com/generate_204', '    interval: 300', '    proxies:');
+  for (let i = 0; i < nodes; i++) out.push(`      - "${nodeName(i)}"`);
+  regions.forEach((r, k) => {
+    out.push(`  - name: "${r}"`, '    type: select', '    proxies:');
+    for (let i = k; i < nodes; i += regions.length) out.push(`      - "${nodeName(i)}"`);
+  });
+  out.push('rules:');
+  for (let i = 0; i < rules; i++) {
+    const kind = ruleKinds[i % ruleKinds.length];
+    const payload = kind === 'IP-CIDR' ? `10.${(i >> 16) & 255}.${(i >> 8) & 255}.${i & 255}/32` : kind === 'GEOIP' ? 'CN' : `h${i}.example.com`;
+    const target = i % 4 === 0 ? 'DIRECT' : i % 4 === 1 ? '🚀 节点选择' : regions[i % regions.length];
+    out.push(`  - ${kind},${payload},${target}${kind === 'IP-CIDR' ? ',no-resolve' : ''}`);
+  }
+  out.push('  - MATCH,🚀 节点选择', '');
+  return out.join('\n');
+}

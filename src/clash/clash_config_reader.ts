@@ -1,0 +1,95 @@
+import type { ClashConfig } from './clash_config.js';
+import { displayName } from './display_name.js';
+import { intValForKey } from './map_ex.js';
+import { proxyFromClashMap } from './proxy_kinds.js';
+import { ProxyGroup } from './proxy_group.js';
+import { ProxyProvider } from './proxy_provider.js';
+import { Rule, SubRule } from './rule.js';
+import { SubscriptionExtension } from './subscription_extension.js';
+import { log } from '../platform/log.js';
+import { DocumentShapeError, isYamlMap, sequenceOrEmpty, textForm, type YamlMap } from './yaml_value.js';
+
+export const DEFAULT_EXTERNAL_CONTROLLER = '127.0.0.1:9090';
+
+function mapping(value: unknown, where: string): YamlMap {
+  if (!isYamlMap(value)) throw new DocumentShapeError(`${where} must be a mapping`);
+  return value;
+}
+
+function text(value: unknown, where: string): string {
+  if (typeof value !== 'string') throw new DocumentShapeError(`${where} must be a text`);
+  return value;
+}
+
+/**
+ * Fills the document-derived fields of a profile, step by step. A failure
+ * stops the read; what the steps before it filled stays in the profile.
+ */
+export function readClashDocument(config: ClashConfig): void {
+  const doc = config.document;
+  config.proxyGroups = [];
+  config.proxyGroupMap = new Map();
+  config.providers = new Map();
+
+  const providers = doc?.get('proxy-providers');
+  if (isYamlMap(providers)) {
+    for (const [key, value] of providers) {
+      const name = text(key, 'a proxy provider name');
+      const provider = ProxyProvider.fromMap(mapping(value, `proxy provider "${name}"`));
+      provider.name = name;
+      config.providers.set(name, provider);
+    }
+  }
+
+  for (const entry of sequenceOrEmpty(doc, 'proxy-groups', 'the document')) {
+    const group = ProxyGroup.fromMap(mapping(entry, 'an entry of "proxy-groups"'));
+    group.providers = group.use.flatMap((name) => config.providers.get(name) ?? []);
+    config.proxyGroups.push(group);
+    config.proxyGroupMap.set(group.name, group);
+  }
+
+  config.proxies = [];
+  config.proxyMap = new Map();
+  for (const entry of sequenceOrEmpty(doc, 'proxies', 'the document')) {
+    const node = mapping(entry, 'an entry of "proxies"');
+    const type = text(node.get('type') ?? '', 'the "type" of a node');
+    const proxy = proxyFromClashMap(type, node);
+    config.proxies.push(proxy);
+    config.proxyMap.set(proxy.name, proxy);
+  }
+
+  config.rules = [];
+  const rules = sequenceOrEmpty(doc, 'rules', 'the document');
+  for (const line of rules) config.rules.push(Rule.fromClashRuleString(text(line, 'a rule'), true));
+
+  config.subRules = new Map();
+  const subRules = doc?.get('sub-rules');
+  if (subRules !== undefined && subRules !== null) {
+    for (const [key, value] of mapping(subRules, '"sub-rules"')) {
+      if (!Array.isArray(value) || value.length === 0) continue;
+      const name = text(key, 'a sub-rule name');
+      const lines = value.map((line) => Rule.fromClashRuleString(text(line, `a rule of sub-rule "${name}"`), false));
+      config.subRules.set(name, new SubRule(name, lines));
+    }
+  }
+  log.console('_subRules:' + textForm(config.subRules));
+
+  const controller = doc?.get('external-controller');
+  config.externalController =
+    controller === undefined || controller === null ? DEFAULT_EXTERNAL_CONTROLLER : text(controller, '"external-controller"');
+
+  config.proxyPort = doc === undefined ? undefined : (intValForKey(doc, 'mixed-port') ?? intValForKey(doc, 'port'));
+
+  for (const line of rules) {
+    const rule = textForm(line);
+    if (rule.startsWith('MATCH')) config.matchTarget = displayName(rule.slice(6));
+  }
+
+  config.subscriptionExtensionList = [];
+  const notes = doc?.get('subscription-extension');
+  if (Array.isArray(notes)) {
+    for (const entry of notes) {
+      config.subscriptionExtensionList.push(SubscriptionExtension.fromMap(mapping(entry, 'an entry of "subscription-extension"')));
+    }
+  }
+}

@@ -1,0 +1,194 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { useLoadingBed } from '../../test/support/loading_bed.js';
+import { tempDir } from '../../test/support/test_platform.js';
+import { getClashDir } from './clash_dir.js';
+import { ClashConfig } from './clash_config.js';
+import { setConfigValidator } from './config_validator.js';
+
+const PROFILE = 'mixed-port: 7890\nproxies:\n  - {name: n1, type: ss, server: 127.0.0.1, port: 1}\nrules:\n  - MATCH,n1\n';
+const OTHER = 'proxies:\n  - {name: n2, type: http, server: 127.0.0.1, port: 2}\n';
+
+/** What the stand-in core check saw: the file's text at the moment it was asked. */
+let checked: string[];
+let verdict: string | undefined;
+const bed = useLoadingBed((dir, fileName) => {
+  checked.push(fs.readFileSync(`${dir}/${fileName}`, 'utf8'));
+  return Promise.resolve(verdict);
+});
+beforeEach(() => {
+  checked = [];
+  verdict = undefined;
+});
+
+async function localCopy(config: ClashConfig): Promise<string | undefined> {
+  const file = await config.getLocalPath();
+  return fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : undefined;
+}
+
+describe('loading from a download', () => {
+  it('fetches into the local copy, reads it and has the core check the copy', async () => {
+    bed.server.bodies.set('/sub', PROFILE);
+    const config = new ClashConfig(bed.server.url('/sub'));
+    expect(await config.loadConfig()).toBeUndefined();
+    expect(await localCopy(config)).toBe(PROFILE);
+    expect(checked).toEqual([PROFILE]);
+    expect([config.proxies.map((p) => p.name), config.matchTarget, config.proxyPort]).toEqual([['n1'], 'n1', 7890]);
+    expect(bed.logs.lines()).toEqual(expect.arrayContaining(['sourcePath:' + config.sourcePath, 'header:null']));
+    expect(path.dirname(await config.getLocalPath())).toBe(await getClashDir(bed.platform));
+  });
+
+  it('returns at once for a loaded record, and fetches again with ref', async () => {
+    bed.server.bodies.set('/sub', PROFILE);
+    const config = new ClashConfig(bed.server.url('/sub'));
+    await config.loadConfig();
+    bed.server.bodies.set('/sub', OTHER);
+    expect(await config.loadConfig()).toBeUndefined();
+    expect(bed.server.requests).toHaveLength(1);
+    expect(checked).toHaveLength(1);
+    expect(await config.loadConfig(true)).toBeUndefined();
+    expect(bed.server.requests).toHaveLength(2);
+    expect(await localCopy(config)).toBe(OTHER);
+    expect(config.proxies.map((p) => p.name)).toEqual(['n2']);
+  });
+
+  it('reads a stored local copy instead of the source, for a new record of the same source', async () => {
+    bed.server.bodies.set('/sub', PROFILE);
+    await new ClashConfig(bed.server.url('/sub')).loadConfig();
+    bed.server.bodies.set('/sub', OTHER);
+    const again = new ClashConfig(bed.server.url('/sub'), '', 'renamed');
+    expect(await again.loadConfig()).toBeUndefined();
+    expect(bed.server.requests).toHaveLength(1);
+    expect(again.proxies.map((p) => p.name)).toEqual(['n1']);
+  });
+
+  it('fetches again when the local copy exists but is empty', async () => {
+    bed.server.bodies.set('/sub', PROFILE);
+    const config = new ClashConfig(bed.server.url('/sub'));
+    fs.writeFileSync(await config.getLocalPath(), '');
+    expect(await config.loadConfig()).toBeUndefined();
+    expect(bed.server.requests).toHaveLength(1);
+    expect(await localCopy(config)).toBe(PROFILE);
+  });
+
+  it('keeps the previous copy when a refresh gives an empty body', async () => {
+    bed.server.bodies.set('/sub', PROFILE);
+    const config = new ClashConfig(bed.server.url('/sub'));
+    await config.loadConfig();
+    bed.server.bodies.set('/sub', '');
+    expect(await config.loadConfig(true)).toBe('loadConfig error:Exception');
+    expect(await localCopy(config)).toBe(PROFILE);
+    expect(bed.logs.lines()).toContain('loadConfig error:Exception');
+    expect(bed.logs.lines().some((l) => l.startsWith('错误堆栈信息:\n'))).toBe(true);
+  });
+
+  it('keeps the previous copy when a refresh is refused by the server', async () => {
+    bed.server.bodies.set('/sub', PROFILE);
+    const config = new ClashConfig(bed.server.url('/sub'));
+    await config.loadConfig();
+    bed.server.bodies.delete('/sub');
+    const result = await config.loadConfig(true);
+    expect(result).toMatch(/^loadConfig error:HTTP 404 /);
+    expect(await localCopy(config)).toBe(PROFILE);
+  });
+
+  it('leaves no stray temporary files beside the copy', async () => {
+    bed.server.bodies.set('/sub', PROFILE);
+    const config = new ClashConfig(bed.server.url('/sub'));
+    await config.loadConfig();
+    await config.loadConfig(true);
+    expect(fs.readdirSync(await getClashDir(bed.platform))).toEqual([config.fileName]);
+  });
+
+  it('creates an empty local copy for a first download that fails, and fetches on the next load', async () => {
+    const config = new ClashConfig(bed.server.url('/later'));
+    expect(await config.loadConfig()).toMatch(/^loadConfig error:HTTP 404/);
+    expect(await localCopy(config)).toBe('');
+    bed.server.bodies.set('/later', PROFILE);
+    expect(await config.loadConfig()).toBeUndefined();
+    expect(await localCopy(config)).toBe(PROFILE);
+  });
+
+  it.each([
+    [true, 'Clash'],
+    [false, undefined],
+  ])('sends User-Agent Clash only when the compatibility option is %s', async (on, agent) => {
+    bed.server.bodies.set('/sub', PROFILE);
+    const config = new ClashConfig(bed.server.url('/sub'));
+    config.setClashCompatible(on);
+    expect(await config.loadConfigEx(true)).toBeUndefined();
+    const sent = bed.server.requests[0]!.userAgent;
+    if (agent === undefined) expect(sent).not.toBe('Clash');
+    else expect(sent).toBe(agent);
+    expect(bed.logs.lines()).toContain('header:' + (on ? '{"User-Agent":"Clash"}' : 'null'));
+  });
+
+  it('gives the core check its reason, keeping what was read', async () => {
+    bed.server.bodies.set('/sub', PROFILE);
+    verdict = '好像不是正确的配置文件';
+    const config = new ClashConfig(bed.server.url('/sub'));
+    expect(await config.loadConfig()).toBe('好像不是正确的配置文件');
+    expect(config.proxies).toHaveLength(1);
+    expect(await localCopy(config)).toBe(PROFILE);
+  });
+
+  it.each([
+    ['a YAML syntax error', 'proxies: [a\n', /^loadConfig error:/],
+    ['a root that is a sequence', '- a\n', /^loadConfig error:the root of a profile must be a mapping$/],
+    ['a rule of an unknown type', 'rules: ["RULE-SET,x,DIRECT"]\n', /^loadConfig error:unknown rule type: RULE-SET,x,DIRECT$/],
+  ])('reports %s as a load error', async (_what, body, result) => {
+    bed.server.bodies.set('/sub', body);
+    const config = new ClashConfig(bed.server.url('/sub'));
+    expect(await config.loadConfig()).toMatch(result);
+    expect(checked).toEqual([]);
+  });
+
+  it('reports a missing core check instead of accepting the profile', async () => {
+    setConfigValidator(undefined);
+    bed.server.bodies.set('/sub', PROFILE);
+    expect(await new ClashConfig(bed.server.url('/sub')).loadConfig()).toBe('loadConfig error:no profile check is registered');
+  });
+
+  it('reports a server that does not answer', async () => {
+    const config = new ClashConfig('http://127.0.0.1:1/none');
+    expect(await config.loadConfig()).toMatch(/^loadConfig error:no answer from http:\/\/127\.0\.0\.1:1\/none/);
+  });
+});
+
+describe('loading files and assets', () => {
+  it('copies a device file once and reads the copy afterwards', async () => {
+    const dir = tempDir();
+    const file = path.join(dir, 'mine.yaml');
+    fs.writeFileSync(file, PROFILE);
+    const config = ClashConfig.fromFile(file);
+    expect(await config.loadConfig()).toBeUndefined();
+    fs.writeFileSync(file, OTHER);
+    const again = ClashConfig.fromFile(file);
+    expect(await again.loadConfig()).toBeUndefined();
+    expect(again.proxies.map((p) => p.name)).toEqual(['n1']);
+    fs.rmSync(dir, { recursive: true });
+  });
+
+  it.each([
+    ['a missing device file', () => ClashConfig.fromFile('/nonexistent/quorvex/x.yaml')],
+    ['an empty device file', () => {
+      const file = path.join(tempDir(), 'empty.yaml');
+      fs.writeFileSync(file, '');
+      return ClashConfig.fromFile(file);
+    }],
+  ])('reports %s as Exception', async (_what, make) => {
+    expect(await make().loadConfig()).toBe('loadConfig error:Exception');
+  });
+
+  it('loads the initial profile from the assets', async () => {
+    const config = ClashConfig.fromAsset('clash_init.yaml');
+    expect(await config.loadConfig()).toBeUndefined();
+    expect([config.proxyPort, config.externalController]).toEqual([7890, '127.0.0.1:9090']);
+    expect(await localCopy(config)).toBe(fs.readFileSync(path.join('assets', 'clash_init.yaml'), 'utf8'));
+  });
+
+  it('reports a missing asset', async () => {
+    expect(await ClashConfig.fromAsset('no_such.yaml').loadConfig()).toMatch(/^loadConfig error:.*no_such\.yaml/);
+  });
+});

@@ -1,0 +1,98 @@
+import type { ClashConfig } from './clash_config.js';
+import { ASSET_PREFIX, FILE_PREFIX, HTTP_PREFIX } from './source_prefix.js';
+import { getClashDir } from './clash_dir.js';
+import { getConfigValidator } from './config_validator.js';
+import { EmojiUtil } from './emoji_util.js';
+import type { HttpRequestOptions } from '../platform/http_client.js';
+import { errorText, log } from '../platform/log.js';
+import { getPlatform } from '../platform/services.js';
+import { parseYamlDocument } from './yaml_document.js';
+
+/** A failure without a message of its own (nothing to load); described as "Exception". */
+export class NothingToLoadError extends Error {
+  readonly code = 'NOTHING_TO_LOAD';
+  constructor(readonly reason: string) {
+    super('Exception');
+    this.name = 'Exception';
+  }
+}
+
+/** No core check is registered, so a profile cannot be accepted. */
+export class NoValidatorError extends Error {
+  readonly code = 'NO_VALIDATOR';
+  constructor() {
+    super('no profile check is registered');
+    this.name = 'NoValidatorError';
+  }
+}
+
+export const LOAD_ERROR_PREFIX = 'loadConfig error:';
+
+function afterLast(text: string, prefix: string): string {
+  return text.slice(text.lastIndexOf(prefix) + prefix.length);
+}
+
+/** The document text from the profile's source; empty content is a failure. */
+async function fetchSource(config: ClashConfig, options: HttpRequestOptions | undefined): Promise<string> {
+  const platform = getPlatform();
+  log.console('sourcePath:' + config.sourcePath);
+  log.console('header:' + (options?.headers === undefined ? 'null' : JSON.stringify(options.headers)));
+  let content = '';
+  if (config.sourcePath.startsWith(HTTP_PREFIX)) {
+    config.httpClient ??= platform.http;
+    content = (await config.httpClient.get(config.sourcePath, options)).body ?? '';
+  } else if (config.sourcePath.startsWith(ASSET_PREFIX)) {
+    content = await platform.assets.readText(afterLast(config.sourcePath, ASSET_PREFIX));
+  } else if (config.sourcePath.startsWith(FILE_PREFIX)) {
+    const path = afterLast(config.sourcePath, FILE_PREFIX);
+    if (!(await platform.files.exists(path))) throw new NothingToLoadError(`no file at ${path}`);
+    content = await platform.files.readText(path);
+  }
+  if (content === '') throw new NothingToLoadError('the source gave no content');
+  return content;
+}
+
+/**
+ * Makes sure the local copy holds the document, reads it and has the core
+ * check it. None means loaded and accepted; a text is the reason it was not.
+ * Never fails by itself.
+ */
+export async function loadConfig(config: ClashConfig, ref: boolean, options: HttpRequestOptions | undefined): Promise<string | undefined> {
+  if (config.document !== undefined && config.document.size > 0 && !ref) return undefined;
+  try {
+    const files = getPlatform().files;
+    const localPath = await config.getLocalPath();
+    let content = '';
+    if (!(await files.exists(localPath))) {
+      await files.writeText(localPath, '');
+    } else if (!ref) {
+      content = await files.readText(localPath);
+    }
+    if (content === '') {
+      content = await fetchSource(config, options);
+      // the copy is replaced only by a whole, non-empty document, never half of one
+      await files.writeTextAtomic(localPath, content);
+    }
+    return await loadFromYaml(config, content);
+  } catch (error) {
+    const description = errorText(error);
+    log.console(LOAD_ERROR_PREFIX + description);
+    log.console('错误堆栈信息:\n' + (error instanceof Error ? (error.stack ?? '') : ''));
+    return LOAD_ERROR_PREFIX + description;
+  }
+}
+
+/** Parses the text (emoji in marker form) into `document`, reads it, and has the core check the copy. */
+export async function loadFromYaml(config: ClashConfig, text: string): Promise<string | undefined> {
+  config.document = parseYamlDocument(EmojiUtil.encodeEmoji(text));
+  config.read();
+  return isValidErrMsg(config);
+}
+
+/** The core's verdict on the local copy on disk: none when it accepts it. */
+export async function isValidErrMsg(config: ClashConfig): Promise<string | undefined> {
+  const dir = await getClashDir(getPlatform());
+  const validator = getConfigValidator();
+  if (validator === undefined) throw new NoValidatorError();
+  return validator.testConfig(dir, config.fileName);
+}

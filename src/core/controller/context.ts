@@ -1,0 +1,11 @@
+import type { CoreLogFn, ProfileRuntime } from '../profile/runtime.js';
+import type { TrafficStats } from '../stats.js';
+
+/** What the controller's resources reach of the running proxy service. */
+export interface ControllerContext {
+  runtime(): ProfileRuntime;
+  /** Loads and applies a profile file; rejects with the reason when it cannot. */
+  loadProfile(file: string): Promise<void>;
+  readonly stats: TrafficStats;
+  readonly log: CoreLogFn;
+}

@@ -1,0 +1,352 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { freePort, tempDir, waitFor } from '../../test/support/test_platform.js';
+import { curl, haveBinary, MICROSOCKS, startMicrosocks, startTarget, type Running } from '../../test/support/upstream_proxies.js';
+import type { CallResult } from '../platform/native_library.js';
+import { createEmbeddedCore, stopEmbeddedCore } from './embedded_core.js';
+
+const c = (text: string) => Buffer.from(`${text}\0`, 'utf8');
+const lib = createEmbeddedCore();
+const startClash = (dir: string, file: string): CallResult => lib.lookup('startClash')(c(dir), c(file), c('clash.log'), 0);
+const startDelay = (dir: string, file: string, address: string): CallResult =>
+  lib.lookup('startDelayServer')(c(dir), c(file), c('clash-delay.log'), c(address));
+
+describe.skipIf(!haveBinary(MICROSOCKS))('the embedded core with two real upstream nodes', () => {
+  let dir: string;
+  let upA: Running;
+  let upB: Running;
+  let target: Running;
+  let mixed: number;
+  let controller: string;
+  const closers: (() => Promise<void>)[] = [];
+
+  const api = (pathname: string, init: RequestInit = {}) => fetch(`http://${controller}${pathname}`, init);
+  const put = (pathname: string, body: unknown, headers: Record<string, string> = {}) =>
+    api(pathname, { method: 'PUT', body: JSON.stringify(body), headers: { 'Content-Type': 'application/json', ...headers } });
+  const viaCore = (url: string, extra: string[] = []) => curl(['-x', `http://127.0.0.1:${mixed}`, ...extra, url]);
+  // fetch does not let a caller set Host
+  const rawStatus = (pathname: string, headers: Record<string, string>) =>
+    new Promise<number>((resolve, reject) => {
+      const [host, port] = controller.split(':');
+      http
+        .get({ host, port: Number(port), path: pathname, headers }, (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        })
+        .once('error', reject);
+    });
+  const log = () => fs.readFileSync(path.join(dir, 'clash.log'), 'utf8');
+
+  function profile(extra = ''): string {
+    return [
+      `mixed-port: ${mixed}`,
+      `external-controller: ${controller}`,
+      'mode: rule',
+      'proxies:',
+      `  - {name: up-a, type: socks5, server: 127.0.0.1, port: ${upA.port}}`,
+      `  - {name: up-b, type: socks5, server: 127.0.0.1, port: ${upB.port}}`,
+      '  - {name: odd, type: vmess, server: 127.0.0.1, port: 1, uuid: x}',
+      'proxy-groups:',
+      '  - {name: node, type: select, proxies: [up-a, up-b]}',
+      'rules:',
+      '  - DOMAIN-SUFFIX,blocked.test,REJECT',
+      '  - DOMAIN,odd.test,odd',
+      '  - IP-CIDR,127.0.0.0/8,node,no-resolve',
+      '  - MATCH,DIRECT',
+      extra,
+    ].join('\n');
+  }
+
+  beforeAll(async () => {
+    dir = tempDir('quorvex-core-');
+    // each upstream sends from its own loopback address, so the target can tell them apart
+    upA = await startMicrosocks({ bind: '127.0.0.2' });
+    upB = await startMicrosocks({ bind: '127.0.0.3' });
+    target = await startTarget();
+    closers.push(upA.close, upB.close, target.close);
+    mixed = await freePort();
+    controller = `127.0.0.1:${await freePort()}`;
+    fs.writeFileSync(path.join(dir, 'profile.yaml'), profile());
+    expect(startClash(dir, 'profile.yaml')).toMatchObject({ code: 0 });
+  });
+
+  afterAll(async () => {
+    await stopEmbeddedCore();
+    for (const close of closers) await close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('sends traffic through the chosen node and moves the next connection when the group is switched', async () => {
+    const url = `http://127.0.0.1:${target.port}/`;
+    expect((await viaCore(url)).stdout).toBe('from 127.0.0.2');
+
+    expect((await put('/proxies/node', { name: 'up-b' })).status).toBe(204);
+    expect((await viaCore(url)).stdout).toBe('from 127.0.0.3');
+    expect((await viaCore(url, ['-p'])).stdout).toBe('from 127.0.0.3'); // CONNECT
+    const socks = await curl(['--socks5-hostname', `127.0.0.1:${mixed}`, url]);
+    expect(socks.stdout).toBe('from 127.0.0.3');
+
+    const group = (await (await api('/proxies/node')).json()) as Record<string, unknown>;
+    expect(group).toMatchObject({ name: 'node', type: 'Selector', now: 'up-b', all: ['up-a', 'up-b'] });
+    await waitFor(() => log().includes('match IP-CIDR,127.0.0.0/8,node,no-resolve using node[up-b]'), 3000, 'connection log line');
+  });
+
+  it('routes by mode: direct skips the node, global uses GLOBAL, rule returns to the rules', async () => {
+    const url = `http://127.0.0.1:${target.port}/`;
+    const patch = (mode: string) => api('/configs', { method: 'PATCH', body: JSON.stringify({ mode }) });
+    expect((await patch('Direct')).status).toBe(204);
+    expect((await viaCore(url)).stdout).toBe('from 127.0.0.1');
+    expect((await patch('GLOBAL')).status).toBe(204);
+    expect((await put('/proxies/GLOBAL', { name: 'up-a' })).status).toBe(204);
+    expect((await viaCore(url)).stdout).toBe('from 127.0.0.2');
+    expect((await patch('rule')).status).toBe(204);
+    expect(((await (await api('/configs')).json()) as { mode: string }).mode).toBe('rule');
+  });
+
+  it('refuses what the rules reject and what an unsupported node would carry', async () => {
+    const rejected = await viaCore('http://blocked.test/');
+    expect(rejected.stdout).not.toContain('from');
+    const odd = await viaCore('http://odd.test/');
+    expect(odd.stdout).not.toContain('from');
+    await waitFor(() => log().includes('DIAL_UNSUPPORTED'), 3000, 'unsupported node log line');
+  });
+
+  it('answers the controller resources with Clash-compatible shapes and statuses', async () => {
+    const all = (await (await api('/proxies')).json()) as { proxies: Record<string, Record<string, unknown>> };
+    expect(Object.keys(all.proxies)).toEqual(expect.arrayContaining(['DIRECT', 'REJECT', 'GLOBAL', 'up-a', 'up-b', 'odd', 'node']));
+    expect(all.proxies.GLOBAL).toMatchObject({ type: 'Selector', all: ['up-a', 'up-b', 'odd', 'node', 'DIRECT', 'REJECT'] });
+    expect(all.proxies.odd).toMatchObject({ alive: false, history: [] });
+    expect(all.proxies['up-a']).toMatchObject({ name: 'up-a', type: 'Socks5', alive: true, udp: false });
+
+    const cases: [string, () => Promise<Response>, number, unknown][] = [
+      ['unknown group', () => put('/proxies/nope', { name: 'up-a' }), 404, { message: 'Resource not found' }],
+      ['not a selector', () => put('/proxies/up-a', { name: 'up-b' }), 400, undefined],
+      ['not a member', () => put('/proxies/node', { name: 'odd' }), 400, undefined],
+      ['no name', () => put('/proxies/node', {}), 400, { message: 'Body invalid' }],
+      ['bad mode', () => api('/configs', { method: 'PATCH', body: '{"mode":"script"}' }), 400, { message: 'Body invalid' }],
+      ['mode not json', () => api('/configs', { method: 'PATCH', body: 'mode' }), 400, { message: 'Body invalid' }],
+      ['relative profile path', () => put('/configs', { path: 'profile.yaml' }), 400, undefined],
+      ['missing profile', () => put('/configs', { path: path.join(dir, 'none.yaml') }), 400, undefined],
+      ['unknown resource', () => api('/rules/x'), 404, { message: 'Resource not found' }],
+    ];
+    for (const [what, call, status, body] of cases) {
+      const res = await call();
+      expect(res.status, what).toBe(status);
+      const json = (await res.json()) as { message: string };
+      if (body !== undefined) expect(json, what).toEqual(body);
+      else expect(json.message, what).not.toBe('');
+      expect(res.headers.get('access-control-allow-origin'), what).toBeNull();
+    }
+    const version = (await (await api('/version')).json()) as { version: string };
+    expect(version.version).not.toBe('');
+  });
+
+  it('counts a transfer of known size in the /traffic samples', async () => {
+    const samples: { up: number; down: number }[] = [];
+    const ws = new WebSocket(`ws://${controller}/traffic`);
+    ws.on('message', (data: Buffer) => samples.push(JSON.parse(data.toString()) as { up: number; down: number }));
+    await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+    try {
+      const size = 3_000_000;
+      const result = await curl(['-x', `http://127.0.0.1:${mixed}`, '-o', '/dev/null', '-w', '%{size_download}', `http://127.0.0.1:${target.port}/bytes/${size}`]);
+      expect(result.stdout).toBe(String(size));
+      await waitFor(() => samples.reduce((sum, s) => sum + s.down, 0) >= size, 4000, 'traffic samples');
+      expect(samples.reduce((sum, s) => sum + s.up, 0)).toBeGreaterThan(0);
+    } finally {
+      ws.close();
+    }
+  });
+
+  it('loads another profile with PUT /configs without moving the controller, then asks for its secret', async () => {
+    const second = path.join(dir, 'second.yaml');
+    fs.writeFileSync(second, profile('secret: s3cret').replace(`external-controller: ${controller}`, 'external-controller: 0.0.0.0:9'));
+    expect((await put('/configs', { path: second })).status).toBe(204);
+    await waitFor(() => log().includes('external-controller 0.0.0.0:9 of'), 3000, 'ignored controller log line');
+
+    const auth = { Authorization: 'Bearer s3cret' };
+    const cases: [string, Record<string, string>, number][] = [
+      ['no secret', {}, 401],
+      ['wrong secret', { Authorization: 'Bearer nope' }, 401],
+      ['secret', auth, 200],
+      ['foreign Host', { ...auth, Host: 'evil.example' }, 403],
+      ['foreign Host with port', { ...auth, Host: `evil.example:${controller.split(':')[1]}` }, 403],
+      ['localhost Host', { ...auth, Host: 'localhost' }, 200],
+    ];
+    for (const [what, headers, status] of cases) {
+      expect(await rawStatus('/configs', headers), what).toBe(status);
+    }
+    const wsStatus = (url: string, headers: Record<string, string> = {}) =>
+      new Promise<number>((resolve) => {
+        const ws = new WebSocket(url, { headers });
+        ws.once('open', () => {
+          ws.close();
+          resolve(101);
+        });
+        ws.once('unexpected-response', (_req, res) => {
+          resolve(res.statusCode ?? 0);
+          ws.terminate();
+        });
+        ws.once('error', () => resolve(-1));
+      });
+    expect(await wsStatus(`ws://${controller}/traffic`)).toBe(401);
+    expect(await wsStatus(`ws://${controller}/traffic?token=s3cret`)).toBe(101);
+    expect(await wsStatus(`ws://${controller}/traffic?token=s3cret`, { Origin: 'http://evil.example' })).toBe(403);
+
+    expect((await put('/configs', { path: path.join(dir, 'profile.yaml') }, auth)).status).toBe(204);
+    expect((await api('/configs')).status).toBe(200);
+  });
+
+  it('keeps serving after malformed requests and handles many connections at once', async () => {
+    const garbage = [Buffer.from('NOT A REQUEST\r\n\r\n'), Buffer.from([0x05, 0x01, 0x00, 0x09]), Buffer.from([0x09, 0x00])];
+    for (const bytes of garbage) {
+      await new Promise<void>((resolve) => {
+        const socket = net.connect(mixed, '127.0.0.1', () => socket.write(bytes));
+        socket.on('data', () => undefined);
+        socket.once('close', () => resolve());
+        socket.once('error', () => resolve());
+        setTimeout(() => socket.destroy(), 1000);
+      });
+    }
+    const url = `http://127.0.0.1:${target.port}/`;
+    const results = await Promise.all(Array.from({ length: 200 }, () => viaCore(url)));
+    expect(results.filter((r) => r.stdout.startsWith('from')).length).toBe(200);
+  });
+
+  it('replaces the proxy service on a new start and reports a port in use or a bad profile', async () => {
+    expect(startClash(dir, 'profile.yaml')).toMatchObject({ code: 0 });
+    expect((await viaCore(`http://127.0.0.1:${target.port}/`)).stdout).toMatch(/^from /);
+
+    const blocker = net.createServer();
+    const taken = await freePort();
+    await new Promise<void>((resolve) => blocker.listen(taken, '127.0.0.1', () => resolve()));
+    closers.push(() => new Promise((resolve) => blocker.close(() => resolve())));
+    fs.writeFileSync(path.join(dir, 'busy.yaml'), profile().replace(`mixed-port: ${mixed}`, `mixed-port: ${taken}`));
+    fs.writeFileSync(path.join(dir, 'broken.yaml'), 'mixed-port: [1\nproxies: {');
+    const cases: [string, RegExp][] = [
+      ['busy.yaml', /port is in use/],
+      ['broken.yaml', /broken\.yaml/],
+      ['missing.yaml', /cannot read/],
+    ];
+    for (const [file, reason] of cases) {
+      const result = startClash(dir, file);
+      expect(result.code, file).not.toBe(0);
+      expect(result.error, file).toMatch(reason);
+    }
+    // a failed start leaves no service; a good profile starts again on the same ports
+    expect(startClash(dir, 'profile.yaml')).toMatchObject({ code: 0 });
+    expect((await viaCore(`http://127.0.0.1:${target.port}/`)).stdout).toMatch(/^from /);
+  });
+});
+
+describe.skipIf(!haveBinary(MICROSOCKS))('the embedded delay service', () => {
+  let dir: string;
+  let up: Running;
+  let target: Running;
+  let silent: net.Server;
+  let address: string;
+  const savedUrl = process.env.QUORVEX_DELAY_TEST_URL;
+  const hanging = new Set<net.Socket>();
+
+  const call = async (method: string, pathname: string) => {
+    const res = await fetch(`http://${address}${pathname}`, { method });
+    const text = await res.text();
+    return { status: res.status, body: text === '' ? undefined : (JSON.parse(text) as Record<string, unknown>) };
+  };
+  const delayOf = (name: string, timeout = '3s') => call('GET', `/tls-delay?name=${encodeURIComponent(name)}&timeout=${timeout}`);
+
+  beforeAll(async () => {
+    dir = tempDir('quorvex-delay-');
+    up = await startMicrosocks();
+    target = await startTarget();
+    // accepts and never answers: a node that hangs
+    silent = net.createServer((socket) => {
+      hanging.add(socket);
+      socket.resume(); // read, so that the client's close is seen
+      socket.on('error', () => undefined);
+      socket.once('close', () => hanging.delete(socket));
+    });
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', () => resolve()));
+    const hangPort = (silent.address() as net.AddressInfo).port;
+    const refusePort = await freePort();
+    process.env.QUORVEX_DELAY_TEST_URL = `http://127.0.0.1:${target.port}/`;
+    fs.writeFileSync(
+      path.join(dir, 'nodes.yaml'),
+      [
+        'proxies:',
+        `  - {name: works, type: socks5, server: 127.0.0.1, port: ${up.port}}`,
+        `  - {name: refuses, type: socks5, server: 127.0.0.1, port: ${refusePort}}`,
+        `  - {name: hangs, type: http, server: 127.0.0.1, port: ${hangPort}}`,
+        '  - {name: odd, type: vmess, server: 127.0.0.1, port: 1, uuid: x}',
+      ].join('\n'),
+    );
+    address = `127.0.0.1:${await freePort()}`;
+    expect(startDelay(dir, 'nodes.yaml', address)).toMatchObject({ code: 0 });
+  });
+
+  afterAll(async () => {
+    await stopEmbeddedCore();
+    process.env.QUORVEX_DELAY_TEST_URL = savedUrl;
+    await up.close();
+    await target.close();
+    await new Promise((resolve) => silent.close(resolve));
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('measures a working node and answers failures with non-2xx statuses', async () => {
+    expect((await call('GET', '/')).status).toBe(200);
+    const ok = await delayOf('works');
+    expect(ok.status).toBe(200);
+    const entry = (ok.body?.data as Record<string, { proxy: string; status: string; delay: number }>).works;
+    expect(entry).toMatchObject({ proxy: 'works', status: 'ok' });
+    expect(entry.delay).toBeGreaterThan(0);
+
+    const cases: [string, string, number][] = [
+      ['refuses', '3s', 502],
+      ['hangs', '300ms', 504],
+      ['odd', '3s', 501],
+      ['nobody', '3s', 404],
+    ];
+    for (const [name, timeout, status] of cases) {
+      const started = Date.now();
+      const res = await delayOf(name, timeout);
+      expect(res.status, name).toBe(status);
+      expect(typeof res.body?.error, name).toBe('string');
+      expect(Date.now() - started, name).toBeLessThan(2500);
+    }
+    // the timed-out dial let go of its connection to the node
+    await waitFor(() => hanging.size === 0, 2000, 'the hanging node connection to close');
+  });
+
+  it('checks profiles inside the working directory only', async () => {
+    fs.writeFileSync(path.join(dir, 'bad.yaml'), 'proxies: [\n');
+    fs.writeFileSync(path.join(dir, 'list.yaml'), '- a\n- b\n');
+    const cases: [string, number, RegExp | undefined][] = [
+      [path.join(dir, 'nodes.yaml'), 204, undefined],
+      ['nodes.yaml', 204, undefined],
+      [path.join(dir, 'bad.yaml'), 400, /bad\.yaml/],
+      [path.join(dir, 'list.yaml'), 400, /not a mapping/],
+      [path.join(dir, 'gone.yaml'), 400, /cannot read/],
+      ['/etc/passwd', 400, /outside the working directory/],
+      [`${dir}/../${path.basename(dir)}-x/p.yaml`, 400, /outside the working directory/],
+      ['../nodes.yaml', 400, /outside the working directory/],
+    ];
+    for (const [file, status, error] of cases) {
+      const res = await call('PUT', `/check-config?path=${encodeURIComponent(file)}`);
+      expect(res.status, file).toBe(status);
+      if (error) expect(String(res.body?.error), file).toMatch(error);
+    }
+    expect((await call('PUT', '/reload-config?path=%2Fetc%2Fhosts')).status).toBe(400);
+  });
+
+  it('tests the nodes of the profile it was told to reload', async () => {
+    fs.writeFileSync(path.join(dir, 'more.yaml'), `proxies:\n  - {name: fresh, type: socks5, server: 127.0.0.1, port: ${up.port}}\n`);
+    expect((await delayOf('fresh')).status).toBe(404);
+    expect((await call('PUT', `/reload-config?path=${encodeURIComponent(path.join(dir, 'more.yaml'))}`)).status).toBe(204);
+    expect((await delayOf('fresh')).status).toBe(200);
+    expect((await delayOf('works')).status).toBe(404);
+  });
+});

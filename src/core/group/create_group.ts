@@ -1,0 +1,50 @@
+import type { Group, GroupSpec } from './group.js';
+import type { DelayProbe } from './health_check.js';
+import { FallbackGroup } from './fallback_group.js';
+import { LoadBalanceGroup } from './load_balance_group.js';
+import type { ProbeSettings } from './probed_group.js';
+import { RelayGroup, type ChainDialer } from './relay_group.js';
+import { SelectGroup } from './select_group.js';
+import { UrlTestGroup } from './url_test_group.js';
+
+export interface GroupContext {
+  readonly probe: DelayProbe;
+  readonly chain: ChainDialer;
+  readonly log: (text: string) => void;
+}
+
+type GroupReader = (spec: GroupSpec, raw: Record<string, unknown>, ctx: GroupContext) => Group;
+
+function num(value: unknown, fallback: number): number {
+  const n = typeof value === 'string' ? Number(value) : value;
+  return typeof n === 'number' && Number.isFinite(n) && n >= 0 ? n : fallback;
+}
+
+function probeSettings(raw: Record<string, unknown>, ctx: GroupContext): ProbeSettings {
+  return {
+    url: typeof raw.url === 'string' ? raw.url : undefined,
+    interval: num(raw.interval, 300),
+    probe: ctx.probe,
+    log: ctx.log,
+  };
+}
+
+/** One reader per group type of a profile's `proxy-groups`. */
+const READERS: Record<string, GroupReader> = {
+  select: (spec) => new SelectGroup(spec),
+  'url-test': (spec, raw, ctx) => new UrlTestGroup(spec, probeSettings(raw, ctx), num(raw.tolerance, 0)),
+  fallback: (spec, raw, ctx) => new FallbackGroup(spec, probeSettings(raw, ctx)),
+  'load-balance': (spec, raw, ctx) =>
+    new LoadBalanceGroup(spec, probeSettings(raw, ctx), raw.strategy === 'round-robin' ? 'round-robin' : 'consistent-hashing'),
+  relay: (spec, _raw, ctx) => new RelayGroup(spec, ctx.chain),
+};
+
+export function groupTypes(): string[] {
+  return Object.keys(READERS);
+}
+
+/** Builds the group for a `proxy-groups` entry; undefined for a type this core does not know. */
+export function createGroup(spec: GroupSpec, raw: Record<string, unknown>, ctx: GroupContext): Group | undefined {
+  const reader = Object.hasOwn(READERS, String(raw.type)) ? READERS[String(raw.type)] : undefined;
+  return reader?.(spec, raw, ctx);
+}

@@ -1,0 +1,73 @@
+import type { Duplex } from 'node:stream';
+import { DialError, type DialOptions, type Outbound } from '../outbound/outbound.js';
+import type { ConnectionMeta } from '../rules/rule_set.js';
+
+/** Finds an outbound (proxy, group, built-in, provider node) by name. */
+export type OutboundLookup = (name: string) => Outbound | undefined;
+
+/** Where a group's members come from besides its own `proxies` list. */
+export interface MemberSource {
+  readonly name: string;
+  nodeNames(): readonly string[];
+}
+
+/** A group as the controller shows it. */
+export interface Group extends Outbound {
+  /** Member names in order: the group's own list, then its providers' nodes. */
+  all(): string[];
+  /** The member in use now, when the group has one. */
+  now(): string | undefined;
+  /** Stops timers (health checks). */
+  dispose(): void;
+}
+
+export interface SelectableGroup extends Group {
+  /** Chooses a member; false when `name` is not one. */
+  select(name: string): boolean;
+}
+
+export function isSelectable(group: Group): group is SelectableGroup {
+  return typeof (group as Partial<SelectableGroup>).select === 'function';
+}
+
+export interface GroupSpec {
+  readonly name: string;
+  readonly proxies: readonly string[];
+  readonly use: readonly MemberSource[];
+  readonly lookup: OutboundLookup;
+}
+
+/** Member bookkeeping and dialing through the picked member; subclasses pick. */
+export abstract class GroupBase implements Group {
+  readonly alive = true;
+  readonly name: string;
+  abstract readonly type: string;
+
+  constructor(protected readonly spec: GroupSpec) {
+    this.name = spec.name;
+  }
+
+  all(): string[] {
+    const names = [...this.spec.proxies];
+    for (const source of this.spec.use) names.push(...source.nodeNames());
+    return names;
+  }
+
+  abstract now(): string | undefined;
+
+  /** The member for this connection; the current one unless the group spreads connections. */
+  protected pick(_meta: ConnectionMeta): string | undefined {
+    return this.now();
+  }
+
+  dial(meta: ConnectionMeta, options?: DialOptions): Promise<Duplex> {
+    const name = this.pick(meta);
+    const member = name === undefined ? undefined : this.spec.lookup(name);
+    if (member === undefined) {
+      return Promise.reject(new DialError('DIAL_REFUSED', `group ${this.name} has no usable member`));
+    }
+    return member.dial(meta, options);
+  }
+
+  dispose(): void {}
+}

@@ -1,0 +1,62 @@
+import { GroupBase, type GroupSpec } from './group.js';
+import { HealthCheck, type DelayProbe } from './health_check.js';
+
+export interface ProbeSettings {
+  readonly url: string | undefined;
+  readonly interval: number;
+  readonly probe: DelayProbe;
+  readonly log?: (text: string) => void;
+}
+
+const PROBE_TIMEOUT_MS = 5000;
+
+/** A group that watches its members' delays (url-test, fallback, load-balance). */
+export abstract class ProbedGroup extends GroupBase {
+  protected readonly health: HealthCheck | undefined;
+
+  constructor(spec: GroupSpec, settings: ProbeSettings) {
+    super(spec);
+    if (settings.url !== undefined && settings.url !== '') {
+      this.health = new HealthCheck({
+        url: settings.url,
+        interval: settings.interval,
+        timeoutMs: PROBE_TIMEOUT_MS,
+        probe: settings.probe,
+        members: () => this.all(),
+        lookup: spec.lookup,
+        onRound: () => this.afterRound(),
+        ...(settings.log ? { log: settings.log } : {}),
+      });
+    }
+  }
+
+  start(): void {
+    this.health?.start();
+  }
+
+  /** Probes the members now (unless a round runs already) and resolves when the round is over. */
+  refresh(): Promise<void> {
+    this.health?.probeNow();
+    return this.settled();
+  }
+
+  /** Resolves when the probe round in progress is over. */
+  settled(): Promise<void> {
+    return this.health?.settled() ?? Promise.resolve();
+  }
+
+  /** Members not known to be down; every member when all are. */
+  protected usable(): string[] {
+    const all = this.all();
+    const health = this.health;
+    if (health === undefined) return all;
+    const up = all.filter((name) => !health.has(name) || health.result(name) !== undefined);
+    return up.length > 0 ? up : all;
+  }
+
+  protected afterRound(): void {}
+
+  override dispose(): void {
+    this.health?.stop();
+  }
+}

@@ -1,0 +1,43 @@
+import type { GroupSpec } from './group.js';
+import { ProbedGroup, type ProbeSettings } from './probed_group.js';
+
+/**
+ * Uses the member with the lowest delay. A faster member takes over only when
+ * it beats the current one by more than `tolerance` ms, so the choice does
+ * not flap between members of nearly equal speed.
+ */
+export class UrlTestGroup extends ProbedGroup {
+  readonly type = 'URLTest';
+  private fastest: string | undefined;
+
+  constructor(
+    spec: GroupSpec,
+    settings: ProbeSettings,
+    private readonly tolerance: number,
+  ) {
+    super(spec, settings);
+  }
+
+  now(): string | undefined {
+    const all = this.all();
+    if (this.fastest !== undefined && all.includes(this.fastest)) return this.fastest;
+    return all[0];
+  }
+
+  protected override afterRound(): void {
+    const health = this.health;
+    if (health === undefined) return;
+    let best: string | undefined;
+    let bestDelay = Infinity;
+    for (const name of this.all()) {
+      const delay = health.result(name);
+      if (delay !== undefined && delay < bestDelay) {
+        best = name;
+        bestDelay = delay;
+      }
+    }
+    if (best === undefined) return;
+    const current = this.fastest === undefined ? undefined : health.result(this.fastest);
+    if (current === undefined || bestDelay + this.tolerance < current) this.fastest = best;
+  }
+}

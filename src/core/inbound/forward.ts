@@ -1,0 +1,41 @@
+import type { Duplex } from 'node:stream';
+import { guardErrors } from '../outbound/dial_signal.js';
+import { DialError, type Outbound } from '../outbound/outbound.js';
+import type { InboundConnection } from './inbound.js';
+import { joinStreams } from './join_streams.js';
+
+export const DEFAULT_DIAL_TIMEOUT_MS = 10_000;
+
+/**
+ * Dials `outbound` for an inbound connection and joins the two streams.
+ * The dial is cancelled when the client goes away or `dialTimeoutMs`
+ * passes; a failed dial is answered to the client and resolved as the
+ * DialError (undefined when the tunnel is up).
+ */
+export async function forward(
+  connection: InboundConnection,
+  outbound: Outbound,
+  dialTimeoutMs = DEFAULT_DIAL_TIMEOUT_MS,
+): Promise<DialError | undefined> {
+  const { client } = connection;
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(new DialError('DIAL_TIMEOUT', `no connection within ${dialTimeoutMs} ms`)), dialTimeoutMs);
+  const onClientGone = (): void => controller.abort(new DialError('DIAL_REFUSED', 'the client went away during the dial'));
+  client.once('close', onClientGone);
+  let upstream: Duplex;
+  try {
+    upstream = guardErrors(await outbound.dial(connection.meta, { signal: controller.signal }));
+  } catch (error) {
+    const failure = error instanceof DialError ? error : new DialError('DIAL_REFUSED', String(error), { cause: error });
+    connection.refuse(failure.message, failure.code);
+    return failure;
+  } finally {
+    clearTimeout(timer);
+    client.off('close', onClientGone);
+  }
+  const accepted = connection.accept();
+  if (connection.head.length > 0) upstream.write(connection.head);
+  joinStreams(client, upstream);
+  await accepted;
+  return undefined;
+}

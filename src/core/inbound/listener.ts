@@ -1,0 +1,44 @@
+import net from 'node:net';
+import { guardErrors } from '../outbound/dial_signal.js';
+import { type Inbound, InboundError, type InboundOptions } from './inbound.js';
+import { Session } from './session.js';
+
+export type Serve = (session: Session) => Promise<void>;
+
+/** Room for a burst of connections arriving together. */
+const BACKLOG = 4096;
+
+/**
+ * Listens on options.host:options.port and runs `serve` for each client.
+ * Every socket has an 'error' listener from the start, and a failing session
+ * is logged and closed without touching the others.
+ */
+export async function listen(name: string, options: InboundOptions, serve: Serve): Promise<Inbound> {
+  const sockets = new Set<net.Socket>();
+  const server = net.createServer({ noDelay: true }, (socket) => {
+    guardErrors(socket);
+    sockets.add(socket);
+    socket.once('close', () => sockets.delete(socket));
+    const session = new Session(name, socket, options);
+    serve(session).then(undefined, (error: unknown) => {
+      session.fail(`internal error: ${error instanceof Error ? error.message : String(error)}`, 'error');
+    });
+  });
+  const where = net.isIPv6(options.host) ? `[${options.host}]:${options.port}` : `${options.host}:${options.port}`;
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', (error: NodeJS.ErrnoException) => {
+      reject(new InboundError('INBOUND_LISTEN', `${name} inbound cannot listen on ${where}: ${error.code ?? error.message}`, { cause: error }));
+    });
+    server.listen({ host: options.host, port: options.port, backlog: BACKLOG }, () => resolve());
+  });
+  server.on('error', (error) => options.log('error', `[${name}] listener failed: ${error.message}`));
+  const port = (server.address() as net.AddressInfo).port;
+  return {
+    port,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        for (const socket of sockets) socket.destroy();
+      }),
+  };
+}

@@ -1,0 +1,104 @@
+import net from 'node:net';
+import type { ConnectionMeta } from '../rules/rule_set.js';
+import { StreamReader } from '../outbound/stream_reader.js';
+import type { InboundConnection, InboundOptions } from './inbound.js';
+
+export const DEFAULT_HANDSHAKE_TIMEOUT_MS = 10_000;
+export const DEFAULT_MAX_HEADER_BYTES = 64 * 1024;
+/** How long a refused client may take to read our answer before the socket is dropped. */
+const LINGER_MS = 2_000;
+
+type Level = 'info' | 'warning' | 'error';
+
+/** An IPv4 peer on a dual-stack socket shows as ::ffff:a.b.c.d; rules want a.b.c.d. */
+function plainAddress(address: string | undefined): string {
+  if (address === undefined) return '';
+  return address.startsWith('::ffff:') && net.isIPv4(address.slice(7)) ? address.slice(7) : address;
+}
+
+/**
+ * One client connection while its handshake runs: the reader over the
+ * socket, the handshake deadline, and the two ways out — handing the
+ * connection to the router, or failing with a log line.
+ */
+export class Session {
+  readonly reader: StreamReader;
+  readonly peer: string;
+  private readonly timer: NodeJS.Timeout;
+  private finished = false;
+
+  constructor(
+    readonly inbound: string,
+    readonly socket: net.Socket,
+    readonly options: InboundOptions,
+  ) {
+    this.reader = new StreamReader(socket);
+    this.peer = `${plainAddress(socket.remoteAddress)}:${socket.remotePort ?? 0}`;
+    const timeout = options.handshakeTimeoutMs ?? DEFAULT_HANDSHAKE_TIMEOUT_MS;
+    this.timer = setTimeout(() => this.fail(`no complete request within ${timeout} ms, closed`, 'warning'), timeout);
+    socket.once('close', () => clearTimeout(this.timer));
+  }
+
+  get maxHeaderBytes(): number {
+    return this.options.maxHeaderBytes ?? DEFAULT_MAX_HEADER_BYTES;
+  }
+
+  /** The connection's meta for a destination the client named. */
+  meta(host: string, port: number): ConnectionMeta {
+    const literal = net.isIP(host) !== 0;
+    return {
+      network: 'tcp',
+      host: literal ? '' : host.toLowerCase(),
+      dstIp: literal ? host : '',
+      dstPort: port,
+      srcIp: plainAddress(this.socket.remoteAddress),
+      srcPort: this.socket.remotePort ?? 0,
+    };
+  }
+
+  /** Passes the connection on; from here the handler owns the socket. */
+  handOver(connection: Omit<InboundConnection, 'inbound' | 'client'>): void {
+    if (this.finished) return;
+    this.finished = true;
+    clearTimeout(this.timer);
+    const full: InboundConnection = {
+      inbound: this.inbound,
+      client: this.socket,
+      meta: connection.meta,
+      head: connection.head,
+      accept: () => connection.accept(),
+      refuse: (reason, code) => connection.refuse(reason, code),
+    };
+    try {
+      this.options.onConnection(full);
+    } catch (error) {
+      this.log('error', `connection handler failed: ${error instanceof Error ? error.message : String(error)}`);
+      this.socket.destroy();
+    }
+  }
+
+  /** Logs why the client is dropped, sends `answer` if any, and closes. */
+  fail(text: string, level: Level, answer?: string | Buffer): void {
+    if (this.finished) return;
+    this.finished = true;
+    clearTimeout(this.timer);
+    this.log(level, text);
+    this.close(answer);
+  }
+
+  /** Sends a last answer and closes, reading and dropping what the client still sends meanwhile. */
+  close(answer?: string | Buffer): void {
+    if (answer === undefined || this.socket.destroyed) {
+      this.socket.destroy();
+      return;
+    }
+    this.reader.release();
+    this.socket.resume();
+    this.socket.end(answer);
+    setTimeout(() => this.socket.destroy(), LINGER_MS).unref();
+  }
+
+  log(level: Level, text: string): void {
+    this.options.log(level, `[${this.inbound}] ${this.peer}: ${text}`);
+  }
+}

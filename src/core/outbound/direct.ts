@@ -1,0 +1,16 @@
+import type { Duplex } from 'node:stream';
+import type { ConnectionMeta } from '../rules/rule_set.js';
+import { type DialOptions, type Outbound } from './outbound.js';
+import { dialTcp } from './tcp_dial.js';
+
+/** DIRECT: connects the destination itself, using the address already resolved when there is one. */
+export class DirectOutbound implements Outbound {
+  readonly type = 'Direct';
+  readonly alive = true;
+
+  constructor(readonly name = 'DIRECT') {}
+
+  dial(meta: ConnectionMeta, options?: DialOptions): Promise<Duplex> {
+    return dialTcp(meta.dstIp !== '' ? meta.dstIp : meta.host, meta.dstPort, options);
+  }
+}

@@ -1,0 +1,52 @@
+import fs from 'node:fs/promises';
+import { CORE_SCHEMA, load, mergeTag } from 'js-yaml';
+import { checkProfileDocument } from '../delay/check_config.js';
+
+/** Why a profile cannot be used; `code` is stable for callers and tests. */
+export type ProfileErrorCode = 'PROFILE_UNREADABLE' | 'PROFILE_PARSE' | 'PROFILE_INVALID' | 'PROFILE_PATH';
+
+export class ProfileError extends Error {
+  constructor(
+    readonly code: ProfileErrorCode,
+    message: string,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+  }
+}
+
+export type ProfileDocument = Record<string, unknown>;
+
+// Profiles share settings between nodes with YAML merge keys ("<<: *common").
+const SCHEMA = CORE_SCHEMA.withTags(mergeTag);
+
+/** Parses YAML text to a mapping; ProfileError PROFILE_PARSE otherwise. */
+export function parseProfileText(text: string, where: string): ProfileDocument {
+  let doc: unknown;
+  try {
+    doc = text.trim() === '' ? {} : load(text, { schema: SCHEMA });
+  } catch (error) {
+    const reason = error instanceof Error ? error.message.split('\n')[0] : String(error);
+    throw new ProfileError('PROFILE_PARSE', `${where}: ${reason}`, { cause: error });
+  }
+  if (doc === null || doc === undefined) return {};
+  if (typeof doc !== 'object' || Array.isArray(doc)) {
+    throw new ProfileError('PROFILE_PARSE', `${where}: the document is not a mapping`);
+  }
+  return doc as ProfileDocument;
+}
+
+/** Reads, parses and checks a profile file. */
+export async function readProfile(file: string): Promise<ProfileDocument> {
+  let text: string;
+  try {
+    text = await fs.readFile(file, 'utf8');
+  } catch (error) {
+    const reason = (error as NodeJS.ErrnoException).code ?? String(error);
+    throw new ProfileError('PROFILE_UNREADABLE', `cannot read ${file}: ${reason}`, { cause: error });
+  }
+  const doc = parseProfileText(text, file);
+  const problem = checkProfileDocument(doc);
+  if (problem !== undefined) throw new ProfileError('PROFILE_INVALID', problem);
+  return doc;
+}

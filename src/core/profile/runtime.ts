@@ -1,0 +1,193 @@
+import type { Outbound } from '../outbound/outbound.js';
+import { compileRules, RuleError, type RuleSet } from '../rules/rule_set.js';
+import { createGroup, type GroupContext } from '../group/create_group.js';
+import type { Group, MemberSource } from '../group/group.js';
+import type { DelayProbe } from '../group/health_check.js';
+import { ProbedGroup } from '../group/probed_group.js';
+import type { ChainDialer } from '../group/relay_group.js';
+import { SelectGroup } from '../group/select_group.js';
+import { ProxyProvider, type OutboundFactory } from '../provider/proxy_provider.js';
+import { readGeneral, type GeneralSettings } from './general.js';
+import { ProfileError, type ProfileDocument } from './read_profile.js';
+
+export type CoreLogFn = (level: 'debug' | 'info' | 'warning' | 'error', text: string) => void;
+
+export interface RuntimeParts {
+  readonly createOutbound: OutboundFactory;
+  readonly builtin: (name: 'DIRECT' | 'REJECT' | 'REJECT-DROP') => Outbound;
+  readonly chain: ChainDialer;
+  readonly probe: DelayProbe;
+}
+
+export interface RuntimeOptions {
+  readonly workingDir: string;
+  readonly log: CoreLogFn;
+  readonly parts: RuntimeParts;
+  /** Groups probe their members only in the proxy service; the delay service measures on demand. */
+  readonly healthChecks: boolean;
+  readonly fetch?: typeof fetch;
+}
+
+export const BUILTIN_NAMES = ['DIRECT', 'REJECT', 'REJECT-DROP'] as const;
+
+function records(value: unknown): Record<string, unknown>[] {
+  return Array.isArray(value) ? value.filter((v): v is Record<string, unknown> => v !== null && typeof v === 'object') : [];
+}
+
+function texts(value: unknown): string[] {
+  return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
+}
+
+/** Everything a loaded profile routes with: outbounds by name, groups, rules, providers. */
+export class ProfileRuntime {
+  readonly outbounds = new Map<string, Outbound>();
+  readonly groups = new Map<string, Group>();
+  /** Proxy names in order: the profile's, then its providers' nodes. */
+  readonly proxyNames: string[] = [];
+  readonly groupNames: string[] = [];
+  readonly providers: ProxyProvider[] = [];
+  rules: RuleSet = compileRules([], {}, () => undefined);
+  readonly global: SelectGroup;
+
+  constructor(readonly general: GeneralSettings) {
+    this.global = new SelectGroup({
+      name: 'GLOBAL',
+      proxies: [],
+      use: [{ name: 'GLOBAL', nodeNames: () => [...this.proxyNames, ...this.groupNames, 'DIRECT', 'REJECT'] }],
+      lookup: (name) => this.outbounds.get(name),
+    });
+  }
+
+  lookup(name: string): Outbound | undefined {
+    return this.outbounds.get(name);
+  }
+
+  dispose(): void {
+    for (const group of this.groups.values()) group.dispose();
+    for (const provider of this.providers) provider.dispose();
+  }
+}
+
+function findCycle(groups: Map<string, readonly string[]>): string | undefined {
+  const state = new Map<string, 1 | 2>();
+  const visit = (name: string, path: string[]): string | undefined => {
+    if (state.get(name) === 2) return undefined;
+    if (state.get(name) === 1) return [...path, name].join(' -> ');
+    state.set(name, 1);
+    for (const member of groups.get(name) ?? []) {
+      if (!groups.has(member)) continue;
+      const cycle = visit(member, [...path, name]);
+      if (cycle !== undefined) return cycle;
+    }
+    state.set(name, 2);
+    return undefined;
+  };
+  for (const name of groups.keys()) {
+    const cycle = visit(name, []);
+    if (cycle !== undefined) return cycle;
+  }
+  return undefined;
+}
+
+function addProviderNodes(runtime: ProfileRuntime, provider: ProxyProvider, log: CoreLogFn): void {
+  for (const node of provider.nodes()) {
+    if (runtime.outbounds.has(node.name)) {
+      log('warning', `provider ${provider.name}: node ${node.name} has the name of another proxy; skipped`);
+      continue;
+    }
+    runtime.outbounds.set(node.name, node);
+    runtime.proxyNames.push(node.name);
+  }
+}
+
+function replaceProviderNodes(runtime: ProfileRuntime, provider: ProxyProvider, previous: readonly Outbound[], log: CoreLogFn): void {
+  for (const node of previous) {
+    if (runtime.outbounds.get(node.name) !== node) continue;
+    runtime.outbounds.delete(node.name);
+    const index = runtime.proxyNames.indexOf(node.name);
+    if (index >= 0) runtime.proxyNames.splice(index, 1);
+  }
+  addProviderNodes(runtime, provider, log);
+}
+
+/** Builds the runtime of a checked profile document; ProfileError when it cannot run. */
+export async function buildRuntime(doc: ProfileDocument, options: RuntimeOptions): Promise<ProfileRuntime> {
+  const { parts, log } = options;
+  const runtime = new ProfileRuntime(readGeneral(doc));
+  for (const name of BUILTIN_NAMES) runtime.outbounds.set(name, parts.builtin(name));
+  runtime.outbounds.set('PASS', parts.builtin('DIRECT'));
+  runtime.outbounds.set('COMPATIBLE', parts.builtin('DIRECT'));
+
+  for (const raw of records(doc.proxies)) {
+    let outbound: Outbound;
+    try {
+      outbound = parts.createOutbound(raw);
+    } catch (error) {
+      throw new ProfileError('PROFILE_INVALID', error instanceof Error ? error.message : String(error), { cause: error });
+    }
+    if (!outbound.alive) log('warning', `proxy ${outbound.name}: type ${String(raw.type)} is not supported; kept but unusable`);
+    runtime.outbounds.set(outbound.name, outbound);
+    runtime.proxyNames.push(outbound.name);
+  }
+
+  const providerDocs = doc['proxy-providers'];
+  if (providerDocs !== null && typeof providerDocs === 'object' && !Array.isArray(providerDocs)) {
+    for (const [name, raw] of Object.entries(providerDocs as Record<string, unknown>)) {
+      if (raw === null || typeof raw !== 'object') continue;
+      runtime.providers.push(
+        new ProxyProvider(name, raw as Record<string, unknown>, {
+          workingDir: options.workingDir,
+          createOutbound: parts.createOutbound,
+          log,
+          onUpdate: (provider, previous) => replaceProviderNodes(runtime, provider, previous, log),
+          ...(options.fetch ? { fetch: options.fetch } : {}),
+        }),
+      );
+    }
+    await Promise.all(runtime.providers.map((p) => p.load()));
+    for (const provider of runtime.providers) addProviderNodes(runtime, provider, log);
+  }
+
+  const groupDocs = records(doc['proxy-groups']);
+  const members = new Map(groupDocs.map((raw) => [String(raw.name), texts(raw.proxies)] as const));
+  const cycle = findCycle(members);
+  if (cycle !== undefined) throw new ProfileError('PROFILE_INVALID', `proxy-groups: the groups contain each other (${cycle})`);
+
+  const providersByName = new Map(runtime.providers.map((p) => [p.name, p] as const));
+  const ctx: GroupContext = { probe: parts.probe, chain: parts.chain, log: (text) => log('debug', text) };
+  for (const raw of groupDocs) {
+    const name = String(raw.name);
+    const use: MemberSource[] = texts(raw.use)
+      .map((p) => providersByName.get(p))
+      .filter((p): p is ProxyProvider => p !== undefined);
+    const spec = { name, proxies: texts(raw.proxies), use, lookup: (n: string) => runtime.outbounds.get(n) };
+    let group = createGroup(spec, raw, ctx);
+    if (group === undefined) {
+      log('warning', `group ${name}: type ${String(raw.type)} is not supported; it works as a select group`);
+      group = new SelectGroup(spec);
+    }
+    runtime.groups.set(name, group);
+    runtime.groupNames.push(name);
+    runtime.outbounds.set(name, group);
+  }
+  runtime.groups.set('GLOBAL', runtime.global);
+  runtime.outbounds.set('GLOBAL', runtime.global);
+
+  const subRules: Record<string, string[]> = {};
+  const subDocs = doc['sub-rules'];
+  if (subDocs !== null && typeof subDocs === 'object' && !Array.isArray(subDocs)) {
+    for (const [name, lines] of Object.entries(subDocs as Record<string, unknown>)) subRules[name] = texts(lines);
+  }
+  try {
+    runtime.rules = compileRules(texts(doc.rules), subRules, (text) => log('warning', text));
+  } catch (error) {
+    if (error instanceof RuleError) throw new ProfileError('PROFILE_INVALID', error.message, { cause: error });
+    throw error;
+  }
+
+  if (options.healthChecks) {
+    for (const group of runtime.groups.values()) if (group instanceof ProbedGroup) group.start();
+    for (const provider of runtime.providers) provider.start();
+  }
+  return runtime;
+}

@@ -1,0 +1,36 @@
+import type { Condition } from './condition.js';
+import type { MatchContext } from './match_context.js';
+import type { RuleMatch } from './rule_set.js';
+
+/** Picks the first matching rule of one list for a connection. */
+export interface Matcher {
+  matchIn(ctx: MatchContext): Promise<RuleMatch | undefined>;
+}
+
+export interface CompiledRule {
+  /** Position in its list; the lower wins. */
+  readonly index: number;
+  /** undefined for MATCH, which always matches. */
+  readonly condition: Condition | undefined;
+  /** What matching this rule answers; for a SUB-RULE the name of its list. */
+  readonly result: RuleMatch;
+  /** The list a SUB-RULE enters when its condition holds. */
+  readonly sub?: Matcher;
+}
+
+/**
+ * Tests one rule, asking the resolver only when the condition cannot be
+ * decided without the destination's address. A SUB-RULE whose list has no
+ * match lets the search go on below it.
+ */
+export async function evaluateRule(rule: CompiledRule, ctx: MatchContext): Promise<RuleMatch | undefined> {
+  if (rule.condition !== undefined) {
+    let verdict = rule.condition.test(ctx);
+    if (verdict === undefined) {
+      await ctx.resolve();
+      verdict = rule.condition.test(ctx);
+    }
+    if (verdict !== true) return undefined;
+  }
+  return rule.sub === undefined ? rule.result : rule.sub.matchIn(ctx);
+}

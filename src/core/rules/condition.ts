@@ -1,0 +1,43 @@
+import type { IpBlock } from './ip_address.js';
+import type { MatchContext } from './match_context.js';
+
+/**
+ * true or false when decided; undefined when only the resolver can tell
+ * (an IP rule on a destination given by name that has not been resolved).
+ */
+export type Verdict = boolean | undefined;
+
+export interface PortRange {
+  readonly from: number;
+  /** inclusive */
+  readonly to: number;
+}
+
+interface Test {
+  test(ctx: MatchContext): Verdict;
+}
+
+/** The condition of one rule, tagged with what the indexed matcher files it under. */
+export type Condition = Test &
+  (
+    | { readonly kind: 'domain'; readonly domain: string }
+    | { readonly kind: 'suffix'; readonly suffix: string }
+    | { readonly kind: 'keyword'; readonly keyword: string }
+    | { readonly kind: 'dst-ip'; readonly block: IpBlock; readonly noResolve: boolean }
+    | { readonly kind: 'src-ip'; readonly block: IpBlock }
+    | { readonly kind: 'dst-port' | 'src-port'; readonly ranges: readonly PortRange[] }
+    | { readonly kind: 'network'; readonly network: 'tcp' | 'udp' }
+    | { readonly kind: 'never'; readonly type: string }
+    | { readonly kind: 'logical' }
+  );
+
+/** A payload the family cannot read; the compiler adds the line. */
+export class PayloadError extends Error {}
+
+/** What a builder may call back: reading nested conditions, noting types that never match. */
+export interface ConditionEnv {
+  parse(text: string): Condition;
+  dataless(type: string): void;
+}
+
+export type ConditionBuilder = (payload: string, noResolve: boolean, env: ConditionEnv) => Condition;

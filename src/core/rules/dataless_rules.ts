@@ -1,0 +1,32 @@
+import type { ConditionBuilder } from './condition.js';
+
+/**
+ * Rule types of Clash profiles that need data this core does not have
+ * (geo databases, process tables, rule providers, inbound names). They are
+ * accepted, so such profiles load, and never match.
+ */
+export const datalessTypes: readonly string[] = [
+  'GEOIP',
+  'GEOSITE',
+  'SRC-GEOIP',
+  'IP-ASN',
+  'SRC-IP-ASN',
+  'PROCESS-NAME',
+  'PROCESS-PATH',
+  'PROCESS-NAME-REGEX',
+  'PROCESS-PATH-REGEX',
+  'UID',
+  'IN-PORT',
+  'IN-TYPE',
+  'IN-USER',
+  'IN-NAME',
+  'RULE-SET',
+  'DSCP',
+];
+
+export function datalessRule(type: string): ConditionBuilder {
+  return (_payload, _noResolve, env) => {
+    env.dataless(type);
+    return { kind: 'never', type, test: () => false };
+  };
+}

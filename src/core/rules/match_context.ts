@@ -1,0 +1,57 @@
+import { type IpAddress, parseIp } from './ip_address.js';
+import type { ConnectionMeta, Resolver } from './rule_set.js';
+import { normalizeDomain } from './domain_name.js';
+
+/**
+ * What one routing decision knows of its connection, shared by the main
+ * rules and every sub-rule list it enters, so the destination's name is
+ * resolved at most once per connection.
+ */
+export class MatchContext {
+  readonly host: string;
+  /** The destination address the connection came with (a literal, or resolved by the inbound). */
+  readonly knownIp: IpAddress | undefined;
+  readonly srcIp: IpAddress | undefined;
+  /** The address the resolver gave for `host`; set once `resolve` ran. */
+  resolvedIp: IpAddress | undefined;
+  resolvedText: string | undefined;
+  private resolved = false;
+
+  constructor(
+    readonly meta: ConnectionMeta,
+    private readonly resolver: Resolver,
+  ) {
+    this.host = meta.host === '' ? '' : normalizeDomain(meta.host);
+    this.knownIp = meta.dstIp === '' ? undefined : parseIp(meta.dstIp);
+    this.srcIp = meta.srcIp === '' ? undefined : parseIp(meta.srcIp);
+  }
+
+  /** True while an IP rule that resolves would still have to ask the resolver. */
+  get pending(): boolean {
+    return !this.resolved && this.knownIp === undefined && this.host !== '';
+  }
+
+  /**
+   * The address an IP rule that resolves compares: the known one, the
+   * resolved one, or undefined (no address; or, while `pending`, not asked yet).
+   */
+  get resolvingIp(): IpAddress | undefined {
+    return this.knownIp ?? this.resolvedIp;
+  }
+
+  /** Asks the resolver once; a failed or empty answer leaves the address unknown. */
+  async resolve(): Promise<void> {
+    if (!this.pending) return;
+    this.resolved = true;
+    try {
+      const text = await this.resolver(this.host);
+      const ip = text === undefined ? undefined : parseIp(text);
+      if (ip !== undefined) {
+        this.resolvedIp = ip;
+        this.resolvedText = text;
+      }
+    } catch {
+      // an unresolvable name matches no IP rule; dialing it reports the failure
+    }
+  }
+}

@@ -1,0 +1,81 @@
+import type { CompiledRule, Matcher } from './compiled_rule.js';
+import { type ConditionEnv, PayloadError } from './condition.js';
+import { parseRuleLine, unbracket } from './rule_line.js';
+import { buildCondition, parseCondition } from './rule_types.js';
+import { RuleError } from './rule_error.js';
+
+export type MatcherFactory = (rules: readonly CompiledRule[]) => Matcher;
+
+/**
+ * Compiles the main list and every sub-rule list, each into a Matcher made
+ * by `makeMatcher`. A SUB-RULE must name an existing list, and lists may not
+ * enter each other in a loop (routing would never end).
+ */
+export class RuleCompiler {
+  private readonly done = new Map<string, Matcher>();
+  /** The sub-rule lists being compiled, outermost first. */
+  private readonly path: string[] = [];
+  /** Rule type -> how many rules of it can never match here. */
+  readonly dataless = new Map<string, number>();
+  private readonly env: ConditionEnv = {
+    parse: (text) => parseCondition(text, this.env),
+    dataless: (type) => this.dataless.set(type, (this.dataless.get(type) ?? 0) + 1),
+  };
+
+  constructor(
+    private readonly subRules: Readonly<Record<string, readonly string[]>>,
+    private readonly makeMatcher: MatcherFactory,
+  ) {}
+
+  compileMain(lines: readonly string[]): Matcher {
+    const main = this.compileList('rules', lines);
+    for (const name of Object.keys(this.subRules)) this.subList(name, undefined);
+    return main;
+  }
+
+  private compileList(where: string, lines: readonly string[]): Matcher {
+    const rules = lines.map((line, index): CompiledRule => {
+      try {
+        return this.compileLine(line, index);
+      } catch (err) {
+        if (err instanceof RuleError) throw err;
+        if (err instanceof PayloadError) throw new RuleError(`${where}[${index}] "${line}": ${err.message}`, where, index, line);
+        throw err;
+      }
+    });
+    return this.makeMatcher(rules);
+  }
+
+  private compileLine(text: unknown, index: number): CompiledRule {
+    if (typeof text !== 'string') throw new PayloadError('a rule must be a text');
+    const line = parseRuleLine(text);
+    const result = { target: line.target, line: text };
+    if (line.type === 'MATCH') return { index, condition: undefined, result };
+    if (line.type === 'SUB-RULE') {
+      const condition = parseCondition(unbracket(line.payload), this.env);
+      return { index, condition, result, sub: this.subList(line.target, text) };
+    }
+    return { index, condition: buildCondition(line.type, line.payload, line.noResolve, this.env), result };
+  }
+
+  /** The compiled sub-rule list `name`; `from` is the SUB-RULE line that enters it. */
+  private subList(name: string, from: string | undefined): Matcher {
+    const ready = this.done.get(name);
+    if (ready !== undefined) return ready;
+    if (this.path.includes(name)) {
+      const loop = [...this.path.slice(this.path.indexOf(name)), name].join(' -> ');
+      throw new PayloadError(`sub-rules enter each other in a loop: ${loop}`);
+    }
+    const lines = Object.hasOwn(this.subRules, name) ? this.subRules[name] : undefined;
+    if (lines === undefined) throw new PayloadError(`there is no sub-rule list named "${name}"`);
+    if (!Array.isArray(lines)) throw new RuleError(`sub-rules.${name}: not a list of rules`, `sub-rules.${name}`, -1, from ?? '');
+    this.path.push(name);
+    try {
+      const matcher = this.compileList(`sub-rules.${name}`, lines);
+      this.done.set(name, matcher);
+      return matcher;
+    } finally {
+      this.path.pop();
+    }
+  }
+}

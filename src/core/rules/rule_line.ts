@@ -1,0 +1,76 @@
+import { PayloadError } from './condition.js';
+
+/** One rule line taken apart: "IP-CIDR,10.0.0.0/8,DIRECT,no-resolve". */
+export interface RuleLine {
+  readonly type: string;
+  /** Everything between the type and the target; a logical condition keeps its commas. */
+  readonly payload: string;
+  readonly noResolve: boolean;
+  /** '' for a condition inside a logical rule, which has none. */
+  readonly target: string;
+}
+
+/** Splits at commas and trims blanks, which profiles often put after them. */
+function parts(text: string): string[] {
+  return text.split(',').map((p) => p.trim());
+}
+
+/** A rule line with its target, as under "rules" and in each sub-rule list. */
+export function parseRuleLine(line: string): RuleLine {
+  const all = parts(line);
+  const type = all[0]!;
+  if (type === 'MATCH') {
+    const target = all[1] ?? '';
+    if (target === '') throw new PayloadError('MATCH needs a target');
+    return { type, payload: '', noResolve: false, target };
+  }
+  const rest = all.slice(1);
+  const noResolve = rest.length > 0 && rest[rest.length - 1] === 'no-resolve';
+  if (noResolve) rest.pop();
+  if (rest.length < 2) throw new PayloadError('a rule needs a type, a condition and a target');
+  const target = rest.pop()!;
+  if (target === '') throw new PayloadError('the target is empty');
+  return { type, payload: rest.join(','), noResolve, target };
+}
+
+/** A condition without target: "DOMAIN,a.com" or "IP-CIDR,10.0.0.0/8,no-resolve". */
+export function parseConditionText(text: string): RuleLine {
+  const all = parts(text);
+  const type = all[0]!;
+  const rest = all.slice(1);
+  const noResolve = rest.length > 0 && rest[rest.length - 1] === 'no-resolve';
+  if (noResolve) rest.pop();
+  if (rest.length === 0) throw new PayloadError(`the condition "${text}" has no value`);
+  return { type, payload: rest.join(','), noResolve, target: '' };
+}
+
+/** The text inside one bracketed group "(...)" that spans all of `text`. */
+export function unbracket(text: string): string {
+  const t = text.trim();
+  if (!t.startsWith('(') || !t.endsWith(')')) throw new PayloadError(`"${t}" is not in brackets`);
+  let depth = 0;
+  for (let i = 0; i < t.length; i++) {
+    if (t[i] === '(') depth++;
+    else if (t[i] === ')' && --depth === 0 && i !== t.length - 1) throw new PayloadError(`"${t}" is not one bracketed group`);
+  }
+  if (depth !== 0) throw new PayloadError(`"${t}" has unbalanced brackets`);
+  return t.slice(1, -1);
+}
+
+/** "((DOMAIN,a.com),(DST-PORT,443))" -> ["DOMAIN,a.com", "DST-PORT,443"]. */
+export function splitConditions(payload: string): string[] {
+  const inner = unbracket(payload);
+  const items: string[] = [];
+  let depth = 0;
+  let from = 0;
+  for (let i = 0; i <= inner.length; i++) {
+    const c = inner[i];
+    if (c === '(') depth++;
+    else if (c === ')') depth--;
+    else if ((c === ',' || c === undefined) && depth === 0) {
+      items.push(unbracket(inner.slice(from, i)));
+      from = i + 1;
+    }
+  }
+  return items;
+}

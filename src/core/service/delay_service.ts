@@ -1,0 +1,112 @@
+import http from 'node:http';
+import type net from 'node:net';
+import path from 'node:path';
+import { DEFAULT_DELAY_TEST_URL, settingsFromEnv } from '../../platform/settings.js';
+import { CoreLog } from '../core_log.js';
+import { delayRoute } from '../delay/delay_routes.js';
+import { readProfile } from '../profile/read_profile.js';
+import { buildRuntime, type CoreLogFn, type ProfileRuntime } from '../profile/runtime.js';
+import type { CoreParts } from './core_parts.js';
+import { CoreError, listenError } from './core_error.js';
+import { parseAddress } from './listen_address.js';
+import type { ServiceFiles } from './proxy_service.js';
+
+function testUrl(): string {
+  try {
+    return settingsFromEnv(process.env).delayTestUrl;
+  } catch {
+    return DEFAULT_DELAY_TEST_URL;
+  }
+}
+
+/** The delay service: measures nodes of its profile, checks and reloads profile files. */
+export class DelayService {
+  private current!: ProfileRuntime;
+  private server: http.Server | undefined;
+  private readonly logFn: CoreLogFn;
+
+  private constructor(
+    private readonly files: ServiceFiles,
+    private readonly parts: CoreParts,
+    readonly log: CoreLog,
+  ) {
+    this.logFn = (level, text) => log.write(level, text);
+  }
+
+  static async start(files: ServiceFiles, listenAddress: string, parts: CoreParts): Promise<DelayService> {
+    const log = new CoreLog(path.join(files.workingDir, files.logFileName));
+    const service = new DelayService(files, parts, log);
+    try {
+      await service.open(listenAddress);
+      return service;
+    } catch (error) {
+      log.error(`delay service failed to start: ${error instanceof Error ? error.message : String(error)}`);
+      await service.stop();
+      throw error;
+    }
+  }
+
+  get port(): number {
+    return (this.server?.address() as net.AddressInfo | null)?.port ?? 0;
+  }
+
+  private async load(file: string): Promise<ProfileRuntime> {
+    const doc = await readProfile(file);
+    return buildRuntime(doc, { workingDir: this.files.workingDir, log: this.logFn, parts: this.parts.runtime, healthChecks: false });
+  }
+
+  private async reload(file: string): Promise<void> {
+    const next = await this.load(file);
+    const previous = this.current;
+    this.current = next;
+    previous.dispose();
+    this.log.info(`delay service now tests the nodes of ${file}`);
+  }
+
+  private async open(listenAddress: string): Promise<void> {
+    const address = parseAddress(listenAddress);
+    if (address === undefined) throw new CoreError('CORE_LISTEN', `cannot listen on "${listenAddress}"`);
+    const file = path.resolve(this.files.workingDir, this.files.configFileName);
+    try {
+      this.current = await this.load(file);
+    } catch (error) {
+      throw new CoreError('CORE_PROFILE', error instanceof Error ? error.message : String(error), { cause: error });
+    }
+    const ctx = {
+      workingDir: this.files.workingDir,
+      testUrl: testUrl(),
+      runtime: () => this.current,
+      reload: (f: string) => this.reload(f),
+      log: this.logFn,
+    };
+    const server = http.createServer((req, res) => {
+      delayRoute(ctx, req, res).catch((error: unknown) => {
+        this.log.error(`delay service: ${req.method} ${req.url} failed: ${String(error)}`);
+        if (!res.headersSent) res.writeHead(500);
+        res.end();
+      });
+    });
+    server.on('clientError', (_error, socket) => socket.destroy());
+    this.server = server;
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', (error) => reject(listenError('delay service', listenAddress, error)));
+      server.listen(address.port, address.host || '127.0.0.1', () => resolve());
+    });
+    server.on('error', (error) => this.log.error(`delay service: ${error.message}`));
+    this.log.info(`delay service listening at ${listenAddress}, testing with ${ctx.testUrl}`);
+  }
+
+  async stop(): Promise<void> {
+    const server = this.server;
+    this.server = undefined;
+    if (server?.listening) {
+      await new Promise<void>((done) => {
+        server.close(() => done());
+        server.closeAllConnections();
+      });
+    }
+    this.current?.dispose();
+    this.log.info('delay service stopped');
+    this.log.close();
+  }
+}

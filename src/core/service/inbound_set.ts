@@ -1,0 +1,72 @@
+import type { ConnectionHandler, Inbound } from '../inbound/inbound.js';
+import { inboundHost, type GeneralSettings } from '../profile/general.js';
+import type { CoreLogFn } from '../profile/runtime.js';
+import type { CoreParts, InboundKind } from './core_parts.js';
+import { listenError } from './core_error.js';
+import { formatAddress } from './listen_address.js';
+
+interface Running {
+  readonly key: string;
+  readonly inbound: Inbound;
+}
+
+function usersKey(users: ReadonlyMap<string, string>): string {
+  return JSON.stringify([...users].sort());
+}
+
+/** The inbounds a profile asks for (mixed-port, port, socks-port), re-bound only where they change. */
+export class InboundSet {
+  private readonly running = new Map<InboundKind, Running>();
+
+  constructor(
+    private readonly parts: CoreParts,
+    private readonly onConnection: ConnectionHandler,
+    private readonly log: CoreLogFn,
+  ) {}
+
+  /** Brings the inbounds in line with `general`; rejects with a CoreError naming the first that cannot listen. */
+  async apply(general: GeneralSettings): Promise<void> {
+    const host = inboundHost(general);
+    const wanted: [InboundKind, number][] = [
+      ['mixed', general.mixedPort],
+      ['http', general.port],
+      ['socks', general.socksPort],
+    ];
+    let failure: Error | undefined;
+    for (const [kind, port] of wanted) {
+      const key = port === 0 ? '' : `${host}|${port}|${usersKey(general.users)}`;
+      const current = this.running.get(kind);
+      if (current?.key === key) continue;
+      if (current !== undefined) {
+        this.running.delete(kind);
+        await current.inbound.close();
+      }
+      if (port === 0 || failure !== undefined) continue;
+      const address = formatAddress({ host, port });
+      try {
+        const inbound = await this.parts.inbounds[kind]({
+          host,
+          port,
+          ...(general.users.size > 0 ? { users: new Map(general.users) } : {}),
+          onConnection: this.onConnection,
+          log: (level, text) => this.log(level, `[${kind}] ${text}`),
+        });
+        this.running.set(kind, { key, inbound });
+        this.log('info', `${kind} inbound listening at ${address}`);
+      } catch (error) {
+        failure = listenError(`${kind} inbound`, address, error);
+      }
+    }
+    if (failure !== undefined) throw failure;
+  }
+
+  describe(): string {
+    return [...this.running.keys()].join(', ');
+  }
+
+  async close(): Promise<void> {
+    const all = [...this.running.values()];
+    this.running.clear();
+    await Promise.all(all.map((r) => r.inbound.close().catch(() => undefined)));
+  }
+}

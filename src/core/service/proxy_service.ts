@@ -1,0 +1,114 @@
+import path from 'node:path';
+import { startController, type Controller } from '../controller/controller_server.js';
+import { CoreLog } from '../core_log.js';
+import { readProfile } from '../profile/read_profile.js';
+import { buildRuntime, type CoreLogFn, type ProfileRuntime } from '../profile/runtime.js';
+import { TrafficStats } from '../stats.js';
+import { Tunnel } from '../tunnel.js';
+import type { CoreParts } from './core_parts.js';
+import { CoreError, listenError } from './core_error.js';
+import { formatAddress, loopbackAddress } from './listen_address.js';
+import { InboundSet } from './inbound_set.js';
+
+export interface ServiceFiles {
+  readonly workingDir: string;
+  readonly configFileName: string;
+  readonly logFileName: string;
+}
+
+/** The proxy service: inbounds, routing and the external controller of one profile at a time. */
+export class ProxyService {
+  readonly stats = new TrafficStats();
+  private current!: ProfileRuntime;
+  private controller: Controller | undefined;
+  private readonly inbounds: InboundSet;
+  private readonly logFn: CoreLogFn;
+  private controllerAddress = '';
+
+  private constructor(
+    private readonly files: ServiceFiles,
+    private readonly parts: CoreParts,
+    readonly log: CoreLog,
+  ) {
+    this.logFn = (level, text) => log.write(level, text);
+    const tunnel = new Tunnel(() => this.current, this.stats, this.logFn);
+    this.inbounds = new InboundSet(parts, tunnel.handle, this.logFn);
+  }
+
+  static async start(files: ServiceFiles, parts: CoreParts): Promise<ProxyService> {
+    const log = new CoreLog(path.join(files.workingDir, files.logFileName));
+    const service = new ProxyService(files, parts, log);
+    try {
+      await service.open();
+      return service;
+    } catch (error) {
+      log.error(`proxy service failed to start: ${error instanceof Error ? error.message : String(error)}`);
+      await service.stop();
+      throw error;
+    }
+  }
+
+  get runtime(): ProfileRuntime {
+    return this.current;
+  }
+
+  get controllerPort(): number {
+    return this.controller?.port ?? 0;
+  }
+
+  private async load(file: string): Promise<ProfileRuntime> {
+    try {
+      const doc = await readProfile(file);
+      return await buildRuntime(doc, { workingDir: this.files.workingDir, log: this.logFn, parts: this.parts.runtime, healthChecks: true });
+    } catch (error) {
+      throw new CoreError('CORE_PROFILE', error instanceof Error ? error.message : String(error), { cause: error });
+    }
+  }
+
+  private async open(): Promise<void> {
+    const file = path.resolve(this.files.workingDir, this.files.configFileName);
+    this.current = await this.load(file);
+    this.log.setLevel(this.current.general.logLevel);
+    await this.inbounds.apply(this.current.general);
+    const address = loopbackAddress(this.current.general.externalController);
+    if (address.moved) {
+      this.log.warning(`external-controller ${this.current.general.externalController} is not a loopback address; the controller listens on ${formatAddress(address)}`);
+    }
+    this.controllerAddress = formatAddress(address);
+    try {
+      this.controller = await startController(address.host, address.port, {
+        runtime: () => this.current,
+        loadProfile: (f) => this.loadProfile(f),
+        stats: this.stats,
+        log: this.logFn,
+      });
+    } catch (error) {
+      throw listenError('external controller', this.controllerAddress, error);
+    }
+    this.log.info(`proxy service started with ${file}: inbounds ${this.inbounds.describe() || 'none'}, controller ${this.controllerAddress}`);
+  }
+
+  /** PUT /configs: the new profile's routing and inbounds; the controller stays where it is. */
+  async loadProfile(file: string): Promise<void> {
+    const next = await this.load(file);
+    const asked = next.general.externalController;
+    if (asked !== this.current.general.externalController || loopbackAddress(asked).moved) {
+      this.log.info(`external-controller ${asked} of ${file} is ignored; the controller stays at ${this.controllerAddress}`);
+    }
+    const previous = this.current;
+    this.current = next;
+    previous.dispose();
+    this.log.setLevel(next.general.logLevel);
+    this.log.info(`profile ${file} loaded: ${next.proxyNames.length} proxies, ${next.groupNames.length} groups, ${next.rules.size} rules`);
+    await this.inbounds.apply(next.general);
+  }
+
+  async stop(): Promise<void> {
+    await this.controller?.close();
+    this.controller = undefined;
+    await this.inbounds.close();
+    this.current?.dispose();
+    this.log.info('proxy service stopped');
+    this.log.close();
+  }
+}

@@ -1,0 +1,113 @@
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { MessageChannel, Worker, receiveMessageOnPort, type MessagePort } from 'node:worker_threads';
+import { log } from '../../platform/log.js';
+import type { CallResult } from '../../platform/native_library.js';
+import type { ServiceFiles } from './proxy_service.js';
+import {
+  SLOT_START,
+  SLOT_STOP,
+  STATE_OK,
+  STATE_PENDING,
+  type ServiceKind,
+  type ServiceWorkerData,
+  type StartAnswer,
+} from './worker_protocol.js';
+
+export const START_TIMEOUT_MS = 10_000;
+const STOP_TIMEOUT_MS = 5_000;
+
+/**
+ * The worker entry beside this module: the compiled .js in a build; when the
+ * program runs from its TypeScript sources, the .ts file loaded through tsx.
+ */
+function workerEntry(): { entry: string; tsx: string | undefined } {
+  const fromSources = import.meta.url.endsWith('.ts');
+  const entry = new URL(fromSources ? './core_worker.ts' : './core_worker.js', import.meta.url).href;
+  if (!fromSources) return { entry, tsx: undefined };
+  const tsxRoot = path.dirname(createRequire(import.meta.url).resolve('tsx/package.json'));
+  return { entry, tsx: pathToFileURL(path.join(tsxRoot, 'dist', 'esm', 'api', 'index.mjs')).href };
+}
+
+// A small script starts each thread: it loads the entry (through tsx when
+// needed) and, when loading fails, answers the start at once instead of
+// leaving the caller to its time-out.
+const BOOTSTRAP = `
+const { workerData } = require('node:worker_threads');
+(async () => {
+  try {
+    if (workerData.tsx) (await import(workerData.tsx)).register();
+    await import(workerData.entry);
+  } catch (error) {
+    workerData.data.port.postMessage({ ok: false, text: 'the service thread could not load: ' + (error && error.message) });
+    const slots = new Int32Array(workerData.data.signal);
+    Atomics.store(slots, 0, 2);
+    Atomics.notify(slots, 0);
+  }
+})();
+`;
+
+/** One service running in its own thread; started and stopped synchronously for the library exports. */
+export class ServiceThread {
+  private constructor(
+    readonly kind: ServiceKind,
+    private readonly worker: Worker,
+    private readonly port: MessagePort,
+    private readonly slots: Int32Array,
+  ) {}
+
+  /** Starts the service and waits (blocking) for its answer. */
+  static start(kind: ServiceKind, files: ServiceFiles, listenAddress = '', timeoutMs = START_TIMEOUT_MS): { thread?: ServiceThread; result: CallResult } {
+    const signal = new SharedArrayBuffer(8);
+    const slots = new Int32Array(signal);
+    const channel = new MessageChannel();
+    const entry = workerEntry();
+    const data: ServiceWorkerData = { kind, files, listenAddress, signal, port: channel.port2 };
+    let worker: Worker;
+    try {
+      worker = new Worker(BOOTSTRAP, { eval: true, workerData: { ...entry, data }, transferList: [channel.port2] });
+    } catch (error) {
+      return { result: { code: 1, result: null, error: `cannot start the ${kind} service thread: ${String(error)}` } };
+    }
+    worker.on('error', (error) => log.diagnostic(`the core's ${kind} service thread failed`, error));
+    worker.on('exit', () => {
+      Atomics.store(slots, SLOT_STOP, STATE_OK);
+    });
+    worker.unref();
+
+    Atomics.wait(slots, SLOT_START, STATE_PENDING, timeoutMs);
+    const state = Atomics.load(slots, SLOT_START);
+    const answer = receiveMessageOnPort(channel.port1)?.message as StartAnswer | undefined;
+    if (state === STATE_OK) {
+      const thread = new ServiceThread(kind, worker, channel.port1, slots);
+      return { thread, result: { code: 0, result: answer?.text ?? `${kind} service running`, error: null } };
+    }
+    channel.port1.close();
+    worker.terminate().catch(() => undefined);
+    const reason = state === STATE_PENDING ? `the ${kind} service did not start within ${timeoutMs} ms` : (answer?.text ?? `the ${kind} service failed to start`);
+    return { result: { code: 1, result: null, error: reason } };
+  }
+
+  /** Stops the service and waits (blocking) until its ports are closed. */
+  stopSync(): void {
+    this.port.postMessage({ type: 'stop' });
+    Atomics.wait(this.slots, SLOT_STOP, STATE_PENDING, STOP_TIMEOUT_MS);
+    this.finish();
+  }
+
+  /** Stops the service without blocking the calling thread. */
+  async stop(): Promise<void> {
+    this.port.postMessage({ type: 'stop' });
+    const end = Date.now() + STOP_TIMEOUT_MS;
+    while (Atomics.load(this.slots, SLOT_STOP) === STATE_PENDING && Date.now() < end) {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    this.finish();
+  }
+
+  private finish(): void {
+    this.port.close();
+    this.worker.terminate().catch(() => undefined);
+  }
+}

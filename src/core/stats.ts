@@ -1,0 +1,67 @@
+import net from 'node:net';
+import type { Duplex } from 'node:stream';
+
+export interface TrafficSample {
+  readonly up: number;
+  readonly down: number;
+}
+
+/**
+ * Counts the bytes that cross the inbound on the client side. Sockets are
+ * read through their own byte counters once per sample, so the data path
+ * carries no per-chunk work; other streams fall back to 'data' counting.
+ */
+export class TrafficStats {
+  private readonly sockets = new Map<net.Socket, { read: number; written: number }>();
+  private up = 0;
+  private down = 0;
+  totalUp = 0;
+  totalDown = 0;
+
+  track(client: Duplex): void {
+    if (client instanceof net.Socket) {
+      // from zero: the request the inbound already read crossed it too
+      const seen = { read: 0, written: 0 };
+      this.sockets.set(client, seen);
+      client.once('close', () => {
+        this.collect(client, seen);
+        this.sockets.delete(client);
+      });
+      return;
+    }
+    client.on('data', (chunk: Buffer) => this.add(chunk.length, 0));
+    const write = client.write.bind(client) as (chunk: unknown, ...rest: unknown[]) => boolean;
+    client.write = ((chunk: unknown, ...rest: unknown[]) => {
+      if (typeof chunk === 'string' || Buffer.isBuffer(chunk)) this.add(0, Buffer.byteLength(chunk));
+      return write(chunk, ...rest);
+    }) as typeof client.write;
+  }
+
+  get active(): number {
+    return this.sockets.size;
+  }
+
+  /** Bytes since the previous sample: up = from the clients, down = to the clients. */
+  sample(): TrafficSample {
+    for (const [socket, seen] of this.sockets) this.collect(socket, seen);
+    const sample = { up: this.up, down: this.down };
+    this.up = 0;
+    this.down = 0;
+    return sample;
+  }
+
+  private collect(socket: net.Socket, seen: { read: number; written: number }): void {
+    const read = socket.bytesRead;
+    const written = socket.bytesWritten;
+    this.add(read - seen.read, written - seen.written);
+    seen.read = read;
+    seen.written = written;
+  }
+
+  private add(up: number, down: number): void {
+    this.up += up;
+    this.down += down;
+    this.totalUp += up;
+    this.totalDown += down;
+  }
+}

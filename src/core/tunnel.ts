@@ -1,0 +1,129 @@
+import dns from 'node:dns/promises';
+import type { Duplex } from 'node:stream';
+import type { InboundConnection } from './inbound/inbound.js';
+import { joinStreams } from './inbound/join_streams.js';
+import { DialError, type Outbound } from './outbound/outbound.js';
+import type { ConnectionMeta } from './rules/rule_set.js';
+import type { Group } from './group/group.js';
+import type { ProfileRuntime } from './profile/runtime.js';
+import type { TrafficStats } from './stats.js';
+import type { CoreLogFn } from './profile/runtime.js';
+
+const DIAL_TIMEOUT_MS = 10_000;
+
+export interface Route {
+  readonly outbound: Outbound;
+  /** What chose the outbound, for the log: a rule line, "GlobalMode", "DirectMode", "no rule matched". */
+  readonly reason: string;
+}
+
+async function resolveHost(host: string): Promise<string | undefined> {
+  try {
+    return (await dns.lookup(host)).address;
+  } catch {
+    return undefined;
+  }
+}
+
+function isGroup(outbound: Outbound): outbound is Group {
+  return typeof (outbound as Partial<Group>).now === 'function';
+}
+
+/** "node", or for groups the members in use: "Proxy[Auto[HK 01]]". */
+export function chainName(outbound: Outbound, lookup: (name: string) => Outbound | undefined): string {
+  let text = outbound.name;
+  let closing = '';
+  let current: Outbound | undefined = outbound;
+  for (let depth = 0; current !== undefined && isGroup(current) && depth < 16; depth++) {
+    const now = current.now();
+    if (now === undefined) break;
+    text += `[${now}`;
+    closing += ']';
+    current = lookup(now);
+  }
+  return text + closing;
+}
+
+function endpoint(meta: ConnectionMeta): string {
+  const host = meta.host !== '' ? meta.host : meta.dstIp.includes(':') ? `[${meta.dstIp}]` : meta.dstIp;
+  return `${host}:${meta.dstPort}`;
+}
+
+/**
+ * Routes the inbounds' connections: picks the outbound by mode and rules
+ * (first match wins, none matching goes DIRECT), dials it and joins the two
+ * streams. One log line per connection.
+ */
+export class Tunnel {
+  constructor(
+    private readonly runtime: () => ProfileRuntime,
+    private readonly stats: TrafficStats,
+    private readonly log: CoreLogFn,
+  ) {}
+
+  async route(meta: ConnectionMeta): Promise<Route> {
+    const runtime = this.runtime();
+    const direct = runtime.lookup('DIRECT')!;
+    switch (runtime.general.mode) {
+      case 'global':
+        return { outbound: runtime.global, reason: 'GlobalMode' };
+      case 'direct':
+        return { outbound: direct, reason: 'DirectMode' };
+      default: {
+        const match = await runtime.rules.match(meta, resolveHost);
+        if (match === undefined) return { outbound: direct, reason: 'no rule matched' };
+        const outbound = runtime.lookup(match.target);
+        if (outbound === undefined) return { outbound: direct, reason: `${match.line} (unknown target, DIRECT)` };
+        return { outbound, reason: `match ${match.line}` };
+      }
+    }
+  }
+
+  /** The inbounds' connection handler. */
+  readonly handle = (conn: InboundConnection): void => {
+    this.serve(conn).catch((error: unknown) => {
+      this.log('error', `[TCP] ${conn.meta.srcIp}:${conn.meta.srcPort} --> ${endpoint(conn.meta)}: ${String(error)}`);
+      conn.client.destroy();
+    });
+  };
+
+  private async serve(conn: InboundConnection): Promise<void> {
+    const { meta, client } = conn;
+    const source = `${meta.srcIp}:${meta.srcPort}`;
+    const route = await this.route(meta);
+    const via = chainName(route.outbound, (name) => this.runtime().lookup(name));
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), DIAL_TIMEOUT_MS);
+    const onClientGone = () => controller.abort();
+    client.once('close', onClientGone);
+    let upstream: Duplex;
+    try {
+      upstream = await route.outbound.dial(meta, { signal: controller.signal });
+    } catch (error) {
+      const reason = error instanceof Error ? error.message : String(error);
+      const code = error instanceof DialError ? error.code : 'DIAL_REFUSED';
+      this.log('warning', `[TCP] ${source} --> ${endpoint(meta)} ${route.reason} using ${via} failed (${code}): ${reason}`);
+      conn.refuse(reason, code);
+      return;
+    } finally {
+      clearTimeout(timer);
+      client.off('close', onClientGone);
+    }
+    if (client.destroyed) {
+      upstream.destroy();
+      return;
+    }
+    this.log('info', `[TCP] ${source} --> ${endpoint(meta)} ${route.reason} using ${via}`);
+    this.stats.track(client);
+    upstream.on('error', () => undefined); // until joined; join() ends both sides on errors
+    try {
+      await conn.accept();
+    } catch {
+      upstream.destroy();
+      client.destroy();
+      return;
+    }
+    if (conn.head.length > 0) upstream.write(conn.head);
+    joinStreams(client, upstream);
+  }
+}

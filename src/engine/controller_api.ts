@@ -1,0 +1,47 @@
+import type { HttpClient, HttpResponse } from '../platform/http_client.js';
+
+/**
+ * Requests to the core's external controller. Every call goes to the one
+ * address the core runs at, whatever the profile's "external-controller"
+ * says, and carries the profile's secret when it has one.
+ */
+export class ControllerApi {
+  constructor(
+    private readonly http: HttpClient,
+    /** host:port of the controller. */
+    readonly address: string,
+    private readonly secret: () => string,
+  ) {}
+
+  private headers(): Record<string, string> {
+    const secret = this.secret();
+    return secret === '' ? {} : { authorization: 'Bearer ' + secret };
+  }
+
+  getConfigs(): Promise<HttpResponse> {
+    return this.http.get(`http://${this.address}/configs`, { headers: this.headers() });
+  }
+
+  /** Makes the core load the profile file at `path`. */
+  putConfigs(path: string): Promise<HttpResponse> {
+    return this.http.put(`http://${this.address}/configs`, { headers: this.headers(), json: { path } });
+  }
+
+  patchMode(mode: string): Promise<HttpResponse> {
+    return this.http.patch(`http://${this.address}/configs`, { headers: this.headers(), json: { mode } });
+  }
+
+  /** Selects `name` in the group; the group name is one path segment. */
+  putProxy(group: string, name: string): Promise<HttpResponse> {
+    return this.http.put(`http://${this.address}/proxies/${encodeURIComponent(group)}`, {
+      headers: this.headers(),
+      json: { name },
+    });
+  }
+
+  /** The traffic feed; a WebSocket carries the secret as its token. */
+  trafficUrl(): string {
+    const secret = this.secret();
+    return `ws://${this.address}/traffic` + (secret === '' ? '' : '?token=' + encodeURIComponent(secret));
+  }
+}

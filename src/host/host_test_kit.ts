@@ -1,0 +1,32 @@
+// Doubles for the host's tests: a command runner that records and answers
+// from a script, and the engine's end of a real channel pair.
+import { createMethodChannelPair, PROXY_CHANNEL_NAME, type ChannelValue, type MethodChannel } from '../platform/method_channel.js';
+import { CommandError, type CommandOutput, type CommandRunner } from './command_runner.js';
+
+export type Reply = string | CommandError;
+
+/** Records every command line; `respond` gives stdout or a failure for it. */
+export function recordingRunner(respond: (line: string) => Reply | undefined = () => ''): {
+  runner: CommandRunner;
+  lines: string[];
+} {
+  const lines: string[] = [];
+  const runner: CommandRunner = (file, args) => {
+    const line = [file, ...args].join(' | ');
+    lines.push(line);
+    const reply = respond(line) ?? '';
+    return reply instanceof CommandError ? Promise.reject(reply) : Promise.resolve<CommandOutput>({ stdout: reply, stderr: '' });
+  };
+  return { runner, lines };
+}
+
+/** The engine's end: records the calls the host makes and answers "proxySync" with nothing. */
+export function engineEnd(): { engine: MethodChannel; host: MethodChannel; syncs: () => number; calls: string[] } {
+  const { engine, host } = createMethodChannelPair(PROXY_CHANNEL_NAME);
+  const calls: string[] = [];
+  engine.setMethodCallHandler((method: string, _args: ChannelValue) => {
+    calls.push(method);
+    return null;
+  });
+  return { engine, host, calls, syncs: () => calls.filter((m) => m === 'proxySync').length };
+}

@@ -1,0 +1,233 @@
+// Real servers for proxy tests, all on loopback: origins, an echo server, TLS, microsocks, tinyproxy, curl.
+import { type ChildProcess, execFile, execFileSync, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import https from 'node:https';
+import net from 'node:net';
+import path from 'node:path';
+import tls from 'node:tls';
+import { freePort, tempDir } from './test_platform.js';
+
+/** Whether an executable is on this machine (tests that need it skip with a message otherwise). */
+export function hasBinary(file: string): boolean {
+  return fs.existsSync(file);
+}
+
+export interface Closable {
+  close(): Promise<void>;
+}
+
+/** Closes everything registered, in reverse order; for afterEach. */
+export class Cleanup {
+  private readonly items: Closable[] = [];
+  add<T extends Closable>(item: T): T {
+    this.items.push(item);
+    return item;
+  }
+  async run(): Promise<void> {
+    for (const item of this.items.splice(0).reverse()) await item.close();
+  }
+}
+
+/** A net/http/tls server that forgets its open sockets on close. */
+export function closableServer(server: net.Server): Closable {
+  const sockets = new Set<net.Socket>();
+  server.on('connection', (s: net.Socket) => {
+    sockets.add(s);
+    s.on('close', () => sockets.delete(s));
+  });
+  return {
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        for (const s of sockets) s.destroy();
+      }),
+  };
+}
+
+async function listenOn(server: net.Server, host = '127.0.0.1'): Promise<number> {
+  await new Promise<void>((resolve) => server.listen(0, host, resolve));
+  return (server.address() as net.AddressInfo).port;
+}
+
+export interface Origin extends Closable {
+  readonly port: number;
+  /** Request lines and raw headers, as the origin saw them. */
+  readonly seen: { url: string; headers: string[] }[];
+}
+
+/**
+ * An HTTP (or, with a certificate, HTTPS) origin. `/echo` answers the body
+ * it got; `/bytes/N` answers N bytes; `/die` sends half a body then drops
+ * the connection; anything else answers "origin <path>".
+ */
+export async function startOrigin(options: { cert?: Certificate; host?: string } = {}): Promise<Origin> {
+  const seen: Origin['seen'] = [];
+  const handler: http.RequestListener = (req, res) => {
+    seen.push({ url: req.url ?? '', headers: req.rawHeaders });
+    const url = req.url ?? '/';
+    if (url === '/echo') {
+      req.pipe(res);
+    } else if (url.startsWith('/bytes/')) {
+      const size = Number(url.slice(7));
+      res.writeHead(200, { 'Content-Length': size });
+      res.end(Buffer.alloc(size, 0x61));
+    } else if (url === '/die') {
+      res.writeHead(200, { 'Content-Length': 1_000_000 });
+      res.write(Buffer.alloc(10_000, 0x62), () => setTimeout(() => req.socket.destroy(), 20));
+    } else {
+      res.end(`origin ${url}`);
+    }
+  };
+  const server = options.cert ? https.createServer({ key: options.cert.key, cert: options.cert.cert }, handler) : http.createServer(handler);
+  const port = await listenOn(server, options.host);
+  const closer = closableServer(server);
+  return { port, seen, close: () => closer.close() };
+}
+
+/** A TCP server that echoes what it gets. */
+export async function startEcho(): Promise<{ port: number } & Closable> {
+  const server = net.createServer((s) => {
+    s.on('error', () => undefined);
+    s.pipe(s);
+  });
+  const closer = closableServer(server);
+  return { port: await listenOn(server), close: () => closer.close() };
+}
+
+/** A TCP server that runs `onSocket` for each client (a misbehaving peer, a black hole). */
+export async function startRawServer(onSocket: (socket: net.Socket) => void): Promise<{ port: number; sockets: net.Socket[] } & Closable> {
+  const sockets: net.Socket[] = [];
+  const server = net.createServer((s) => {
+    s.on('error', () => undefined);
+    sockets.push(s);
+    onSocket(s);
+  });
+  const closer = closableServer(server);
+  return { port: await listenOn(server), sockets, close: () => closer.close() };
+}
+
+export interface Certificate {
+  readonly key: string;
+  readonly cert: string;
+}
+
+/** A self-signed certificate for `name` and 127.0.0.1, made with the openssl command. */
+export function selfSignedCertificate(name = 'origin.test'): Certificate {
+  const dir = tempDir('quorvex-cert-');
+  const key = path.join(dir, 'key.pem');
+  const cert = path.join(dir, 'cert.pem');
+  execFileSync('openssl', [
+    'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '2',
+    '-subj', `/CN=${name}`, '-addext', `subjectAltName=DNS:${name},IP:127.0.0.1`, '-keyout', key, '-out', cert,
+  ], { stdio: 'ignore' });
+  const result = { key: fs.readFileSync(key, 'utf8'), cert: fs.readFileSync(cert, 'utf8') };
+  fs.rmSync(dir, { recursive: true, force: true });
+  return result;
+}
+
+/** A TLS front for a TCP port (a TLS-wrapped HTTP proxy); records the SNI names it was asked for. */
+export async function startTlsFront(targetPort: number, cert: Certificate): Promise<{ port: number; serverNames: string[] } & Closable> {
+  const serverNames: string[] = [];
+  const server = tls.createServer({ key: cert.key, cert: cert.cert }, (s) => {
+    serverNames.push(s.servername || '');
+    s.on('error', () => undefined);
+    const upstream = net.connect(targetPort, '127.0.0.1');
+    upstream.on('error', () => s.destroy());
+    s.on('close', () => upstream.destroy());
+    upstream.on('close', () => s.destroy());
+    s.pipe(upstream).pipe(s);
+  });
+  server.on('tlsClientError', () => undefined);
+  const closer = closableServer(server);
+  return { port: await listenOn(server), serverNames, close: () => closer.close() };
+}
+
+export interface ProxyProcess extends Closable {
+  readonly port: number;
+  /** What the process printed so far. */
+  output(): string;
+}
+
+async function waitForPort(port: number, child: ChildProcess, what: string): Promise<void> {
+  const end = Date.now() + 5000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`${what} exited with ${child.exitCode}`);
+    const up = await new Promise<boolean>((resolve) => {
+      const s = net.connect(port, '127.0.0.1');
+      s.once('connect', () => {
+        s.destroy();
+        resolve(true);
+      });
+      s.once('error', () => resolve(false));
+    });
+    if (up) return;
+    if (Date.now() > end) throw new Error(`${what} did not listen on ${port}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+async function startProcess(file: string, args: string[], port: number): Promise<ProxyProcess> {
+  const child = spawn(file, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+  let output = '';
+  child.stdout?.on('data', (d: Buffer) => (output += d.toString()));
+  child.stderr?.on('data', (d: Buffer) => (output += d.toString()));
+  const close = (): Promise<void> =>
+    new Promise<void>((resolve) => {
+      if (child.exitCode !== null || child.signalCode !== null) return resolve();
+      child.once('exit', () => resolve());
+      child.kill('SIGKILL');
+    });
+  try {
+    await waitForPort(port, child, path.basename(file));
+  } catch (error) {
+    await close();
+    throw error;
+  }
+  return { port, output: () => output, close };
+}
+
+export const MICROSOCKS = '/usr/bin/microsocks';
+export const TINYPROXY = '/usr/bin/tinyproxy';
+
+/** microsocks on loopback, with a login when `user` is given. */
+export async function startMicrosocks(login?: { user: string; password: string }): Promise<ProxyProcess> {
+  const port = await freePort();
+  const args = ['-i', '127.0.0.1', '-p', String(port)];
+  if (login) args.push('-u', login.user, '-P', login.password);
+  return startProcess(MICROSOCKS, args, port);
+}
+
+/** tinyproxy in the foreground with a minimal configuration; its log (one "Request" line per request) is the output. */
+export async function startTinyproxy(login?: { user: string; password: string }): Promise<ProxyProcess> {
+  const port = await freePort();
+  const dir = tempDir('quorvex-tinyproxy-');
+  const conf = path.join(dir, 'tinyproxy.conf');
+  const lines = [`Port ${port}`, 'Listen 127.0.0.1', 'Allow 127.0.0.1', 'Timeout 30', 'LogLevel Connect', 'MaxClients 200'];
+  if (login) lines.push(`BasicAuth ${login.user} ${login.password}`);
+  fs.writeFileSync(conf, `${lines.join('\n')}\n`);
+  const proxy = await startProcess(TINYPROXY, ['-d', '-c', conf], port);
+  return {
+    ...proxy,
+    close: async () => {
+      await proxy.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface CurlResult {
+  readonly code: number;
+  readonly stdout: string;
+  readonly stderr: string;
+}
+
+/** Runs curl with a time bound; never throws for a failing transfer. */
+export function curl(args: readonly string[], timeoutSeconds = 10): Promise<CurlResult> {
+  return new Promise((resolve) => {
+    execFile('curl', ['-sS', '--max-time', String(timeoutSeconds), ...args], { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 }, (error, stdout, stderr) => {
+      const code = error ? (typeof error.code === 'number' ? error.code : 1) : 0;
+      resolve({ code, stdout, stderr });
+    });
+  });
+}
