@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { freePort, tempDir, waitFor } from '../../test/support/test_platform.js';
-import { curl, haveBinary, MICROSOCKS, startMicrosocks, startTarget, type Running } from '../../test/support/upstream_proxies.js';
+import { curl, hasBinary, MICROSOCKS, startMicrosocks, startOrigin, type Closable, type Origin } from '../../test/support/proxy_servers.js';
 import type { CallResult } from '../platform/native_library.js';
 import { createEmbeddedCore, stopEmbeddedCore } from './embedded_core.js';
 
@@ -15,11 +15,11 @@ const startClash = (dir: string, file: string): CallResult => lib.lookup('startC
 const startDelay = (dir: string, file: string, address: string): CallResult =>
   lib.lookup('startDelayServer')(c(dir), c(file), c('clash-delay.log'), c(address));
 
-describe.skipIf(!haveBinary(MICROSOCKS))('the embedded core with two real upstream nodes', () => {
+describe.skipIf(!hasBinary(MICROSOCKS))('the embedded core with two real upstream nodes', () => {
   let dir: string;
-  let upA: Running;
-  let upB: Running;
-  let target: Running;
+  let upA: Closable & { port: number };
+  let upB: Closable & { port: number };
+  let target: Origin;
   let mixed: number;
   let controller: string;
   const closers: (() => Promise<void>)[] = [];
@@ -39,6 +39,12 @@ describe.skipIf(!haveBinary(MICROSOCKS))('the embedded core with two real upstre
         })
         .once('error', reject);
     });
+  /** Fetches `url` through the core; answers the address the target saw the request come from. */
+  const from = async (url: string, extra: string[] = []) => {
+    const result = await viaCore(url, extra);
+    expect(result.stdout).toBe('origin /');
+    return target.seen.at(-1)?.remote;
+  };
   const log = () => fs.readFileSync(path.join(dir, 'clash.log'), 'utf8');
 
   function profile(extra = ''): string {
@@ -65,10 +71,10 @@ describe.skipIf(!haveBinary(MICROSOCKS))('the embedded core with two real upstre
   beforeAll(async () => {
     dir = tempDir('quorvex-core-');
     // each upstream sends from its own loopback address, so the target can tell them apart
-    upA = await startMicrosocks({ bind: '127.0.0.2' });
-    upB = await startMicrosocks({ bind: '127.0.0.3' });
-    target = await startTarget();
-    closers.push(upA.close, upB.close, target.close);
+    upA = await startMicrosocks(undefined, '127.0.0.2');
+    upB = await startMicrosocks(undefined, '127.0.0.3');
+    target = await startOrigin();
+    closers.push(() => upA.close(), () => upB.close(), () => target.close());
     mixed = await freePort();
     controller = `127.0.0.1:${await freePort()}`;
     fs.writeFileSync(path.join(dir, 'profile.yaml'), profile());
@@ -83,13 +89,14 @@ describe.skipIf(!haveBinary(MICROSOCKS))('the embedded core with two real upstre
 
   it('sends traffic through the chosen node and moves the next connection when the group is switched', async () => {
     const url = `http://127.0.0.1:${target.port}/`;
-    expect((await viaCore(url)).stdout).toBe('from 127.0.0.2');
+    expect(await from(url)).toBe('127.0.0.2');
 
     expect((await put('/proxies/node', { name: 'up-b' })).status).toBe(204);
-    expect((await viaCore(url)).stdout).toBe('from 127.0.0.3');
-    expect((await viaCore(url, ['-p'])).stdout).toBe('from 127.0.0.3'); // CONNECT
+    expect(await from(url)).toBe('127.0.0.3');
+    expect(await from(url, ['-p'])).toBe('127.0.0.3'); // CONNECT
     const socks = await curl(['--socks5-hostname', `127.0.0.1:${mixed}`, url]);
-    expect(socks.stdout).toBe('from 127.0.0.3');
+    expect(socks.stdout).toBe('origin /');
+    expect(target.seen.at(-1)?.remote).toBe('127.0.0.3');
 
     const group = (await (await api('/proxies/node')).json()) as Record<string, unknown>;
     expect(group).toMatchObject({ name: 'node', type: 'Selector', now: 'up-b', all: ['up-a', 'up-b'] });
@@ -100,19 +107,19 @@ describe.skipIf(!haveBinary(MICROSOCKS))('the embedded core with two real upstre
     const url = `http://127.0.0.1:${target.port}/`;
     const patch = (mode: string) => api('/configs', { method: 'PATCH', body: JSON.stringify({ mode }) });
     expect((await patch('Direct')).status).toBe(204);
-    expect((await viaCore(url)).stdout).toBe('from 127.0.0.1');
+    expect(await from(url)).toBe('127.0.0.1');
     expect((await patch('GLOBAL')).status).toBe(204);
     expect((await put('/proxies/GLOBAL', { name: 'up-a' })).status).toBe(204);
-    expect((await viaCore(url)).stdout).toBe('from 127.0.0.2');
+    expect(await from(url)).toBe('127.0.0.2');
     expect((await patch('rule')).status).toBe(204);
     expect(((await (await api('/configs')).json()) as { mode: string }).mode).toBe('rule');
   });
 
   it('refuses what the rules reject and what an unsupported node would carry', async () => {
     const rejected = await viaCore('http://blocked.test/');
-    expect(rejected.stdout).not.toContain('from');
+    expect(rejected.stdout).not.toContain('origin');
     const odd = await viaCore('http://odd.test/');
-    expect(odd.stdout).not.toContain('from');
+    expect(odd.stdout).not.toContain('origin');
     await waitFor(() => log().includes('DIAL_UNSUPPORTED'), 3000, 'unsupported node log line');
   });
 
@@ -221,11 +228,11 @@ describe.skipIf(!haveBinary(MICROSOCKS))('the embedded core with two real upstre
     stalled.on('error', () => undefined);
     try {
       const url = `http://127.0.0.1:${target.port}`;
-      expect((await viaCore(`${url}/`)).stdout).toMatch(/^from /);
+      expect((await viaCore(`${url}/`)).stdout).toBe('origin /');
       // an upstream that dies mid-transfer ends that exchange only
       const broken = await viaCore(`${url}/die`, ['-o', '/dev/null']);
       expect(broken.code).not.toBe(0);
-      expect((await viaCore(`${url}/`, ['-p'])).stdout).toMatch(/^from /);
+      expect((await viaCore(`${url}/`, ['-p'])).stdout).toBe('origin /');
     } finally {
       stalled.destroy();
     }
@@ -247,13 +254,13 @@ describe.skipIf(!haveBinary(MICROSOCKS))('the embedded core with two real upstre
         setTimeout(() => socket.destroy(), 20_000);
       });
     const answers = await Promise.all(Array.from({ length: 1000 }, one));
-    expect(answers.filter((a) => /^HTTP\/1\.1 200 [^]*\r\nfrom 127\.0\.0\.[23]\r\n/.test(a)).length).toBe(1000);
-    expect((await viaCore(`http://127.0.0.1:${target.port}/`)).stdout).toMatch(/^from /);
+    expect(answers.filter((a) => /^HTTP\/1\.1 200 [^]*\r\n\r\norigin \/$/.test(a)).length).toBe(1000);
+    expect((await viaCore(`http://127.0.0.1:${target.port}/`)).stdout).toBe('origin /');
   });
 
   it('replaces the proxy service on a new start and reports a port in use or a bad profile', async () => {
     expect(startClash(dir, 'profile.yaml')).toMatchObject({ code: 0 });
-    expect((await viaCore(`http://127.0.0.1:${target.port}/`)).stdout).toMatch(/^from /);
+    expect((await viaCore(`http://127.0.0.1:${target.port}/`)).stdout).toBe('origin /');
 
     const blocker = net.createServer();
     const taken = await freePort();
@@ -273,14 +280,14 @@ describe.skipIf(!haveBinary(MICROSOCKS))('the embedded core with two real upstre
     }
     // a failed start leaves no service; a good profile starts again on the same ports
     expect(startClash(dir, 'profile.yaml')).toMatchObject({ code: 0 });
-    expect((await viaCore(`http://127.0.0.1:${target.port}/`)).stdout).toMatch(/^from /);
+    expect((await viaCore(`http://127.0.0.1:${target.port}/`)).stdout).toBe('origin /');
   });
 });
 
-describe.skipIf(!haveBinary(MICROSOCKS))('the embedded delay service', () => {
+describe.skipIf(!hasBinary(MICROSOCKS))('the embedded delay service', () => {
   let dir: string;
-  let up: Running;
-  let target: Running;
+  let up: Closable & { port: number };
+  let target: Origin;
   let silent: net.Server;
   let address: string;
   const savedUrl = process.env.QUORVEX_DELAY_TEST_URL;
@@ -296,7 +303,7 @@ describe.skipIf(!haveBinary(MICROSOCKS))('the embedded delay service', () => {
   beforeAll(async () => {
     dir = tempDir('quorvex-delay-');
     up = await startMicrosocks();
-    target = await startTarget();
+    target = await startOrigin();
     // accepts and never answers: a node that hangs
     silent = net.createServer((socket) => {
       hanging.add(socket);

@@ -103,12 +103,15 @@ export class ProxyProvider implements MemberSource {
       if (!response.ok) throw new Error(`HTTP ${response.status}`);
       const text = await response.text();
       if (this.stopped) return false;
-      const previous = this.outbounds;
-      this.apply(text);
+      const next = this.parse(text);
       await fs.mkdir(path.dirname(this.file), { recursive: true });
       const temp = `${this.file}.${process.pid}.tmp`;
       await fs.writeFile(temp, text);
       await fs.rename(temp, this.file);
+      if (this.stopped) return false;
+      // the list and the lookup registry change together, so a group never names a node it cannot find
+      const previous = this.outbounds;
+      this.outbounds = next;
       this.ctx.log('info', `provider ${this.name}: ${this.outbounds.length} nodes from ${this.url}`);
       if (notify) this.ctx.onUpdate(this, previous);
       return true;
@@ -119,6 +122,10 @@ export class ProxyProvider implements MemberSource {
   }
 
   private apply(text: string): void {
+    this.outbounds = this.parse(text);
+  }
+
+  private parse(text: string): Outbound[] {
     const doc = parseProfileText(text, `provider ${this.name}`);
     const list = Array.isArray(doc.proxies) ? doc.proxies : [];
     const next: Outbound[] = [];
@@ -136,6 +143,6 @@ export class ProxyProvider implements MemberSource {
       seen.add(outbound.name);
       next.push(outbound);
     }
-    this.outbounds = next;
+    return next;
   }
 }
