@@ -5,7 +5,18 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { freePort, tempDir, waitFor } from '../../test/support/test_platform.js';
-import { curl, hasBinary, MICROSOCKS, startMicrosocks, startOrigin, type Closable, type Origin } from '../../test/support/proxy_servers.js';
+import {
+  curl,
+  hasBinary,
+  MICROSOCKS,
+  startMicrosocks,
+  startOrigin,
+  startTinyproxy,
+  TINYPROXY,
+  type Closable,
+  type Origin,
+  type ProxyProcess,
+} from '../../test/support/proxy_servers.js';
 import type { CallResult } from '../platform/native_library.js';
 import { createEmbeddedCore, stopEmbeddedCore } from './embedded_core.js';
 
@@ -15,12 +26,16 @@ const startClash = (dir: string, file: string): CallResult => lib.lookup('startC
 const startDelay = (dir: string, file: string, address: string): CallResult =>
   lib.lookup('startDelayServer')(c(dir), c(file), c('clash-delay.log'), c(address));
 
-describe.skipIf(!hasBinary(MICROSOCKS))('the embedded core with two real upstream nodes', () => {
+describe.skipIf(!hasBinary(MICROSOCKS) || !hasBinary(TINYPROXY))('the embedded core with real upstream nodes', () => {
   let dir: string;
   let upA: Closable & { port: number };
   let upB: Closable & { port: number };
+  let tiny: ProxyProcess;
   let target: Origin;
   let mixed: number;
+  let httpPort: number;
+  let socksPort: number;
+  let deadPort: number;
   let controller: string;
   const closers: (() => Promise<void>)[] = [];
 
@@ -50,14 +65,20 @@ describe.skipIf(!hasBinary(MICROSOCKS))('the embedded core with two real upstrea
   function profile(extra = ''): string {
     return [
       `mixed-port: ${mixed}`,
+      `port: ${httpPort}`,
+      `socks-port: ${socksPort}`,
       `external-controller: ${controller}`,
       'mode: rule',
       'proxies:',
       `  - {name: up-a, type: socks5, server: 127.0.0.1, port: ${upA.port}}`,
       `  - {name: up-b, type: socks5, server: 127.0.0.1, port: ${upB.port}}`,
       '  - {name: odd, type: vmess, server: 127.0.0.1, port: 1, uuid: x}',
+      `  - {name: tiny, type: http, server: 127.0.0.1, port: ${tiny.port}}`,
+      `  - {name: dead, type: socks5, server: 127.0.0.1, port: ${deadPort}}`,
       'proxy-groups:',
-      '  - {name: node, type: select, proxies: [up-a, up-b]}',
+      '  - {name: node, type: select, proxies: [up-a, up-b, chain]}',
+      '  - {name: chain, type: relay, proxies: [tiny, up-b]}',
+      `  - {name: auto, type: fallback, url: 'http://127.0.0.1:${target.port}/', interval: 60, proxies: [dead, up-b]}`,
       "  - {name: '🚀 节点 选择', type: select, proxies: [node, DIRECT]}",
       'rules:',
       '  - DOMAIN-SUFFIX,blocked.test,REJECT',
@@ -73,9 +94,13 @@ describe.skipIf(!hasBinary(MICROSOCKS))('the embedded core with two real upstrea
     // each upstream sends from its own loopback address, so the target can tell them apart
     upA = await startMicrosocks(undefined, '127.0.0.2');
     upB = await startMicrosocks(undefined, '127.0.0.3');
+    tiny = await startTinyproxy();
     target = await startOrigin();
-    closers.push(() => upA.close(), () => upB.close(), () => target.close());
+    closers.push(() => upA.close(), () => upB.close(), () => tiny.close(), () => target.close());
     mixed = await freePort();
+    httpPort = await freePort();
+    socksPort = await freePort();
+    deadPort = await freePort();
     controller = `127.0.0.1:${await freePort()}`;
     fs.writeFileSync(path.join(dir, 'profile.yaml'), profile());
     expect(startClash(dir, 'profile.yaml')).toMatchObject({ code: 0 });
@@ -99,8 +124,41 @@ describe.skipIf(!hasBinary(MICROSOCKS))('the embedded core with two real upstrea
     expect(target.seen.at(-1)?.remote).toBe('127.0.0.3');
 
     const group = (await (await api('/proxies/node')).json()) as Record<string, unknown>;
-    expect(group).toMatchObject({ name: 'node', type: 'Selector', now: 'up-b', all: ['up-a', 'up-b'] });
+    expect(group).toMatchObject({ name: 'node', type: 'Selector', now: 'up-b', all: ['up-a', 'up-b', 'chain'] });
     await waitFor(() => log().includes('match IP-CIDR,127.0.0.0/8,node,no-resolve using node[up-b]'), 3000, 'connection log line');
+  });
+
+  it('serves the http and socks ports too, on loopback only', async () => {
+    const url = `http://127.0.0.1:${target.port}/`;
+    expect((await curl(['-x', `http://127.0.0.1:${httpPort}`, url])).stdout).toBe('origin /');
+    expect((await curl(['--socks5-hostname', `127.0.0.1:${socksPort}`, url])).stdout).toBe('origin /');
+    const reaches = (host: string, port: number) =>
+      new Promise<boolean>((resolve) => {
+        const socket = net.connect(port, host, () => {
+          socket.destroy();
+          resolve(true);
+        });
+        socket.once('error', () => resolve(false));
+      });
+    for (const port of [mixed, httpPort, socksPort, Number(controller.split(':')[1])]) {
+      expect(await reaches('127.0.0.1', port), `127.0.0.1:${port}`).toBe(true);
+      expect(await reaches('127.0.0.2', port), `127.0.0.2:${port}`).toBe(false);
+    }
+  });
+
+  it('chains a relay group through both of its hops', async () => {
+    expect((await put('/proxies/node', { name: 'chain' })).status).toBe(204);
+    try {
+      // up-b, the last hop, reaches the target; tinyproxy, the first, was asked for up-b
+      expect(await from(`http://127.0.0.1:${target.port}/`)).toBe('127.0.0.3');
+      await waitFor(() => tiny.output().includes(`CONNECT 127.0.0.1:${upB.port}`), 3000, 'tinyproxy to be asked for up-b');
+    } finally {
+      expect((await put('/proxies/node', { name: 'up-b' })).status).toBe(204);
+    }
+  });
+
+  it('lets a fallback group skip a node its probe finds down', async () => {
+    await waitFor(async () => ((await (await api('/proxies/auto')).json()) as { now?: string }).now === 'up-b', 5000, 'fallback to up-b');
   });
 
   it('routes by mode: direct skips the node, global uses GLOBAL, rule returns to the rules', async () => {
@@ -126,7 +184,7 @@ describe.skipIf(!hasBinary(MICROSOCKS))('the embedded core with two real upstrea
   it('answers the controller resources with Clash-compatible shapes and statuses', async () => {
     const all = (await (await api('/proxies')).json()) as { proxies: Record<string, Record<string, unknown>> };
     expect(Object.keys(all.proxies)).toEqual(expect.arrayContaining(['DIRECT', 'REJECT', 'GLOBAL', 'up-a', 'up-b', 'odd', 'node']));
-    expect(all.proxies.GLOBAL).toMatchObject({ type: 'Selector', all: ['up-a', 'up-b', 'odd', 'node', '🚀 节点 选择', 'DIRECT', 'REJECT'] });
+    expect(all.proxies.GLOBAL).toMatchObject({ type: 'Selector', all: ['up-a', 'up-b', 'odd', 'tiny', 'dead', 'node', 'chain', 'auto', '🚀 节点 选择', 'DIRECT', 'REJECT'] });
     expect(all.proxies.odd).toMatchObject({ alive: false, history: [] });
     expect(all.proxies['up-a']).toMatchObject({ name: 'up-a', type: 'Socks5', alive: true, udp: false });
 
@@ -210,6 +268,28 @@ describe.skipIf(!hasBinary(MICROSOCKS))('the embedded core with two real upstrea
 
     expect((await put('/configs', { path: path.join(dir, 'profile.yaml') }, auth)).status).toBe(204);
     expect((await api('/configs')).status).toBe(200);
+  });
+
+  it('asks for the login the profile sets on every inbound', async () => {
+    const file = path.join(dir, 'login.yaml');
+    fs.writeFileSync(file, profile('authentication: ["u:p w"]'));
+    expect((await put('/configs', { path: file })).status).toBe(204);
+    const url = `http://127.0.0.1:${target.port}/`;
+    const status = ['-o', '/dev/null', '-w', '%{http_code}'];
+    try {
+      const cases: [string, string[], string][] = [
+        ['http, no login', ['-x', `http://127.0.0.1:${mixed}`, ...status, url], '407'],
+        ['http, wrong login', ['-x', `http://127.0.0.1:${mixed}`, '--proxy-user', 'u:x', ...status, url], '407'],
+        ['http, login', ['-x', `http://127.0.0.1:${mixed}`, '--proxy-user', 'u:p w', ...status, url], '200'],
+        ['http port, login', ['-x', `http://127.0.0.1:${httpPort}`, '--proxy-user', 'u:p w', ...status, url], '200'],
+        ['socks, no login', ['-x', `socks5h://127.0.0.1:${socksPort}`, ...status, url], '000'],
+        ['socks, login', ['-x', `socks5h://u:p%20w@127.0.0.1:${socksPort}`, ...status, url], '200'],
+      ];
+      for (const [what, args, code] of cases) expect((await curl(args)).stdout, what).toBe(code);
+    } finally {
+      expect((await put('/configs', { path: path.join(dir, 'profile.yaml') })).status).toBe(204);
+    }
+    expect((await viaCore(url)).stdout).toBe('origin /');
   });
 
   it('keeps serving after malformed requests and handles many connections at once', async () => {
