@@ -446,11 +446,16 @@ describe.skipIf(!hasBinary(MICROSOCKS))('the embedded delay service', () => {
   it('checks profiles inside the working directory only', async () => {
     fs.writeFileSync(path.join(dir, 'bad.yaml'), 'proxies: [\n');
     fs.writeFileSync(path.join(dir, 'list.yaml'), '- a\n- b\n');
+    fs.writeFileSync(
+      path.join(dir, 'loop.yaml'),
+      'proxy-groups:\n  - {name: A, type: select, proxies: [B]}\n  - {name: B, type: select, proxies: [C, DIRECT]}\n  - {name: C, type: select, proxies: [A]}\n',
+    );
     const cases: [string, number, RegExp | undefined][] = [
       [path.join(dir, 'nodes.yaml'), 204, undefined],
       ['nodes.yaml', 204, undefined],
       [path.join(dir, 'bad.yaml'), 400, /bad\.yaml/],
       [path.join(dir, 'list.yaml'), 400, /not a mapping/],
+      [path.join(dir, 'loop.yaml'), 400, /A -> B -> C -> A/],
       [path.join(dir, 'gone.yaml'), 400, /cannot read/],
       ['/etc/passwd', 400, /outside the working directory/],
       [`${dir}/../${path.basename(dir)}-x/p.yaml`, 400, /outside the working directory/],
