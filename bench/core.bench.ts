@@ -1,226 +1,169 @@
-// Throughput and connection set-up of the embedded core against a direct loopback connection, in one run,
-// with microsocks, tinyproxy and v2ray (HTTP inbound, freedom outbound) as references when installed.
-import { spawn, type ChildProcess } from 'node:child_process';
+// Throughput and connection set-up of the embedded core (mixed inbound, rule routing, DIRECT), against a
+// direct loopback connection in the same run, and the same through a bare Node pipe() CONNECT proxy and,
+// when installed, microsocks, tinyproxy and v2ray. Prints figures; fails on none of them.
+import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { createEmbeddedCore, stopEmbeddedCore } from '../src/core/embedded_core.js';
-import { freePort } from '../test/support/test_platform.js';
+import { cText } from '../src/platform/native_library.js';
+import { SINK, SOURCE } from './core_load.js';
 
-const TOTAL = 1024 * 1024 * 1024;
-const CHUNK = Buffer.alloc(256 * 1024, 0x5a);
-const SETUP_COUNT = 1000;
+const BYTES = 1024 ** 3;
+const SETUPS = 1000;
+const children: ChildProcess[] = [];
 
-type Opener = (target: number) => Promise<net.Socket>;
+function run(script: string, arg: string): ChildProcess {
+  const child = spawn(process.execPath, ['-e', script, arg], { stdio: ['ignore', 'pipe', 'inherit'] });
+  children.push(child);
+  return child;
+}
 
-function connect(port: number): Promise<net.Socket> {
+function firstLine(child: ChildProcess): Promise<string> {
   return new Promise((resolve, reject) => {
-    const socket = net.connect({ port, host: '127.0.0.1', noDelay: true });
-    socket.once('connect', () => {
-      socket.off('error', reject);
-      resolve(socket);
+    let out = '';
+    child.stdout?.on('data', (d: Buffer) => {
+      out += d.toString();
+      const end = out.indexOf('\n');
+      if (end >= 0) resolve(out.slice(0, end));
     });
-    socket.once('error', reject);
+    child.once('exit', (code) => reject(new Error(`exited with ${code}`)));
   });
 }
 
-/** Reads until `done` says the answer is complete; gives back any bytes past it. */
-function readAnswer(socket: net.Socket, done: (data: Buffer) => number): Promise<void> {
-  return new Promise((resolve, reject) => {
-    let data = Buffer.alloc(0);
-    const onData = (chunk: Buffer) => {
-      data = Buffer.concat([data, chunk]);
-      const used = done(data);
-      if (used < 0) return;
-      socket.off('data', onData);
-      socket.off('error', reject);
-      socket.pause();
-      if (used < data.length) socket.unshift(data.subarray(used));
-      resolve();
-    };
-    socket.on('data', onData);
-    socket.once('error', reject);
-    socket.resume();
-  });
-}
-
-const httpConnect =
-  (proxy: number): Opener =>
-  async (target) => {
-    const socket = await connect(proxy);
-    socket.write(`CONNECT 127.0.0.1:${target} HTTP/1.1\r\nHost: 127.0.0.1:${target}\r\n\r\n`);
-    await readAnswer(socket, (d) => {
-      const end = d.indexOf('\r\n\r\n');
-      if (end < 0) return -1;
-      if (!/^HTTP\/1\.\d 200/.test(d.toString('latin1', 0, end))) throw new Error(`CONNECT refused: ${d.toString('latin1', 0, end)}`);
-      return end + 4;
-    });
-    return socket;
-  };
-
-const socks5 =
-  (proxy: number): Opener =>
-  async (target) => {
-    const socket = await connect(proxy);
-    socket.write(Buffer.from([5, 1, 0]));
-    await readAnswer(socket, (d) => (d.length >= 2 ? 2 : -1));
-    const port = Buffer.alloc(2);
-    port.writeUInt16BE(target);
-    socket.write(Buffer.concat([Buffer.from([5, 1, 0, 1, 127, 0, 0, 1]), port]));
-    await readAnswer(socket, (d) => (d.length >= 10 ? 10 : -1));
-    return socket;
-  };
-
-const direct: Opener = (target) => connect(target);
-
-/** A sink that swallows whatever arrives and reports each connection's byte count when it ends. */
-async function startSink(): Promise<{ port: number; received: (socket: number) => Promise<number>; close(): void; server: net.Server }> {
-  const waiting: ((bytes: number) => void)[] = [];
-  const server = net.createServer((socket) => {
-    let bytes = 0;
-    socket.on('data', (chunk: Buffer) => (bytes += chunk.length));
-    socket.on('end', () => {
-      socket.end();
-      waiting.shift()?.(bytes);
-    });
-    socket.on('error', () => undefined);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
-  return {
-    server,
-    port: (server.address() as net.AddressInfo).port,
-    received: () => new Promise((resolve) => waiting.push(resolve)),
-    close: () => server.close(),
-  };
-}
-
-async function transfer(open: Opener, sink: Awaited<ReturnType<typeof startSink>>): Promise<number> {
-  const socket = await open(sink.port);
-  socket.resume();
-  const arrived = sink.received(0);
-  const start = process.hrtime.bigint();
-  let sent = 0;
-  await new Promise<void>((resolve, reject) => {
-    socket.once('error', reject);
-    const pump = () => {
-      while (sent < TOTAL) {
-        sent += CHUNK.length;
-        if (!socket.write(CHUNK)) {
-          socket.once('drain', pump);
-          return;
-        }
-      }
-      socket.end();
-      resolve();
-    };
-    pump();
-  });
-  const bytes = await arrived;
-  const seconds = Number(process.hrtime.bigint() - start) / 1e9;
-  socket.destroy();
-  if (bytes !== TOTAL) throw new Error(`sink received ${bytes} of ${TOTAL} bytes`);
-  return TOTAL / seconds;
-}
-
-async function setupTime(open: Opener, sink: Awaited<ReturnType<typeof startSink>>): Promise<number> {
-  const start = process.hrtime.bigint();
-  for (let i = 0; i < SETUP_COUNT; i++) {
-    const socket = await open(sink.port);
-    const arrived = sink.received(0);
-    socket.end();
-    socket.resume();
-    await arrived;
-    socket.destroy();
-  }
-  return Number(process.hrtime.bigint() - start) / 1e6 / SETUP_COUNT;
+async function freePort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise((r) => server.close(r));
+  return port;
 }
 
 async function waitListening(port: number): Promise<void> {
-  for (let i = 0; i < 200; i++) {
-    try {
-      (await connect(port)).destroy();
-      return;
-    } catch {
-      await new Promise((r) => setTimeout(r, 25));
-    }
+  const end = Date.now() + 10_000;
+  while (Date.now() < end) {
+    const up = await new Promise<boolean>((resolve) => {
+      const s = net.connect(port, '127.0.0.1');
+      s.once('connect', () => (s.destroy(), resolve(true)));
+      s.once('error', () => resolve(false));
+    });
+    if (up) return;
+    await new Promise((r) => setTimeout(r, 50));
   }
   throw new Error(`nothing listens on ${port}`);
 }
 
-async function external(file: string, args: (port: number, dir: string) => string[]): Promise<{ port: number; child: ChildProcess } | undefined> {
+type Via = 'direct' | 'connect' | 'socks5';
+
+const RUNS = 3;
+
+/** The best of RUNS runs: the machine's other load only ever slows a run down. */
+async function source(via: Via, proxy: number, port: number, task: 'transfer' | 'setup'): Promise<number> {
+  let best = Infinity;
+  for (let i = 0; i < RUNS; i++) {
+    const child = run(SOURCE, JSON.stringify({ via, proxy, port, task, bytes: BYTES, times: SETUPS }));
+    best = Math.min(best, (JSON.parse(await firstLine(child)) as { ms: number }).ms);
+  }
+  return best;
+}
+
+/** A CONNECT proxy with no routing: parse the request line, dial, pipe. The yardstick of plain Node. */
+const BARE_PROXY = `
+const net = require('node:net');
+const server = net.createServer({ noDelay: true }, (c) => {
+  c.on('error', () => {});
+  c.once('data', (head) => {
+    const [, host, port] = /^CONNECT ([^:]+):(\\d+)/.exec(head.toString('latin1')) || [];
+    const u = net.connect({ host, port: Number(port), noDelay: true }, () => {
+      c.write('HTTP/1.1 200 Connection established\\r\\n\\r\\n');
+      c.pipe(u); u.pipe(c);
+    });
+    u.on('error', () => c.destroy()); c.on('close', () => u.destroy());
+  });
+});
+server.listen(0, '127.0.0.1', () => console.log(server.address().port));
+`;
+
+async function external(file: string, args: (port: number, dir: string) => string[]): Promise<number | undefined> {
   if (!fs.existsSync(file)) return undefined;
   const port = await freePort();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvex-bench-'));
   const child = spawn(file, args(port, dir), { stdio: 'ignore' });
+  children.push(child);
   await waitListening(port);
-  return { port, child };
+  return port;
 }
-
-const mib = (rate: number) => `${(rate / 1024 / 1024).toFixed(0)} MiB/s`;
 
 async function main(): Promise<void> {
-  const sink = await startSink();
+  const sink = JSON.parse(await firstLine(run(SINK, String(BYTES)))) as { count: number; echo: number };
+
+  // the embedded core with a profile that routes by rules
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvex-bench-core-'));
   const mixed = await freePort();
-  // routing included: a rule list the connection is matched against before it goes DIRECT
-  const rules = Array.from({ length: 10_000 }, (_, i) => `  - DOMAIN-SUFFIX,site${i}.example,REJECT`);
+  const controller = await freePort();
+  const rules = Array.from({ length: 1000 }, (_, i) => `  - DOMAIN-SUFFIX,site${i}.test,REJECT`);
   fs.writeFileSync(
     path.join(dir, 'bench.yaml'),
-    [`mixed-port: ${mixed}`, `external-controller: 127.0.0.1:${await freePort()}`, 'log-level: warning', 'rules:', ...rules, '  - IP-CIDR,10.0.0.0/8,REJECT', '  - MATCH,DIRECT', ''].join('\n'),
+    [`mixed-port: ${mixed}`, `external-controller: 127.0.0.1:${controller}`, 'mode: rule', 'log-level: warning', 'rules:', ...rules, '  - IP-CIDR,10.0.0.0/8,REJECT,no-resolve', '  - MATCH,DIRECT', ''].join('\n'),
   );
-  const c = (t: string) => Buffer.from(`${t}\0`);
-  const started = createEmbeddedCore().lookup('startClash')(c(dir), c('bench.yaml'), c('clash.log'), 0);
-  if (started.code !== 0) throw new Error(`the core did not start: ${started.error}`);
+  const c = (text: string): Buffer => Buffer.from(`${text}\0`, 'utf8');
+  const started = createEmbeddedCore().lookup('startClash')(c(dir), c('bench.yaml'), c('clash.log'), 0) as { code: number; error: unknown };
+  if (started.code !== 0) throw new Error(`the core did not start: ${cText(started.error as Buffer)}`);
+  await waitListening(mixed);
 
-  const references: [string, Opener | undefined, ChildProcess | undefined][] = [];
-  const microsocks = await external('/usr/bin/microsocks', (port) => ['-i', '127.0.0.1', '-p', String(port)]);
-  references.push(['microsocks (SOCKS5)', microsocks && socks5(microsocks.port), microsocks?.child]);
-  const tinyproxy = await external('/usr/bin/tinyproxy', (port, d) => {
-    const conf = path.join(d, 'tinyproxy.conf');
-    fs.writeFileSync(conf, `Port ${port}\nListen 127.0.0.1\nAllow 127.0.0.1\nTimeout 60\nLogLevel Critical\n`);
-    return ['-d', '-c', conf];
-  });
-  references.push(['tinyproxy (HTTP)', tinyproxy && httpConnect(tinyproxy.port), tinyproxy?.child]);
-  const v2ray = await external('/usr/bin/v2ray', (port, d) => {
-    const conf = path.join(d, 'v2ray.json');
-    const config = {
-      log: { loglevel: 'none' },
-      inbounds: [{ listen: '127.0.0.1', port, protocol: 'http', settings: {} }],
-      outbounds: [{ protocol: 'freedom', settings: {} }],
-    };
-    fs.writeFileSync(conf, JSON.stringify(config));
-    return ['-config', conf];
-  });
-  references.push(['v2ray (HTTP, freedom)', v2ray && httpConnect(v2ray.port), v2ray?.child]);
+  const bare = Number(await firstLine(run(BARE_PROXY, '')));
+  const others: { name: string; via: Via; port: number | undefined }[] = [
+    { name: 'embedded core (mixed, CONNECT)', via: 'connect', port: mixed },
+    { name: 'embedded core (mixed, SOCKS5)', via: 'socks5', port: mixed },
+    { name: 'bare Node pipe() CONNECT proxy', via: 'connect', port: bare },
+    { name: 'microsocks (SOCKS5)', via: 'socks5', port: await external('/usr/bin/microsocks', (p) => ['-i', '127.0.0.1', '-p', String(p)]) },
+    {
+      name: 'tinyproxy (HTTP CONNECT)',
+      via: 'connect',
+      port: await external('/usr/bin/tinyproxy', (p, d) => {
+        const conf = path.join(d, 'tinyproxy.conf');
+        fs.writeFileSync(conf, `Port ${p}\nListen 127.0.0.1\nAllow 127.0.0.1\nLogLevel Error\nMaxClients 100\n`);
+        return ['-d', '-c', conf];
+      }),
+    },
+    {
+      name: 'v2ray (HTTP inbound, freedom)',
+      via: 'connect',
+      port: await external('/usr/bin/v2ray', (p, d) => {
+        const conf = path.join(d, 'v2ray.json');
+        const config = { log: { loglevel: 'none' }, inbounds: [{ listen: '127.0.0.1', port: p, protocol: 'http' }], outbounds: [{ protocol: 'freedom' }] };
+        fs.writeFileSync(conf, JSON.stringify(config));
+        return ['-config', conf];
+      }),
+    },
+  ];
 
-  try {
-    const base = await transfer(direct, sink);
-    const core = await transfer(httpConnect(mixed), sink);
-    console.log(`1 GiB over loopback: direct ${mib(base)}`);
-    console.log(`embedded core (CONNECT, 10,002 rules): ${mib(core)}, ratio ${(core / base).toFixed(2)}`);
-    for (const [name, open] of references) {
-      if (open === undefined) {
-        console.log(`${name}: not installed`);
-        continue;
-      }
-      const rate = await transfer(open, sink);
-      console.log(`${name}: ${mib(rate)}, ratio ${(rate / base).toFixed(2)}`);
+  const mib = BYTES / 1024 ** 2;
+  const direct = await source('direct', 0, sink.count, 'transfer');
+  const directSetup = await source('direct', 0, sink.echo, 'setup');
+  console.log(`direct loopback: ${mib} MiB in ${direct.toFixed(0)} ms (${((mib / direct) * 1000).toFixed(0)} MiB/s); set-up ${(directSetup * 1000).toFixed(0)} µs`);
+  for (const { name, via, port } of others) {
+    if (port === undefined) {
+      console.log(`${name}: not installed, skipped`);
+      continue;
     }
-    await setupTime(direct, sink); // warm-up of both paths
-    await setupTime(httpConnect(mixed), sink);
-    const directSetup = await setupTime(direct, sink);
-    const coreSetup = await setupTime(httpConnect(mixed), sink);
+    const ms = await source(via, port, sink.count, 'transfer');
+    const setup = await source(via, port, sink.echo, 'setup');
     console.log(
-      `connection set-up, ${SETUP_COUNT} sequential: direct ${directSetup.toFixed(3)} ms, core CONNECT ${coreSetup.toFixed(3)} ms, ` +
-        `${(coreSetup - directSetup).toFixed(3)} ms beyond direct`,
+      `${name}: ${((mib / ms) * 1000).toFixed(0)} MiB/s, ratio to direct ${(direct / ms).toFixed(2)}; ` +
+        `set-up ${(setup * 1000).toFixed(0)} µs, ${((setup - directSetup) * 1000).toFixed(0)} µs beyond direct (${SETUPS} sequential)`,
     );
-  } finally {
-    for (const [, , child] of references) child?.kill('SIGKILL');
-    await stopEmbeddedCore();
-    sink.close();
-    fs.rmSync(dir, { recursive: true, force: true });
   }
+  await stopEmbeddedCore();
+  fs.rmSync(dir, { recursive: true, force: true });
 }
 
-await main();
+main()
+  .catch((error: unknown) => {
+    console.error(error);
+    process.exitCode = 1;
+  })
+  .finally(() => {
+    for (const child of children) child.kill('SIGKILL');
+  });

@@ -7,7 +7,7 @@ import WebSocket from 'ws';
 import { freePort, tempDir, waitFor } from '../../test/support/test_platform.js';
 import {
   curl,
-  hasBinary,
+  haveBinary,
   MICROSOCKS,
   startMicrosocks,
   startOrigin,
@@ -26,7 +26,7 @@ const startClash = (dir: string, file: string): CallResult => lib.lookup('startC
 const startDelay = (dir: string, file: string, address: string): CallResult =>
   lib.lookup('startDelayServer')(c(dir), c(file), c('clash-delay.log'), c(address));
 
-describe.skipIf(!hasBinary(MICROSOCKS) || !hasBinary(TINYPROXY))('the embedded core with real upstream nodes', () => {
+describe.skipIf(!haveBinary(MICROSOCKS) || !haveBinary(TINYPROXY))('the embedded core with real upstream nodes', () => {
   let dir: string;
   let upA: Closable & { port: number };
   let upB: Closable & { port: number };
@@ -364,7 +364,7 @@ describe.skipIf(!hasBinary(MICROSOCKS) || !hasBinary(TINYPROXY))('the embedded c
   });
 });
 
-describe.skipIf(!hasBinary(MICROSOCKS))('the embedded delay service', () => {
+describe.skipIf(!haveBinary(MICROSOCKS))('the embedded delay service', () => {
   let dir: string;
   let up: Closable & { port: number };
   let target: Origin;
