@@ -57,7 +57,7 @@ export interface Origin extends Closable {
 
 /**
  * An HTTP (or, with a certificate, HTTPS) origin. `/echo` answers the body
- * it got; `/bytes/N` answers N bytes; `/die` sends half a body then drops
+ * it got; `/bytes/N` answers N bytes; `/die` sends part of the body then resets
  * the connection; anything else answers "origin <path>".
  */
 export async function startOrigin(options: { cert?: Certificate; host?: string } = {}): Promise<Origin> {
@@ -73,7 +73,7 @@ export async function startOrigin(options: { cert?: Certificate; host?: string }
       res.end(Buffer.alloc(size, 0x61));
     } else if (url === '/die') {
       res.writeHead(200, { 'Content-Length': 1_000_000 });
-      res.write(Buffer.alloc(10_000, 0x62), () => setTimeout(() => req.socket.destroy(), 20));
+      res.write(Buffer.alloc(10_000, 0x62), () => setTimeout(() => req.socket.resetAndDestroy(), 20));
     } else {
       res.end(`origin ${url}`);
     }

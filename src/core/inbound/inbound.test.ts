@@ -49,7 +49,7 @@ async function startInbound(kind: keyof typeof creators, extra: Partial<InboundO
     log: (level, text) => lines.push(`${level} ${text}`),
     onConnection: (conn) => {
       metas.push(conn.meta);
-      runDetached('test forward', forward(conn, direct));
+      runDetached('test forward', forward(conn, direct, { log: (text) => lines.push(`warning ${text}`) }));
     },
     ...extra,
   });
@@ -102,7 +102,7 @@ describe('inbounds with curl through DIRECT', () => {
   it.each(cases)('$kind inbound, curl $via, https $secure, to $host', async ({ kind, via, secure, host }) => {
     const { plain, secure: tlsOrigin } = await origins();
     const origin = secure ? tlsOrigin : plain;
-    const { inbound, metas } = await startInbound(kind);
+    const { inbound, metas, lines } = await startInbound(kind);
     const url = `${secure ? 'https' : 'http'}://${host}:${origin.port}/hello?x=1`;
     const result = await curl(['-k', ...via(inbound.port), url]);
     expect(result.stderr).toBe('');
@@ -111,6 +111,9 @@ describe('inbounds with curl through DIRECT', () => {
     expect(metas).toEqual([
       expect.objectContaining({ network: 'tcp', host: literal ? '' : host, dstIp: literal ? host : '', dstPort: origin.port, srcIp: '127.0.0.1' }),
     ]);
+    // a normal exchange ends cleanly on both sides and logs nothing
+    await new Promise((r) => setTimeout(r, 50));
+    expect(lines).toEqual([]);
   });
 
   it('reaches an IPv6 literal destination over CONNECT and SOCKS5', async () => {
@@ -254,12 +257,16 @@ describe('bad input', () => {
 
   it('closes the client when the upstream dies mid-transfer, and keeps serving', async () => {
     const { plain } = await origins();
-    const { inbound } = await startInbound('mixed');
+    const { inbound, lines } = await startInbound('mixed');
     for (const via of [['-x'], ['-p', '-x']]) {
       const result = await curl([...via, `http://127.0.0.1:${inbound.port}`, '-o', '/dev/null', `http://127.0.0.1:${plain.port}/die`], 5);
       // 18: partial transfer, 56: receive failure; 28 would mean the client was left hanging
       expect([18, 56]).toContain(result.code);
     }
+    const broken = lines.filter((l) => l.includes('broke off')).map((l) => l.replace(/127\.0\.0\.1:\d+ -->/, '127.0.0.1:PORT -->'));
+    expect(broken).toEqual(
+      Array(2).fill(`warning [mixed] 127.0.0.1:PORT --> 127.0.0.1:${plain.port}: the upstream (DIRECT) broke off the transfer (read ECONNRESET)`),
+    );
     await stillServes(inbound.port, plain);
   });
 
