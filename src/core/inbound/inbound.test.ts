@@ -192,6 +192,14 @@ describe('authentication', () => {
     expect(lines.join('\n')).toMatch(/authentication failed|login failed|does not offer username/);
   });
 
+  it('asks for no login when the list of users is empty', async () => {
+    const { plain } = await origins();
+    const { inbound } = await startInbound('mixed', { users: new Map() });
+    for (const via of [['-x', `http://127.0.0.1:${inbound.port}`], ['--socks5-hostname', `127.0.0.1:${inbound.port}`]]) {
+      expect((await curl([...via, `http://localhost:${plain.port}/open`])).stdout).toBe('origin /open');
+    }
+  });
+
   it('answers 407 with a Basic challenge', async () => {
     const { inbound } = await startInbound('http', { users });
     const { data } = await exchange(inbound.port, 'CONNECT localhost:1 HTTP/1.1\r\nHost: localhost:1\r\n\r\n');
