@@ -157,6 +157,28 @@ describe('plain HTTP requests', () => {
     expect(seen?.headers).toEqual(['Host', `127.0.0.1:${plain.port}`, 'X-End', 'kept', 'Connection', 'close']);
   });
 
+  it.each([
+    { target: (o: string) => `http://${o}`, path: '/' },
+    { target: (o: string) => `http://${o}?x=1`, path: '/?x=1' },
+    { target: (o: string) => `http://user:pw@${o}/a/../b#frag`, path: '/a/../b' },
+    { target: (o: string) => `HTTP://${o}/Case`, path: '/Case' },
+  ])('rewrite $path from an absolute URL, path untouched', async ({ target, path }) => {
+    const { plain } = await origins();
+    const { inbound, metas } = await startInbound('http');
+    const authority = `127.0.0.1:${plain.port}`;
+    await exchange(inbound.port, `GET ${target(authority)} HTTP/1.1\r\n\r\n`);
+    expect(plain.seen.map((r) => [r.url, r.headers[1]])).toEqual([[path, authority]]);
+    expect(metas[0]).toMatchObject({ host: '', dstIp: '127.0.0.1', dstPort: plain.port });
+  });
+
+  it('pass an upgrade request on as an upgrade', async () => {
+    const { plain } = await origins();
+    const { inbound } = await startInbound('http');
+    const request = `GET http://127.0.0.1:${plain.port}/ws HTTP/1.1\r\nConnection: keep-alive, Upgrade\r\nUpgrade: websocket\r\nProxy-Connection: x\r\n\r\n`;
+    await exchange(inbound.port, request, 500);
+    expect(plain.seen.map((r) => r.headers)).toEqual([['Host', `127.0.0.1:${plain.port}`, 'Upgrade', 'websocket', 'Connection', 'Upgrade']]);
+  });
+
   it('pass a request body and keep serving requests one per connection', async () => {
     const { plain } = await origins();
     const { inbound } = await startInbound('mixed');
