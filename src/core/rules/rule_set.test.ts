@@ -39,6 +39,7 @@ const cases: Case[] = [
   { name: 'keyword absent', rules: ['DOMAIN-KEYWORD,goog,P'], meta: { host: 'gog.com' }, target: undefined },
   { name: 'overlapping keywords take the earliest', rules: ['DOMAIN-KEYWORD,bcd,A', 'DOMAIN-KEYWORD,abcde,B', 'DOMAIN-KEYWORD,cd,C'], meta: { host: 'xabcdex' }, target: 'A' },
   { name: 'keyword found through a failure link', rules: ['DOMAIN-KEYWORD,abx,A', 'DOMAIN-KEYWORD,bc,B'], meta: { host: 'abc' }, target: 'B' },
+  { name: 'a keyword beyond ASCII', rules: ['DOMAIN-KEYWORD,例子,P'], meta: { host: 'www.例子.com' }, target: 'P' },
   { name: 'domain rules ignore an IP destination', rules: ['DOMAIN-KEYWORD,1,P', 'MATCH,M'], meta: { dstIp: '1.1.1.1' }, target: 'M' },
   // IP families
   { name: 'IPv4 block', rules: ['IP-CIDR,10.0.0.0/8,P'], meta: { dstIp: '10.2.3.4' }, target: 'P' },
@@ -54,6 +55,9 @@ const cases: Case[] = [
   { name: 'nested blocks: the earlier wins', rules: ['IP-CIDR,10.1.0.0/16,A', 'IP-CIDR,10.0.0.0/8,B'], meta: { dstIp: '10.1.2.3' }, target: 'A' },
   { name: 'nested blocks: outer earlier wins', rules: ['IP-CIDR,10.0.0.0/8,B', 'IP-CIDR,10.1.0.0/16,A'], meta: { dstIp: '10.1.2.3' }, target: 'B' },
   { name: 'source block', rules: ['SRC-IP-CIDR,192.168.0.0/16,P'], meta: { srcIp: '192.168.5.5' }, target: 'P' },
+  { name: 'source block, peer shown IPv4-mapped', rules: ['SRC-IP-CIDR,127.0.0.0/8,P'], meta: { srcIp: '::ffff:127.0.0.1' }, target: 'P' },
+  { name: 'adjacent blocks, upper one', rules: ['IP-CIDR,10.0.0.0/25,A', 'IP-CIDR,10.0.0.128/25,B'], meta: { dstIp: '10.0.0.128' }, target: 'B' },
+  { name: 'the last IPv6 address', rules: ['IP-CIDR6,ffff::/16,A'], meta: { dstIp: 'ffff:ffff:ffff:ffff:ffff:ffff:ffff:ffff' }, target: 'A' },
   { name: 'source block is not the destination', rules: ['SRC-IP-CIDR,192.168.0.0/16,P'], meta: { dstIp: '192.168.5.5' }, target: undefined },
   // resolving
   { name: 'a name is resolved for an IP rule', rules: ['IP-CIDR,10.0.0.0/8,P'], meta: { host: 'in.lan' }, dns: { 'in.lan': '10.9.9.9' }, target: 'P', resolves: 1 },
