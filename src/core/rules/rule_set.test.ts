@@ -180,6 +180,13 @@ describe('rule lines the core cannot read', () => {
     ['bad line in a sub-rule list', ['MATCH,DIRECT'], { s: ['DOMAIN,a.com,P', 'DST-PORT,x,P'] }, 'sub-rules.s[1] "DST-PORT,x,P": "x" is not a port, a range like 1000-2000, or a list of them split by "/"'],
     ['sub-rule lists in a loop', ['SUB-RULE,(NETWORK,tcp),a'], { a: ['SUB-RULE,(DST-PORT,443),b'], b: ['SUB-RULE,(NETWORK,tcp),a'] }, 'sub-rules.b[0] "SUB-RULE,(NETWORK,tcp),a": sub-rules enter each other in a loop: a -> b -> a'],
     ['a list entering itself', ['MATCH,DIRECT'], { a: ['SUB-RULE,(NETWORK,tcp),a'] }, 'sub-rules.a[0] "SUB-RULE,(NETWORK,tcp),a": sub-rules enter each other in a loop: a -> a'],
+    ['conditions nested too deep', [`${'NOT,(('.repeat(40)}DOMAIN,a${'))'.repeat(40)},P`], {}, undefined],
+    [
+      'sub-rule lists nested too deep',
+      ['SUB-RULE,(NETWORK,tcp),s0'],
+      Object.fromEntries(Array.from({ length: 40 }, (_, i) => [`s${i}`, [`SUB-RULE,(NETWORK,tcp),s${i + 1}`]])),
+      'sub-rules.s31[0] "SUB-RULE,(NETWORK,tcp),s32": sub-rule lists nest deeper than 32 levels',
+    ],
   ] as const)('%s', (_name, lines, sub, message) => {
     let caught: unknown;
     try {
@@ -188,7 +195,7 @@ describe('rule lines the core cannot read', () => {
       caught = err;
     }
     expect(caught).toBeInstanceOf(RuleError);
-    expect((caught as RuleError).message).toBe(message);
+    expect((caught as RuleError).message).toBe(message ?? `rules[0] "${lines[0]}": conditions nest deeper than 32 levels`);
     expect((caught as RuleError).code).toBe('RULE_INVALID');
   });
 });
