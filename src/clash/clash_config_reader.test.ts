@@ -119,6 +119,21 @@ sub-rules:
     expect([...config.subRules.keys()]).toEqual(['z', '3', '1']);
   });
 
+  it('names providers and sub-rules by unquoted number keys as the core does, in order', () => {
+    const config = read("proxy-providers:\n  b: {path: b.yaml}\n  10: {path: 10.yaml}\n  2: {path: 2.yaml}\nsub-rules:\n  7: ['DOMAIN,a.com']\n  x: ['DOMAIN,b.com']\n");
+    expect([...config.providers.keys()]).toEqual(['b', '10', '2']);
+    expect(config.providers.get('10')!.name).toBe('10');
+    expect([...config.subRules.keys()]).toEqual(['7', 'x']);
+  });
+
+  it.each([
+    ['a provider', 'proxy-providers:\n  ? [a]\n  : {path: a.yaml}\n'],
+    ['a provider', 'proxy-providers:\n  ~: {path: a.yaml}\n'],
+    ['a sub-rule', "sub-rules:\n  ? {a: 1}\n  : ['DOMAIN,a.com']\n"],
+  ])('refuses %s named by a collection or nothing', (_what, yaml) => {
+    expect(() => read(yaml)).toThrow(DocumentShapeError);
+  });
+
   it('reads anchors and aliases reused as member lists, and merge keys', () => {
     const config = read(`
 x-members: &members [n1, n2]
