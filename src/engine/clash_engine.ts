@@ -15,6 +15,7 @@ import { BroadcastController, type EventStream } from './broadcast.js';
 import { systemClock, type Clock } from './clock.js';
 import { ControllerApi } from './controller_api.js';
 import type { DelayModel } from './delay_model.js';
+import { EngineError } from './engine_error.js';
 import { CLASH_LOG_NAME, FFIClashHelper } from './ffi_clash_helper.js';
 import { GLOBAL_GROUP, NodeChoice } from './node_choice.js';
 import type { TrafficInfo } from './traffic_info.js';
@@ -485,7 +486,7 @@ export class ClashEngine implements AppLifecycleObserver {
   /** Asks the host to start the proxy with the current profile. */
   async turnOnProxy(): Promise<void> {
     const config = this.currentConfig;
-    if (config === undefined) throw new Error('no current config');
+    if (config === undefined) throw new EngineError('NO_CURRENT_CONFIG', 'no current config');
     try {
       if (this.platform.identity.kind === 'android') {
         await this._syncProxyInfo(await this.currentNodeName());
