@@ -1,6 +1,7 @@
 import { openInBrowser } from './bridge/server/open_browser.js';
 import { serveUi } from './bridge/server/ui_host.js';
 import { createEmbeddedCore, stopEmbeddedService } from './core/embedded_core.js';
+import { ProxyStorage } from './clash/proxy_storage.js';
 import { ClashEngine } from './engine/clash_engine.js';
 import { DesktopHost } from './host/desktop_host.js';
 import { SimulatedHost } from './host/simulated_host.js';
@@ -47,7 +48,7 @@ async function main(): Promise<void> {
   const engine = ClashEngine.getInstance();
   let ui;
   try {
-    ui = await serveUi(engine, platform);
+    ui = await serveUi(engine, platform, ProxyStorage.getInstance());
   } catch (error) {
     console.error(`Quorvex cannot serve its UI on port ${platform.settings.uiPort}: ${errorText(error)}`);
     process.exitCode = 2;
