@@ -3,6 +3,8 @@ import { HomePage } from '../../pages/home/home_page.js';
 import { Locale, S, resolveLocale } from '../s.js';
 import { AppBinding, BRIDGE } from './app_binding.js';
 import { useConnectionOverlay, useResumedForwarding } from './connection.js';
+import { Navigation } from './navigation.js';
+import { NavigationView } from './navigation_view.js';
 import { AppOverlay } from './overlay/app_overlay.js';
 import { appOverlaySettings } from './overlay/overlay_settings.js';
 import { OverlayView } from './overlay/overlay_view.js';
@@ -44,6 +46,7 @@ export function MyApp({ binding = new AppBinding() }: { binding?: AppBinding }) 
     <div className="q-frame">
       <div className="q-app" data-bridge={connection}>
         <HomePage />
+        <NavigationView navigator={Navigation} />
         <OverlayView overlay={AppOverlay} />
       </div>
     </div>

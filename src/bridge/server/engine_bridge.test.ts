@@ -2,28 +2,17 @@ import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { captureLog, makeTestPlatform, recordingLibrary, tempDir } from '../../../test/support/test_platform.js';
 import { ClashConfig } from '../../clash/clash_config.js';
+import { ProxyStorage } from '../../clash/proxy_storage.js';
 import { ClashEngine } from '../../engine/clash_engine.js';
 import { FFIClashHelper } from '../../engine/ffi_clash_helper.js';
 import { TrafficInfo } from '../../engine/traffic_info.js';
 import type { AppLifecycleState } from '../../platform/lifecycle.js';
 import { setPlatform } from '../../platform/services.js';
-import { type StoreChangeSource, engineHandlers, forwardEngineEvents } from './engine_bridge.js';
+import { engineHandlers, forwardEngineEvents } from './engine_bridge.js';
 import { type UiServer, startUiServer } from './ui_server.js';
 
 const TOKEN = 'e'.repeat(32);
 
-class FakeStore implements StoreChangeSource {
-  readonly listeners = new Set<() => void>();
-  addListener(listener: () => void): void {
-    this.listeners.add(listener);
-  }
-  removeListener(listener: () => void): void {
-    this.listeners.delete(listener);
-  }
-  notify(): void {
-    for (const listener of this.listeners) listener();
-  }
-}
 
 describe('the engine behind the bridge', () => {
   let server: UiServer | undefined;
@@ -44,7 +33,7 @@ describe('the engine behind the bridge', () => {
     const engine = ClashEngine.getInstance();
     await engine.started;
     server = await startUiServer({ port: 0, uiDir: tempDir(), token: TOKEN, handlers: engineHandlers(engine, platform.lifecycle) });
-    const store = new FakeStore();
+    const store = new ProxyStorage(() => platform.keyValueStore());
     const stop = forwardEngineEvents(engine, server.bridge, store);
     ws = new WebSocket(`ws://127.0.0.1:${server.port}/api?token=${TOKEN}`);
     const messages: unknown[] = [];
@@ -60,7 +49,7 @@ describe('the engine behind the bridge', () => {
     engine._switchServerController.add('HK 01');
     engine._proxyStatusController.add(1);
     engine._trafficController.add(new TrafficInfo(5, 7));
-    store.notify();
+    await store.saveMode('Rule');
     await expect.poll(() => messages.length).toBe(5);
     // the engine delivers after the current task, the store at once: compare without order
     expect(messages).toEqual(expect.arrayContaining([
@@ -75,9 +64,8 @@ describe('the engine behind the bridge', () => {
   it('stops forwarding when told to', async () => {
     const { engine, store, stop, messages } = await start();
     stop();
-    expect(store.listeners.size).toBe(0);
     expect(engine._proxyStatusController.hasListeners).toBe(false);
-    store.notify();
+    await store.saveSelectedNodeName('https://example.test/sub.yaml', 'HK 01', 'Proxy');
     engine._proxyStatusController.add(1);
     await new Promise((r) => setTimeout(r, 50));
     expect(messages).toEqual([]);
