@@ -2,7 +2,6 @@ import { openInBrowser } from './bridge/server/open_browser.js';
 import { serveUi } from './bridge/server/ui_host.js';
 import { ProxyStorage } from './clash/proxy_storage.js';
 import { createEmbeddedCore, stopEmbeddedService } from './core/embedded_core.js';
-import { ProxyStorage } from './clash/proxy_storage.js';
 import { ClashEngine } from './engine/clash_engine.js';
 import { DesktopHost } from './host/desktop_host.js';
 import { SimulatedHost } from './host/simulated_host.js';
