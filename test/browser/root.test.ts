@@ -37,6 +37,9 @@ describe.skipIf(chromiumPath === undefined)('the Quorvex page in Chromium', () =
   it.each(VIEWPORTS)('shows the root on a $name screen: title, navy page, empty home body', async (viewport) => {
     const { page } = await open(viewport);
     await connected(page);
+    // the overlay leaves and the images arrive just after the connection
+    await page.waitForSelector('[data-overlay]', { state: 'detached', timeout: 5000 });
+    await page.waitForFunction(() => [...document.images].every((img) => img.complete), undefined, { timeout: 10_000 });
     expect(await page.title()).toBe('Quorvex');
     const look = await page.evaluate(() => {
       const app = document.querySelector('.q-app')!.getBoundingClientRect();
