@@ -13,26 +13,26 @@ import { profileText } from './profile_text.js';
 
 const RUNS = 7;
 
-function fastest(run: () => unknown): number {
-  let best = Infinity;
-  for (let i = 0; i < RUNS; i++) {
-    (globalThis as { gc?: () => void }).gc?.();
-    const start = process.hrtime.bigint();
-    run();
-    best = Math.min(best, Number(process.hrtime.bigint() - start) / 1e6);
-  }
-  return best;
+function gc(): void {
+  (globalThis as { gc?: () => void }).gc?.();
 }
 
-async function fastestAsync(run: () => Promise<unknown>): Promise<number> {
-  let best = Infinity;
+async function timed(run: () => unknown): Promise<number> {
+  gc();
+  const start = process.hrtime.bigint();
+  await run();
+  return Number(process.hrtime.bigint() - start) / 1e6;
+}
+
+/** The fastest of several runs of each, interleaved so that a slow spell of the machine hits both alike. */
+async function fastestPair(a: () => unknown, b: () => unknown): Promise<[number, number]> {
+  let bestA = Infinity;
+  let bestB = Infinity;
   for (let i = 0; i < RUNS; i++) {
-    (globalThis as { gc?: () => void }).gc?.();
-    const start = process.hrtime.bigint();
-    await run();
-    best = Math.min(best, Number(process.hrtime.bigint() - start) / 1e6);
+    bestA = Math.min(bestA, await timed(a));
+    bestB = Math.min(bestB, await timed(b));
   }
-  return best;
+  return [bestA, bestB];
 }
 
 const home = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvex-bench-'));
@@ -51,13 +51,15 @@ try {
     const sourcePath = 'file://' + file;
     let failure: string | undefined;
     let read = 0;
-    const whole = await fastestAsync(async () => {
-      const config = new ClashConfig(sourcePath);
-      failure = await config.loadConfig();
-      read = config.proxies.length + config.rules.length;
-    });
+    const [whole, plain] = await fastestPair(
+      async () => {
+        const config = new ClashConfig(sourcePath);
+        failure = await config.loadConfig();
+        read = config.proxies.length + config.rules.length;
+      },
+      () => load(text),
+    );
     if (failure !== undefined) throw new Error(`loading failed: ${failure}`);
-    const plain = fastest(() => load(text));
     const mb = (Buffer.byteLength(text) / 1e6).toFixed(1);
     console.log(`${label} (${mb} MB, ${read} entries read): loadConfig ${whole.toFixed(0)} ms, plain js-yaml ${plain.toFixed(0)} ms`);
     console.log(`ratio loadConfig/plain parse (${label}): ${(whole / plain).toFixed(2)} (target <= 1.5)`);

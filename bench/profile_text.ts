@@ -14,19 +14,19 @@ export function profileText(nodes: number, rules: number): string {
     const name = nodeName(i);
     switch (i % 3) {
       case 0:
-        out.push(`  - {name: "${name}", server: s${i}.example.net, port: ${10000 + (i % 50000)}, type: ss, cipher: aes-128-gcm, password: p${i}}`);
+        out.push(`  - {name: "${name}", server: s${i}.ex.net, port: ${10000 + (i % 50000)}, type: ss, cipher: aes-128-gcm, password: p${i}}`);
         break;
       case 1:
-        out.push(`  - name: "${name}"`, `    type: vmess`, `    server: v${i}.example.net`, `    port: 443`, `    uuid: 2b3c4d5e-0000-4000-8000-${String(i).padStart(12, '0')}`, `    ws-opts: {path: /ray}`);
+        out.push(`  - name: "${name}"`, `    type: vmess`, `    server: v${i}.ex.net`, `    port: 443`, `    uuid: 2b3c4d5e-0000-4000-8000-${String(i).padStart(12, '0')}`, `    ws-opts: {path: /ray}`);
         break;
       default:
-        out.push(`  - {name: "${name}", type: trojan, server: t${i}.example.net, port: 443, password: pw${i}, alpn: [h2]}`);
+        out.push(`  - {name: "${name}", type: trojan, server: t${i}.ex.net, port: 443, password: pw${i}, alpn: [h2]}`);
     }
   }
   out.push('proxy-groups:', '  - name: "🚀 节点选择"', '    type: select', '    proxies:', '      - "♻️ 自动选择"');
   for (const r of regions) out.push(`      - "${r}"`);
   out.push('  - name: "♻️ 自动选择"', '    type: url-test', '    url: http://www.gstatic.com/generate_204', '    interval: 300', '    proxies:');
-  for (let i = 0; i < nodes; i++) out.push(`      - "${nodeName(i)}"`);
+  for (const r of regions) out.push(`      - "${r}"`);
   regions.forEach((r, k) => {
     out.push(`  - name: "${r}"`, '    type: select', '    proxies:');
     for (let i = k; i < nodes; i += regions.length) out.push(`      - "${nodeName(i)}"`);

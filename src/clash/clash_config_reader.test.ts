@@ -46,6 +46,15 @@ describe('reading a profile document', () => {
     expect(read(yaml).proxyPort).toBe(port);
   });
 
+  it.each([
+    ['secret: s3cret', 's3cret'],
+    ['secret: 1234', '1234'],
+    ['secret:', ''],
+    ['mode: rule', ''],
+  ])('reads the controller secret of %j as %j', (yaml, secret) => {
+    expect(read(yaml).secret).toBe(secret);
+  });
+
   it('reads the external controller, or the default without one', () => {
     expect(read('external-controller: 127.0.0.1:19090').externalController).toBe('127.0.0.1:19090');
     expect(read('external-controller:').externalController).toBe('127.0.0.1:9090');
@@ -225,5 +234,23 @@ describe('documents of the wrong shape', () => {
   it('reads unknown group, provider and node types without failing', () => {
     const config = read('proxy-providers: {p: {type: ftp}}\nproxy-groups: [{name: g, type: smart}]\nproxies: [{name: n, type: wireguard}]');
     expect([config.providers.get('p')!.type, config.proxyGroups[0]!.type, config.proxies[0]!.constructor.name]).toEqual([undefined, ProxyGroupType.unknown, 'Proxy']);
+  });
+});
+
+describe('large and odd documents', () => {
+  it('reads a subscription whose every node merges a common base', () => {
+    const count = 5000;
+    const lines = ['x-base: &base {type: ss, server: 127.0.0.1, port: 8388, cipher: aes-128-gcm, password: p, udp: true}', 'proxies:'];
+    for (let i = 0; i < count; i++) lines.push(`  - {<<: *base, name: n${i}}`);
+    const config = read(lines.join('\n'));
+    expect(config.proxies).toHaveLength(count);
+    expect((config.proxies[count - 1] as SSNode).cipher).toBe('aes-128-gcm');
+  });
+
+  it('writes a member that is a deeply aliased collection without expanding it', () => {
+    const lines = ['l0: &l0 [a, b]'];
+    for (let i = 1; i <= 40; i++) lines.push(`l${i}: &l${i} [*l${i - 1}, *l${i - 1}]`);
+    lines.push('proxy-groups:', '  - {name: g, type: select, proxies: [*l40, {k: *l40}, x]}');
+    expect(read(lines.join('\n')).proxyGroups[0]!.proxies).toEqual(['[…, …]', '{k: …}', 'x']);
   });
 });

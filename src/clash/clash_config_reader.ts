@@ -1,6 +1,6 @@
 import type { ClashConfig } from './clash_config.js';
 import { displayName } from './display_name.js';
-import { intValForKey } from './map_ex.js';
+import { intValForKey, stringValForKey } from './map_ex.js';
 import { proxyFromClashMap } from './proxy_kinds.js';
 import { ProxyGroup } from './proxy_group.js';
 import { ProxyProvider } from './proxy_provider.js';
@@ -77,6 +77,9 @@ export function readClashDocument(config: ClashConfig): void {
   const controller = doc?.get('external-controller');
   config.externalController =
     controller === undefined || controller === null ? DEFAULT_EXTERNAL_CONTROLLER : text(controller, '"external-controller"');
+
+  // the controller's bearer token: the engine must send it with every call
+  config.secret = doc === undefined ? '' : (stringValForKey(doc, 'secret') ?? '');
 
   config.proxyPort = doc === undefined ? undefined : (intValForKey(doc, 'mixed-port') ?? intValForKey(doc, 'port'));
 

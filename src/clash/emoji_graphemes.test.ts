@@ -1,10 +1,12 @@
 import { describe, expect, it } from 'vitest';
+import { CodePointSet } from './code_point_set.js';
 import { forEachCandidateGrapheme } from './emoji_graphemes.js';
 import { EmojiParser } from './emoji_parser.js';
 import { EMOJI_TABLE } from './emoji_table.js';
 
 const segmenter = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
 const NON_ASCII = /[^\u0000-\u007F]/u; // eslint-disable-line no-control-regex
+const ALL_NON_ASCII = new CodePointSet(Array.from({ length: 0x110000 - 0x80 }, (_, i) => i + 0x80));
 
 /** Small deterministic generator, so a failing corpus can be rebuilt. */
 function random(seed: number): () => number {
@@ -39,6 +41,10 @@ const PIECES: ((next: () => number) => string)[] = [
   (n) => Array.from({ length: 300 }, (_, i) => regional(i + Math.floor(n() * 3))).join(''),
   (n) => '\u{1F680}\u200D'.repeat(150 + Math.floor(n() * 10)),
   (n) => Array.from({ length: 120 }, () => `香${codes[Math.floor(n() * codes.length)]}`).join(''),
+  // Long runs of words one blank apart, in scripts whose letters take part in joining rules.
+  (n) => Array.from({ length: 90 }, (_, i) => (i % 17 === 0 ? codes[Math.floor(n() * codes.length)] : '한국어')).join(' '),
+  (n) => Array.from({ length: 90 }, (_, i) => (i % 13 === 0 ? '\u{1F1ED}\u{1F1F0}' : 'مرحبا\u0600')).join(n() < 0.5 ? ' ' : 'a'),
+  () => Array.from({ length: 90 }, () => '\u0915\u094D\u0937').join(' \u0301'),
 ];
 
 function corpus(seed: number, length: number): string {
@@ -58,7 +64,7 @@ function wholeWalk(text: string): [number, string][] {
 describe('grapheme walk over non-ASCII runs', () => {
   it.each(documents.map((text, i) => [i + 1, text]))('gives the graphemes of a whole walk (corpus %i)', (_seed, text) => {
     const seen: [number, string][] = [];
-    forEachCandidateGrapheme(text, NON_ASCII, (grapheme, start) => {
+    forEachCandidateGrapheme(text, ALL_NON_ASCII, (grapheme, start) => {
       if (NON_ASCII.test(grapheme)) seen.push([start, grapheme]);
     });
     expect(seen).toEqual(wholeWalk(text).filter(([, grapheme]) => NON_ASCII.test(grapheme)));
@@ -83,7 +89,7 @@ describe('grapheme walk over non-ASCII runs', () => {
     ['runs one ASCII character apart', '\u{1F1ED}\u{1F1F0}a\u{1F1ED}', [[0, '\u{1F1ED}\u{1F1F0}'], [5, '\u{1F1ED}']]],
   ])('%s', (_label, text, graphemes) => {
     const seen: [number, string][] = [];
-    forEachCandidateGrapheme(text, NON_ASCII, (grapheme, start) => {
+    forEachCandidateGrapheme(text, ALL_NON_ASCII, (grapheme, start) => {
       if (NON_ASCII.test(grapheme)) seen.push([start, grapheme]);
     });
     expect(seen).toEqual(graphemes);

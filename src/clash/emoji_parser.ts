@@ -4,9 +4,19 @@ import { MARKER, REGEX_NAME, stripNSM } from './emoji_markers.js';
 import { emojiMaps } from './emoji_table_maps.js';
 
 const ALL_MARKERS = new RegExp(REGEX_NAME.source, 'g');
-// Two markers sharing one marker character, as in 【a【b【: only there does replacing one marker text
-// at a time differ from replacing the matches in one pass.
-const SHARED_MARKER = /【[\w+-]+【[\w+-]+【/;
+const MARKER_UNIT = MARKER.charCodeAt(0);
+
+/** Where the run of short-name characters (ASCII letters, digits, "_", "-", "+") from `from` ends. */
+function nameEnd(text: string, from: number): number {
+  let end = from;
+  for (; end < text.length; end++) {
+    const unit = text.charCodeAt(end);
+    const letter = (unit | 0x20) >= 0x61 && (unit | 0x20) <= 0x7a;
+    const digit = unit >= 0x30 && unit <= 0x39;
+    if (!letter && !digit && unit !== 0x5f && unit !== 0x2d && unit !== 0x2b) break;
+  }
+  return end;
+}
 
 /** Marker codec: emoji ⇄ 【short-name【, on the table's pairs. */
 export class EmojiParser {
@@ -21,11 +31,30 @@ export class EmojiParser {
 
   /** Markers with a known name become their emoji; unknown markers stay. */
   emojify(text: string): string {
-    if (!text.includes(MARKER)) return text;
-    if (!SHARED_MARKER.test(text)) {
-      return text.replace(ALL_MARKERS, (marker: string, name: string) => this.emojisByName.get(name)?.code ?? marker);
+    let out = '';
+    let copied = 0;
+    for (let at = text.indexOf(MARKER); at >= 0; ) {
+      const end = nameEnd(text, at + 1);
+      if (end === at + 1 || text.charCodeAt(end) !== MARKER_UNIT) {
+        at = text.indexOf(MARKER, at + 1);
+        continue;
+      }
+      // 【a【b【: the closing character opens another marker. Replacing one marker text at a time, as
+      // below, then differs from replacing the matches in one pass.
+      const next = nameEnd(text, end + 1);
+      if (next > end + 1 && text.charCodeAt(next) === MARKER_UNIT) return this.emojifyEach(text);
+      const emoji = this.emojisByName.get(text.slice(at + 1, end));
+      if (emoji !== undefined) {
+        out += text.slice(copied, at) + emoji.code;
+        copied = end + 1;
+      }
+      at = text.indexOf(MARKER, end + 1);
     }
-    // Each known marker text replaced everywhere in turn, in order of first match.
+    return copied === 0 ? text : out + text.slice(copied);
+  }
+
+  /** Each known marker text, in order of first match, replaced wherever it occurs. */
+  private emojifyEach(text: string): string {
     let result = text;
     const done = new Set<string>();
     for (const [marker, name] of text.matchAll(ALL_MARKERS)) {
@@ -45,14 +74,16 @@ export class EmojiParser {
    */
   unemojify(text: string): string {
     if (text === '') return text;
-    let out = '';
+    const parts: string[] = [];
     let copied = 0;
     forEachCandidateGrapheme(text, emojiMaps().characters, (grapheme, start) => {
-      const emoji = this.emojisByCode.get(stripNSM(grapheme));
+      const emoji = this.emojisByCode.get(grapheme.includes('\uFE0F') ? stripNSM(grapheme) : grapheme);
       if (emoji === undefined || emoji.code !== grapheme) return;
-      out += text.slice(copied, start) + MARKER + emoji.name + MARKER;
+      parts.push(text.slice(copied, start), emoji.full);
       copied = start + grapheme.length;
     });
-    return copied === 0 ? text : out + text.slice(copied);
+    if (copied === 0) return text;
+    parts.push(text.slice(copied));
+    return parts.join('');
   }
 }

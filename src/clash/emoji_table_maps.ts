@@ -1,3 +1,4 @@
+import { CodePointSet } from './code_point_set.js';
 import { Emoji } from './emoji.js';
 import { stripNSM } from './emoji_markers.js';
 import { EMOJI_TABLE } from './emoji_table.js';
@@ -7,8 +8,8 @@ export interface EmojiMaps {
   readonly byName: ReadonlyMap<string, Emoji>;
   /** Emoji text without U+FE0F → the last pair in table order with that text. */
   readonly byCode: ReadonlyMap<string, Emoji>;
-  /** Matches any non-ASCII character that occurs in an emoji text of the table. */
-  readonly characters: RegExp;
+  /** The non-ASCII characters that occur in the emoji texts of the table. */
+  readonly characters: CodePointSet;
 }
 
 let maps: EmojiMaps | undefined;
@@ -32,19 +33,5 @@ function buildMaps(): EmojiMaps {
       if (point > 0x7f) points.add(point);
     }
   }
-  return { byName, byCode, characters: characterClass(points) };
-}
-
-/** A regular expression matching one of the given code points, written as ranges. */
-export function characterClass(points: Iterable<number>): RegExp {
-  const sorted = [...new Set(points)].sort((a, b) => a - b);
-  const hex = (point: number): string => `\\u{${point.toString(16)}}`;
-  let body = '';
-  for (let i = 0; i < sorted.length; ) {
-    let j = i;
-    while (j + 1 < sorted.length && sorted[j + 1] === sorted[j] + 1) j++;
-    body += i === j ? hex(sorted[i]) : `${hex(sorted[i])}-${hex(sorted[j])}`;
-    i = j + 1;
-  }
-  return new RegExp(`[${body}]`, 'u');
+  return { byName, byCode, characters: new CodePointSet(points) };
 }

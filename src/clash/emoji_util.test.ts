@@ -28,6 +28,8 @@ describe('EmojiUtil.encodeEmoji', () => {
     ['a lone regional indicator', '\u{1F1E6} A', '\u{1F1E6} A'],
     ['a pair of flags and a letter left over', `${HK}\u{1F1E8}\u{1F1F3}\u{1F1E6}`, '【flag-hk【【flag-cn【\u{1F1E6}'],
     ['CR LF and a marker-like text', '\r\n【rocket【\r\n', '\r\n【rocket【\r\n'],
+    ['a lone surrogate before an emoji', `\uD83D${ROCKET}`, '\uD83D【rocket【'],
+    ['Chinese brackets around a name', '【香港】01', '【香港】01'],
     ['empty text', '', ''],
   ])('%s', (_label, text, encoded) => {
     expect(EmojiUtil.encodeEmoji(text)).toBe(encoded);

@@ -31,6 +31,15 @@ export function toRuleType(text: string): RuleType | undefined {
   return byText.get(text);
 }
 
+// Types by length of their text, so a line's type is found in place, without cutting it out.
+const byLength: RuleType[][] = [];
+for (const type of Object.values(RuleType)) (byLength[type.length] ??= []).push(type);
+
+/** The type that `line` begins with and that ends at `end`. */
+function typeAt(line: string, end: number): RuleType | undefined {
+  return byLength[end]?.find((type) => line.startsWith(type));
+}
+
 /** A rule line this program cannot take apart. */
 export class RuleParseError extends Error {
   readonly code = 'RULE_INVALID';
@@ -44,6 +53,7 @@ export class RuleParseError extends Error {
 }
 
 const NO_RESOLVE = 'no-resolve';
+const COMMA_NO_RESOLVE = ',' + NO_RESOLVE;
 
 function lastPart(parts: string): string {
   return parts.slice(parts.lastIndexOf(',') + 1);
@@ -71,7 +81,7 @@ export class Rule {
    */
   static fromClashRuleString(text: string, containRule = true): Rule {
     const first = text.indexOf(',');
-    const type = toRuleType(first < 0 ? text : text.slice(0, first));
+    const type = typeAt(text, first < 0 ? text.length : first);
     if (type === undefined) throw new RuleParseError('unknown rule type', text);
     if (first < 0) throw new RuleParseError('rule has nothing after its type', text);
     const rule = new Rule(type);
@@ -82,7 +92,7 @@ export class Rule {
       rule.rule = displayName(end < 0 ? rest : rest.slice(0, end));
       return rule;
     }
-    if (lastPart(rest) === NO_RESOLVE) {
+    if (rest === NO_RESOLVE || rest.endsWith(COMMA_NO_RESOLVE)) {
       rule.noResolve = true;
       rest = withoutLastPart(rest);
     }

@@ -4,13 +4,17 @@ import { DocumentShapeError, isYamlMap, type YamlMap } from './yaml_value.js';
 // Mappings as Maps keep the document's key order, integer-like keys included;
 // merge keys ("<<") are honoured as the core honours them.
 const schema = CORE_SCHEMA.withTags(mergeTag, realMapTag);
+// Merged keys are shared, not copied deeply, so their count grows with the
+// document only; the parser's default cap (10,000) would refuse large
+// subscriptions whose every node merges a common base.
+const MAX_MERGE_KEYS = 5_000_000;
 
 /**
  * Parses one profile document. An empty or comment-only text gives none;
  * a root that is not a mapping, or more than one document, is a failure.
  */
 export function parseYamlDocument(text: string): YamlMap | undefined {
-  const documents = loadAll(text, { schema });
+  const documents = loadAll(text, { schema, maxTotalMergeKeys: MAX_MERGE_KEYS });
   if (documents.length > 1) throw new DocumentShapeError('a profile holds a single YAML document');
   const root = documents[0];
   if (root === undefined || root === null) return undefined;

@@ -1,7 +1,7 @@
+import { CodePointSet } from './code_point_set.js';
 import { forEachCandidateGrapheme } from './emoji_graphemes.js';
 import { stripNSM } from './emoji_markers.js';
 import { EMOJI_TABLE } from './emoji_table.js';
-import { characterClass } from './emoji_table_maps.js';
 
 const FIRST_REGIONAL_INDICATOR = 0x1f1e6;
 const LAST_REGIONAL_INDICATOR = 0x1f1ff;
@@ -9,7 +9,7 @@ const LAST_REGIONAL_INDICATOR = 0x1f1ff;
 interface Finder {
   /** Emoji texts without U+FE0F that the percent codec encodes. */
   readonly codes: ReadonlySet<string>;
-  readonly characters: RegExp;
+  readonly characters: CodePointSet;
 }
 
 let finder: Finder | undefined;
@@ -28,7 +28,7 @@ function emojiFinder(): Finder {
   };
   for (const [name, code] of EMOJI_TABLE) if (name !== 'int_right') add(code);
   for (let point = FIRST_REGIONAL_INDICATOR; point <= LAST_REGIONAL_INDICATOR; point++) add(String.fromCodePoint(point));
-  finder = { codes, characters: characterClass(points) };
+  finder = { codes, characters: new CodePointSet(points) };
   return finder;
 }
 

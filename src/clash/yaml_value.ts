@@ -21,14 +21,17 @@ export class DocumentShapeError extends Error {
 /**
  * The text form of a value: a text as it is, other scalars written out
  * (integers in decimal, truth values as true and false), null as "null".
+ * A collection shows its scalars; collections nested in it show as "…", since
+ * aliases can make a small document an enormous tree.
  */
 export function textForm(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (value instanceof Map) {
-    return '{' + [...value].map(([k, v]) => `${textForm(k)}: ${textForm(v)}`).join(', ') + '}';
-  }
-  if (Array.isArray(value)) return '[' + value.map(textForm).join(', ') + ']';
-  return String(value);
+  if (value instanceof Map) return '{' + [...value].map(([k, v]) => `${scalarForm(k)}: ${scalarForm(v)}`).join(', ') + '}';
+  if (Array.isArray(value)) return '[' + value.map(scalarForm).join(', ') + ']';
+  return typeof value === 'string' ? value : String(value);
+}
+
+function scalarForm(value: unknown): string {
+  return value instanceof Map || Array.isArray(value) ? '…' : textForm(value);
 }
 
 /** A value that must be a mapping or missing (null counts as missing). */

@@ -52,6 +52,7 @@ describe.skipIf(!haveBinary(MICROSOCKS))('the embedded core with two real upstre
       '  - {name: odd, type: vmess, server: 127.0.0.1, port: 1, uuid: x}',
       'proxy-groups:',
       '  - {name: node, type: select, proxies: [up-a, up-b]}',
+      "  - {name: '🚀 节点 选择', type: select, proxies: [node, DIRECT]}",
       'rules:',
       '  - DOMAIN-SUFFIX,blocked.test,REJECT',
       '  - DOMAIN,odd.test,odd',
@@ -118,7 +119,7 @@ describe.skipIf(!haveBinary(MICROSOCKS))('the embedded core with two real upstre
   it('answers the controller resources with Clash-compatible shapes and statuses', async () => {
     const all = (await (await api('/proxies')).json()) as { proxies: Record<string, Record<string, unknown>> };
     expect(Object.keys(all.proxies)).toEqual(expect.arrayContaining(['DIRECT', 'REJECT', 'GLOBAL', 'up-a', 'up-b', 'odd', 'node']));
-    expect(all.proxies.GLOBAL).toMatchObject({ type: 'Selector', all: ['up-a', 'up-b', 'odd', 'node', 'DIRECT', 'REJECT'] });
+    expect(all.proxies.GLOBAL).toMatchObject({ type: 'Selector', all: ['up-a', 'up-b', 'odd', 'node', '🚀 节点 选择', 'DIRECT', 'REJECT'] });
     expect(all.proxies.odd).toMatchObject({ alive: false, history: [] });
     expect(all.proxies['up-a']).toMatchObject({ name: 'up-a', type: 'Socks5', alive: true, udp: false });
 
@@ -141,6 +142,10 @@ describe.skipIf(!haveBinary(MICROSOCKS))('the embedded core with two real upstre
       else expect(json.message, what).not.toBe('');
       expect(res.headers.get('access-control-allow-origin'), what).toBeNull();
     }
+    const named = `/proxies/${encodeURIComponent('🚀 节点 选择')}`;
+    expect((await put(named, { name: 'DIRECT' })).status).toBe(204);
+    expect(await (await api(named)).json()).toMatchObject({ name: '🚀 节点 选择', now: 'DIRECT', all: ['node', 'DIRECT'] });
+
     const version = (await (await api('/version')).json()) as { version: string };
     expect(version.version).not.toBe('');
   });
@@ -211,9 +216,39 @@ describe.skipIf(!haveBinary(MICROSOCKS))('the embedded core with two real upstre
         setTimeout(() => socket.destroy(), 1000);
       });
     }
-    const url = `http://127.0.0.1:${target.port}/`;
-    const results = await Promise.all(Array.from({ length: 200 }, () => viaCore(url)));
-    expect(results.filter((r) => r.stdout.startsWith('from')).length).toBe(200);
+    // a client that stalls half-way through its request does not hold up others
+    const stalled = net.connect(mixed, '127.0.0.1', () => stalled.write('CONNECT 127.0.0.1:'));
+    stalled.on('error', () => undefined);
+    try {
+      const url = `http://127.0.0.1:${target.port}`;
+      expect((await viaCore(`${url}/`)).stdout).toMatch(/^from /);
+      // an upstream that dies mid-transfer ends that exchange only
+      const broken = await viaCore(`${url}/die`, ['-o', '/dev/null']);
+      expect(broken.code).not.toBe(0);
+      expect((await viaCore(`${url}/`, ['-p'])).stdout).toMatch(/^from /);
+    } finally {
+      stalled.destroy();
+    }
+
+    // 1,000 clients at once, each a CONNECT and a request through the node
+    const one = () =>
+      new Promise<string>((resolve) => {
+        let text = '';
+        const socket = net.connect(mixed, '127.0.0.1', () =>
+          socket.write(`CONNECT 127.0.0.1:${target.port} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`),
+        );
+        socket.setEncoding('latin1');
+        socket.on('data', (chunk: string) => {
+          if (text === '' && chunk.startsWith('HTTP/1.1 200')) socket.write('GET / HTTP/1.1\r\nHost: t\r\nConnection: close\r\n\r\n');
+          text += chunk;
+        });
+        socket.once('close', () => resolve(text));
+        socket.once('error', () => resolve(text));
+        setTimeout(() => socket.destroy(), 20_000);
+      });
+    const answers = await Promise.all(Array.from({ length: 1000 }, one));
+    expect(answers.filter((a) => /^HTTP\/1\.1 200 [^]*\r\nfrom 127\.0\.0\.[23]\r\n/.test(a)).length).toBe(1000);
+    expect((await viaCore(`http://127.0.0.1:${target.port}/`)).stdout).toMatch(/^from /);
   });
 
   it('replaces the proxy service on a new start and reports a port in use or a bad profile', async () => {

@@ -116,6 +116,18 @@ describe('applying profile, mode and node', () => {
     expect(await choice('Y')).toBe('N1');
   });
 
+  it('runs one apply after another, so a later reload never lands between the node choices of an earlier one', async () => {
+    await makeCurrent();
+    h.host.proxyStatus = 1;
+    await h.storage.saveMode('Rule');
+    await choose('P', 'H');
+    await choose('H', 'N');
+    h.core.requests.length = 0;
+    await Promise.all([h.engine.applyChanges(), h.engine.applyChanges()]);
+    const run = ['PUT /configs', 'PATCH /configs', 'PUT /proxies/P', 'PUT /proxies/H'];
+    expect(h.core.lines()).toEqual([...run, ...run]);
+  });
+
   it('a choice on the mode chain is sent once, through the chain', async () => {
     await makeCurrent();
     h.host.proxyStatus = 1;

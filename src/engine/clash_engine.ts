@@ -75,6 +75,8 @@ export class ClashEngine implements AppLifecycleObserver {
   /** The controller the core runs at; every controller call goes here. */
   readonly controller: ControllerApi;
   private readonly traffic: TrafficMonitor;
+  /** The applyChanges run in progress, which the next one waits for. */
+  private applying: Promise<void> = Promise.resolve();
 
   private constructor(readonly platform: PlatformServices) {
     this.controller = new ControllerApi(
@@ -322,18 +324,26 @@ export class ClashEngine implements AppLifecycleObserver {
     return mode === '' ? DEFAULT_MODE : mode;
   }
 
-  /** Brings the core in line with the stored profile, mode and node choices. */
-  async applyChanges(): Promise<void> {
+  /**
+   * Brings the core in line with the stored profile, mode and node choices.
+   * Runs go one after another: a profile reload resets the core's groups, so
+   * the reload of a later run must not land between the node choices of an
+   * earlier one. Each run reads the store afresh, so the last choices win.
+   */
+  applyChanges(): Promise<void> {
+    const run = this.applying.then(() => this.applyChangesNow());
+    this.applying = run.catch(() => undefined);
+    return run;
+  }
+
+  private async applyChangesNow(): Promise<void> {
     const config = this.currentConfig;
     if (config === undefined || config.proxyGroups.length === 0) return;
     await this._applyConfig();
     await this._applyMode(appliedMode(await this.storage.mode));
     const group = await this.currentModeGroupName();
-    const node = group === undefined ? '' : await this.currentNodeName();
-    runDetached('applying the node', async () => {
-      if (group !== undefined) await this._applyNode(group, node);
-      await this._applyOtherChoices(group);
-    });
+    if (group !== undefined) await this._applyNode(group, await this.currentNodeName());
+    await this._applyOtherChoices(group);
   }
 
   /**

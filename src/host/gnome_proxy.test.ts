@@ -1,4 +1,3 @@
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLog, tempDir, waitFor } from '../../test/support/test_platform.js';
@@ -6,7 +5,7 @@ import { PlatformException } from '../platform/method_channel.js';
 import { CommandError, execFileRunner, type CommandRunner } from './command_runner.js';
 import { DesktopHost } from './desktop_host.js';
 import { GnomeProxy, gvariantString } from './gnome_proxy.js';
-import { engineEnd, recordingRunner } from './host_test_kit.js';
+import { engineEnd, gsettingsReady, recordingRunner } from './host_test_kit.js';
 
 const P = 'org.gnome.system.proxy';
 
@@ -22,16 +21,7 @@ const OLD: readonly [schema: string, key: string, value: string][] = [
   [`${P}.socks`, 'port', '1080'],
 ];
 
-// gsettings and the GNOME proxy schema come from Debian's libglib2.0-bin and
-// gsettings-desktop-schemas; CI installs them, elsewhere their absence skips loudly
-const gsettingsReady =
-  spawnSync('gsettings', ['list-keys', P], { env: { ...process.env, GSETTINGS_BACKEND: 'memory' } }).status === 0;
-if (!gsettingsReady) {
-  if (process.env.CI === 'true') throw new Error('gsettings with the org.gnome.system.proxy schema is required in CI');
-  console.warn('SKIPPING real gsettings tests: install libglib2.0-bin and gsettings-desktop-schemas');
-}
-
-describe.skipIf(!gsettingsReady)('GNOME system proxy through real gsettings (keyfile backend)', () => {
+describe.skipIf(!gsettingsReady())('GNOME system proxy through real gsettings (keyfile backend)', () => {
   let dir: string;
   let runner: CommandRunner;
   let env: NodeJS.ProcessEnv;

@@ -1,5 +1,6 @@
 // Doubles for the host's tests: a command runner that records and answers
 // from a script, and the engine's end of a real channel pair.
+import { spawnSync } from 'node:child_process';
 import { createMethodChannelPair, PROXY_CHANNEL_NAME, type ChannelValue, type MethodChannel } from '../platform/method_channel.js';
 import { CommandError, type CommandOutput, type CommandRunner } from './command_runner.js';
 
@@ -29,4 +30,20 @@ export function engineEnd(): { engine: MethodChannel; host: MethodChannel; syncs
     return null;
   });
   return { engine, host, calls, syncs: () => calls.filter((m) => m === 'proxySync').length };
+}
+
+/**
+ * Whether real gsettings with the GNOME proxy schema can run here. They come
+ * from Debian's libglib2.0-bin and gsettings-desktop-schemas; CI installs
+ * them and must not skip, elsewhere their absence skips loudly.
+ */
+export function gsettingsReady(): boolean {
+  const ready =
+    spawnSync('gsettings', ['list-keys', 'org.gnome.system.proxy'], { env: { ...process.env, GSETTINGS_BACKEND: 'memory' } })
+      .status === 0;
+  if (!ready) {
+    if (process.env.CI === 'true') throw new Error('gsettings with the org.gnome.system.proxy schema is required in CI');
+    console.warn('SKIPPING real gsettings tests: install libglib2.0-bin and gsettings-desktop-schemas');
+  }
+  return ready;
 }

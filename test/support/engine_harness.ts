@@ -1,7 +1,7 @@
 import { ProxyStorage } from '../../src/clash/proxy_storage.js';
 import { ClashEngine } from '../../src/engine/clash_engine.js';
 import { FFIClashHelper } from '../../src/engine/ffi_clash_helper.js';
-import { SimulatedHost } from '../../src/host/simulated_host.js';
+import { SimulatedHost, type SimulatedHostOptions } from '../../src/host/simulated_host.js';
 import { setPlatform, type PlatformServices } from '../../src/platform/services.js';
 import { FakeCore } from './fake_core.js';
 import { ManualClock } from './manual_clock.js';
@@ -29,12 +29,13 @@ export interface EngineHarness extends EngineOnlyHarness {
 export async function startEngineHarness(
   options: TestPlatformOptions = {},
   beforeStart: (platform: PlatformServices) => Promise<void> = () => Promise.resolve(),
+  hostOptions: SimulatedHostOptions = {},
 ): Promise<EngineOnlyHarness> {
   const capture = captureLog();
   const { library } = recordingLibrary();
   const platform = await makeTestPlatform({ embeddedCore: () => library, ...options });
   await beforeStart(platform);
-  const host = new SimulatedHost(platform.hostChannel);
+  const host = new SimulatedHost(platform.hostChannel, hostOptions);
   setPlatform(platform);
   ProxyStorage.resetForTests();
   const engine = ClashEngine.getInstance();

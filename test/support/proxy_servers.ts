@@ -1,5 +1,6 @@
-// Real servers for proxy tests, all on loopback: origins, an echo server, TLS, microsocks, tinyproxy, curl.
-import { type ChildProcess, execFile, execFileSync, spawn } from 'node:child_process';
+// Real servers for proxy tests, all on loopback: origins, an echo server, TLS fronts, and microsocks and
+// tinyproxy with their output kept (to check on the upstream side what they were asked).
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
@@ -7,11 +8,9 @@ import net from 'node:net';
 import path from 'node:path';
 import tls from 'node:tls';
 import { freePort, tempDir } from './test_platform.js';
+import { MICROSOCKS, TINYPROXY } from './upstream_proxies.js';
 
-/** Whether an executable is on this machine (tests that need it skip with a message otherwise). */
-export function hasBinary(file: string): boolean {
-  return fs.existsSync(file);
-}
+export { MICROSOCKS, TINYPROXY, curl, haveBinary } from './upstream_proxies.js';
 
 export interface Closable {
   close(): Promise<void>;
@@ -126,11 +125,15 @@ export function selfSignedCertificate(name = 'origin.test'): Certificate {
   return result;
 }
 
-/** A TLS front for a TCP port (a TLS-wrapped HTTP proxy); records the SNI names it was asked for. */
+/** A TLS front for a TCP port (a TLS-wrapped HTTP proxy); records the SNI names clients sent, even when the handshake then fails. */
 export async function startTlsFront(targetPort: number, cert: Certificate): Promise<{ port: number; serverNames: string[] } & Closable> {
   const serverNames: string[] = [];
-  const server = tls.createServer({ key: cert.key, cert: cert.cert }, (s) => {
-    serverNames.push(s.servername || '');
+  const context = tls.createSecureContext({ key: cert.key, cert: cert.cert });
+  const SNICallback = (name: string, done: (error: Error | null, ctx: tls.SecureContext) => void): void => {
+    serverNames.push(name);
+    done(null, context);
+  };
+  const server = tls.createServer({ key: cert.key, cert: cert.cert, SNICallback }, (s) => {
     s.on('error', () => undefined);
     const upstream = net.connect(targetPort, '127.0.0.1');
     upstream.on('error', () => s.destroy());
@@ -187,9 +190,6 @@ async function startProcess(file: string, args: string[], port: number): Promise
   return { port, output: () => output, close };
 }
 
-export const MICROSOCKS = '/usr/bin/microsocks';
-export const TINYPROXY = '/usr/bin/tinyproxy';
-
 /** microsocks on loopback, with a login when `user` is given. */
 export async function startMicrosocks(login?: { user: string; password: string }): Promise<ProxyProcess> {
   const port = await freePort();
@@ -214,20 +214,4 @@ export async function startTinyproxy(login?: { user: string; password: string })
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };
-}
-
-export interface CurlResult {
-  readonly code: number;
-  readonly stdout: string;
-  readonly stderr: string;
-}
-
-/** Runs curl with a time bound; never throws for a failing transfer. */
-export function curl(args: readonly string[], timeoutSeconds = 10): Promise<CurlResult> {
-  return new Promise((resolve) => {
-    execFile('curl', ['-sS', '--max-time', String(timeoutSeconds), ...args], { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 }, (error, stdout, stderr) => {
-      const code = error ? (typeof error.code === 'number' ? error.code : 1) : 0;
-      resolve({ code, stdout, stderr });
-    });
-  });
 }

@@ -14,7 +14,8 @@ export const MICROSOCKS = '/usr/bin/microsocks';
 export const TINYPROXY = '/usr/bin/tinyproxy';
 export const haveBinary = (file: string): boolean => fs.existsSync(file);
 
-function accepts(port: number): Promise<boolean> {
+/** Whether something accepts TCP connections on the loopback port now. */
+export function accepts(port: number): Promise<boolean> {
   return new Promise((resolve) => {
     const socket = net.connect(port, '127.0.0.1');
     socket.once('connect', () => {
@@ -52,14 +53,14 @@ export async function startTinyproxy(): Promise<Running> {
   const port = await freePort();
   const dir = tempDir('quorvex-tinyproxy-');
   const conf = path.join(dir, 'tinyproxy.conf');
-  fs.writeFileSync(conf, `Port ${port}\nListen 127.0.0.1\nAllow 127.0.0.1\nTimeout 30\nMaxClients 100\nConnectPort 0\n`);
+  fs.writeFileSync(conf, `Port ${port}\nListen 127.0.0.1\nAllow 127.0.0.1\nTimeout 30\nMaxClients 100\n`);
   const running = await spawnListening(TINYPROXY, ['-d', '-c', conf], port);
   return { port, close: async () => { await running.close(); fs.rmSync(dir, { recursive: true, force: true }); } };
 }
 
 /**
  * A loopback HTTP target: "/" answers the address the connection came from,
- * "/bytes/N" answers N bytes, "/hang" never answers.
+ * "/bytes/N" answers N bytes, "/hang" never answers, "/die" breaks off its answer.
  */
 export async function startTarget(): Promise<Running & { server: http.Server }> {
   const server = http.createServer((req, res) => {
@@ -71,6 +72,11 @@ export async function startTarget(): Promise<Running & { server: http.Server }> 
       return;
     }
     if (req.url === '/hang') return;
+    if (req.url === '/die') {
+      res.writeHead(200, { 'Content-Length': 1_000_000 });
+      res.write(Buffer.alloc(1000, 0x62), () => res.socket?.destroy());
+      return;
+    }
     res.writeHead(200, { 'Content-Type': 'text/plain' });
     res.end(`from ${req.socket.remoteAddress}`);
   });

@@ -1,8 +1,221 @@
+import { compileRules, RuleError } from '../rules/rule_set.js';
+import { parseRuleLine } from '../rules/rule_line.js';
+
+type Mapping = Record<string, unknown>;
+
+/** Policies every profile has without declaring them. */
+const builtInPolicies = ['DIRECT', 'REJECT', 'REJECT-DROP', 'PASS', 'COMPATIBLE'];
+/** Rules may also name the selector the core builds over all proxies and groups. */
+const ruleOnlyPolicies = ['GLOBAL'];
+
+/** The first thing wrong with the profile; thrown to end the check. */
+class Problem extends Error {}
+
+function isMapping(value: unknown): value is Mapping {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** A name as YAML may give it: a text, or a bare number written without quotes. */
+function nameOf(value: unknown): string | undefined {
+  if (typeof value === 'number') return String(value);
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
+function listAt(doc: Mapping, key: string): unknown[] {
+  const value = doc[key];
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value)) throw new Problem(`${key}: not a list`);
+  return value;
+}
+
+function mappingAt(doc: Mapping, key: string): Mapping {
+  const value = doc[key];
+  if (value === undefined || value === null) return {};
+  if (!isMapping(value)) throw new Problem(`${key}: not a mapping`);
+  return value;
+}
+
+function entryAt(list: unknown[], where: string, i: number): Mapping {
+  const entry = list[i];
+  if (!isMapping(entry)) throw new Problem(`${where}[${i}]: not a mapping`);
+  return entry;
+}
+
+function requireName(entry: Mapping, where: string): string {
+  const name = nameOf(entry.name);
+  if (name === undefined) throw new Problem(`${where}: no "name"`);
+  return name;
+}
+
+function requireText(entry: Mapping, key: string, label: string): string {
+  const value = entry[key];
+  if (typeof value !== 'string' || value === '') throw new Problem(`${label}: no "${key}"`);
+  return value;
+}
+
+function checkPort(value: unknown, label: string): void {
+  if (value === undefined || value === null) throw new Problem(`${label}: no "port"`);
+  const n = typeof value === 'number' ? value : typeof value === 'string' && /^\d{1,5}$/.test(value) ? Number(value) : NaN;
+  if (!Number.isInteger(n) || n < 1 || n > 65535) {
+    throw new Problem(`${label}: port ${JSON.stringify(value)} is not a whole number from 1 to 65535`);
+  }
+}
+
+/** Name -> where it was declared, for proxies and groups together. */
+type Declared = Map<string, string>;
+
+function declare(declared: Declared, name: string, label: string, where: string): void {
+  const earlier = declared.get(name);
+  if (earlier !== undefined) throw new Problem(`${label}: the name is already used by ${earlier}`);
+  declared.set(name, where);
+}
+
+function checkProxies(doc: Mapping, declared: Declared): void {
+  const proxies = listAt(doc, 'proxies');
+  for (let i = 0; i < proxies.length; i++) {
+    const where = `proxies[${i}]`;
+    const proxy = entryAt(proxies, 'proxies', i);
+    const name = requireName(proxy, where);
+    const label = `${where} ${JSON.stringify(name)}`;
+    requireText(proxy, 'type', label);
+    requireText(proxy, 'server', label);
+    checkPort(proxy.port, label);
+    declare(declared, name, label, where);
+  }
+}
+
+interface GroupEntry {
+  readonly name: string;
+  readonly label: string;
+  readonly members: string[];
+}
+
+function textList(value: unknown, label: string, key: string): string[] {
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value)) throw new Problem(`${label}: "${key}" is not a list`);
+  return value.map((item, i) => {
+    const text = nameOf(item);
+    if (text === undefined) throw new Problem(`${label}: ${key}[${i}] is not a name`);
+    return text;
+  });
+}
+
+function readGroups(doc: Mapping, declared: Declared): GroupEntry[] {
+  const groups = listAt(doc, 'proxy-groups');
+  const providers = mappingAt(doc, 'proxy-providers');
+  const entries: GroupEntry[] = [];
+  for (let i = 0; i < groups.length; i++) {
+    const where = `proxy-groups[${i}]`;
+    const group = entryAt(groups, 'proxy-groups', i);
+    const name = requireName(group, where);
+    const label = `${where} ${JSON.stringify(name)}`;
+    // a type the core does not know runs as a select group, so any text will do
+    requireText(group, 'type', label);
+    declare(declared, name, label, where);
+    const members = textList(group.proxies, label, 'proxies');
+    const use = textList(group.use, label, 'use');
+    if (members.length === 0 && use.length === 0) throw new Problem(`${label}: no members: give "proxies" or "use"`);
+    for (const provider of use) {
+      if (!Object.hasOwn(providers, provider)) throw new Problem(`${label}: provider ${JSON.stringify(provider)} in "use" is not in proxy-providers`);
+    }
+    entries.push({ name, label, members });
+  }
+  for (const group of entries) {
+    for (const member of group.members) {
+      if (!declared.has(member) && !builtInPolicies.includes(member)) {
+        throw new Problem(`${group.label}: member ${JSON.stringify(member)} is not a proxy, group or policy`);
+      }
+    }
+  }
+  return entries;
+}
+
+/** Groups that contain each other would send a connection round in circles. */
+function checkGroupLoops(groups: readonly GroupEntry[]): void {
+  const byName = new Map(groups.map((g) => [g.name, g]));
+  const state = new Map<string, 'open' | 'done'>();
+  for (const root of groups) {
+    if (state.has(root.name)) continue;
+    // depth-first without recursion: deep group chains must not overflow the stack
+    const path: { group: GroupEntry; next: number }[] = [{ group: root, next: 0 }];
+    state.set(root.name, 'open');
+    while (path.length > 0) {
+      const top = path[path.length - 1]!;
+      const member = top.group.members[top.next++];
+      if (member === undefined) {
+        state.set(top.group.name, 'done');
+        path.pop();
+        continue;
+      }
+      const child = byName.get(member);
+      if (child === undefined || state.get(member) === 'done') continue;
+      if (state.get(member) === 'open') {
+        const names = path.map((p) => p.group.name);
+        const loop = [...names.slice(names.indexOf(member)), member].join(' -> ');
+        throw new Problem(`${byName.get(member)!.label}: groups contain each other in a loop: ${loop}`);
+      }
+      state.set(member, 'open');
+      path.push({ group: child, next: 0 });
+    }
+  }
+}
+
+function ruleTexts(list: unknown[], where: string): string[] {
+  return list.map((line, i) => {
+    if (typeof line !== 'string') throw new Problem(`${where}[${i}]: not a text`);
+    return line;
+  });
+}
+
+function readSubRules(doc: Mapping): Record<string, string[]> {
+  const sub = mappingAt(doc, 'sub-rules');
+  const lists: Record<string, string[]> = {};
+  for (const [name, list] of Object.entries(sub)) {
+    if (!Array.isArray(list)) throw new Problem(`sub-rules.${name}: not a list`);
+    lists[name] = ruleTexts(list, `sub-rules.${name}`);
+  }
+  return lists;
+}
+
+function checkTargets(lines: readonly string[], where: string, declared: Declared): void {
+  for (let i = 0; i < lines.length; i++) {
+    const line = parseRuleLine(lines[i]!);
+    if (line.type === 'SUB-RULE') continue; // the compiler has found its list
+    const target = line.target;
+    if (!declared.has(target) && !builtInPolicies.includes(target) && !ruleOnlyPolicies.includes(target)) {
+      throw new Problem(`${where}[${i}] ${JSON.stringify(lines[i])}: target ${JSON.stringify(target)} is not a proxy, group or policy`);
+    }
+  }
+}
+
+function checkRules(doc: Mapping, declared: Declared): void {
+  const rules = ruleTexts(listAt(doc, 'rules'), 'rules');
+  const subRules = readSubRules(doc);
+  try {
+    compileRules(rules, subRules, () => {});
+  } catch (err) {
+    if (err instanceof RuleError) throw new Problem(err.message);
+    throw err;
+  }
+  checkTargets(rules, 'rules', declared);
+  for (const [name, lines] of Object.entries(subRules)) checkTargets(lines, `sub-rules.${name}`, declared);
+}
+
 /**
  * Checks a parsed profile document; undefined when the core can run it,
- * otherwise what is wrong and where. Placeholder with the final signature.
+ * otherwise what is wrong and where, e.g.
+ * `proxy-groups[2] "Auto": member "HK 01" is not a proxy, group or policy`.
  */
 export function checkProfileDocument(doc: unknown): string | undefined {
-  if (doc === null || typeof doc !== 'object' || Array.isArray(doc)) return 'the document is not a mapping';
-  return undefined;
+  if (!isMapping(doc)) return 'the document is not a mapping';
+  try {
+    const declared: Declared = new Map();
+    checkProxies(doc, declared);
+    checkGroupLoops(readGroups(doc, declared));
+    checkRules(doc, declared);
+    return undefined;
+  } catch (err) {
+    if (err instanceof Problem) return err.message;
+    throw err;
+  }
 }

@@ -38,7 +38,8 @@ export async function httpConnectOver(
     const status = STATUS_LINE.exec(head.toString('latin1'));
     if (!status) throw new DialError('DIAL_PROTOCOL', 'the HTTP proxy did not answer with an HTTP status line');
     const code = Number(status[1]);
-    if (code === 407) throw new DialError('DIAL_AUTH', `the HTTP proxy refused the credentials (${status[0]})`);
+    // 407 is the proxy's answer; some proxies (tinyproxy) answer a wrong password with 401
+    if (code === 407 || code === 401) throw new DialError('DIAL_AUTH', `the HTTP proxy refused the credentials (${status[0]})`);
     if (code < 200 || code > 299) throw new DialError('DIAL_REFUSED', `the HTTP proxy answered "${status[0]}" to CONNECT ${where}`);
     return reader.releaseInto();
   });

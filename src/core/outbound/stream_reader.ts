@@ -63,7 +63,11 @@ export class StreamReader {
     }, true);
   }
 
-  /** Stops reading; answers the bytes read past the handshake. The stream stays paused. */
+  /**
+   * Stops reading; answers the bytes read past the handshake. The stream is
+   * left as if never read: it holds what arrives until someone pipes it or
+   * adds a 'data' listener.
+   */
   release(): Buffer {
     this.released = true;
     this.stream.off('data', this.onData);
@@ -71,6 +75,8 @@ export class StreamReader {
     this.stream.off('close', this.onEnd);
     this.stream.off('error', this.onError);
     this.stream.pause();
+    // back to the initial state, where piping or a 'data' listener starts the flow (typed read-only, settable at run time)
+    (this.stream as { readableFlowing: boolean | null }).readableFlowing = null;
     const rest = this.buffered;
     this.buffered = EMPTY;
     return rest;

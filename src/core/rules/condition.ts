@@ -28,7 +28,7 @@ export type Condition = Test &
     | { readonly kind: 'dst-port' | 'src-port'; readonly ranges: readonly PortRange[] }
     | { readonly kind: 'network'; readonly network: 'tcp' | 'udp' }
     | { readonly kind: 'never'; readonly type: string }
-    | { readonly kind: 'logical' }
+    | { readonly kind: 'logical'; readonly op: 'AND' | 'OR' | 'NOT'; readonly operands: readonly Condition[] }
   );
 
 /** A payload the family cannot read; the compiler adds the line. */

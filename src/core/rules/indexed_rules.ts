@@ -1,5 +1,6 @@
-import { type CompiledRule, evaluateRule, type Matcher } from './compiled_rule.js';
+import type { CompiledRule, Matcher } from './compiled_rule.js';
 import type { IpBlock } from './ip_address.js';
+import { GuardedRules } from './guarded_rules.js';
 import { IpIndex } from './ip_index.js';
 import { KeywordIndex } from './keyword_index.js';
 import type { MatchContext } from './match_context.js';
@@ -7,6 +8,12 @@ import { type IndexedRange, RangeIndex } from './range_index.js';
 import type { RuleMatch } from './rule_set.js';
 
 type Blocks = { block: IpBlock; index: number }[];
+
+interface SearchState {
+  /** Lowest index of a rule known to match so far. */
+  best: number;
+  ipsDone: boolean;
+}
 
 function setFirst(map: Map<string, number>, key: string, index: number): void {
   if (!map.has(key)) map.set(key, index);
@@ -33,7 +40,7 @@ export class IndexedMatcher implements Matcher {
   private readonly firstTcp: number = Infinity;
   private readonly firstUdp: number = Infinity;
   private readonly firstMatch: number = Infinity;
-  private readonly ordered: CompiledRule[] = [];
+  private readonly ordered = new GuardedRules();
 
   constructor(private readonly rules: readonly CompiledRule[]) {
     const known: Blocks = [];
@@ -48,7 +55,7 @@ export class IndexedMatcher implements Matcher {
         continue;
       }
       if (rule.sub !== undefined) {
-        this.ordered.push(rule);
+        this.ordered.add(rule);
         continue;
       }
       switch (c.kind) {
@@ -84,7 +91,7 @@ export class IndexedMatcher implements Matcher {
         case 'never':
           break;
         case 'logical':
-          this.ordered.push(rule);
+          this.ordered.add(rule);
           break;
       }
     }
@@ -97,61 +104,60 @@ export class IndexedMatcher implements Matcher {
   }
 
   async matchIn(ctx: MatchContext): Promise<RuleMatch | undefined> {
-    let best = this.plainBest(ctx);
-    // Until the name is resolved, the IP rules that resolve are the only plain ones not looked up yet.
-    let ipsDone = ctx.knownIp !== undefined || ctx.host === '' || this.resolvingIps.empty;
-    const takeResolved = () => {
-      if (ipsDone || ctx.pending) return;
-      ipsDone = true;
-      const ip = ctx.resolvedIp;
-      if (ip === undefined) return;
-      const found = this.resolvingIps.lookup(ip);
-      if (found < best) best = found;
+    const state: SearchState = {
+      best: this.plainBest(ctx),
+      // Until the name is resolved, the IP rules that resolve are the only plain ones not looked up.
+      ipsDone: ctx.knownIp !== undefined || ctx.host === '' || this.resolvingIps.empty,
     };
-    takeResolved();
-    for (const rule of this.ordered) {
-      if (rule.index >= best) break;
-      if (!ipsDone && this.firstResolving < rule.index) {
+    this.takeResolved(ctx, state);
+    for (const rule of this.ordered.candidates(ctx)) {
+      if (rule.index >= state.best) break;
+      if (!state.ipsDone && this.firstResolving < rule.index) {
         await ctx.resolve();
-        takeResolved();
-        if (rule.index >= best) break;
+        this.takeResolved(ctx, state);
+        if (rule.index >= state.best) break;
       }
-      const found = await evaluateRule(rule, ctx);
+      // Tested in place: an await per rule would cost more than the test itself.
+      let verdict = rule.condition!.test(ctx);
+      if (verdict === undefined) {
+        await ctx.resolve();
+        this.takeResolved(ctx, state);
+        verdict = rule.condition!.test(ctx);
+      }
+      if (verdict !== true) continue;
+      if (rule.sub === undefined) return rule.result;
+      const found = await rule.sub.matchIn(ctx);
       if (found !== undefined) return found;
-      takeResolved();
+      this.takeResolved(ctx, state);
     }
-    if (!ipsDone && this.firstResolving < best) {
+    if (!state.ipsDone && this.firstResolving < state.best) {
       await ctx.resolve();
-      takeResolved();
+      this.takeResolved(ctx, state);
     }
-    return best === Infinity ? undefined : this.rules[best]!.result;
+    return state.best === Infinity ? undefined : this.rules[state.best]!.result;
+  }
+
+  /** Once the name is resolved (here or in an enclosing list), looks up the IP rules that resolve. */
+  private takeResolved(ctx: MatchContext, state: SearchState): void {
+    if (state.ipsDone || ctx.pending) return;
+    state.ipsDone = true;
+    const ip = ctx.resolvedIp;
+    if (ip !== undefined) state.best = Math.min(state.best, this.resolvingIps.lookup(ip));
   }
 
   /** The lowest index among the indexed families that need no resolver. */
   private plainBest(ctx: MatchContext): number {
-    let best = this.firstMatch;
-    const pick = (index: number | undefined) => {
-      if (index !== undefined && index < best) best = index;
-    };
-    const host = ctx.host;
+    const { meta, host } = ctx;
+    let best = Math.min(this.firstMatch, meta.network === 'tcp' ? this.firstTcp : this.firstUdp);
     if (host !== '') {
-      if (this.domains.size > 0) pick(this.domains.get(host));
-      if (this.suffixes.size > 0) {
-        let name = host;
-        for (;;) {
-          pick(this.suffixes.get(name));
-          const dot = name.indexOf('.');
-          if (dot < 0) break;
-          name = name.slice(dot + 1);
-        }
-      }
-      if (this.keywords.size > 0) pick(this.keywords.lookup(host));
+      if (this.domains.size > 0) best = Math.min(best, this.domains.get(host) ?? Infinity);
+      if (this.suffixes.size > 0) for (const s of ctx.suffixes) best = Math.min(best, this.suffixes.get(s) ?? Infinity);
+      if (this.keywords.size > 0) best = Math.min(best, this.keywords.lookup(host));
     }
-    if (ctx.knownIp !== undefined && !this.knownIps.empty) pick(this.knownIps.lookup(ctx.knownIp));
-    if (ctx.srcIp !== undefined && !this.srcIps.empty) pick(this.srcIps.lookup(ctx.srcIp));
-    if (this.dstPorts.size > 0) pick(this.dstPorts.lookup(ctx.meta.dstPort));
-    if (this.srcPorts.size > 0) pick(this.srcPorts.lookup(ctx.meta.srcPort));
-    pick(ctx.meta.network === 'tcp' ? this.firstTcp : this.firstUdp);
+    if (!this.knownIps.empty && ctx.knownIp !== undefined) best = Math.min(best, this.knownIps.lookup(ctx.knownIp));
+    if (!this.srcIps.empty && ctx.srcIp !== undefined) best = Math.min(best, this.srcIps.lookup(ctx.srcIp));
+    if (this.dstPorts.size > 0) best = Math.min(best, this.dstPorts.lookup(meta.dstPort));
+    if (this.srcPorts.size > 0) best = Math.min(best, this.srcPorts.lookup(meta.srcPort));
     return best;
   }
 }

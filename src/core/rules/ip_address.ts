@@ -8,9 +8,18 @@ export type IpBlock =
   | { readonly family: 4; readonly start: number; readonly end: number }
   | { readonly family: 6; readonly start: bigint; readonly end: bigint };
 
+/** The value of a dotted quad already checked by isIPv4. */
 function ipv4Value(text: string): number {
-  const [a, b, c, d] = text.split('.').map(Number) as [number, number, number, number];
-  return ((a * 256 + b) * 256 + c) * 256 + d;
+  let value = 0;
+  let octet = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 46) {
+      value = value * 256 + octet;
+      octet = 0;
+    } else octet = octet * 10 + (c - 48);
+  }
+  return value * 256 + octet;
 }
 
 function ipv6Value(text: string): bigint {

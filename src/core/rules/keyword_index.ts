@@ -4,8 +4,10 @@
  * however many keyword rules there are.
  */
 export class KeywordIndex {
-  /** node * 0x10000 + char code -> child node; node 0 is the root. */
+  /** node * 128 + ASCII code -> child node (small-integer keys hash fast); node 0 is the root. */
   private readonly edges = new Map<number, number>();
+  /** "node:code" -> child node, for the other characters. */
+  private readonly wideEdges = new Map<string, number>();
   private readonly children: number[][] = [[]];
   private readonly best: number[] = [Infinity];
   private fail: Int32Array = new Int32Array(1);
@@ -18,14 +20,15 @@ export class KeywordIndex {
   add(keyword: string, index: number): void {
     let node = 0;
     for (let i = 0; i < keyword.length; i++) {
-      const key = node * 0x10000 + keyword.charCodeAt(i);
-      let child = this.edges.get(key);
+      const c = keyword.charCodeAt(i);
+      let child = this.child(node, c);
       if (child === undefined) {
         child = this.best.length;
         this.best.push(Infinity);
         this.children.push([]);
-        this.children[node]!.push(keyword.charCodeAt(i));
-        this.edges.set(key, child);
+        this.children[node]!.push(c);
+        if (c < 128) this.edges.set(node * 128 + c, child);
+        else this.wideEdges.set(`${node}:${c}`, child);
       }
       node = child;
     }
@@ -40,11 +43,11 @@ export class KeywordIndex {
     for (let q = 0; q < queue.length; q++) {
       const node = queue[q]!;
       for (const c of this.children[node]!) {
-        const child = this.edges.get(node * 0x10000 + c)!;
+        const child = this.child(node, c)!;
         let f = node === 0 ? -1 : fail[node]!;
         let link = 0;
         while (f >= 0) {
-          const next = this.edges.get(f * 0x10000 + c);
+          const next = this.child(f, c);
           if (next !== undefined) {
             link = next;
             break;
@@ -61,13 +64,13 @@ export class KeywordIndex {
 
   /** The lowest index of a keyword inside `text`; Infinity when none is. */
   lookup(text: string): number {
-    const { edges, fail, best } = this;
+    const { fail, best } = this;
     let node = 0;
     let found = Infinity;
     for (let i = 0; i < text.length; i++) {
       const c = text.charCodeAt(i);
       for (;;) {
-        const next = edges.get(node * 0x10000 + c);
+        const next = this.child(node, c);
         if (next !== undefined) {
           node = next;
           break;
@@ -78,5 +81,9 @@ export class KeywordIndex {
       if (best[node]! < found) found = best[node]!;
     }
     return found;
+  }
+
+  private child(node: number, c: number): number | undefined {
+    return c < 128 ? this.edges.get(node * 128 + c) : this.wideEdges.get(`${node}:${c}`);
   }
 }

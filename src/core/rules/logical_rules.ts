@@ -10,11 +10,13 @@ function operands(payload: string, env: ConditionEnv): Condition[] {
  * AND stops at the first operand that fails, OR at the first that holds;
  * an operand only the resolver can decide leaves the answer open until then.
  */
-function junction(decisive: boolean): ConditionBuilder {
+function junction(op: 'AND' | 'OR', decisive: boolean): ConditionBuilder {
   return (payload, _noResolve, env) => {
     const all = operands(payload, env);
     return {
       kind: 'logical',
+      op,
+      operands: all,
       test: (ctx: MatchContext): Verdict => {
         let verdict: Verdict = !decisive;
         for (const c of all) {
@@ -29,10 +31,10 @@ function junction(decisive: boolean): ConditionBuilder {
 }
 
 /** AND: every operand matches. */
-export const andRule = junction(false);
+export const andRule = junction('AND', false);
 
 /** OR: some operand matches. */
-export const orRule = junction(true);
+export const orRule = junction('OR', true);
 
 /** NOT: its single operand does not match. */
 export const notRule: ConditionBuilder = (payload, _noResolve, env) => {
@@ -41,6 +43,8 @@ export const notRule: ConditionBuilder = (payload, _noResolve, env) => {
   const only = all[0]!;
   return {
     kind: 'logical',
+    op: 'NOT',
+    operands: all,
     test: (ctx: MatchContext): Verdict => {
       const v = only.test(ctx);
       return v === undefined ? undefined : !v;

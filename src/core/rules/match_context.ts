@@ -11,11 +11,12 @@ export class MatchContext {
   readonly host: string;
   /** The destination address the connection came with (a literal, or resolved by the inbound). */
   readonly knownIp: IpAddress | undefined;
-  readonly srcIp: IpAddress | undefined;
+  private source: IpAddress | undefined | null = null;
   /** The address the resolver gave for `host`; set once `resolve` ran. */
   resolvedIp: IpAddress | undefined;
   resolvedText: string | undefined;
   private resolved = false;
+  private labelSuffixes: string[] | undefined;
 
   constructor(
     readonly meta: ConnectionMeta,
@@ -23,7 +24,28 @@ export class MatchContext {
   ) {
     this.host = meta.host === '' ? '' : normalizeDomain(meta.host);
     this.knownIp = meta.dstIp === '' ? undefined : parseIp(meta.dstIp);
-    this.srcIp = meta.srcIp === '' ? undefined : parseIp(meta.srcIp);
+  }
+
+  /** The client's address; read when a source rule first asks. */
+  get srcIp(): IpAddress | undefined {
+    if (this.source === null) this.source = this.meta.srcIp === '' ? undefined : parseIp(this.meta.srcIp);
+    return this.source;
+  }
+
+  /** "a.b.com", "b.com", "com" for the host "a.b.com". */
+  get suffixes(): readonly string[] {
+    if (this.labelSuffixes === undefined) {
+      const all: string[] = [];
+      let name = this.host;
+      while (name !== '') {
+        all.push(name);
+        const dot = name.indexOf('.');
+        if (dot < 0) break;
+        name = name.slice(dot + 1);
+      }
+      this.labelSuffixes = all;
+    }
+    return this.labelSuffixes;
   }
 
   /** True while an IP rule that resolves would still have to ask the resolver. */

@@ -1,0 +1,91 @@
+// The load generator of the core benchmark: a sink and a source, each a plain Node script run in its own
+// process, so the proxy under test never shares an event loop with the traffic it carries.
+
+/** Listens twice on loopback: "count" takes BYTES per connection then answers "k"; "echo" echoes. Prints both ports. */
+export const SINK = `
+const net = require('node:net');
+const bytes = Number(process.argv[1]);
+const count = net.createServer({ noDelay: true }, (s) => {
+  let got = 0;
+  s.on('error', () => {});
+  s.on('data', (c) => { got += c.length; if (got >= bytes) { s.end('k'); got = -Infinity; } });
+});
+const echo = net.createServer({ noDelay: true }, (s) => { s.on('error', () => {}); s.pipe(s); });
+count.listen(0, '127.0.0.1', () => echo.listen(0, '127.0.0.1', () =>
+  console.log(JSON.stringify({ count: count.address().port, echo: echo.address().port }))));
+`;
+
+/**
+ * Reaches a sink port directly, through an HTTP proxy (CONNECT) or a SOCKS5 proxy, then either sends
+ * BYTES and times the transfer up to the sink's answer, or repeats connection set-up plus one round trip.
+ * argv: JSON {via: 'direct'|'connect'|'socks5', proxy, port, task: 'transfer'|'setup', bytes, times}.
+ */
+export const SOURCE = `
+const net = require('node:net');
+const job = JSON.parse(process.argv[1]);
+function open() {
+  return new Promise((resolve, reject) => {
+    const direct = job.via === 'direct';
+    const s = net.connect({ host: '127.0.0.1', port: direct ? job.port : job.proxy, noDelay: true });
+    s.once('error', reject);
+    s.once('connect', () => {
+      if (direct) return resolve(s);
+      let need, text = Buffer.alloc(0);
+      if (job.via === 'connect') {
+        s.write('CONNECT 127.0.0.1:' + job.port + ' HTTP/1.1\\r\\nHost: 127.0.0.1:' + job.port + '\\r\\n\\r\\n');
+        need = (b) => b.indexOf('\\r\\n\\r\\n') >= 0;
+      } else {
+        let stage = 0;
+        s.write(Buffer.from([5, 1, 0]));
+        need = (b) => {
+          if (stage === 0 && b.length >= 2) { stage = 1; text = b.subarray(2);
+            s.write(Buffer.from([5, 1, 0, 1, 127, 0, 0, 1, job.port >> 8, job.port & 255])); b = text; }
+          return stage === 1 && b.length >= 10;
+        };
+      }
+      const onData = (c) => {
+        text = Buffer.concat([text, c]);
+        if (!need(text)) return;
+        s.off('data', onData);
+        if (job.via === 'connect' && !/^HTTP\\/1\\.[01] 200/.test(text.toString('latin1'))) return reject(new Error(text.toString()));
+        s.pause();
+        resolve(s);
+      };
+      s.on('data', onData);
+    });
+  });
+}
+function waitData(s) { return new Promise((resolve, reject) => { s.once('data', resolve); s.once('error', reject); s.resume(); }); }
+async function transfer() {
+  const s = await open();
+  const chunk = Buffer.alloc(256 * 1024, 0x61);
+  const start = process.hrtime.bigint();
+  const done = waitData(s);
+  let left = job.bytes;
+  await new Promise((resolve) => {
+    const pump = () => {
+      while (left > 0) { left -= chunk.length; if (!s.write(chunk)) return s.once('drain', pump); }
+      resolve();
+    };
+    pump();
+  });
+  await done;
+  const ms = Number(process.hrtime.bigint() - start) / 1e6;
+  s.destroy();
+  return ms;
+}
+async function setup() {
+  const start = process.hrtime.bigint();
+  for (let i = 0; i < job.times; i++) {
+    const s = await open();
+    const back = waitData(s);
+    s.write('x');
+    await back;
+    s.destroy();
+  }
+  return Number(process.hrtime.bigint() - start) / 1e6 / job.times;
+}
+(job.task === 'transfer' ? transfer() : setup()).then(
+  (ms) => console.log(JSON.stringify({ ms })),
+  (e) => { console.error(String(e)); process.exit(1); });
+`;

@@ -1,0 +1,67 @@
+// Per-connection cost of the rule matcher on large mixed rule lists, against testing the rules one by one.
+import { compileRules, compileRulesLinear, type ConnectionMeta, type RuleSet } from '../src/core/rules/rule_set.js';
+
+let seed = 12345;
+function rand(n: number): number {
+  seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+  return seed % n;
+}
+
+const words = ['cdn', 'api', 'img', 'static', 'video', 'mail', 'ads', 'track', 'shop', 'news', 'cloud', 'game'];
+const tlds = ['com', 'net', 'org', 'io', 'cn', 'jp'];
+const nameOf = (i: number) => `${words[i % words.length]}${i}.${tlds[i % tlds.length]}`;
+const v4Of = (i: number) => `${(i >>> 16) & 255}.${(i >>> 8) & 255}.${i & 255}.0`;
+
+/** A list shaped like large public rule lists: mostly suffixes, names and blocks, a few of the rest. */
+function ruleLines(count: number): string[] {
+  const lines: string[] = [];
+  for (let i = 0; i < count - 1; i++) {
+    const roll = rand(1000);
+    const target = ['Proxy', 'DIRECT', 'REJECT', 'Auto'][i % 4];
+    if (roll < 450) lines.push(`DOMAIN-SUFFIX,${nameOf(i)},${target}`);
+    else if (roll < 700) lines.push(`DOMAIN,www.${nameOf(i)},${target}`);
+    else if (roll < 715) lines.push(`DOMAIN-KEYWORD,${words[rand(words.length)]}${rand(5000)}x,${target}`);
+    else if (roll < 900) lines.push(`IP-CIDR,${v4Of(i * 7)}/${16 + rand(17)},${target}${rand(2) ? ',no-resolve' : ''}`);
+    else if (roll < 940) lines.push(`IP-CIDR6,2001:${(i % 65536).toString(16)}::/32,${target},no-resolve`);
+    else if (roll < 960) lines.push(`DST-PORT,${1000 + rand(60000)},${target}`);
+    else if (roll < 965) lines.push(`AND,((NETWORK,udp),(DST-PORT,${rand(65536)})),${target}`);
+    else lines.push(`GEOIP,${['CN', 'US', 'JP'][i % 3]},${target}`);
+  }
+  lines.push('MATCH,Final');
+  return lines;
+}
+
+function connections(count: number, ruleCount: number): ConnectionMeta[] {
+  return Array.from({ length: count }, (_, i) => {
+    const k = rand(ruleCount * 2); // about half name a rule's domain, half miss
+    const kind = i % 4;
+    const host = kind === 0 ? `x.${nameOf(k)}` : kind === 1 ? `www.${nameOf(k)}` : kind === 2 ? `miss${k}.example` : '';
+    const dstIp = kind === 3 ? v4Of(k * 7).replace(/0$/, '9') : '';
+    return { network: 'tcp', host, dstIp, dstPort: 443, srcIp: '127.0.0.1', srcPort: 40000 + (i % 20000) };
+  });
+}
+
+const dns = (host: string) => Promise.resolve(`198.51.${host.length}.1`);
+
+async function perMatch(set: RuleSet, conns: readonly ConnectionMeta[], rounds: number): Promise<number> {
+  for (const c of conns.slice(0, 200)) await set.match(c, dns); // warm up
+  const start = process.hrtime.bigint();
+  for (let r = 0; r < rounds; r++) for (const c of conns) await set.match(c, dns);
+  return Number(process.hrtime.bigint() - start) / 1e3 / (rounds * conns.length);
+}
+
+for (const count of [100_000, 280_000]) {
+  const lines = ruleLines(count);
+  const quiet = () => {};
+  let start = process.hrtime.bigint();
+  const indexed = compileRules(lines, {}, quiet);
+  const compileMs = Number(process.hrtime.bigint() - start) / 1e6;
+  start = process.hrtime.bigint();
+  const linear = compileRulesLinear(lines, {}, quiet);
+  const linearCompileMs = Number(process.hrtime.bigint() - start) / 1e6;
+  const conns = connections(20_000, count);
+  const fast = await perMatch(indexed, conns, 5);
+  const slow = await perMatch(linear, conns.slice(0, 300), 1);
+  console.log(`${count} rules: compile ${compileMs.toFixed(0)} ms indexed, ${linearCompileMs.toFixed(0)} ms linear`);
+  console.log(`${count} rules: ${fast.toFixed(2)} µs per match indexed, ${slow.toFixed(1)} µs linear scan; linear/indexed ratio ${(slow / fast).toFixed(0)}`);
+}

@@ -1,0 +1,44 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { captureLog, makeTestPlatform } from '../../test/support/test_platform.js';
+import { createEmbeddedCore, stopEmbeddedCore } from '../core/embedded_core.js';
+import { FFIClashHelper } from '../engine/ffi_clash_helper.js';
+import { setPlatform, type PlatformServices } from '../platform/services.js';
+import { getClashDir } from './clash_dir.js';
+import { ClashConfig } from './clash_config.js';
+import { setConfigValidator } from './config_validator.js';
+
+const FIXTURES = path.resolve('test/fixtures/profiles');
+
+// Profiles checked by the embedded core's delay service, reached the way the program reaches it.
+describe('loading with the embedded core checking the copy', () => {
+  let platform: PlatformServices;
+  let logs: ReturnType<typeof captureLog>;
+
+  beforeEach(async () => {
+    platform = await makeTestPlatform({ embeddedCore: createEmbeddedCore });
+    setPlatform(platform);
+    logs = captureLog();
+    FFIClashHelper.resetForTests();
+    const helper = FFIClashHelper._getInstance();
+    const dir = await getClashDir(platform);
+    fs.copyFileSync('assets/clash_init.yaml', path.join(dir, 'config.yaml'));
+    await helper.startClashDelayServer('config.yaml', String(platform.settings.delayPort), dir);
+  });
+
+  afterEach(async () => {
+    logs.stop();
+    await stopEmbeddedCore();
+    FFIClashHelper.resetForTests();
+    setConfigValidator(undefined);
+    setPlatform(undefined);
+    fs.rmSync(platform.settings.home!, { recursive: true, force: true });
+  });
+
+  it.each(['airport.yaml', 'sub_rules.yaml'])('accepts the profile %s', async (name) => {
+    const config = ClashConfig.fromFile(path.join(FIXTURES, name));
+    expect(await config.loadConfigEx()).toBeUndefined();
+    expect(config.proxies.length).toBeGreaterThan(0);
+  });
+});

@@ -1,0 +1,264 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startEngineHarness, type EngineOnlyHarness } from '../../test/support/engine_harness.js';
+import { ManualClock } from '../../test/support/manual_clock.js';
+import { captureLog, freePort, makeTestPlatform, tempDir, waitFor } from '../../test/support/test_platform.js';
+import { curl, startMicrosocks, startTarget, type Running } from '../../test/support/upstream_proxies.js';
+import { ClashConfig } from '../clash/clash_config.js';
+import { ProxyStorage } from '../clash/proxy_storage.js';
+import { createEmbeddedCore, stopEmbeddedCore, stopEmbeddedService } from '../core/embedded_core.js';
+import { DesktopHost } from '../host/desktop_host.js';
+import { ManualProxy } from '../host/manual_proxy.js';
+import { setPlatform, type PlatformServices } from '../platform/services.js';
+import type { Settings } from '../platform/settings.js';
+import { ClashEngine } from './clash_engine.js';
+import { FFIClashHelper } from './ffi_clash_helper.js';
+import type { TrafficInfo } from './traffic_info.js';
+
+// P (the MATCH target) → H → N. N1 and N2 lead nowhere, and N2 is H's first
+// member, so traffic flows only when the core holds every link of the chain.
+function profileYaml(settings: Settings, socksPort: number, deadPort: number): string {
+  return [
+    `mixed-port: ${settings.mixedPort}`,
+    'allow-lan: false',
+    'mode: rule',
+    `external-controller: ${settings.controller}`,
+    'secret: s3cret',
+    'proxies:',
+    `  - {name: N, type: socks5, server: 127.0.0.1, port: ${socksPort}}`,
+    `  - {name: N1, type: socks5, server: 127.0.0.1, port: ${deadPort}}`,
+    `  - {name: N2, type: socks5, server: 127.0.0.1, port: ${deadPort}}`,
+    'proxy-groups:',
+    '  - {name: P, type: select, proxies: [H, N1]}',
+    '  - {name: H, type: select, proxies: [N2, N]}',
+    'rules:',
+    '  - MATCH,P',
+    '',
+  ].join('\n');
+}
+
+/** The answer through the mixed port, or undefined when the request failed. */
+async function curlThrough(mixedPort: number, url: string): Promise<string | undefined> {
+  const result = await curl(['-f', '-x', `http://127.0.0.1:${mixedPort}`, url], 5);
+  return result.code === 0 ? result.stdout : undefined;
+}
+
+/** The member the core's group holds now. */
+async function coreNow(settings: Settings, group: string): Promise<unknown> {
+  const response = await fetch(`http://${settings.controller}/proxies/${encodeURIComponent(group)}`, {
+    headers: { authorization: 'Bearer s3cret' },
+  });
+  return ((await response.json()) as { now?: unknown }).now;
+}
+
+/** Resolves at the next proxy status the engine broadcasts. */
+function nextStatus(engine: ClashEngine): Promise<number> {
+  return new Promise((resolve) => {
+    const subscription = engine.proxyStatusStream.listen((status) => {
+      subscription.cancel();
+      resolve(status);
+    });
+  });
+}
+
+/** Waits for the applying runs started so far: a run queued now ends after them. */
+const applied = (engine: ClashEngine) => engine.applyChanges();
+
+/** Loopback pieces every test here needs: a web page, a SOCKS5 node (microsocks), a dead port. */
+class Fixtures {
+  socks!: Running;
+  deadPort = 0;
+  target!: Running;
+  targetUrl = '';
+  private readonly savedTestUrl = process.env.QUORVEX_DELAY_TEST_URL;
+
+  async start(): Promise<void> {
+    this.target = await startTarget();
+    this.targetUrl = `http://127.0.0.1:${this.target.port}/`;
+    // the delay service fetches this through a node, so nothing leaves the machine
+    process.env.QUORVEX_DELAY_TEST_URL = this.targetUrl;
+    this.deadPort = await freePort();
+    this.socks = await startMicrosocks();
+  }
+
+  /** A profile file as the user picks it, loaded and checked through the core. */
+  async profile(settings: Settings): Promise<ClashConfig> {
+    const file = path.join(tempDir(), 'subscription.yaml');
+    fs.writeFileSync(file, profileYaml(settings, this.socks.port, this.deadPort));
+    const config = ClashConfig.fromFile(file);
+    expect(await config.loadConfig()).toBeUndefined();
+    return config;
+  }
+
+  async stop(): Promise<void> {
+    await this.socks.close();
+    await this.target.close();
+    if (this.savedTestUrl === undefined) delete process.env.QUORVEX_DELAY_TEST_URL;
+    else process.env.QUORVEX_DELAY_TEST_URL = this.savedTestUrl;
+  }
+}
+
+describe('the engine with the embedded core', () => {
+  const fixtures = new Fixtures();
+  let h: EngineOnlyHarness;
+  let config: ClashConfig;
+
+  beforeEach(async () => {
+    await fixtures.start();
+    h = await startEngineHarness({ embeddedCore: createEmbeddedCore });
+    await waitFor(() => h.engine.isProxyServerStarted(), 10_000, 'the core controller');
+    config = await fixtures.profile(h.platform.settings);
+  });
+
+  afterEach(async () => {
+    await h.close();
+    await stopEmbeddedCore();
+    await fixtures.stop();
+  });
+
+  async function turnOn(): Promise<void> {
+    h.host.proxyStatus = 1;
+    const on = nextStatus(h.engine);
+    await h.host.callEngine('proxySync');
+    await on;
+    await applied(h.engine);
+  }
+
+  it('reads the secret and routes through N once every link of P → H → N reached the core', async () => {
+    expect(config.secret).toBe('s3cret');
+    await h.storage.saveMode('Rule');
+    await h.storage.saveSelectedNodeName(config.sourcePath, 'H', 'P');
+    await h.storage.saveSelectedNodeName(config.sourcePath, 'N', 'H');
+    await h.engine.switchConfig(config);
+    await turnOn();
+    const { settings } = h.platform;
+    expect([await coreNow(settings, 'P'), await coreNow(settings, 'H')]).toEqual(['H', 'N']);
+    expect(await curlThrough(settings.mixedPort, fixtures.targetUrl)).toBe('from 127.0.0.1');
+    expect(await h.storage.getSelectedNodeName(config.sourcePath, 'P')).toBe('H');
+  });
+
+  it('a choice made in a group that is not the mode group reaches the core', async () => {
+    await h.storage.saveMode('Global');
+    await h.storage.saveSelectedNodeName(config.sourcePath, 'P', 'GLOBAL');
+    await h.engine.switchConfig(config);
+    await turnOn();
+    const { settings } = h.platform;
+    // nothing stored for H: it keeps its first member, the dead N2
+    expect(await coreNow(settings, 'H')).toBe('N2');
+    expect(await curlThrough(settings.mixedPort, fixtures.targetUrl)).toBeUndefined();
+    await h.engine.switchServer('H', 'N');
+    await applied(h.engine);
+    expect([await coreNow(settings, 'GLOBAL'), await coreNow(settings, 'H')]).toEqual(['P', 'N']);
+    expect(await curlThrough(settings.mixedPort, fixtures.targetUrl)).toBe('from 127.0.0.1');
+  });
+
+  it('on Android tells the host the node, has it start the core with the profile, then applies the chain', async () => {
+    await h.close();
+    await stopEmbeddedCore();
+    h = await startEngineHarness({ kind: 'android', embeddedCore: createEmbeddedCore }, undefined, {
+      startProxy: (args) => FFIClashHelper._getInstance().startClashServer(args.configName ?? '', args.workingPath ?? ''),
+      stopProxy: () => stopEmbeddedService('proxy'),
+    });
+    config = await fixtures.profile(h.platform.settings);
+    await h.storage.saveMode('Rule');
+    await h.storage.saveSelectedNodeName(config.sourcePath, 'N', 'H');
+    await h.engine.switchConfig(config);
+    const on = nextStatus(h.engine);
+    await h.engine.turnOnProxy();
+    expect(await on).toBe(1);
+    await applied(h.engine);
+    expect(h.host.methods().filter((m) => m === 'switchServer' || m === 'turnOnProxy')).toEqual(['switchServer', 'turnOnProxy']);
+    expect(h.host.calls.find((c) => c.method === 'switchServer')?.args).toBe('N');
+    expect(await curlThrough(h.platform.settings.mixedPort, fixtures.targetUrl)).toBe('from 127.0.0.1');
+    const off = nextStatus(h.engine);
+    await h.engine.turnOffProxy();
+    expect(await off).toBe(0);
+    expect(await curlThrough(h.platform.settings.mixedPort, fixtures.targetUrl)).toBeUndefined();
+  });
+});
+
+describe('the application with the embedded core and the desktop host', () => {
+  const fixtures = new Fixtures();
+  let capture: ReturnType<typeof captureLog>;
+  beforeEach(async () => {
+    capture = captureLog();
+    await fixtures.start();
+  });
+  afterEach(async () => {
+    ClashEngine.resetForTests();
+    FFIClashHelper.resetForTests();
+    ProxyStorage.resetForTests();
+    setPlatform(undefined);
+    await stopEmbeddedCore();
+    await fixtures.stop();
+    capture.stop();
+  });
+
+  /** One run of the application process: its services, the desktop host, the engine. */
+  async function startApplication(home: string, settings?: Partial<Settings>) {
+    const platform: PlatformServices = await makeTestPlatform({ home, embeddedCore: createEmbeddedCore, settings });
+    new DesktopHost(platform.hostChannel, { systemProxy: new ManualProxy() });
+    setPlatform(platform);
+    const engine = ClashEngine.getInstance();
+    const clock = new ManualClock();
+    engine.clock = clock;
+    await engine.started;
+    await waitFor(() => engine.isProxyServerStarted(), 10_000, 'the core controller');
+    return { platform, engine, clock, storage: ProxyStorage.getInstance() };
+  }
+
+  async function stopApplication(): Promise<void> {
+    await ClashEngine.getInstance().closeTraffic();
+    ClashEngine.resetForTests();
+    FFIClashHelper.resetForTests();
+    ProxyStorage.resetForTests();
+    await stopEmbeddedCore();
+  }
+
+  async function toggleOn(engine: ClashEngine): Promise<void> {
+    const on = nextStatus(engine);
+    await engine.toggleProxy();
+    expect(await on).toBe(1);
+    await applied(engine);
+  }
+
+  it('a stored profile made current and turned on routes through the chosen node, traffic flows, and it all comes back after a restart', async () => {
+    const home = tempDir();
+    const first = await startApplication(home);
+    const { settings } = first.platform;
+    const config = await fixtures.profile(settings);
+    await first.storage.addOrUpdateClashConfig(config);
+    await first.engine.switchConfig(config);
+    await first.engine.switchMode('Rule');
+    await toggleOn(first.engine);
+    expect(await curlThrough(settings.mixedPort, fixtures.targetUrl)).toBeUndefined();
+    await first.engine.switchServer('H', 'N');
+    await applied(first.engine);
+    expect(await curlThrough(settings.mixedPort, fixtures.targetUrl)).toBe('from 127.0.0.1');
+
+    const samples: TrafficInfo[] = [];
+    first.engine.trafficStream.listen((s) => samples.push(s));
+    await first.clock.advance(3000);
+    await waitFor(() => samples.length > 0, 10_000, 'a traffic sample');
+    expect(Number.isInteger(samples[0]!.down)).toBe(true);
+    await stopApplication();
+
+    // the same home and ports: the application starts again and the home page reloads the current profile
+    const second = await startApplication(home, {
+      controller: settings.controller,
+      delayPort: settings.delayPort,
+      mixedPort: settings.mixedPort,
+    });
+    expect((await second.storage.getClashConfigs()).map((c) => c.sourcePath)).toEqual([config.sourcePath]);
+    const current = await second.storage.getCurrentClashConfig();
+    expect(current?.sourcePath).toBe(config.sourcePath);
+    expect(await current!.loadConfig()).toBeUndefined();
+    await second.engine.switchConfig(current!);
+    expect(await second.engine.getMode()).toBe('Rule');
+    await toggleOn(second.engine);
+    expect(await coreNow(settings, 'H')).toBe('N');
+    expect(await curlThrough(settings.mixedPort, fixtures.targetUrl)).toBe('from 127.0.0.1');
+    await stopApplication();
+  });
+});
