@@ -90,7 +90,7 @@ describe('applying profile, mode and node', () => {
     expect(await choice('H')).toBe('N2');
   });
 
-  it('sends the valid stored choices of the selector groups off the mode chain on every apply', async () => {
+  it('sends the valid stored choices of "GLOBAL" and the selector groups off the mode chain on every apply', async () => {
     await makeCurrent({
       ...NESTED,
       groups: { ...NESTED.groups, X: { members: ['N1', 'N2'] }, Y: { members: ['N'] } },
@@ -101,6 +101,7 @@ describe('applying profile, mode and node', () => {
     await choose('H', 'N');
     await choose('X', 'N2');
     await choose('Y', 'N1');
+    await choose('GLOBAL', 'N1');
     for (let round = 1; round <= 2; round++) {
       h.core.requests.length = 0;
       await h.engine.applyChanges();
@@ -109,6 +110,7 @@ describe('applying profile, mode and node', () => {
       expect(controllerCalls().filter(([method, url]) => method === 'PUT' && String(url).startsWith('/proxies/'))).toEqual([
         ['PUT', '/proxies/P', { name: 'H' }],
         ['PUT', '/proxies/H', { name: 'N' }],
+        ['PUT', '/proxies/GLOBAL', { name: 'N1' }],
         ['PUT', '/proxies/X', { name: 'N2' }],
       ]);
     }

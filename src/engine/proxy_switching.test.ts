@@ -114,7 +114,7 @@ describe('proxy switching and host calls', () => {
   it('fails to turn on without a current profile and sends nothing', async () => {
     const { engine, host } = await start();
     engine.currentConfig = undefined;
-    await expect(engine.turnOnProxy()).rejects.toThrow('no current config');
+    await expect(engine.turnOnProxy()).rejects.toMatchObject({ code: 'NO_CURRENT_CONFIG', message: 'no current config' });
     expect(host.calls).toEqual([]);
   });
 
