@@ -18,7 +18,7 @@ import {
   type ProxyProcess,
 } from '../../test/support/proxy_servers.js';
 import type { CallResult } from '../platform/native_library.js';
-import { createEmbeddedCore, stopEmbeddedCore } from './embedded_core.js';
+import { createEmbeddedCore, embeddedServiceRunning, stopEmbeddedCore, stopEmbeddedService } from './embedded_core.js';
 
 const c = (text: string) => Buffer.from(`${text}\0`, 'utf8');
 const lib = createEmbeddedCore();
@@ -359,8 +359,15 @@ describe.skipIf(!haveBinary(MICROSOCKS) || !haveBinary(TINYPROXY))('the embedded
       expect(result.error, file).toMatch(reason);
     }
     // a failed start leaves no service; a good profile starts again on the same ports
+    expect(embeddedServiceRunning('proxy')).toBe(false);
     expect(startClash(dir, 'profile.yaml')).toMatchObject({ code: 0 });
     expect((await viaCore(`http://127.0.0.1:${target.port}/`)).stdout).toBe('origin /');
+
+    // stopped, as a phone host stops it, the service frees its ports
+    await stopEmbeddedService('proxy');
+    expect(embeddedServiceRunning('proxy')).toBe(false);
+    await expect(api('/configs')).rejects.toThrow();
+    expect((await viaCore(`http://127.0.0.1:${target.port}/`)).code).not.toBe(0);
   });
 });
 

@@ -18,6 +18,8 @@ export interface ProviderContext {
 }
 
 const DOWNLOAD_TIMEOUT_MS = 30_000;
+// a first load waits less: a service start must answer within its own time limit
+const FIRST_DOWNLOAD_TIMEOUT_MS = 5_000;
 
 /**
  * A `proxy-providers` entry: nodes kept in a file inside the working
@@ -61,7 +63,7 @@ export class ProxyProvider implements MemberSource {
   async load(): Promise<void> {
     if (this.file === undefined) return;
     if (this.kind === 'http' && (await this.stale())) {
-      if (await this.download(false)) return;
+      if (await this.download(false, FIRST_DOWNLOAD_TIMEOUT_MS)) return;
     }
     await this.readFile();
   }
@@ -69,7 +71,7 @@ export class ProxyProvider implements MemberSource {
   /** Starts the periodic refresh of an http provider. */
   start(): void {
     if (this.kind !== 'http' || this.interval === 0 || this.file === undefined) return;
-    this.timer = setInterval(() => runDetached(`refresh of provider ${this.name}`, () => this.download(true)), this.interval * 1000);
+    this.timer = setInterval(() => runDetached(`refresh of provider ${this.name}`, () => this.download(true, DOWNLOAD_TIMEOUT_MS)), this.interval * 1000);
     this.timer.unref();
   }
 
@@ -96,10 +98,10 @@ export class ProxyProvider implements MemberSource {
   }
 
   /** Downloads into the file and takes the new nodes; false when that failed (logged). Never rejects. */
-  private async download(notify: boolean): Promise<boolean> {
+  private async download(notify: boolean, timeoutMs: number): Promise<boolean> {
     if (this.stopped || this.file === undefined) return false;
     try {
-      const response = await (this.ctx.fetch ?? fetch)(this.url, { signal: AbortSignal.timeout(DOWNLOAD_TIMEOUT_MS) });
+      const response = await (this.ctx.fetch ?? fetch)(this.url, { signal: AbortSignal.timeout(timeoutMs) });
       if (!response.ok) throw new Error(`HTTP ${response.status}`);
       const text = await response.text();
       if (this.stopped) return false;
