@@ -239,6 +239,9 @@ describe('applying profile, mode and node', () => {
     expect(h.engine._getDefaultNodeName('P')).toBe('');
     expect(await h.engine.currentNodeName()).toBe('');
     expect(h.storage.selectedNodeNameCache.size).toBe(0);
+    h.host.proxyStatus = 1;
+    await h.engine.applyChanges();
+    expect(h.core.lines()).toEqual(['PUT /configs', 'PATCH /configs']);
   });
 
   it.each([
