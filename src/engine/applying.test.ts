@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startHarness, type EngineHarness } from '../../test/support/engine_harness.js';
 import { settle } from '../../test/support/manual_clock.js';
-import { buildProfile, withLocalCopy, type ProfileSpec } from '../../test/support/profiles.js';
+import { buildProfile, withLocalCopy, type ProfileShape } from '../../test/support/profiles.js';
 import { tempDir, waitFor } from '../../test/support/test_platform.js';
 import { ProxyGroupType } from '../clash/proxy_group.js';
 import type { ClashConfig } from '../clash/clash_config.js';
 import { CURRENT_CONFIGS_KEY } from '../clash/proxy_storage.js';
 
 // P (the MATCH target) → H → N: nested selectors as real subscriptions write them
-const NESTED: ProfileSpec = {
+const NESTED: ProfileShape = {
   groups: {
     P: { members: ['H', 'N1'] },
     H: { members: ['N', 'N2'] },
@@ -23,8 +23,8 @@ describe('applying profile, mode and node', () => {
   let config: ClashConfig;
   let path: string;
 
-  async function makeCurrent(spec: ProfileSpec = NESTED): Promise<void> {
-    config = await withLocalCopy(buildProfile(spec));
+  async function makeCurrent(shape: ProfileShape = NESTED): Promise<void> {
+    config = await withLocalCopy(buildProfile(shape));
     path = await config.getLocalPath();
     h.engine.currentConfig = config;
   }
@@ -239,6 +239,9 @@ describe('applying profile, mode and node', () => {
     expect(h.engine._getDefaultNodeName('P')).toBe('');
     expect(await h.engine.currentNodeName()).toBe('');
     expect(h.storage.selectedNodeNameCache.size).toBe(0);
+    h.host.proxyStatus = 1;
+    await h.engine.applyChanges();
+    expect(h.core.lines()).toEqual(['PUT /configs', 'PATCH /configs']);
   });
 
   it.each([

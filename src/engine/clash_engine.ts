@@ -417,7 +417,8 @@ export class ClashEngine implements AppLifecycleObserver {
   async _applyNode(group: string, node: string): Promise<boolean> {
     if ((await this.getProxyStatus()) !== 1) return true;
     const links = await this.nodeChoice().links(group);
-    if (links.length === 0) links.push({ group, member: node });
+    // nothing stored and no node to fall back to: there is no choice to send
+    if (links.length === 0 && node !== '') links.push({ group, member: node });
     let applied = true;
     for (const link of links) {
       if (!(await this.sendChoice(link.group, link.member))) applied = false;
