@@ -16,7 +16,8 @@ import {
   type StartAnswer,
 } from './worker_protocol.js';
 
-export const START_TIMEOUT_MS = 10_000;
+// generous: a loaded machine starting the thread from TypeScript sources can take seconds
+export const START_TIMEOUT_MS = 20_000;
 const STOP_TIMEOUT_MS = 5_000;
 
 /**
