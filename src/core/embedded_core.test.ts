@@ -347,15 +347,17 @@ describe.skipIf(!haveBinary(MICROSOCKS) || !haveBinary(TINYPROXY))('the embedded
     await new Promise<void>((resolve) => blocker.listen(taken, '127.0.0.1', () => resolve()));
     closers.push(() => new Promise((resolve) => blocker.close(() => resolve())));
     fs.writeFileSync(path.join(dir, 'busy.yaml'), profile().replace(`mixed-port: ${mixed}`, `mixed-port: ${taken}`));
+    fs.writeFileSync(path.join(dir, 'busy-controller.yaml'), profile().replace(`external-controller: ${controller}`, `external-controller: 127.0.0.1:${taken}`));
     fs.writeFileSync(path.join(dir, 'broken.yaml'), 'mixed-port: [1\nproxies: {');
-    const cases: [string, RegExp][] = [
-      ['busy.yaml', /port is in use/],
-      ['broken.yaml', /broken\.yaml/],
-      ['missing.yaml', /cannot read/],
+    const cases: [string, number, RegExp][] = [
+      ['busy.yaml', 3, /^\[CORE_PORT_IN_USE\] mixed inbound .*port is in use/],
+      ['busy-controller.yaml', 3, /^\[CORE_PORT_IN_USE\] external controller .*port is in use/],
+      ['broken.yaml', 4, /^\[CORE_PROFILE\] .*broken\.yaml/],
+      ['missing.yaml', 4, /^\[CORE_PROFILE\] cannot read/],
     ];
-    for (const [file, reason] of cases) {
+    for (const [file, code, reason] of cases) {
       const result = startClash(dir, file);
-      expect(result.code, file).not.toBe(0);
+      expect(result.code, file).toBe(code);
       expect(result.error, file).toMatch(reason);
     }
     // a failed start leaves no service; a good profile starts again on the same ports

@@ -9,7 +9,7 @@ export interface TrafficSample {
 /**
  * Counts the bytes that cross the inbound on the client side. Sockets are
  * read through their own byte counters once per sample, so the data path
- * carries no per-chunk work; other streams fall back to 'data' counting.
+ * carries no per-chunk work. (Inbounds hand over their client sockets.)
  */
 export class TrafficStats {
   private readonly sockets = new Map<net.Socket, { read: number; written: number }>();
@@ -19,22 +19,14 @@ export class TrafficStats {
   totalDown = 0;
 
   track(client: Duplex): void {
-    if (client instanceof net.Socket) {
-      // from zero: the request the inbound already read crossed it too
-      const seen = { read: 0, written: 0 };
-      this.sockets.set(client, seen);
-      client.once('close', () => {
-        this.collect(client, seen);
-        this.sockets.delete(client);
-      });
-      return;
-    }
-    client.on('data', (chunk: Buffer) => this.add(chunk.length, 0));
-    const write = client.write.bind(client) as (chunk: unknown, ...rest: unknown[]) => boolean;
-    client.write = ((chunk: unknown, ...rest: unknown[]) => {
-      if (typeof chunk === 'string' || Buffer.isBuffer(chunk)) this.add(0, Buffer.byteLength(chunk));
-      return write(chunk, ...rest);
-    }) as typeof client.write;
+    if (!(client instanceof net.Socket)) return;
+    // from zero: the request the inbound already read crossed it too
+    const seen = { read: 0, written: 0 };
+    this.sockets.set(client, seen);
+    client.once('close', () => {
+      this.collect(client, seen);
+      this.sockets.delete(client);
+    });
   }
 
   get active(): number {

@@ -1,15 +1,12 @@
 import dns from 'node:dns/promises';
-import type { Duplex } from 'node:stream';
 import type { InboundConnection } from './inbound/inbound.js';
-import { joinStreams } from './inbound/join_streams.js';
-import { DialError, type Outbound } from './outbound/outbound.js';
+import { forward } from './inbound/forward.js';
+import type { Outbound } from './outbound/outbound.js';
 import type { ConnectionMeta } from './rules/rule_set.js';
 import type { Group } from './group/group.js';
 import type { ProfileRuntime } from './profile/runtime.js';
 import type { TrafficStats } from './stats.js';
 import type { CoreLogFn } from './profile/runtime.js';
-
-const DIAL_TIMEOUT_MS = 10_000;
 
 export interface Route {
   readonly outbound: Outbound;
@@ -88,42 +85,13 @@ export class Tunnel {
   };
 
   private async serve(conn: InboundConnection): Promise<void> {
-    const { meta, client } = conn;
-    const source = `${meta.srcIp}:${meta.srcPort}`;
+    const { meta } = conn;
+    const line = `[TCP] ${meta.srcIp}:${meta.srcPort} --> ${endpoint(meta)}`;
     const route = await this.route(meta);
     const via = chainName(route.outbound, (name) => this.runtime().lookup(name));
-    const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(), DIAL_TIMEOUT_MS);
-    const onClientGone = () => controller.abort();
-    client.once('close', onClientGone);
-    let upstream: Duplex;
-    try {
-      upstream = await route.outbound.dial(meta, { signal: controller.signal });
-    } catch (error) {
-      const reason = error instanceof Error ? error.message : String(error);
-      const code = error instanceof DialError ? error.code : 'DIAL_REFUSED';
-      this.log('warning', `[TCP] ${source} --> ${endpoint(meta)} ${route.reason} using ${via} failed (${code}): ${reason}`);
-      conn.refuse(reason, code);
-      return;
-    } finally {
-      clearTimeout(timer);
-      client.off('close', onClientGone);
-    }
-    if (client.destroyed) {
-      upstream.destroy();
-      return;
-    }
-    this.log('info', `[TCP] ${source} --> ${endpoint(meta)} ${route.reason} using ${via}`);
-    this.stats.track(client);
-    upstream.on('error', () => undefined); // until joined; join() ends both sides on errors
-    try {
-      await conn.accept();
-    } catch {
-      upstream.destroy();
-      client.destroy();
-      return;
-    }
-    if (conn.head.length > 0) upstream.write(conn.head);
-    joinStreams(client, upstream);
+    this.stats.track(conn.client);
+    const failure = await forward(conn, route.outbound, { log: (text) => this.log('info', text) });
+    if (failure === undefined) this.log('info', `${line} ${route.reason} using ${via}`);
+    else this.log('warning', `${line} ${route.reason} using ${via} failed (${failure.code}): ${failure.message}`);
   }
 }

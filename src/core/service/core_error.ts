@@ -1,6 +1,19 @@
 /** Why a service could not start or apply a request; `code` is stable across releases. */
 export type CoreErrorCode = 'CORE_PORT_IN_USE' | 'CORE_LISTEN' | 'CORE_PROFILE' | 'CORE_START_TIMEOUT' | 'CORE_WORKER';
 
+/** The `code` of a failed start's CallResult for each error (1 for anything else). */
+export const CALL_RESULT_CODES: Readonly<Record<CoreErrorCode, number>> = {
+  CORE_LISTEN: 2,
+  CORE_PORT_IN_USE: 3,
+  CORE_PROFILE: 4,
+  CORE_START_TIMEOUT: 5,
+  CORE_WORKER: 6,
+};
+
+export function callResultCode(code: string | undefined): number {
+  return code !== undefined && Object.hasOwn(CALL_RESULT_CODES, code) ? CALL_RESULT_CODES[code as CoreErrorCode] : 1;
+}
+
 export class CoreError extends Error {
   constructor(
     readonly code: CoreErrorCode,

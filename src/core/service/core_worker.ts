@@ -52,5 +52,5 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  answer(SLOT_START, STATE_FAILED, { ok: false, text: String(error) });
+  answer(SLOT_START, STATE_FAILED, { ok: false, code: 'CORE_WORKER', text: String(error) });
 });

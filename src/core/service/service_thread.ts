@@ -4,6 +4,7 @@ import { pathToFileURL } from 'node:url';
 import { MessageChannel, Worker, receiveMessageOnPort, type MessagePort } from 'node:worker_threads';
 import { log } from '../../platform/log.js';
 import type { CallResult } from '../../platform/native_library.js';
+import { callResultCode } from './core_error.js';
 import type { ServiceFiles } from './proxy_service.js';
 import {
   SLOT_START,
@@ -15,7 +16,8 @@ import {
   type StartAnswer,
 } from './worker_protocol.js';
 
-export const START_TIMEOUT_MS = 10_000;
+// generous: a loaded machine starting the thread from TypeScript sources can take seconds
+export const START_TIMEOUT_MS = 20_000;
 const STOP_TIMEOUT_MS = 5_000;
 
 /**
@@ -40,7 +42,7 @@ const { workerData } = require('node:worker_threads');
     if (workerData.tsx) (await import(workerData.tsx)).register();
     await import(workerData.entry);
   } catch (error) {
-    workerData.data.port.postMessage({ ok: false, text: 'the service thread could not load: ' + (error && error.message) });
+    workerData.data.port.postMessage({ ok: false, code: 'CORE_WORKER', text: 'the service thread could not load: ' + (error && error.message) });
     const slots = new Int32Array(workerData.data.signal);
     Atomics.store(slots, 0, 2);
     Atomics.notify(slots, 0);
@@ -68,7 +70,7 @@ export class ServiceThread {
     try {
       worker = new Worker(BOOTSTRAP, { eval: true, workerData: { ...entry, data }, transferList: [channel.port2] });
     } catch (error) {
-      return { result: { code: 1, result: null, error: `cannot start the ${kind} service thread: ${String(error)}` } };
+      return { result: { code: callResultCode('CORE_WORKER'), result: null, error: `[CORE_WORKER] cannot start the ${kind} service thread: ${String(error)}` } };
     }
     worker.on('error', (error) => log.diagnostic(`the core's ${kind} service thread failed`, error));
     worker.on('exit', () => {
@@ -85,8 +87,13 @@ export class ServiceThread {
     }
     channel.port1.close();
     worker.terminate().catch(() => undefined);
-    const reason = state === STATE_PENDING ? `the ${kind} service did not start within ${timeoutMs} ms` : (answer?.text ?? `the ${kind} service failed to start`);
-    return { result: { code: 1, result: null, error: reason } };
+    if (state === STATE_PENDING) {
+      const reason = `the ${kind} service did not start within ${timeoutMs} ms`;
+      return { result: { code: callResultCode('CORE_START_TIMEOUT'), result: null, error: `[CORE_START_TIMEOUT] ${reason}` } };
+    }
+    const code = answer?.code ?? 'CORE_WORKER';
+    const reason = answer?.text ?? `the ${kind} service failed to start`;
+    return { result: { code: callResultCode(code), result: null, error: `[${code}] ${reason}` } };
   }
 
   /** Stops the service and waits (blocking) until its ports are closed. */
