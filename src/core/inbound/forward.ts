@@ -6,25 +6,28 @@ import { joinStreams } from './join_streams.js';
 
 export const DEFAULT_DIAL_TIMEOUT_MS = 10_000;
 
+export interface ForwardOptions {
+  readonly dialTimeoutMs?: number;
+  /** Hears a transfer that broke off (an upstream reset mid-way, a client gone). */
+  readonly log?: (text: string) => void;
+}
+
 /**
  * Dials `outbound` for an inbound connection and joins the two streams.
  * The dial is cancelled when the client goes away or `dialTimeoutMs`
  * passes; a failed dial is answered to the client and resolved as the
  * DialError (undefined when the tunnel is up).
  */
-export async function forward(
-  connection: InboundConnection,
-  outbound: Outbound,
-  dialTimeoutMs = DEFAULT_DIAL_TIMEOUT_MS,
-): Promise<DialError | undefined> {
-  const { client } = connection;
+export async function forward(connection: InboundConnection, outbound: Outbound, options: ForwardOptions = {}): Promise<DialError | undefined> {
+  const { client, meta } = connection;
+  const dialTimeoutMs = options.dialTimeoutMs ?? DEFAULT_DIAL_TIMEOUT_MS;
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(new DialError('DIAL_TIMEOUT', `no connection within ${dialTimeoutMs} ms`)), dialTimeoutMs);
   const onClientGone = (): void => controller.abort(new DialError('DIAL_REFUSED', 'the client went away during the dial'));
   client.once('close', onClientGone);
   let upstream: Duplex;
   try {
-    upstream = guardErrors(await outbound.dial(connection.meta, { signal: controller.signal }));
+    upstream = guardErrors(await outbound.dial(meta, { signal: controller.signal }));
   } catch (error) {
     const failure = error instanceof DialError ? error : new DialError('DIAL_REFUSED', String(error), { cause: error });
     connection.refuse(failure.message, failure.code);
@@ -35,7 +38,12 @@ export async function forward(
   }
   const accepted = connection.accept();
   if (connection.head.length > 0) upstream.write(connection.head);
-  joinStreams(client, upstream);
+  joinStreams(client, upstream, (broken) => {
+    if (!broken || !options.log) return;
+    const who = broken.side === 'first' ? 'the client' : `the upstream (${outbound.name})`;
+    const where = `${meta.host !== '' ? meta.host : meta.dstIp}:${meta.dstPort}`;
+    options.log(`[${connection.inbound}] ${meta.srcIp}:${meta.srcPort} --> ${where}: ${who} broke off the transfer${broken.error ? ` (${broken.error.message})` : ''}`);
+  });
   await accepted;
   return undefined;
 }

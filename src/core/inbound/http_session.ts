@@ -33,7 +33,7 @@ export async function serveHttp(session: Session): Promise<void> {
     session.fail(`malformed HTTP request: ${error.message}`, 'warning', httpAnswer(400, 'malformed request'));
     return;
   }
-  const users = session.options.users;
+  const users = session.users;
   if (users && !basicAuthorized(users, headerValue(head, 'proxy-authorization'))) {
     session.fail(
       `HTTP proxy authentication failed for ${head.method} ${head.target}`,

@@ -49,7 +49,7 @@ async function startInbound(kind: keyof typeof creators, extra: Partial<InboundO
     log: (level, text) => lines.push(`${level} ${text}`),
     onConnection: (conn) => {
       metas.push(conn.meta);
-      runDetached('test forward', forward(conn, direct));
+      runDetached('test forward', forward(conn, direct, { log: (text) => lines.push(`warning ${text}`) }));
     },
     ...extra,
   });
@@ -102,7 +102,7 @@ describe('inbounds with curl through DIRECT', () => {
   it.each(cases)('$kind inbound, curl $via, https $secure, to $host', async ({ kind, via, secure, host }) => {
     const { plain, secure: tlsOrigin } = await origins();
     const origin = secure ? tlsOrigin : plain;
-    const { inbound, metas } = await startInbound(kind);
+    const { inbound, metas, lines } = await startInbound(kind);
     const url = `${secure ? 'https' : 'http'}://${host}:${origin.port}/hello?x=1`;
     const result = await curl(['-k', ...via(inbound.port), url]);
     expect(result.stderr).toBe('');
@@ -111,6 +111,9 @@ describe('inbounds with curl through DIRECT', () => {
     expect(metas).toEqual([
       expect.objectContaining({ network: 'tcp', host: literal ? '' : host, dstIp: literal ? host : '', dstPort: origin.port, srcIp: '127.0.0.1' }),
     ]);
+    // a normal exchange ends cleanly on both sides and logs nothing
+    await new Promise((r) => setTimeout(r, 50));
+    expect(lines).toEqual([]);
   });
 
   it('reaches an IPv6 literal destination over CONNECT and SOCKS5', async () => {
@@ -154,6 +157,28 @@ describe('plain HTTP requests', () => {
     expect(seen?.headers).toEqual(['Host', `127.0.0.1:${plain.port}`, 'X-End', 'kept', 'Connection', 'close']);
   });
 
+  it.each([
+    { target: (o: string) => `http://${o}`, path: '/' },
+    { target: (o: string) => `http://${o}?x=1`, path: '/?x=1' },
+    { target: (o: string) => `http://user:pw@${o}/a/../b#frag`, path: '/a/../b' },
+    { target: (o: string) => `HTTP://${o}/Case`, path: '/Case' },
+  ])('rewrite $path from an absolute URL, path untouched', async ({ target, path }) => {
+    const { plain } = await origins();
+    const { inbound, metas } = await startInbound('http');
+    const authority = `127.0.0.1:${plain.port}`;
+    await exchange(inbound.port, `GET ${target(authority)} HTTP/1.1\r\n\r\n`);
+    expect(plain.seen.map((r) => [r.url, r.headers[1]])).toEqual([[path, authority]]);
+    expect(metas[0]).toMatchObject({ host: '', dstIp: '127.0.0.1', dstPort: plain.port });
+  });
+
+  it('pass an upgrade request on as an upgrade', async () => {
+    const { plain } = await origins();
+    const { inbound } = await startInbound('http');
+    const request = `GET http://127.0.0.1:${plain.port}/ws HTTP/1.1\r\nConnection: keep-alive, Upgrade\r\nUpgrade: websocket\r\nProxy-Connection: x\r\n\r\n`;
+    await exchange(inbound.port, request, 500);
+    expect(plain.seen.map((r) => r.headers)).toEqual([['Host', `127.0.0.1:${plain.port}`, 'Upgrade', 'websocket', 'Connection', 'Upgrade']]);
+  });
+
   it('pass a request body and keep serving requests one per connection', async () => {
     const { plain } = await origins();
     const { inbound } = await startInbound('mixed');
@@ -187,6 +212,14 @@ describe('authentication', () => {
     expect(result.stdout).not.toContain('origin');
     expect(metas).toEqual([]);
     expect(lines.join('\n')).toMatch(/authentication failed|login failed|does not offer username/);
+  });
+
+  it('asks for no login when the list of users is empty', async () => {
+    const { plain } = await origins();
+    const { inbound } = await startInbound('mixed', { users: new Map() });
+    for (const via of [['-x', `http://127.0.0.1:${inbound.port}`], ['--socks5-hostname', `127.0.0.1:${inbound.port}`]]) {
+      expect((await curl([...via, `http://localhost:${plain.port}/open`])).stdout).toBe('origin /open');
+    }
   });
 
   it('answers 407 with a Basic challenge', async () => {
@@ -254,12 +287,16 @@ describe('bad input', () => {
 
   it('closes the client when the upstream dies mid-transfer, and keeps serving', async () => {
     const { plain } = await origins();
-    const { inbound } = await startInbound('mixed');
+    const { inbound, lines } = await startInbound('mixed');
     for (const via of [['-x'], ['-p', '-x']]) {
       const result = await curl([...via, `http://127.0.0.1:${inbound.port}`, '-o', '/dev/null', `http://127.0.0.1:${plain.port}/die`], 5);
       // 18: partial transfer, 56: receive failure; 28 would mean the client was left hanging
       expect([18, 56]).toContain(result.code);
     }
+    const broken = lines.filter((l) => l.includes('broke off')).map((l) => l.replace(/127\.0\.0\.1:\d+ -->/, '127.0.0.1:PORT -->'));
+    expect(broken).toEqual(
+      Array(2).fill(`warning [mixed] 127.0.0.1:PORT --> 127.0.0.1:${plain.port}: the upstream (DIRECT) broke off the transfer (read ECONNRESET)`),
+    );
     await stillServes(inbound.port, plain);
   });
 

@@ -1,31 +1,46 @@
 import type { Duplex } from 'node:stream';
 
+/** How a joined exchange ended when it did not end cleanly: which side failed, and its error if it had one. */
+export interface BrokenExchange {
+  readonly side: 'first' | 'second';
+  readonly error?: Error;
+}
+
 /** Ends `to` once `from` is gone: gracefully after a clean end (what was written still arrives), at once after a failure. */
-function follow(from: Duplex, to: Duplex): () => void {
-  return () => {
-    if (to.destroyed) return;
-    if (!from.readableEnded) {
-      to.destroy();
-    } else if (to.writableFinished) {
-      to.destroy();
-    } else {
-      to.once('finish', () => to.destroy());
-      to.end();
-    }
-  };
+function follow(from: Duplex, to: Duplex): void {
+  if (to.destroyed) return;
+  if (!from.readableEnded || to.writableFinished) {
+    to.destroy();
+    return;
+  }
+  to.once('finish', () => to.destroy());
+  to.end();
 }
 
 /**
  * Pipes two connected streams into each other, with no work per chunk, and
  * ties their ends together: when one side closes the other follows, so
- * neither outlives the exchange.
+ * neither outlives the exchange. `onDone` hears once how it ended:
+ * undefined after a clean end, else the side that broke off first.
  */
-export function joinStreams(a: Duplex, b: Duplex): void {
-  a.once('close', follow(a, b));
-  b.once('close', follow(b, a));
-  a.pipe(b);
-  b.pipe(a);
+export function joinStreams(first: Duplex, second: Duplex, onDone?: (broken: BrokenExchange | undefined) => void): void {
+  const errors = new Map<Duplex, Error>();
+  let reported = false;
+  const closed = (from: Duplex, to: Duplex, side: BrokenExchange['side']) => (): void => {
+    if (!reported) {
+      reported = true;
+      const error = errors.get(from);
+      const clean = from.readableEnded && error === undefined;
+      onDone?.(clean ? undefined : error === undefined ? { side } : { side, error });
+    }
+    follow(from, to);
+  };
+  for (const stream of [first, second]) stream.on('error', (error: Error) => errors.set(stream, error));
+  first.once('close', closed(first, second, 'first'));
+  second.once('close', closed(second, first, 'second'));
+  first.pipe(second);
+  second.pipe(first);
   // either side may have gone while the dial was in flight
-  if (a.destroyed) follow(a, b)();
-  if (b.destroyed) follow(b, a)();
+  if (first.destroyed) closed(first, second, 'first')();
+  if (second.destroyed) closed(second, first, 'second')();
 }

@@ -39,6 +39,12 @@ export class Session {
     socket.once('close', () => clearTimeout(this.timer));
   }
 
+  /** The accepted logins; an empty list asks for none, as an empty `authentication` does. */
+  get users(): ReadonlyMap<string, string> | undefined {
+    const users = this.options.users;
+    return users !== undefined && users.size > 0 ? users : undefined;
+  }
+
   get maxHeaderBytes(): number {
     return this.options.maxHeaderBytes ?? DEFAULT_MAX_HEADER_BYTES;
   }

@@ -58,7 +58,7 @@ async function greet(session: Session): Promise<void> {
   const [version = 0, count = 0] = await reader.readExact(2);
   if (version !== VERSION) throw new SocksFault(`unsupported SOCKS version ${version}, closed`);
   const methods = await reader.readExact(count);
-  const users = session.options.users;
+  const users = session.users;
   const wanted = users ? USER_PASS : NO_AUTH;
   if (!methods.includes(wanted)) {
     throw new SocksFault(

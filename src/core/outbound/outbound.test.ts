@@ -167,6 +167,20 @@ describe.skipIf(!haveMicrosocks || !haveTinyproxy)('relay chains of real proxies
     await waitFor(() => proxy.output().includes(`CONNECT ${asked} HTTP/1.1`), 2000, 'tinyproxy request line');
   });
 
+  it('chains through an http hop over TLS into a socks5 hop', async () => {
+    const echo = cleanup.add(await startEcho());
+    const socks = cleanup.add(await startMicrosocks());
+    const proxy = cleanup.add(await startTinyproxy());
+    const front = cleanup.add(await startTlsFront(proxy.port, selfSignedCertificate('hop.test')));
+    const hops = [
+      createOutbound({ name: 'tls', type: 'http', server: '127.0.0.1', port: front.port, tls: true, sni: 'hop.test', 'skip-cert-verify': true }),
+      createOutbound({ name: 'ms', type: 'socks5', server: '127.0.0.1', port: socks.port }),
+    ];
+    await roundTrip(await dialChain(hops, meta('localhost', echo.port)));
+    expect(front.serverNames).toEqual(['hop.test']);
+    await waitFor(() => proxy.output().includes(`CONNECT 127.0.0.1:${socks.port} HTTP/1.1`), 2000, 'tinyproxy request line');
+  });
+
   it('names the failing hop', async () => {
     const socks = cleanup.add(await startMicrosocks(login));
     const proxy = cleanup.add(await startTinyproxy());
