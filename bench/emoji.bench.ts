@@ -10,7 +10,7 @@ function profile(nodes: number, rules: number): string {
   const lines = ['mixed-port: 7890', 'mode: rule', 'proxies:'];
   const names: string[] = [];
   for (let i = 0; i < nodes; i++) {
-    const name = `${FLAGS[i % FLAGS.length]} ${PLACES[i % PLACES.length]} ${String(i).padStart(5, '0')}`;
+    const name = `${FLAGS[i % FLAGS.length]} ${PLACES[i % PLACES.length]} ${i}`;
     names.push(name);
     lines.push(
       `  - {name: "${name}", type: ss, server: 127.0.0.${1 + (i % 250)}, port: ${10000 + (i % 50000)}, password: p${i}, udp: true}`,
@@ -24,7 +24,7 @@ function profile(nodes: number, rules: number): string {
     for (let i = r; i < names.length; i += regions.length) lines.push(`      - "${names[i]}"`);
   });
   lines.push('rules:');
-  for (let i = 0; i < rules; i++) lines.push(`  - DOMAIN,a${i}.cn,🚀 节点选择`);
+  for (let i = 0; i < rules; i++) lines.push(`  - DOMAIN,${i}.cn,🚀 节点选择`);
   lines.push('  - MATCH,🚀 节点选择', '');
   return lines.join('\n');
 }

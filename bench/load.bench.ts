@@ -6,6 +6,7 @@ import path from 'node:path';
 import { load } from 'js-yaml';
 import { ClashConfig } from '../src/clash/clash_config.js';
 import { setConfigValidator } from '../src/clash/config_validator.js';
+import { EmojiUtil } from '../src/clash/emoji_util.js';
 import { log } from '../src/platform/log.js';
 import { createNodePlatform, setPlatform } from '../src/platform/services.js';
 import { settingsFromEnv } from '../src/platform/settings.js';
@@ -60,8 +61,12 @@ try {
       () => load(text),
     );
     if (failure !== undefined) throw new Error(`loading failed: ${failure}`);
+    const [encode] = await fastestPair(
+      () => EmojiUtil.encodeEmoji(text),
+      () => undefined,
+    );
     const mb = (Buffer.byteLength(text) / 1e6).toFixed(1);
-    console.log(`${label} (${mb} MB, ${read} entries read): loadConfig ${whole.toFixed(0)} ms, plain js-yaml ${plain.toFixed(0)} ms`);
+    console.log(`${label} (${mb} MB, ${read} entries read): loadConfig ${whole.toFixed(0)} ms (emoji encoding alone ${encode.toFixed(0)} ms), plain js-yaml ${plain.toFixed(0)} ms`);
     console.log(`ratio loadConfig/plain parse (${label}): ${(whole / plain).toFixed(2)} (target <= 1.5)`);
   }
 } finally {

@@ -1,4 +1,5 @@
 // Per-connection cost of the rule matcher on large mixed rule lists, against testing the rules one by one.
+import { checkProfileDocument } from '../src/core/delay/check_config.js';
 import { compileRules, compileRulesLinear, type ConnectionMeta, type RuleSet } from '../src/core/rules/rule_set.js';
 
 let seed = 12345;
@@ -17,7 +18,7 @@ function ruleLines(count: number): string[] {
   const lines: string[] = [];
   for (let i = 0; i < count - 1; i++) {
     const roll = rand(1000);
-    const target = ['Proxy', 'DIRECT', 'REJECT', 'Auto'][i % 4];
+    const target = ['Proxy', 'DIRECT', 'REJECT', 'Auto'][i % 4]!;
     if (roll < 450) lines.push(`DOMAIN-SUFFIX,${nameOf(i)},${target}`);
     else if (roll < 700) lines.push(`DOMAIN,www.${nameOf(i)},${target}`);
     else if (roll < 715) lines.push(`DOMAIN-KEYWORD,${words[rand(words.length)]}${rand(5000)}x,${target}`);
@@ -27,7 +28,7 @@ function ruleLines(count: number): string[] {
     else if (roll < 965) lines.push(`AND,((NETWORK,udp),(DST-PORT,${rand(65536)})),${target}`);
     else lines.push(`GEOIP,${['CN', 'US', 'JP'][i % 3]},${target}`);
   }
-  lines.push('MATCH,Final');
+  lines.push('MATCH,DIRECT');
   return lines;
 }
 
@@ -64,4 +65,15 @@ for (const count of [100_000, 280_000]) {
   const slow = await perMatch(linear, conns.slice(0, 300), 1);
   console.log(`${count} rules: compile ${compileMs.toFixed(0)} ms indexed, ${linearCompileMs.toFixed(0)} ms linear`);
   console.log(`${count} rules: ${fast.toFixed(2)} µs per match indexed, ${slow.toFixed(1)} µs linear scan; linear/indexed ratio ${(slow / fast).toFixed(0)}`);
+}
+
+// The profile check on a large profile: it compiles the rules once and walks every list once.
+{
+  const proxies = Array.from({ length: 20_000 }, (_, i) => ({ name: `node ${i}`, type: 'socks5', server: '127.0.0.1', port: 1 + (i % 65535) }));
+  const groups = [{ name: 'Proxy', type: 'select', proxies: proxies.map((p) => p.name) }, { name: 'Auto', type: 'url-test', proxies: ['Proxy'] }];
+  const rules = ruleLines(280_000);
+  const start = process.hrtime.bigint();
+  const problem = checkProfileDocument({ proxies, 'proxy-groups': groups, rules });
+  const ms = Number(process.hrtime.bigint() - start) / 1e6;
+  console.log(`profile check, 20000 nodes and 280000 rules: ${ms.toFixed(0)} ms (${problem ?? 'valid'})`);
 }

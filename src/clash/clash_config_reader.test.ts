@@ -71,6 +71,7 @@ proxy-groups:
   - {name: g3, type: load-balance, use: '["c", "b"]'}
   - {name: g4, type: url-test, use: 'not json'}
   - {name: g5, type: fallback, use: '{"a": 1}'}
+  - {name: g6, type: select, use: ~}
 `);
     const [g1, g2, g3, g4, g5] = config.proxyGroups;
     expect([g1!.type, g2!.type, g3!.type, g4!.type, g5!.type]).toEqual([
@@ -85,15 +86,15 @@ proxy-groups:
     expect(g2!.proxies).toEqual(['DIRECT', '12']);
     expect(g3!.use).toEqual(['c', 'b']);
     expect(g3!.providers.map((p) => p.name)).toEqual(['c', 'b']);
-    expect([g4!.use, g5!.use]).toEqual([[], []]);
+    expect([g4!.use, g5!.use, config.proxyGroups[5]!.use]).toEqual([[], [], []]);
     expect(config.providers.get('b')).toMatchObject({ name: 'b', type: ProxyProviderType.http, url: 'http://127.0.0.1/b.yaml', path: './b.yaml' });
     expect(config.providers.get('c')!.type).toBeUndefined();
   });
 
-  it('logs a use text that is not a JSON array', () => {
+  it('logs a use text that is not a JSON array, and nothing for an empty use', () => {
     logs = captureLog();
-    read('proxy-groups:\n  - {name: g, type: select, use: "[a"}\n');
-    expect(logs.lines().some((l) => l.startsWith('load use error:'))).toBe(true);
+    read('proxy-groups:\n  - {name: g, type: select, use: "[a"}\n  - {name: h, type: select, use:}\n');
+    expect(logs.lines().filter((l) => l.startsWith('load use error:'))).toHaveLength(1);
   });
 
   it('keeps both groups of one name in the list and the later one in the map', () => {
@@ -116,6 +117,21 @@ sub-rules:
 `);
     expect([...config.providers.keys()]).toEqual(['b', '10', '2']);
     expect([...config.subRules.keys()]).toEqual(['z', '3', '1']);
+  });
+
+  it('names providers and sub-rules by unquoted number keys as the core does, in order', () => {
+    const config = read("proxy-providers:\n  b: {path: b.yaml}\n  10: {path: 10.yaml}\n  2: {path: 2.yaml}\nsub-rules:\n  7: ['DOMAIN,a.com']\n  x: ['DOMAIN,b.com']\n");
+    expect([...config.providers.keys()]).toEqual(['b', '10', '2']);
+    expect(config.providers.get('10')!.name).toBe('10');
+    expect([...config.subRules.keys()]).toEqual(['7', 'x']);
+  });
+
+  it.each([
+    ['a provider', 'proxy-providers:\n  ? [a]\n  : {path: a.yaml}\n'],
+    ['a provider', 'proxy-providers:\n  ~: {path: a.yaml}\n'],
+    ['a sub-rule', "sub-rules:\n  ? {a: 1}\n  : ['DOMAIN,a.com']\n"],
+  ])('refuses %s named by a collection or nothing', (_what, yaml) => {
+    expect(() => read(yaml)).toThrow(DocumentShapeError);
   });
 
   it('reads anchors and aliases reused as member lists, and merge keys', () => {

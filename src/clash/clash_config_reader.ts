@@ -16,6 +16,17 @@ function mapping(value: unknown, where: string): YamlMap {
   return value;
 }
 
+/**
+ * A name used as a mapping key. The parser keeps a plain 10 as a number, while
+ * the core takes every scalar key as its text, so any scalar names; a
+ * collection or an empty key does not.
+ */
+function keyName(key: unknown, where: string): string {
+  if (typeof key === 'string') return key;
+  if (typeof key === 'number' || typeof key === 'boolean') return textForm(key);
+  throw new DocumentShapeError(`${where} must be a text`);
+}
+
 function text(value: unknown, where: string): string {
   if (typeof value !== 'string') throw new DocumentShapeError(`${where} must be a text`);
   return value;
@@ -34,7 +45,7 @@ export function readClashDocument(config: ClashConfig): void {
   const providers = doc?.get('proxy-providers');
   if (isYamlMap(providers)) {
     for (const [key, value] of providers) {
-      const name = text(key, 'a proxy provider name');
+      const name = keyName(key, 'a proxy provider name');
       const provider = ProxyProvider.fromMap(mapping(value, `proxy provider "${name}"`));
       provider.name = name;
       config.providers.set(name, provider);
@@ -67,7 +78,7 @@ export function readClashDocument(config: ClashConfig): void {
   if (subRules !== undefined && subRules !== null) {
     for (const [key, value] of mapping(subRules, '"sub-rules"')) {
       if (!Array.isArray(value) || value.length === 0) continue;
-      const name = text(key, 'a sub-rule name');
+      const name = keyName(key, 'a sub-rule name');
       const lines = value.map((line) => Rule.fromClashRuleString(text(line, `a rule of sub-rule "${name}"`), false));
       config.subRules.set(name, new SubRule(name, lines));
     }

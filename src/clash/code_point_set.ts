@@ -6,6 +6,18 @@ export class CodePointSet {
     for (const point of points) this.bits[point >>> 5] |= 1 << (point & 31);
   }
 
+  /** The non-ASCII characters of the given texts. */
+  static nonAsciiOf(texts: Iterable<string>): CodePointSet {
+    const points: number[] = [];
+    for (const text of texts) {
+      for (const ch of text) {
+        const point = ch.codePointAt(0) ?? 0;
+        if (point > 0x7f) points.push(point);
+      }
+    }
+    return new CodePointSet(points);
+  }
+
   has(point: number): boolean {
     return (this.bits[point >>> 5] & (1 << (point & 31))) !== 0;
   }

@@ -35,7 +35,7 @@ describe('loading from a download', () => {
     expect(await localCopy(config)).toBe(PROFILE);
     expect(checked).toEqual([PROFILE]);
     expect([config.proxies.map((p) => p.name), config.matchTarget, config.proxyPort]).toEqual([['n1'], 'n1', 7890]);
-    expect(bed.logs.lines()).toEqual(expect.arrayContaining(['sourcePath:' + config.sourcePath, 'header:null']));
+    expect(bed.logs.lines()).toEqual(expect.arrayContaining([`sourcePath:http://127.0.0.1:${new URL(config.sourcePath).port}/…`, 'header:null']));
     expect(path.dirname(await config.getLocalPath())).toBe(await getClashDir(bed.platform));
   });
 
@@ -83,14 +83,16 @@ describe('loading from a download', () => {
     expect(bed.logs.lines().some((l) => l.startsWith('错误堆栈信息:\n'))).toBe(true);
   });
 
-  it('keeps the previous copy when a refresh is refused by the server', async () => {
-    bed.server.bodies.set('/sub', PROFILE);
-    const config = new ClashConfig(bed.server.url('/sub'));
+  it('keeps the previous copy when a refresh is refused by the server, logging no token', async () => {
+    bed.server.bodies.set('/sub?token=s3cret', PROFILE);
+    const config = new ClashConfig(bed.server.url('/sub?token=s3cret'));
     await config.loadConfig();
-    bed.server.bodies.delete('/sub');
+    bed.server.bodies.delete('/sub?token=s3cret');
     const result = await config.loadConfig(true);
-    expect(result).toMatch(/^loadConfig error:HTTP 404 /);
+    expect(result).toBe(`loadConfig error:HTTP 404 from ${config.sourcePath}`);
     expect(await localCopy(config)).toBe(PROFILE);
+    expect(bed.logs.lines().filter((l) => l.includes('s3cret'))).toEqual([]);
+    expect(bed.logs.lines()).toContain(`loadConfig error:HTTP 404 from http://127.0.0.1:${new URL(config.sourcePath).port}/…`);
   });
 
   it('leaves no stray temporary files beside the copy', async () => {

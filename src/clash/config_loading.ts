@@ -7,6 +7,7 @@ import type { HttpRequestOptions } from '../platform/http_client.js';
 import { errorText, log } from '../platform/log.js';
 import { getPlatform } from '../platform/services.js';
 import { parseYamlDocument } from './yaml_document.js';
+import { redactSource, withSourceRedacted } from './source_redaction.js';
 
 /** A failure without a message of its own (nothing to load); described as "Exception". */
 export class NothingToLoadError extends Error {
@@ -35,7 +36,7 @@ function afterLast(text: string, prefix: string): string {
 /** The document text from the profile's source; empty content is a failure. */
 async function fetchSource(config: ClashConfig, options: HttpRequestOptions | undefined): Promise<string> {
   const platform = getPlatform();
-  log.console('sourcePath:' + config.sourcePath);
+  log.console('sourcePath:' + redactSource(config.sourcePath));
   log.console('header:' + (options?.headers === undefined ? 'null' : JSON.stringify(options.headers)));
   let content = '';
   if (config.sourcePath.startsWith(HTTP_PREFIX)) {
@@ -76,8 +77,10 @@ export async function loadConfig(config: ClashConfig, ref: boolean, options: Htt
     return await loadFromYaml(config, content);
   } catch (error) {
     const description = errorText(error);
-    log.console(LOAD_ERROR_PREFIX + description);
-    log.console('错误堆栈信息:\n' + (error instanceof Error ? (error.stack ?? '') : ''));
+    // the result goes to the user as it is; the log never shows the source's token
+    const stack = error instanceof Error ? (error.stack ?? '') : '';
+    log.console(LOAD_ERROR_PREFIX + withSourceRedacted(description, config.sourcePath));
+    log.console('错误堆栈信息:\n' + withSourceRedacted(stack, config.sourcePath));
     return LOAD_ERROR_PREFIX + description;
   }
 }

@@ -12,9 +12,11 @@ export function stripNSM(text: string): string {
 }
 
 /** The name with its markers removed; a name holding no full marker comes back as it is. */
-export function stripColons<T extends string | null | undefined>(name: T): T {
+export function stripColons(name: string): string;
+export function stripColons(name: string | null | undefined): string | null | undefined;
+export function stripColons(name: string | null | undefined): string | null | undefined {
   if (name === null || name === undefined || !REGEX_NAME.test(name)) return name;
-  return name.replaceAll(MARKER, '') as T;
+  return name.replaceAll(MARKER, '');
 }
 
 /** The marker form of a short name; an empty name has none and stays empty. */

@@ -23,15 +23,10 @@ export function emojiMaps(): EmojiMaps {
 function buildMaps(): EmojiMaps {
   const byName = new Map<string, Emoji>();
   const byCode = new Map<string, Emoji>();
-  const points = new Set<number>();
   for (const [name, code] of EMOJI_TABLE) {
     const emoji = new Emoji(name, code);
     byName.set(name, emoji);
     byCode.set(stripNSM(code), emoji);
-    for (const ch of code) {
-      const point = ch.codePointAt(0) ?? 0;
-      if (point > 0x7f) points.add(point);
-    }
   }
-  return { byName, byCode, characters: new CodePointSet(points) };
+  return { byName, byCode, characters: CodePointSet.nonAsciiOf(EMOJI_TABLE.map(([, code]) => code)) };
 }

@@ -15,7 +15,9 @@ export class EmojiUtil {
     return new EmojiParser().emojify(text);
   }
 
-  static stripColons<T extends string | null | undefined>(name: T): T {
+  static stripColons(name: string): string;
+  static stripColons(name: string | null | undefined): string | null | undefined;
+  static stripColons(name: string | null | undefined): string | null | undefined {
     return stripColons(name);
   }
 

@@ -73,7 +73,7 @@ export class ProxyGroup extends ClashNode {
 
 /** "use" as a sequence, or as the text of a JSON array of texts; anything unreadable gives none. */
 function readUse(value: unknown): string[] {
-  if (value === undefined) return [];
+  if (value === undefined || value === null) return [];
   if (Array.isArray(value)) return value.map(textForm);
   try {
     const decoded: unknown = JSON.parse(textForm(value));

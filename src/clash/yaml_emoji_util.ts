@@ -17,18 +17,11 @@ let finder: Finder | undefined;
 /** The table without "int_right", plus the 26 lone regional indicator letters. */
 function emojiFinder(): Finder {
   if (finder !== undefined) return finder;
-  const codes = new Set<string>();
-  const points = new Set<number>();
-  const add = (code: string): void => {
-    codes.add(stripNSM(code));
-    for (const ch of code) {
-      const point = ch.codePointAt(0) ?? 0;
-      if (point > 0x7f) points.add(point);
-    }
-  };
-  for (const [name, code] of EMOJI_TABLE) if (name !== 'int_right') add(code);
-  for (let point = FIRST_REGIONAL_INDICATOR; point <= LAST_REGIONAL_INDICATOR; point++) add(String.fromCodePoint(point));
-  finder = { codes, characters: new CodePointSet(points) };
+  const emoji = EMOJI_TABLE.filter(([name]) => name !== 'int_right').map(([, code]) => code);
+  for (let point = FIRST_REGIONAL_INDICATOR; point <= LAST_REGIONAL_INDICATOR; point++) {
+    emoji.push(String.fromCodePoint(point));
+  }
+  finder = { codes: new Set(emoji.map(stripNSM)), characters: CodePointSet.nonAsciiOf(emoji) };
   return finder;
 }
 

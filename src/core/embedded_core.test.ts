@@ -5,9 +5,20 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { freePort, tempDir, waitFor } from '../../test/support/test_platform.js';
-import { curl, haveBinary, MICROSOCKS, startMicrosocks, startTarget, type Running } from '../../test/support/upstream_proxies.js';
+import {
+  curl,
+  haveBinary,
+  MICROSOCKS,
+  startMicrosocks,
+  startOrigin,
+  startTinyproxy,
+  TINYPROXY,
+  type Closable,
+  type Origin,
+  type ProxyProcess,
+} from '../../test/support/proxy_servers.js';
 import type { CallResult } from '../platform/native_library.js';
-import { createEmbeddedCore, stopEmbeddedCore } from './embedded_core.js';
+import { createEmbeddedCore, embeddedServiceRunning, stopEmbeddedCore, stopEmbeddedService } from './embedded_core.js';
 
 const c = (text: string) => Buffer.from(`${text}\0`, 'utf8');
 const lib = createEmbeddedCore();
@@ -15,12 +26,16 @@ const startClash = (dir: string, file: string): CallResult => lib.lookup('startC
 const startDelay = (dir: string, file: string, address: string): CallResult =>
   lib.lookup('startDelayServer')(c(dir), c(file), c('clash-delay.log'), c(address));
 
-describe.skipIf(!haveBinary(MICROSOCKS))('the embedded core with two real upstream nodes', () => {
+describe.skipIf(!haveBinary(MICROSOCKS) || !haveBinary(TINYPROXY))('the embedded core with real upstream nodes', () => {
   let dir: string;
-  let upA: Running;
-  let upB: Running;
-  let target: Running;
+  let upA: Closable & { port: number };
+  let upB: Closable & { port: number };
+  let tiny: ProxyProcess;
+  let target: Origin;
   let mixed: number;
+  let httpPort: number;
+  let socksPort: number;
+  let deadPort: number;
   let controller: string;
   const closers: (() => Promise<void>)[] = [];
 
@@ -39,19 +54,31 @@ describe.skipIf(!haveBinary(MICROSOCKS))('the embedded core with two real upstre
         })
         .once('error', reject);
     });
+  /** Fetches `url` through the core; answers the address the target saw the request come from. */
+  const from = async (url: string, extra: string[] = []) => {
+    const result = await viaCore(url, extra);
+    expect(result.stdout).toBe('origin /');
+    return target.seen.at(-1)?.remote;
+  };
   const log = () => fs.readFileSync(path.join(dir, 'clash.log'), 'utf8');
 
   function profile(extra = ''): string {
     return [
       `mixed-port: ${mixed}`,
+      `port: ${httpPort}`,
+      `socks-port: ${socksPort}`,
       `external-controller: ${controller}`,
       'mode: rule',
       'proxies:',
       `  - {name: up-a, type: socks5, server: 127.0.0.1, port: ${upA.port}}`,
       `  - {name: up-b, type: socks5, server: 127.0.0.1, port: ${upB.port}}`,
       '  - {name: odd, type: vmess, server: 127.0.0.1, port: 1, uuid: x}',
+      `  - {name: tiny, type: http, server: 127.0.0.1, port: ${tiny.port}}`,
+      `  - {name: dead, type: socks5, server: 127.0.0.1, port: ${deadPort}}`,
       'proxy-groups:',
-      '  - {name: node, type: select, proxies: [up-a, up-b]}',
+      '  - {name: node, type: select, proxies: [up-a, up-b, chain]}',
+      '  - {name: chain, type: relay, proxies: [tiny, up-b]}',
+      `  - {name: auto, type: fallback, url: 'http://127.0.0.1:${target.port}/', interval: 60, proxies: [dead, up-b]}`,
       "  - {name: '🚀 节点 选择', type: select, proxies: [node, DIRECT]}",
       'rules:',
       '  - DOMAIN-SUFFIX,blocked.test,REJECT',
@@ -65,11 +92,15 @@ describe.skipIf(!haveBinary(MICROSOCKS))('the embedded core with two real upstre
   beforeAll(async () => {
     dir = tempDir('quorvex-core-');
     // each upstream sends from its own loopback address, so the target can tell them apart
-    upA = await startMicrosocks({ bind: '127.0.0.2' });
-    upB = await startMicrosocks({ bind: '127.0.0.3' });
-    target = await startTarget();
-    closers.push(upA.close, upB.close, target.close);
+    upA = await startMicrosocks(undefined, '127.0.0.2');
+    upB = await startMicrosocks(undefined, '127.0.0.3');
+    tiny = await startTinyproxy();
+    target = await startOrigin();
+    closers.push(() => upA.close(), () => upB.close(), () => tiny.close(), () => target.close());
     mixed = await freePort();
+    httpPort = await freePort();
+    socksPort = await freePort();
+    deadPort = await freePort();
     controller = `127.0.0.1:${await freePort()}`;
     fs.writeFileSync(path.join(dir, 'profile.yaml'), profile());
     expect(startClash(dir, 'profile.yaml')).toMatchObject({ code: 0 });
@@ -83,43 +114,77 @@ describe.skipIf(!haveBinary(MICROSOCKS))('the embedded core with two real upstre
 
   it('sends traffic through the chosen node and moves the next connection when the group is switched', async () => {
     const url = `http://127.0.0.1:${target.port}/`;
-    expect((await viaCore(url)).stdout).toBe('from 127.0.0.2');
+    expect(await from(url)).toBe('127.0.0.2');
 
     expect((await put('/proxies/node', { name: 'up-b' })).status).toBe(204);
-    expect((await viaCore(url)).stdout).toBe('from 127.0.0.3');
-    expect((await viaCore(url, ['-p'])).stdout).toBe('from 127.0.0.3'); // CONNECT
+    expect(await from(url)).toBe('127.0.0.3');
+    expect(await from(url, ['-p'])).toBe('127.0.0.3'); // CONNECT
     const socks = await curl(['--socks5-hostname', `127.0.0.1:${mixed}`, url]);
-    expect(socks.stdout).toBe('from 127.0.0.3');
+    expect(socks.stdout).toBe('origin /');
+    expect(target.seen.at(-1)?.remote).toBe('127.0.0.3');
 
     const group = (await (await api('/proxies/node')).json()) as Record<string, unknown>;
-    expect(group).toMatchObject({ name: 'node', type: 'Selector', now: 'up-b', all: ['up-a', 'up-b'] });
+    expect(group).toMatchObject({ name: 'node', type: 'Selector', now: 'up-b', all: ['up-a', 'up-b', 'chain'] });
     await waitFor(() => log().includes('match IP-CIDR,127.0.0.0/8,node,no-resolve using node[up-b]'), 3000, 'connection log line');
+  });
+
+  it('serves the http and socks ports too, on loopback only', async () => {
+    const url = `http://127.0.0.1:${target.port}/`;
+    expect((await curl(['-x', `http://127.0.0.1:${httpPort}`, url])).stdout).toBe('origin /');
+    expect((await curl(['--socks5-hostname', `127.0.0.1:${socksPort}`, url])).stdout).toBe('origin /');
+    const reaches = (host: string, port: number) =>
+      new Promise<boolean>((resolve) => {
+        const socket = net.connect(port, host, () => {
+          socket.destroy();
+          resolve(true);
+        });
+        socket.once('error', () => resolve(false));
+      });
+    for (const port of [mixed, httpPort, socksPort, Number(controller.split(':')[1])]) {
+      expect(await reaches('127.0.0.1', port), `127.0.0.1:${port}`).toBe(true);
+      expect(await reaches('127.0.0.2', port), `127.0.0.2:${port}`).toBe(false);
+    }
+  });
+
+  it('chains a relay group through both of its hops', async () => {
+    expect((await put('/proxies/node', { name: 'chain' })).status).toBe(204);
+    try {
+      // up-b, the last hop, reaches the target; tinyproxy, the first, was asked for up-b
+      expect(await from(`http://127.0.0.1:${target.port}/`)).toBe('127.0.0.3');
+      await waitFor(() => tiny.output().includes(`CONNECT 127.0.0.1:${upB.port}`), 3000, 'tinyproxy to be asked for up-b');
+    } finally {
+      expect((await put('/proxies/node', { name: 'up-b' })).status).toBe(204);
+    }
+  });
+
+  it('lets a fallback group skip a node its probe finds down', async () => {
+    await waitFor(async () => ((await (await api('/proxies/auto')).json()) as { now?: string }).now === 'up-b', 5000, 'fallback to up-b');
   });
 
   it('routes by mode: direct skips the node, global uses GLOBAL, rule returns to the rules', async () => {
     const url = `http://127.0.0.1:${target.port}/`;
     const patch = (mode: string) => api('/configs', { method: 'PATCH', body: JSON.stringify({ mode }) });
     expect((await patch('Direct')).status).toBe(204);
-    expect((await viaCore(url)).stdout).toBe('from 127.0.0.1');
+    expect(await from(url)).toBe('127.0.0.1');
     expect((await patch('GLOBAL')).status).toBe(204);
     expect((await put('/proxies/GLOBAL', { name: 'up-a' })).status).toBe(204);
-    expect((await viaCore(url)).stdout).toBe('from 127.0.0.2');
+    expect(await from(url)).toBe('127.0.0.2');
     expect((await patch('rule')).status).toBe(204);
     expect(((await (await api('/configs')).json()) as { mode: string }).mode).toBe('rule');
   });
 
   it('refuses what the rules reject and what an unsupported node would carry', async () => {
     const rejected = await viaCore('http://blocked.test/');
-    expect(rejected.stdout).not.toContain('from');
+    expect(rejected.stdout).not.toContain('origin');
     const odd = await viaCore('http://odd.test/');
-    expect(odd.stdout).not.toContain('from');
+    expect(odd.stdout).not.toContain('origin');
     await waitFor(() => log().includes('DIAL_UNSUPPORTED'), 3000, 'unsupported node log line');
   });
 
   it('answers the controller resources with Clash-compatible shapes and statuses', async () => {
     const all = (await (await api('/proxies')).json()) as { proxies: Record<string, Record<string, unknown>> };
     expect(Object.keys(all.proxies)).toEqual(expect.arrayContaining(['DIRECT', 'REJECT', 'GLOBAL', 'up-a', 'up-b', 'odd', 'node']));
-    expect(all.proxies.GLOBAL).toMatchObject({ type: 'Selector', all: ['up-a', 'up-b', 'odd', 'node', '🚀 节点 选择', 'DIRECT', 'REJECT'] });
+    expect(all.proxies.GLOBAL).toMatchObject({ type: 'Selector', all: ['up-a', 'up-b', 'odd', 'tiny', 'dead', 'node', 'chain', 'auto', '🚀 节点 选择', 'DIRECT', 'REJECT'] });
     expect(all.proxies.odd).toMatchObject({ alive: false, history: [] });
     expect(all.proxies['up-a']).toMatchObject({ name: 'up-a', type: 'Socks5', alive: true, udp: false });
 
@@ -205,6 +270,28 @@ describe.skipIf(!haveBinary(MICROSOCKS))('the embedded core with two real upstre
     expect((await api('/configs')).status).toBe(200);
   });
 
+  it('asks for the login the profile sets on every inbound', async () => {
+    const file = path.join(dir, 'login.yaml');
+    fs.writeFileSync(file, profile('authentication: ["u:p w"]'));
+    expect((await put('/configs', { path: file })).status).toBe(204);
+    const url = `http://127.0.0.1:${target.port}/`;
+    const status = ['-o', '/dev/null', '-w', '%{http_code}'];
+    try {
+      const cases: [string, string[], string][] = [
+        ['http, no login', ['-x', `http://127.0.0.1:${mixed}`, ...status, url], '407'],
+        ['http, wrong login', ['-x', `http://127.0.0.1:${mixed}`, '--proxy-user', 'u:x', ...status, url], '407'],
+        ['http, login', ['-x', `http://127.0.0.1:${mixed}`, '--proxy-user', 'u:p w', ...status, url], '200'],
+        ['http port, login', ['-x', `http://127.0.0.1:${httpPort}`, '--proxy-user', 'u:p w', ...status, url], '200'],
+        ['socks, no login', ['-x', `socks5h://127.0.0.1:${socksPort}`, ...status, url], '000'],
+        ['socks, login', ['-x', `socks5h://u:p%20w@127.0.0.1:${socksPort}`, ...status, url], '200'],
+      ];
+      for (const [what, args, code] of cases) expect((await curl(args)).stdout, what).toBe(code);
+    } finally {
+      expect((await put('/configs', { path: path.join(dir, 'profile.yaml') })).status).toBe(204);
+    }
+    expect((await viaCore(url)).stdout).toBe('origin /');
+  });
+
   it('keeps serving after malformed requests and handles many connections at once', async () => {
     const garbage = [Buffer.from('NOT A REQUEST\r\n\r\n'), Buffer.from([0x05, 0x01, 0x00, 0x09]), Buffer.from([0x09, 0x00])];
     for (const bytes of garbage) {
@@ -221,11 +308,11 @@ describe.skipIf(!haveBinary(MICROSOCKS))('the embedded core with two real upstre
     stalled.on('error', () => undefined);
     try {
       const url = `http://127.0.0.1:${target.port}`;
-      expect((await viaCore(`${url}/`)).stdout).toMatch(/^from /);
+      expect((await viaCore(`${url}/`)).stdout).toBe('origin /');
       // an upstream that dies mid-transfer ends that exchange only
       const broken = await viaCore(`${url}/die`, ['-o', '/dev/null']);
       expect(broken.code).not.toBe(0);
-      expect((await viaCore(`${url}/`, ['-p'])).stdout).toMatch(/^from /);
+      expect((await viaCore(`${url}/`, ['-p'])).stdout).toBe('origin /');
     } finally {
       stalled.destroy();
     }
@@ -247,13 +334,13 @@ describe.skipIf(!haveBinary(MICROSOCKS))('the embedded core with two real upstre
         setTimeout(() => socket.destroy(), 20_000);
       });
     const answers = await Promise.all(Array.from({ length: 1000 }, one));
-    expect(answers.filter((a) => /^HTTP\/1\.1 200 [^]*\r\nfrom 127\.0\.0\.[23]\r\n/.test(a)).length).toBe(1000);
-    expect((await viaCore(`http://127.0.0.1:${target.port}/`)).stdout).toMatch(/^from /);
+    expect(answers.filter((a) => /^HTTP\/1\.1 200 [^]*\r\n\r\norigin \/$/.test(a)).length).toBe(1000);
+    expect((await viaCore(`http://127.0.0.1:${target.port}/`)).stdout).toBe('origin /');
   });
 
   it('replaces the proxy service on a new start and reports a port in use or a bad profile', async () => {
     expect(startClash(dir, 'profile.yaml')).toMatchObject({ code: 0 });
-    expect((await viaCore(`http://127.0.0.1:${target.port}/`)).stdout).toMatch(/^from /);
+    expect((await viaCore(`http://127.0.0.1:${target.port}/`)).stdout).toBe('origin /');
 
     const blocker = net.createServer();
     const taken = await freePort();
@@ -272,15 +359,22 @@ describe.skipIf(!haveBinary(MICROSOCKS))('the embedded core with two real upstre
       expect(result.error, file).toMatch(reason);
     }
     // a failed start leaves no service; a good profile starts again on the same ports
+    expect(embeddedServiceRunning('proxy')).toBe(false);
     expect(startClash(dir, 'profile.yaml')).toMatchObject({ code: 0 });
-    expect((await viaCore(`http://127.0.0.1:${target.port}/`)).stdout).toMatch(/^from /);
+    expect((await viaCore(`http://127.0.0.1:${target.port}/`)).stdout).toBe('origin /');
+
+    // stopped, as a phone host stops it, the service frees its ports
+    await stopEmbeddedService('proxy');
+    expect(embeddedServiceRunning('proxy')).toBe(false);
+    await expect(api('/configs')).rejects.toThrow();
+    expect((await viaCore(`http://127.0.0.1:${target.port}/`)).code).not.toBe(0);
   });
 });
 
 describe.skipIf(!haveBinary(MICROSOCKS))('the embedded delay service', () => {
   let dir: string;
-  let up: Running;
-  let target: Running;
+  let up: Closable & { port: number };
+  let target: Origin;
   let silent: net.Server;
   let address: string;
   const savedUrl = process.env.QUORVEX_DELAY_TEST_URL;
@@ -296,7 +390,7 @@ describe.skipIf(!haveBinary(MICROSOCKS))('the embedded delay service', () => {
   beforeAll(async () => {
     dir = tempDir('quorvex-delay-');
     up = await startMicrosocks();
-    target = await startTarget();
+    target = await startOrigin();
     // accepts and never answers: a node that hangs
     silent = net.createServer((socket) => {
       hanging.add(socket);
@@ -359,11 +453,16 @@ describe.skipIf(!haveBinary(MICROSOCKS))('the embedded delay service', () => {
   it('checks profiles inside the working directory only', async () => {
     fs.writeFileSync(path.join(dir, 'bad.yaml'), 'proxies: [\n');
     fs.writeFileSync(path.join(dir, 'list.yaml'), '- a\n- b\n');
+    fs.writeFileSync(
+      path.join(dir, 'loop.yaml'),
+      'proxy-groups:\n  - {name: A, type: select, proxies: [B]}\n  - {name: B, type: select, proxies: [C, DIRECT]}\n  - {name: C, type: select, proxies: [A]}\n',
+    );
     const cases: [string, number, RegExp | undefined][] = [
       [path.join(dir, 'nodes.yaml'), 204, undefined],
       ['nodes.yaml', 204, undefined],
       [path.join(dir, 'bad.yaml'), 400, /bad\.yaml/],
       [path.join(dir, 'list.yaml'), 400, /not a mapping/],
+      [path.join(dir, 'loop.yaml'), 400, /A -> B -> C -> A/],
       [path.join(dir, 'gone.yaml'), 400, /cannot read/],
       ['/etc/passwd', 400, /outside the working directory/],
       [`${dir}/../${path.basename(dir)}-x/p.yaml`, 400, /outside the working directory/],

@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startHarness, type EngineHarness } from '../../test/support/engine_harness.js';
 import { settle } from '../../test/support/manual_clock.js';
-import { buildProfile, withLocalCopy, type ProfileSpec } from '../../test/support/profiles.js';
+import { buildProfile, withLocalCopy, type ProfileShape } from '../../test/support/profiles.js';
 import { tempDir, waitFor } from '../../test/support/test_platform.js';
 import { ProxyGroupType } from '../clash/proxy_group.js';
 import type { ClashConfig } from '../clash/clash_config.js';
 import { CURRENT_CONFIGS_KEY } from '../clash/proxy_storage.js';
 
 // P (the MATCH target) → H → N: nested selectors as real subscriptions write them
-const NESTED: ProfileSpec = {
+const NESTED: ProfileShape = {
   groups: {
     P: { members: ['H', 'N1'] },
     H: { members: ['N', 'N2'] },
@@ -23,8 +23,8 @@ describe('applying profile, mode and node', () => {
   let config: ClashConfig;
   let path: string;
 
-  async function makeCurrent(spec: ProfileSpec = NESTED): Promise<void> {
-    config = await withLocalCopy(buildProfile(spec));
+  async function makeCurrent(shape: ProfileShape = NESTED): Promise<void> {
+    config = await withLocalCopy(buildProfile(shape));
     path = await config.getLocalPath();
     h.engine.currentConfig = config;
   }
@@ -90,7 +90,7 @@ describe('applying profile, mode and node', () => {
     expect(await choice('H')).toBe('N2');
   });
 
-  it('sends the valid stored choices of the selector groups off the mode chain on every apply', async () => {
+  it('sends the valid stored choices of "GLOBAL" and the selector groups off the mode chain on every apply', async () => {
     await makeCurrent({
       ...NESTED,
       groups: { ...NESTED.groups, X: { members: ['N1', 'N2'] }, Y: { members: ['N'] } },
@@ -101,6 +101,7 @@ describe('applying profile, mode and node', () => {
     await choose('H', 'N');
     await choose('X', 'N2');
     await choose('Y', 'N1');
+    await choose('GLOBAL', 'N1');
     for (let round = 1; round <= 2; round++) {
       h.core.requests.length = 0;
       await h.engine.applyChanges();
@@ -109,6 +110,7 @@ describe('applying profile, mode and node', () => {
       expect(controllerCalls().filter(([method, url]) => method === 'PUT' && String(url).startsWith('/proxies/'))).toEqual([
         ['PUT', '/proxies/P', { name: 'H' }],
         ['PUT', '/proxies/H', { name: 'N' }],
+        ['PUT', '/proxies/GLOBAL', { name: 'N1' }],
         ['PUT', '/proxies/X', { name: 'N2' }],
       ]);
     }
@@ -237,6 +239,9 @@ describe('applying profile, mode and node', () => {
     expect(h.engine._getDefaultNodeName('P')).toBe('');
     expect(await h.engine.currentNodeName()).toBe('');
     expect(h.storage.selectedNodeNameCache.size).toBe(0);
+    h.host.proxyStatus = 1;
+    await h.engine.applyChanges();
+    expect(h.core.lines()).toEqual(['PUT /configs', 'PATCH /configs']);
   });
 
   it.each([

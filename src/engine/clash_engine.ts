@@ -15,6 +15,7 @@ import { BroadcastController, type EventStream } from './broadcast.js';
 import { systemClock, type Clock } from './clock.js';
 import { ControllerApi } from './controller_api.js';
 import type { DelayModel } from './delay_model.js';
+import { EngineError } from './engine_error.js';
 import { CLASH_LOG_NAME, FFIClashHelper } from './ffi_clash_helper.js';
 import { GLOBAL_GROUP, NodeChoice } from './node_choice.js';
 import type { TrafficInfo } from './traffic_info.js';
@@ -347,20 +348,22 @@ export class ClashEngine implements AppLifecycleObserver {
   }
 
   /**
-   * While the proxy is on, tells the core the stored choice of every selector
-   * group off the mode group's chain: rules route through those groups too,
-   * and a profile reload resets them in the core. Choices that are not a
-   * member of their group are left out; the core would refuse them.
+   * While the proxy is on, tells the core the stored choice of "GLOBAL" and
+   * of every selector group off the mode group's chain: rules route through
+   * those groups too, and a profile reload resets them in the core. Choices
+   * that are not a member of their group are left out; the core would refuse
+   * them.
    */
   private async _applyOtherChoices(modeGroup: string | undefined): Promise<void> {
     const config = this.currentConfig;
     if (config === undefined || (await this.getProxyStatus()) !== 1) return;
     const choice = this.nodeChoice();
     const onChain = new Set(modeGroup === undefined ? [] : (await choice.links(modeGroup)).map((l) => l.group));
-    for (const group of config.proxyGroups) {
-      if (group.type !== ProxyGroupType.select || onChain.has(group.name)) continue;
-      const member = await this.storage.getSelectedNodeName(config.sourcePath, group.name);
-      if (choice.isValidChoice(member, group.name)) await this.sendChoice(group.name, member);
+    const selectors = config.proxyGroups.filter((g) => g.type === ProxyGroupType.select).map((g) => g.name);
+    for (const group of [GLOBAL_GROUP, ...selectors]) {
+      if (onChain.has(group)) continue;
+      const member = await this.storage.getSelectedNodeName(config.sourcePath, group);
+      if (choice.isValidChoice(member, group)) await this.sendChoice(group, member);
     }
   }
 
@@ -414,7 +417,8 @@ export class ClashEngine implements AppLifecycleObserver {
   async _applyNode(group: string, node: string): Promise<boolean> {
     if ((await this.getProxyStatus()) !== 1) return true;
     const links = await this.nodeChoice().links(group);
-    if (links.length === 0) links.push({ group, member: node });
+    // nothing stored and no node to fall back to: there is no choice to send
+    if (links.length === 0 && node !== '') links.push({ group, member: node });
     let applied = true;
     for (const link of links) {
       if (!(await this.sendChoice(link.group, link.member))) applied = false;
@@ -485,7 +489,7 @@ export class ClashEngine implements AppLifecycleObserver {
   /** Asks the host to start the proxy with the current profile. */
   async turnOnProxy(): Promise<void> {
     const config = this.currentConfig;
-    if (config === undefined) throw new Error('no current config');
+    if (config === undefined) throw new EngineError('NO_CURRENT_CONFIG', 'no current config');
     try {
       if (this.platform.identity.kind === 'android') {
         await this._syncProxyInfo(await this.currentNodeName());

@@ -1,12 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { startHarness, type EngineHarness } from '../../test/support/engine_harness.js';
 import { settle } from '../../test/support/manual_clock.js';
-import { buildProfile, withLocalCopy, type ProfileSpec } from '../../test/support/profiles.js';
+import { buildProfile, withLocalCopy, type ProfileShape } from '../../test/support/profiles.js';
 import { waitFor } from '../../test/support/test_platform.js';
 import type { TestPlatformOptions } from '../../test/support/test_platform.js';
 import { controllerPort } from '../platform/settings.js';
 
-const PROFILE: ProfileSpec = {
+const PROFILE: ProfileShape = {
   groups: { P: { members: ['H', 'N1'] }, H: { members: ['N', 'N2'] } },
   nodes: ['N', 'N1', 'N2'],
   matchTarget: 'P',
@@ -19,9 +19,9 @@ describe('proxy switching and host calls', () => {
     h = undefined;
   });
 
-  async function start(options: TestPlatformOptions = {}, spec: ProfileSpec = PROFILE): Promise<EngineHarness> {
+  async function start(options: TestPlatformOptions = {}, shape: ProfileShape = PROFILE): Promise<EngineHarness> {
     h = await startHarness(options);
-    h.engine.currentConfig = await withLocalCopy(buildProfile(spec));
+    h.engine.currentConfig = await withLocalCopy(buildProfile(shape));
     h.host.calls.length = 0;
     return h;
   }
@@ -114,7 +114,7 @@ describe('proxy switching and host calls', () => {
   it('fails to turn on without a current profile and sends nothing', async () => {
     const { engine, host } = await start();
     engine.currentConfig = undefined;
-    await expect(engine.turnOnProxy()).rejects.toThrow('no current config');
+    await expect(engine.turnOnProxy()).rejects.toMatchObject({ code: 'NO_CURRENT_CONFIG', message: 'no current config' });
     expect(host.calls).toEqual([]);
   });
 

@@ -13,6 +13,7 @@ import { ManualProxy } from '../host/manual_proxy.js';
 import { setPlatform, type PlatformServices } from '../platform/services.js';
 import type { Settings } from '../platform/settings.js';
 import { ClashEngine } from './clash_engine.js';
+import { systemClock } from './clock.js';
 import { FFIClashHelper } from './ffi_clash_helper.js';
 import type { TrafficInfo } from './traffic_info.js';
 
@@ -138,6 +139,17 @@ describe('the engine with the embedded core', () => {
     expect(await h.storage.getSelectedNodeName(config.sourcePath, 'P')).toBe('H');
   });
 
+  it('measures a node through the delay service once the profile is current', async () => {
+    await h.engine.switchConfig(config);
+    await applied(h.engine);
+    // measured in real time: the service answers within its own 3-second limit
+    FFIClashHelper._getInstance().clock = systemClock;
+    const results = await h.engine.testProxy('N');
+    expect(results.get('N')?.proxy).toBe('N');
+    expect(results.get('N')?.delay).toBeGreaterThan(0);
+    expect(h.capture.lines().some((l) => /^测速结果：N {2}\d+ms$/.test(l))).toBe(true);
+  });
+
   it('a choice made in a group that is not the mode group reaches the core', async () => {
     await h.storage.saveMode('Global');
     await h.storage.saveSelectedNodeName(config.sourcePath, 'P', 'GLOBAL');
@@ -242,6 +254,7 @@ describe('the application with the embedded core and the desktop host', () => {
     await first.clock.advance(3000);
     await waitFor(() => samples.length > 0, 10_000, 'a traffic sample');
     expect(Number.isInteger(samples[0]!.down)).toBe(true);
+    expect((await first.engine.testProxy('N')).get('N')?.delay).toBeGreaterThan(0);
     await stopApplication();
 
     // the same home and ports: the application starts again and the home page reloads the current profile

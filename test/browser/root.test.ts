@@ -37,6 +37,9 @@ describe.skipIf(chromiumPath === undefined)('the Quorvex page in Chromium', () =
   it.each(VIEWPORTS)('shows the root on a $name screen: title, navy page, empty home body', async (viewport) => {
     const { page } = await open(viewport);
     await connected(page);
+    // the overlay leaves and the images arrive just after the connection
+    await page.waitForSelector('[data-overlay]', { state: 'detached', timeout: 5000 });
+    await page.waitForFunction(() => [...document.images].every((img) => img.complete), undefined, { timeout: 10_000 });
     expect(await page.title()).toBe('Quorvex');
     const look = await page.evaluate(() => {
       const app = document.querySelector('.q-app')!.getBoundingClientRect();
@@ -116,6 +119,31 @@ describe.skipIf(chromiumPath === undefined)('the Quorvex page in Chromium', () =
     await app.stop();
     await page.waitForSelector('.q-app:not([data-bridge="connected"]) [data-overlay="loading"]', { timeout: 10_000 });
     await screenshot(page, 'home-disconnected');
+    const overlay = await page.evaluate(() => {
+      const mask = document.querySelector('[data-overlay="loading"]')!;
+      const box = mask.firstElementChild!;
+      const spinner = box.querySelector('[role="progressbar"]')!.getBoundingClientRect();
+      const style = getComputedStyle(box);
+      return {
+        mask: getComputedStyle(mask).backgroundColor,
+        passesInput: getComputedStyle(mask).pointerEvents === 'none',
+        box: style.backgroundColor,
+        radius: style.borderTopLeftRadius,
+        padding: [style.paddingTop, style.paddingLeft],
+        spinner: Math.round(spinner.width),
+        centred: Math.abs(spinner.left + spinner.width / 2 - window.innerWidth / 2) < 1,
+      };
+    });
+    const px = (units: number) => `${(390 / 750) * units}px`;
+    expect(overlay).toEqual({
+      mask: 'rgba(0, 0, 0, 0.498)',
+      passesInput: true,
+      box: 'rgb(0, 0, 0)',
+      radius: px(16),
+      padding: [px(20), px(40)],
+      spinner: Math.round((390 / 750) * 50),
+      centred: true,
+    });
     const again = await startApp({ home: app.home, uiPort: app.uiPort });
     apps.push(again);
     expect(again.url).toBe(app.url);

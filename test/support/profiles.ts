@@ -3,14 +3,14 @@ import { ClashConfig } from '../../src/clash/clash_config.js';
 import { Proxy } from '../../src/clash/proxy.js';
 import { ProxyGroup, ProxyGroupType } from '../../src/clash/proxy_group.js';
 
-export interface GroupSpec {
+export interface GroupShape {
   readonly type?: ProxyGroupType;
   readonly members: readonly string[];
 }
 
-export interface ProfileSpec {
+export interface ProfileShape {
   readonly sourcePath?: string;
-  readonly groups: Readonly<Record<string, GroupSpec>>;
+  readonly groups: Readonly<Record<string, GroupShape>>;
   readonly nodes: readonly string[];
   readonly matchTarget?: string;
   readonly proxyPort?: number;
@@ -18,9 +18,9 @@ export interface ProfileSpec {
 }
 
 /** A profile record filled in code, as the reader would fill it from a document. */
-export function buildProfile(spec: ProfileSpec): ClashConfig {
-  const config = new ClashConfig(spec.sourcePath ?? 'file:///profiles/p.yaml');
-  for (const [name, group] of Object.entries(spec.groups)) {
+export function buildProfile(shape: ProfileShape): ClashConfig {
+  const config = new ClashConfig(shape.sourcePath ?? 'file:///profiles/p.yaml');
+  for (const [name, group] of Object.entries(shape.groups)) {
     const record = new ProxyGroup();
     record._name = name;
     record.type = group.type ?? ProxyGroupType.select;
@@ -28,16 +28,16 @@ export function buildProfile(spec: ProfileSpec): ClashConfig {
     config.proxyGroups.push(record);
     config.proxyGroupMap.set(name, record);
   }
-  for (const name of spec.nodes) {
+  for (const name of shape.nodes) {
     const node = new Proxy();
     node._name = name;
     node.type = 'socks5';
     config.proxies.push(node);
     config.proxyMap.set(name, node);
   }
-  config.matchTarget = spec.matchTarget ?? '';
-  config.proxyPort = spec.proxyPort;
-  config.secret = spec.secret ?? '';
+  config.matchTarget = shape.matchTarget ?? '';
+  config.proxyPort = shape.proxyPort;
+  config.secret = shape.secret ?? '';
   return config;
 }
 

@@ -51,8 +51,8 @@ async function listenOn(server: net.Server, host = '127.0.0.1'): Promise<number>
 
 export interface Origin extends Closable {
   readonly port: number;
-  /** Request lines and raw headers, as the origin saw them. */
-  readonly seen: { url: string; headers: string[] }[];
+  /** Request lines and raw headers, as the origin saw them, and the address each came from. */
+  readonly seen: { url: string; headers: string[]; remote: string }[];
 }
 
 /**
@@ -63,7 +63,7 @@ export interface Origin extends Closable {
 export async function startOrigin(options: { cert?: Certificate; host?: string } = {}): Promise<Origin> {
   const seen: Origin['seen'] = [];
   const handler: http.RequestListener = (req, res) => {
-    seen.push({ url: req.url ?? '', headers: req.rawHeaders });
+    seen.push({ url: req.url ?? '', headers: req.rawHeaders, remote: req.socket.remoteAddress ?? '' });
     const url = req.url ?? '/';
     if (url === '/echo') {
       req.pipe(res);
@@ -190,11 +190,12 @@ async function startProcess(file: string, args: string[], port: number): Promise
   return { port, output: () => output, close };
 }
 
-/** microsocks on loopback, with a login when `user` is given. */
-export async function startMicrosocks(login?: { user: string; password: string }): Promise<ProxyProcess> {
+/** microsocks on loopback, with a login when `user` is given; `bind` is the source address of its outgoing connections. */
+export async function startMicrosocks(login?: { user: string; password: string }, bind?: string): Promise<ProxyProcess> {
   const port = await freePort();
   const args = ['-i', '127.0.0.1', '-p', String(port)];
   if (login) args.push('-u', login.user, '-P', login.password);
+  if (bind) args.push('-b', bind);
   return startProcess(MICROSOCKS, args, port);
 }
 

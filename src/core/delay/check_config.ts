@@ -169,7 +169,7 @@ function ruleTexts(list: unknown[], where: string): string[] {
 
 function readSubRules(doc: Mapping): Record<string, string[]> {
   const sub = mappingAt(doc, 'sub-rules');
-  const lists: Record<string, string[]> = {};
+  const lists = Object.create(null) as Record<string, string[]>;
   for (const [name, list] of Object.entries(sub)) {
     if (!Array.isArray(list)) throw new Problem(`sub-rules.${name}: not a list`);
     lists[name] = ruleTexts(list, `sub-rules.${name}`);

@@ -1,6 +1,7 @@
 import fs from 'node:fs/promises';
 import { CORE_SCHEMA, load, mergeTag } from 'js-yaml';
 import { checkProfileDocument } from '../delay/check_config.js';
+import { findGroupCycle } from './group_cycle.js';
 
 /** Why a profile cannot be used; `code` is stable for callers and tests. */
 export type ProfileErrorCode = 'PROFILE_UNREADABLE' | 'PROFILE_PARSE' | 'PROFILE_INVALID' | 'PROFILE_PATH';
@@ -36,6 +37,17 @@ export function parseProfileText(text: string, where: string): ProfileDocument {
   return doc as ProfileDocument;
 }
 
+function groupCycle(doc: ProfileDocument): string | undefined {
+  const groups = new Map<string, string[]>();
+  for (const raw of Array.isArray(doc['proxy-groups']) ? (doc['proxy-groups'] as unknown[]) : []) {
+    if (raw === null || typeof raw !== 'object') continue;
+    const { name, proxies } = raw as { name?: unknown; proxies?: unknown };
+    groups.set(String(name), Array.isArray(proxies) ? proxies.map(String) : []);
+  }
+  const cycle = findGroupCycle(groups);
+  return cycle === undefined ? undefined : `proxy-groups: the groups contain each other (${cycle})`;
+}
+
 /** Reads, parses and checks a profile file. */
 export async function readProfile(file: string): Promise<ProfileDocument> {
   let text: string;
@@ -46,7 +58,7 @@ export async function readProfile(file: string): Promise<ProfileDocument> {
     throw new ProfileError('PROFILE_UNREADABLE', `cannot read ${file}: ${reason}`, { cause: error });
   }
   const doc = parseProfileText(text, file);
-  const problem = checkProfileDocument(doc);
+  const problem = checkProfileDocument(doc) ?? groupCycle(doc);
   if (problem !== undefined) throw new ProfileError('PROFILE_INVALID', problem);
   return doc;
 }

@@ -68,27 +68,6 @@ export class ProfileRuntime {
   }
 }
 
-function findCycle(groups: Map<string, readonly string[]>): string | undefined {
-  const state = new Map<string, 1 | 2>();
-  const visit = (name: string, path: string[]): string | undefined => {
-    if (state.get(name) === 2) return undefined;
-    if (state.get(name) === 1) return [...path, name].join(' -> ');
-    state.set(name, 1);
-    for (const member of groups.get(name) ?? []) {
-      if (!groups.has(member)) continue;
-      const cycle = visit(member, [...path, name]);
-      if (cycle !== undefined) return cycle;
-    }
-    state.set(name, 2);
-    return undefined;
-  };
-  for (const name of groups.keys()) {
-    const cycle = visit(name, []);
-    if (cycle !== undefined) return cycle;
-  }
-  return undefined;
-}
-
 function addProviderNodes(runtime: ProfileRuntime, provider: ProxyProvider, log: CoreLogFn): void {
   for (const node of provider.nodes()) {
     if (runtime.outbounds.has(node.name)) {
@@ -149,9 +128,6 @@ export async function buildRuntime(doc: ProfileDocument, options: RuntimeOptions
   }
 
   const groupDocs = records(doc['proxy-groups']);
-  const members = new Map(groupDocs.map((raw) => [String(raw.name), texts(raw.proxies)] as const));
-  const cycle = findCycle(members);
-  if (cycle !== undefined) throw new ProfileError('PROFILE_INVALID', `proxy-groups: the groups contain each other (${cycle})`);
 
   const providersByName = new Map(runtime.providers.map((p) => [p.name, p] as const));
   const ctx: GroupContext = { probe: parts.probe, chain: parts.chain, log: (text) => log('debug', text) };

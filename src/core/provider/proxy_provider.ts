@@ -18,6 +18,8 @@ export interface ProviderContext {
 }
 
 const DOWNLOAD_TIMEOUT_MS = 30_000;
+// a first load waits less: a service start must answer within its own time limit
+const FIRST_DOWNLOAD_TIMEOUT_MS = 5_000;
 
 /**
  * A `proxy-providers` entry: nodes kept in a file inside the working
@@ -61,7 +63,7 @@ export class ProxyProvider implements MemberSource {
   async load(): Promise<void> {
     if (this.file === undefined) return;
     if (this.kind === 'http' && (await this.stale())) {
-      if (await this.download(false)) return;
+      if (await this.download(false, FIRST_DOWNLOAD_TIMEOUT_MS)) return;
     }
     await this.readFile();
   }
@@ -69,7 +71,7 @@ export class ProxyProvider implements MemberSource {
   /** Starts the periodic refresh of an http provider. */
   start(): void {
     if (this.kind !== 'http' || this.interval === 0 || this.file === undefined) return;
-    this.timer = setInterval(() => runDetached(`refresh of provider ${this.name}`, () => this.download(true)), this.interval * 1000);
+    this.timer = setInterval(() => runDetached(`refresh of provider ${this.name}`, () => this.download(true, DOWNLOAD_TIMEOUT_MS)), this.interval * 1000);
     this.timer.unref();
   }
 
@@ -96,19 +98,22 @@ export class ProxyProvider implements MemberSource {
   }
 
   /** Downloads into the file and takes the new nodes; false when that failed (logged). Never rejects. */
-  private async download(notify: boolean): Promise<boolean> {
+  private async download(notify: boolean, timeoutMs: number): Promise<boolean> {
     if (this.stopped || this.file === undefined) return false;
     try {
-      const response = await (this.ctx.fetch ?? fetch)(this.url, { signal: AbortSignal.timeout(DOWNLOAD_TIMEOUT_MS) });
+      const response = await (this.ctx.fetch ?? fetch)(this.url, { signal: AbortSignal.timeout(timeoutMs) });
       if (!response.ok) throw new Error(`HTTP ${response.status}`);
       const text = await response.text();
       if (this.stopped) return false;
-      const previous = this.outbounds;
-      this.apply(text);
+      const next = this.parse(text);
       await fs.mkdir(path.dirname(this.file), { recursive: true });
       const temp = `${this.file}.${process.pid}.tmp`;
       await fs.writeFile(temp, text);
       await fs.rename(temp, this.file);
+      if (this.stopped) return false;
+      // the list and the lookup registry change together, so a group never names a node it cannot find
+      const previous = this.outbounds;
+      this.outbounds = next;
       this.ctx.log('info', `provider ${this.name}: ${this.outbounds.length} nodes from ${this.url}`);
       if (notify) this.ctx.onUpdate(this, previous);
       return true;
@@ -119,6 +124,10 @@ export class ProxyProvider implements MemberSource {
   }
 
   private apply(text: string): void {
+    this.outbounds = this.parse(text);
+  }
+
+  private parse(text: string): Outbound[] {
     const doc = parseProfileText(text, `provider ${this.name}`);
     const list = Array.isArray(doc.proxies) ? doc.proxies : [];
     const next: Outbound[] = [];
@@ -136,6 +145,6 @@ export class ProxyProvider implements MemberSource {
       seen.add(outbound.name);
       next.push(outbound);
     }
-    this.outbounds = next;
+    return next;
   }
 }

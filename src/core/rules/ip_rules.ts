@@ -1,5 +1,6 @@
-import { type ConditionBuilder, PayloadError } from './condition.js';
+import { type Condition, type ConditionBuilder, PayloadError, type Verdict } from './condition.js';
 import { type IpAddress, type IpBlock, parseCidr } from './ip_address.js';
+import type { MatchContext } from './match_context.js';
 
 function blockPayload(payload: string): IpBlock {
   const block = parseCidr(payload);
@@ -13,27 +14,35 @@ export function blockHolds(block: IpBlock, ip: IpAddress | undefined): boolean {
 }
 
 /**
- * IP-CIDR and IP-CIDR6: the destination address. A destination given by
- * name is resolved for the test, unless the rule says no-resolve: then only
- * an address the connection came with counts.
+ * A destination given by name is resolved for the test, unless the rule
+ * says no-resolve: then only an address the connection came with counts,
+ * never one resolved for another rule, so the answer does not depend on
+ * which rules ran before.
  */
-export const ipCidrRule: ConditionBuilder = (payload, noResolve) => {
-  const block = blockPayload(payload);
-  return {
-    kind: 'dst-ip',
-    block,
-    noResolve,
-    test: (ctx) => {
-      if (ctx.knownIp !== undefined) return blockHolds(block, ctx.knownIp);
-      if (noResolve) return false;
-      if (ctx.pending) return undefined;
-      return blockHolds(block, ctx.resolvedIp);
-    },
-  };
-};
+class DstIpCondition {
+  readonly kind = 'dst-ip';
+  constructor(
+    readonly block: IpBlock,
+    readonly noResolve: boolean,
+  ) {}
+  test(ctx: MatchContext): Verdict {
+    if (ctx.knownIp !== undefined) return blockHolds(this.block, ctx.knownIp);
+    if (this.noResolve) return false;
+    if (ctx.pending) return undefined;
+    return blockHolds(this.block, ctx.resolvedIp);
+  }
+}
+
+class SrcIpCondition {
+  readonly kind = 'src-ip';
+  constructor(readonly block: IpBlock) {}
+  test(ctx: MatchContext): boolean {
+    return blockHolds(this.block, ctx.srcIp);
+  }
+}
+
+/** IP-CIDR and IP-CIDR6: the destination address. */
+export const ipCidrRule: ConditionBuilder = (payload, noResolve): Condition => new DstIpCondition(blockPayload(payload), noResolve);
 
 /** SRC-IP-CIDR: the client's address. */
-export const srcIpCidrRule: ConditionBuilder = (payload) => {
-  const block = blockPayload(payload);
-  return { kind: 'src-ip', block, test: (ctx) => blockHolds(block, ctx.srcIp) };
-};
+export const srcIpCidrRule: ConditionBuilder = (payload): Condition => new SrcIpCondition(blockPayload(payload));

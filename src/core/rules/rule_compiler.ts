@@ -4,6 +4,8 @@ import { parseRuleLine, unbracket } from './rule_line.js';
 import { buildCondition, parseCondition } from './rule_types.js';
 import { RuleError } from './rule_error.js';
 
+const maxNesting = 32;
+
 export type MatcherFactory = (rules: readonly CompiledRule[]) => Matcher;
 
 /**
@@ -17,8 +19,18 @@ export class RuleCompiler {
   private readonly path: string[] = [];
   /** Rule type -> how many rules of it can never match here. */
   readonly dataless = new Map<string, number>();
+  private depth = 0;
   private readonly env: ConditionEnv = {
-    parse: (text) => parseCondition(text, this.env),
+    parse: (text) => {
+      // a bound on nesting keeps reading and matching off the end of the stack
+      if (this.depth >= maxNesting) throw new PayloadError(`conditions nest deeper than ${maxNesting} levels`);
+      this.depth++;
+      try {
+        return parseCondition(text, this.env);
+      } finally {
+        this.depth--;
+      }
+    },
     dataless: (type) => this.dataless.set(type, (this.dataless.get(type) ?? 0) + 1),
   };
 
@@ -68,6 +80,7 @@ export class RuleCompiler {
     }
     const lines = Object.hasOwn(this.subRules, name) ? this.subRules[name] : undefined;
     if (lines === undefined) throw new PayloadError(`there is no sub-rule list named "${name}"`);
+    if (this.path.length >= maxNesting) throw new PayloadError(`sub-rule lists nest deeper than ${maxNesting} levels`);
     if (!Array.isArray(lines)) throw new RuleError(`sub-rules.${name}: not a list of rules`, `sub-rules.${name}`, -1, from ?? '');
     this.path.push(name);
     try {

@@ -12,7 +12,8 @@ export interface RuleLine {
 
 /** Splits at commas and trims blanks, which profiles often put after them. */
 function parts(text: string): string[] {
-  return text.split(',').map((p) => p.trim());
+  const all = text.split(',');
+  return /\s/.test(text) ? all.map((p) => p.trim()) : all;
 }
 
 /** A rule line with its target, as under "rules" and in each sub-rule list. */

@@ -39,6 +39,7 @@ const cases: Case[] = [
   { name: 'keyword absent', rules: ['DOMAIN-KEYWORD,goog,P'], meta: { host: 'gog.com' }, target: undefined },
   { name: 'overlapping keywords take the earliest', rules: ['DOMAIN-KEYWORD,bcd,A', 'DOMAIN-KEYWORD,abcde,B', 'DOMAIN-KEYWORD,cd,C'], meta: { host: 'xabcdex' }, target: 'A' },
   { name: 'keyword found through a failure link', rules: ['DOMAIN-KEYWORD,abx,A', 'DOMAIN-KEYWORD,bc,B'], meta: { host: 'abc' }, target: 'B' },
+  { name: 'a keyword beyond ASCII', rules: ['DOMAIN-KEYWORD,例子,P'], meta: { host: 'www.例子.com' }, target: 'P' },
   { name: 'domain rules ignore an IP destination', rules: ['DOMAIN-KEYWORD,1,P', 'MATCH,M'], meta: { dstIp: '1.1.1.1' }, target: 'M' },
   // IP families
   { name: 'IPv4 block', rules: ['IP-CIDR,10.0.0.0/8,P'], meta: { dstIp: '10.2.3.4' }, target: 'P' },
@@ -54,6 +55,9 @@ const cases: Case[] = [
   { name: 'nested blocks: the earlier wins', rules: ['IP-CIDR,10.1.0.0/16,A', 'IP-CIDR,10.0.0.0/8,B'], meta: { dstIp: '10.1.2.3' }, target: 'A' },
   { name: 'nested blocks: outer earlier wins', rules: ['IP-CIDR,10.0.0.0/8,B', 'IP-CIDR,10.1.0.0/16,A'], meta: { dstIp: '10.1.2.3' }, target: 'B' },
   { name: 'source block', rules: ['SRC-IP-CIDR,192.168.0.0/16,P'], meta: { srcIp: '192.168.5.5' }, target: 'P' },
+  { name: 'source block, peer shown IPv4-mapped', rules: ['SRC-IP-CIDR,127.0.0.0/8,P'], meta: { srcIp: '::ffff:127.0.0.1' }, target: 'P' },
+  { name: 'adjacent blocks, upper one', rules: ['IP-CIDR,10.0.0.0/25,A', 'IP-CIDR,10.0.0.128/25,B'], meta: { dstIp: '10.0.0.128' }, target: 'B' },
+  { name: 'the last IPv6 address', rules: ['IP-CIDR6,ffff::/16,A'], meta: { dstIp: 'ffff:ffff:ffff:ffff:ffff:ffff:ffff:ffff' }, target: 'A' },
   { name: 'source block is not the destination', rules: ['SRC-IP-CIDR,192.168.0.0/16,P'], meta: { dstIp: '192.168.5.5' }, target: undefined },
   // resolving
   { name: 'a name is resolved for an IP rule', rules: ['IP-CIDR,10.0.0.0/8,P'], meta: { host: 'in.lan' }, dns: { 'in.lan': '10.9.9.9' }, target: 'P', resolves: 1 },
@@ -176,6 +180,13 @@ describe('rule lines the core cannot read', () => {
     ['bad line in a sub-rule list', ['MATCH,DIRECT'], { s: ['DOMAIN,a.com,P', 'DST-PORT,x,P'] }, 'sub-rules.s[1] "DST-PORT,x,P": "x" is not a port, a range like 1000-2000, or a list of them split by "/"'],
     ['sub-rule lists in a loop', ['SUB-RULE,(NETWORK,tcp),a'], { a: ['SUB-RULE,(DST-PORT,443),b'], b: ['SUB-RULE,(NETWORK,tcp),a'] }, 'sub-rules.b[0] "SUB-RULE,(NETWORK,tcp),a": sub-rules enter each other in a loop: a -> b -> a'],
     ['a list entering itself', ['MATCH,DIRECT'], { a: ['SUB-RULE,(NETWORK,tcp),a'] }, 'sub-rules.a[0] "SUB-RULE,(NETWORK,tcp),a": sub-rules enter each other in a loop: a -> a'],
+    ['conditions nested too deep', [`${'NOT,(('.repeat(40)}DOMAIN,a${'))'.repeat(40)},P`], {}, undefined],
+    [
+      'sub-rule lists nested too deep',
+      ['SUB-RULE,(NETWORK,tcp),s0'],
+      Object.fromEntries(Array.from({ length: 40 }, (_, i) => [`s${i}`, [`SUB-RULE,(NETWORK,tcp),s${i + 1}`]])),
+      'sub-rules.s31[0] "SUB-RULE,(NETWORK,tcp),s32": sub-rule lists nest deeper than 32 levels',
+    ],
   ] as const)('%s', (_name, lines, sub, message) => {
     let caught: unknown;
     try {
@@ -184,7 +195,7 @@ describe('rule lines the core cannot read', () => {
       caught = err;
     }
     expect(caught).toBeInstanceOf(RuleError);
-    expect((caught as RuleError).message).toBe(message);
+    expect((caught as RuleError).message).toBe(message ?? `rules[0] "${lines[0]}": conditions nest deeper than 32 levels`);
     expect((caught as RuleError).code).toBe('RULE_INVALID');
   });
 });

@@ -1,0 +1,12 @@
+export type EngineErrorCode = 'NO_CURRENT_CONFIG';
+
+/** A request the engine cannot carry out in its present state. */
+export class EngineError extends Error {
+  constructor(
+    readonly code: EngineErrorCode,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'EngineError';
+  }
+}
