@@ -1,4 +1,5 @@
 import type { Duplex } from 'node:stream';
+import { canRelay, relaySockets } from './socket_relay.js';
 
 /** How a joined exchange ended when it did not end cleanly: which side failed, and its error if it had one. */
 export interface BrokenExchange {
@@ -18,7 +19,8 @@ function follow(from: Duplex, to: Duplex): void {
 }
 
 /**
- * Pipes two connected streams into each other, with no work per chunk, and
+ * Pipes two connected streams into each other, with no work per chunk (two
+ * plain TCP sockets through reused read buffers, others by stream pipes), and
  * ties their ends together: when one side closes the other follows, so
  * neither outlives the exchange. `onDone` hears once how it ended:
  * undefined after a clean end, else the side that broke off first.
@@ -38,8 +40,12 @@ export function joinStreams(first: Duplex, second: Duplex, onDone?: (broken: Bro
   for (const stream of [first, second]) stream.on('error', (error: Error) => errors.set(stream, error));
   first.once('close', closed(first, second, 'first'));
   second.once('close', closed(second, first, 'second'));
-  first.pipe(second);
-  second.pipe(first);
+  if (canRelay(first) && canRelay(second)) {
+    relaySockets(first, second);
+  } else {
+    first.pipe(second);
+    second.pipe(first);
+  }
   // either side may have gone while the dial was in flight
   if (first.destroyed) closed(first, second, 'first')();
   if (second.destroyed) closed(second, first, 'second')();

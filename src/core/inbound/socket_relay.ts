@@ -1,0 +1,140 @@
+import net from 'node:net';
+
+/**
+ * Copies between two plain TCP sockets by reading each into a buffer of its
+ * own that is reused from read to read, instead of the stream layer's fresh
+ * 64 KiB allocation per read and its per-chunk machinery. A read is written
+ * on at once; when the kernel does not take it all, reading stops until that
+ * write is done, so the buffer is never overwritten while still in use.
+ *
+ * The caller-owned read buffer is what net.connect's `onread` sets up; an
+ * accepted socket has no such option, so the same socket fields are set
+ * after the fact. They are looked up once and the relay is only used when
+ * they are all there (see `canRelay`); the stream pipe is the fallback.
+ */
+
+/** The first buffer of each direction: what an idle connection holds. */
+export const SMALL_READ = 16 * 1024;
+/** The largest buffer a bulk transfer grows to (fewer, larger reads and writes). */
+export const LARGE_READ = 1024 * 1024;
+/** Bytes beyond SMALL_READ all relays of this thread may hold together. */
+const GROWTH_BUDGET = 64 * 1024 * 1024;
+let grown = 0;
+
+interface ReadHooks {
+  readonly buffer: symbol;
+  readonly callback: symbol;
+  readonly generator: symbol;
+}
+
+type HookedSocket = net.Socket & Record<symbol, unknown>;
+interface UserBufferHandle {
+  useUserBuffer(buffer: Uint8Array): void;
+}
+
+let hooks: ReadHooks | null | undefined;
+
+function readHooks(socket: net.Socket): ReadHooks | undefined {
+  if (hooks === undefined) {
+    const found = new Map(Object.getOwnPropertySymbols(socket).map((symbol) => [symbol.description, symbol]));
+    const [buffer, callback, generator] = [found.get('kBuffer'), found.get('kBufferCb'), found.get('kBufferGen')];
+    hooks = buffer !== undefined && callback !== undefined && generator !== undefined ? { buffer, callback, generator } : null;
+  }
+  return hooks ?? undefined;
+}
+
+function handleOf(socket: net.Socket): UserBufferHandle | undefined {
+  const handle = (socket as unknown as { _handle?: Partial<UserBufferHandle> | null })._handle;
+  return handle && typeof handle.useUserBuffer === 'function' ? (handle as UserBufferHandle) : undefined;
+}
+
+/** Whether `socket` is a connected plain TCP socket (not TLS, not a wrapper) whose reads can go to our own buffer. */
+export function canRelay(socket: unknown): socket is net.Socket {
+  if (!(socket instanceof net.Socket) || socket.constructor !== net.Socket) return false;
+  if (socket.destroyed || socket.connecting || handleOf(socket) === undefined) return false;
+  const found = readHooks(socket);
+  return found !== undefined && (socket as HookedSocket)[found.buffer] === null;
+}
+
+/** One direction: reads of `from` written to `to`. */
+class Direction {
+  private buffer = Buffer.allocUnsafe(SMALL_READ);
+  private lastRead = 0;
+  /** A write of the buffer's bytes is still with the kernel; reading waits for it. */
+  private waiting = false;
+
+  constructor(
+    private readonly from: net.Socket,
+    private readonly to: net.Socket,
+  ) {}
+
+  start(found: ReadHooks, handle: UserBufferHandle): void {
+    const { from, to } = this;
+    const socket = from as HookedSocket;
+    socket[found.callback] = this.onRead;
+    socket[found.generator] = this.nextBuffer;
+    socket[found.buffer] = this.buffer;
+    handle.useUserBuffer(this.buffer);
+    from.once('end', () => to.end());
+    from.once('close', () => this.release());
+    // what the stream layer read before the switch goes first; later reads come on later turns
+    for (let chunk = from.read() as Buffer | null; chunk !== null; chunk = from.read() as Buffer | null) to.write(chunk);
+    // flowing, so that the end of input is announced
+    from.resume();
+  }
+
+  private readonly onRead = (length: number, buffer: Buffer): boolean => {
+    const { to } = this;
+    this.lastRead = length;
+    if (!to.writable) return false;
+    to.write(length === buffer.length ? buffer : buffer.subarray(0, length), this.written);
+    if (to.writableLength === 0) return true;
+    this.waiting = true;
+    return false;
+  };
+
+  private readonly written = (error?: Error | null): void => {
+    if (!this.waiting) return;
+    this.waiting = false;
+    if (!error && !this.from.destroyed) this.from.resume();
+  };
+
+  /** The buffer of the next read: larger after a read that filled it, back to small after a short one. */
+  private readonly nextBuffer = (): Buffer => {
+    if (this.waiting) return this.buffer;
+    const size = this.buffer.length;
+    if (this.lastRead === size && size < LARGE_READ) {
+      const bigger = Math.min(size * 4, LARGE_READ);
+      if (grown + bigger - size <= GROWTH_BUDGET) {
+        grown += bigger - size;
+        this.buffer = Buffer.allocUnsafe(bigger);
+      }
+    } else if (this.lastRead < SMALL_READ && size > SMALL_READ) {
+      this.release();
+      this.buffer = Buffer.allocUnsafe(SMALL_READ);
+    }
+    return this.buffer;
+  };
+
+  /** Gives the growth back to the budget (the socket is gone, or the buffer shrinks). */
+  private release(): void {
+    grown -= this.buffer.length - SMALL_READ;
+    this.buffer = this.buffer.subarray(0, SMALL_READ);
+  }
+}
+
+/** Bytes beyond the small buffers that relays of this thread hold now. */
+export function relayGrowth(): number {
+  return grown;
+}
+
+/**
+ * Copies `first` to `second` and back, ending each when the other's input
+ * ends. Both must pass `canRelay`; closing and errors are the caller's.
+ */
+export function relaySockets(first: net.Socket, second: net.Socket): void {
+  const found = readHooks(first) as ReadHooks;
+  const handles = [handleOf(first), handleOf(second)] as [UserBufferHandle, UserBufferHandle];
+  new Direction(first, second).start(found, handles[0]);
+  new Direction(second, first).start(found, handles[1]);
+}
