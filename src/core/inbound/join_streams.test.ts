@@ -1,0 +1,262 @@
+import crypto from 'node:crypto';
+import net from 'node:net';
+import { Duplex } from 'node:stream';
+import tls from 'node:tls';
+import { afterEach, describe, expect, it } from 'vitest';
+import { Cleanup, closableServer, selfSignedCertificate } from '../../../test/support/proxy_servers.js';
+import { waitFor } from '../../../test/support/test_platform.js';
+import { StreamReader } from '../outbound/stream_reader.js';
+import { type BrokenExchange, joinStreams } from './join_streams.js';
+import { canRelay, relayGrowth } from './socket_relay.js';
+
+const cleanup = new Cleanup();
+afterEach(() => cleanup.run());
+
+/** A stream over a socket that is not a socket itself, so joining it takes the stream pipe. */
+class Wrapped extends Duplex {
+  constructor(private readonly socket: net.Socket) {
+    super();
+    socket.on('data', (chunk: Buffer) => {
+      if (!this.push(chunk)) socket.pause();
+    });
+    socket.on('end', () => this.push(null));
+    socket.on('close', () => this.destroy());
+    socket.on('error', (error) => this.destroy(error));
+  }
+  override _read(): void {
+    this.socket.resume();
+  }
+  override _write(chunk: Buffer, _encoding: BufferEncoding, done: (error?: Error | null) => void): void {
+    this.socket.write(chunk, done);
+  }
+  override _final(done: () => void): void {
+    this.socket.end(done);
+  }
+  override _destroy(error: Error | null, done: (error?: Error | null) => void): void {
+    this.socket.destroy();
+    done(error);
+  }
+}
+
+interface Joined {
+  /** The far end on the client's side, and the far end on the upstream's side. */
+  readonly client: net.Socket;
+  readonly origin: net.Socket;
+  /** The two sockets the tunnel holds. */
+  readonly near: net.Socket;
+  readonly upstream: net.Socket;
+  readonly done: Promise<BrokenExchange | undefined>;
+}
+
+function destroying(...streams: Duplex[]): { close(): Promise<void> } {
+  return {
+    close: () => {
+      for (const stream of streams) stream.destroy();
+      return Promise.resolve();
+    },
+  };
+}
+
+async function accepted(): Promise<{ port: number; next: Promise<net.Socket> }> {
+  let give: (socket: net.Socket) => void = () => undefined;
+  const next = new Promise<net.Socket>((resolve) => (give = resolve));
+  const server = net.createServer({ noDelay: true }, (socket) => {
+    socket.on('error', () => undefined);
+    give(socket);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  cleanup.add(closableServer(server));
+  return { port: (server.address() as net.AddressInfo).port, next };
+}
+
+function connect(port: number): Promise<net.Socket> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect({ port, host: '127.0.0.1', noDelay: true }, () => resolve(socket));
+    socket.once('error', reject);
+  });
+}
+
+/**
+ * client -> [near | tunnel | upstream] -> origin. `before` runs on the two
+ * tunnel sockets before they are joined; `wrap` joins the upstream through
+ * a stream wrapper, which takes the pipe instead of the relay.
+ */
+async function joined(options: { wrap?: boolean; before?: (near: net.Socket, client: net.Socket) => Promise<Duplex | void> } = {}): Promise<Joined> {
+  const front = await accepted();
+  const back = await accepted();
+  const client = await connect(front.port);
+  client.on('error', () => undefined);
+  const near = await front.next;
+  const upstream = await connect(back.port);
+  upstream.on('error', () => undefined);
+  const origin = await back.next;
+  cleanup.add(destroying(client, origin, near, upstream));
+  const first = (await options.before?.(near, client)) ?? near;
+  const done = new Promise<BrokenExchange | undefined>((resolve) => joinStreams(first, options.wrap ? new Wrapped(upstream) : upstream, resolve));
+  return { client, origin, near, upstream, done };
+}
+
+/** Bytes that differ along their length, so a reordered or overwritten chunk shows. */
+function pattern(size: number, seed: number): Buffer {
+  const bytes = Buffer.alloc(size);
+  for (let at = 0; at + 4 <= size; at += 4) bytes.writeUInt32LE((at * 2654435761 + seed) >>> 0, at);
+  return bytes;
+}
+
+function digest(bytes: Buffer): string {
+  return crypto.createHash('sha256').update(bytes).digest('hex');
+}
+
+/** Sends `bytes` in `piece`-sized writes honouring back-pressure, then ends unless told not to. */
+async function send(socket: net.Socket, bytes: Buffer, piece = 200_000, end = true): Promise<void> {
+  for (let at = 0; at < bytes.length; at += piece) {
+    if (!socket.write(bytes.subarray(at, at + piece))) await new Promise((resolve) => socket.once('drain', resolve));
+  }
+  if (end) socket.end();
+}
+
+/** Everything `socket` receives until its input ends, it closes, or `size` bytes are in. */
+function collect(socket: net.Socket, size = Infinity): Promise<Buffer> {
+  return new Promise((resolve) => {
+    const chunks: Buffer[] = [];
+    let got = 0;
+    socket.on('data', (chunk: Buffer) => {
+      chunks.push(chunk);
+      got += chunk.length;
+      if (got >= size) resolve(Buffer.concat(chunks));
+    });
+    socket.once('end', () => resolve(Buffer.concat(chunks)));
+    socket.once('close', () => resolve(Buffer.concat(chunks)));
+  });
+}
+
+const paths = [
+  { path: 'relay', wrap: false },
+  { path: 'pipe', wrap: true },
+];
+
+describe('joinStreams', () => {
+  it.each(paths)('carries both directions at once, byte for byte, and ends cleanly ($path)', async ({ wrap }) => {
+    const { client, origin, done } = await joined({ wrap });
+    const up = pattern(12 * 1024 * 1024 + 5, 1);
+    const down = pattern(5 * 1024 * 1024 + 3, 2);
+    // neither side ends before both have all: an end closes the whole exchange
+    const [atOrigin, atClient] = [collect(origin, up.length), collect(client, down.length)];
+    await Promise.all([send(client, up, 200_000, false), send(origin, down, 70_000, false)]);
+    expect(digest(await atOrigin)).toBe(digest(up));
+    expect(digest(await atClient)).toBe(digest(down));
+    client.end();
+    expect(await done).toBeUndefined();
+  });
+
+  it.each(paths)('holds the sender back while the receiver does not read, then delivers all ($path)', async ({ wrap }) => {
+    const { client, origin, near } = await joined({ wrap });
+    origin.pause();
+    const bytes = pattern(48 * 1024 * 1024, 3);
+    const sent = send(client, bytes, 1024 * 1024);
+    // the kernel buffers fill, then the tunnel stops reading the client
+    let last = -1;
+    await waitFor(() => {
+      const settled = near.bytesRead === last;
+      last = near.bytesRead;
+      return settled && client.writableLength > 0;
+    }, 10_000);
+    expect(near.bytesRead).toBeLessThan(bytes.length);
+    const atOrigin = collect(origin);
+    origin.resume();
+    await sent;
+    expect(digest(await atOrigin)).toBe(digest(bytes));
+  });
+
+  it.each(paths)('closes the client when the upstream resets mid-transfer, and names the upstream ($path)', async ({ wrap }) => {
+    const { client, origin, done } = await joined({ wrap });
+    origin.once('data', () => origin.resetAndDestroy());
+    const closed = new Promise<void>((resolve) => client.once('close', () => resolve()));
+    client.on('data', () => undefined);
+    void send(client, pattern(8 * 1024 * 1024, 4)).catch(() => undefined);
+    await closed;
+    const broken = await done;
+    expect(broken?.side).toBe('second');
+    expect(broken?.error).toBeInstanceOf(Error);
+  });
+
+  // A reset that finds unread bytes queued may surface as a plain end (the event loop reports the hang-up
+  // after a short read); the upstream is then ended rather than destroyed. Here the bytes are all read first.
+  it.each(paths)('closes the upstream when the client resets, and names the client ($path)', async ({ wrap }) => {
+    const { client, origin, done } = await joined({ wrap });
+    const closed = new Promise<void>((resolve) => origin.once('close', () => resolve()));
+    let got = 0;
+    origin.on('data', (chunk: Buffer) => {
+      got += chunk.length;
+      if (got === 100_000) client.resetAndDestroy();
+    });
+    client.write(pattern(100_000, 5));
+    await closed;
+    const broken = await done;
+    expect(broken?.side).toBe('first');
+    expect(broken?.error).toBeInstanceOf(Error);
+  });
+
+  it('passes on, first and in order, what was read from the client before the join', async () => {
+    const early = Buffer.from('HEAD');
+    const rest = pattern(300_000, 6);
+    const { client, origin, done } = await joined({
+      before: async (near, client) => {
+        const reader = new StreamReader(near);
+        client.write(Buffer.concat([early, rest.subarray(0, 100_000)]));
+        await reader.readExact(4);
+        // let the stream layer buffer some of what follows
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        return reader.releaseInto();
+      },
+    });
+    const atOrigin = collect(origin);
+    await send(client, rest.subarray(100_000));
+    expect(digest(await atOrigin)).toBe(digest(rest));
+    origin.end();
+    expect(await done).toBeUndefined();
+  });
+
+  it('counts the relayed bytes on the sockets, grows its buffers only while a transfer runs', async () => {
+    const before = relayGrowth();
+    const { client, origin, near, upstream, done } = await joined();
+    const bytes = pattern(16 * 1024 * 1024, 7);
+    const atOrigin = collect(origin);
+    let peak = 0;
+    origin.on('data', () => (peak = Math.max(peak, relayGrowth())));
+    await send(client, bytes);
+    expect((await atOrigin).length).toBe(bytes.length);
+    origin.end();
+    await done;
+    expect(peak).toBeGreaterThan(before);
+    expect([near.bytesRead, upstream.bytesWritten]).toEqual([bytes.length, bytes.length]);
+    await waitFor(() => relayGrowth() === before);
+  });
+});
+
+describe('canRelay', () => {
+  it('takes connected plain sockets only, and each socket once', async () => {
+    const front = await accepted();
+    const socket = await connect(front.port);
+    cleanup.add(destroying(socket));
+    const cert = selfSignedCertificate();
+    const secure = tls.connect({ socket: new net.Socket(), ca: cert.cert });
+    secure.on('error', () => undefined);
+    cleanup.add(destroying(secure));
+    const connecting = net.connect({ port: front.port, host: '127.0.0.1' }).on('error', () => undefined);
+    cleanup.add(destroying(connecting));
+    const cases: [string, unknown, boolean][] = [
+      ['a connected TCP socket', socket, true],
+      ['the accepted end', await front.next, true],
+      ['a socket still connecting', connecting, false],
+      ['a TLS socket', secure, false],
+      ['a stream over a socket', new Wrapped(socket), false],
+      ['not a stream', {}, false],
+    ];
+    for (const [what, candidate, expected] of cases) expect([what, canRelay(candidate)]).toEqual([what, expected]);
+    const other = await connect(front.port);
+    cleanup.add(destroying(other));
+    joinStreams(socket, other);
+    expect(canRelay(socket)).toBe(false);
+  });
+});
