@@ -34,10 +34,11 @@ function workerEntry(): { entry: string; tsx: string | undefined } {
 
 // A small script starts each thread: it loads the entry (through tsx when
 // needed) and, when loading fails, answers the start at once instead of
-// leaving the caller to its time-out.
+// leaving the caller to its time-out. It uses only import(), so it runs as a
+// script and as a module alike (threads inherit flags like --input-type).
 const BOOTSTRAP = `
-const { workerData } = require('node:worker_threads');
 (async () => {
+  const { workerData } = await import('node:worker_threads');
   try {
     if (workerData.tsx) (await import(workerData.tsx)).register();
     await import(workerData.entry);
