@@ -27,7 +27,7 @@ export class RelayGroup extends GroupBase {
 
   override dial(meta: ConnectionMeta, options?: DialOptions): Promise<Duplex> {
     const hops: Outbound[] = [];
-    for (const name of this.all()) {
+    for (const name of this.members().list) {
       let hop = this.spec.lookup(name);
       // a group among the hops stands for the member it uses now
       for (let depth = 0; hop !== undefined && isGroup(hop) && depth < 16; depth++) {
