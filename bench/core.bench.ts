@@ -143,6 +143,8 @@ async function main(): Promise<void> {
   const direct = await source('direct', 0, sink.count, 'transfer');
   const directSetup = await source('direct', 0, sink.echo, 'setup');
   console.log(`direct loopback: ${mib} MiB in ${direct.toFixed(0)} ms (${((mib / direct) * 1000).toFixed(0)} MiB/s); set-up ${(directSetup * 1000).toFixed(0)} µs`);
+  const ratios = new Map<string, number>();
+  const setups = new Map<string, number>();
   for (const { name, via, port } of others) {
     if (port === undefined) {
       console.log(`${name}: not installed, skipped`);
@@ -150,11 +152,17 @@ async function main(): Promise<void> {
     }
     const ms = await source(via, port, sink.count, 'transfer');
     const setup = await source(via, port, sink.echo, 'setup');
+    ratios.set(name, direct / ms);
+    setups.set(name, (setup - directSetup) * 1000);
     console.log(
       `${name}: ${((mib / ms) * 1000).toFixed(0)} MiB/s, ratio to direct ${(direct / ms).toFixed(2)}; ` +
         `set-up ${(setup * 1000).toFixed(0)} µs, ${((setup - directSetup) * 1000).toFixed(0)} µs beyond direct (${SETUPS} sequential)`,
     );
   }
+  const core = ratios.get(others[0]?.name ?? '');
+  const v2ray = ratios.get(others[5]?.name ?? '');
+  if (core !== undefined && v2ray !== undefined) console.log(`embedded core (CONNECT) against v2ray, same run: ${(core / v2ray).toFixed(2)} (target: 1.00 or more)`);
+  console.log(`embedded core set-up beyond direct: ${setups.get(others[0]?.name ?? '')?.toFixed(0)} µs per connection (target: under 1000)`);
   await stopEmbeddedCore();
   fs.rmSync(dir, { recursive: true, force: true });
 }

@@ -59,7 +59,7 @@ console.log(`ratio decode/replace: ${(decoded.ms / plainDecode.ms).toFixed(2)}`)
 // One 115,000-character line of words in a script that takes part in joining rules, one blank apart:
 // a single region, which Intl.Segmenter would take in quadratic time as one piece. Set against bare
 // Intl.Segmenter walks over 256-character slices of it.
-const line = Array.from({ length: 29_000 }, (_, i) => (i % 50 === 0 ? '🇰🇷' : '서울역')).join(' ').slice(0, 115_000);
+const line = Array.from({ length: 17_000 }, (_, i) => (i % 50 === 0 ? '🇮🇳' : 'नमस्ते')).join(' ').slice(0, 115_000);
 const longLine = best(() => EmojiUtil.encodeEmoji(line), 3);
 const segmenter = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
 const slices = best(() => {

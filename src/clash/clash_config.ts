@@ -11,6 +11,7 @@ import { getClashDir } from './clash_dir.js';
 import { ASSET_PREFIX, FILE_PREFIX, HTTP_PREFIX } from './source_prefix.js';
 import { readClashCompatible, writeClashCompatible } from './clash_compatible.js';
 import { readClashDocument } from './clash_config_reader.js';
+import { withSharedNames } from './display_name.js';
 import { isValidErrMsg, loadConfig, loadFromYaml } from './config_loading.js';
 import type { YamlMap } from './yaml_value.js';
 
@@ -117,7 +118,7 @@ export class ClashConfig {
 
   /** Fills groups, nodes, providers, rules and the rest from `document`. */
   read(): void {
-    readClashDocument(this);
+    withSharedNames(() => readClashDocument(this));
   }
 
   /**

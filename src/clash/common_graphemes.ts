@@ -1,17 +1,23 @@
-// Grapheme segmentation of text made only of the common characters of profile names: letters,
-// digits, punctuation, symbols, emoji and their modifiers, flags. Those take part in few break rules
-// (joiners, marks, flag pairs, emoji joiner sequences), written out here; Intl.Segmenter would cost
-// about 10 µs a call.
+// Grapheme segmentation of text made only of the common characters of profile names: letters of the
+// common scripts, Hangul, digits, punctuation, symbols, marks, emoji and their modifiers, flags. Those
+// take part in few break rules (joiners, marks, Hangul syllables, flag pairs, emoji joiner sequences),
+// written out here; Intl.Segmenter would cost about 10 µs a call.
 import {
   CONTROL,
   CR,
   EXTEND,
   type GraphemeClass,
   graphemeClass,
+  HANGUL_L,
+  HANGUL_LV,
+  HANGUL_LVT,
+  HANGUL_T,
+  HANGUL_V,
   LF,
   NONE,
   PICTOGRAPHIC,
   REGIONAL,
+  SPACING_MARK,
   ZWJ,
 } from './grapheme_classes.js';
 import type { CodePointSet } from './code_point_set.js';
@@ -59,7 +65,14 @@ function breaksBetween(previous: GraphemeClass, next: GraphemeClass, regionals: 
   if (previous === CR && next === LF) return false;
   if (previous === CONTROL || previous === CR || previous === LF) return true;
   if (next === CONTROL || next === CR || next === LF) return true;
-  if (next === EXTEND || next === ZWJ) return false;
+  if (previous === HANGUL_L) {
+    if (next === HANGUL_L || next === HANGUL_V || next === HANGUL_LV || next === HANGUL_LVT) return false;
+  } else if (previous === HANGUL_LV || previous === HANGUL_V) {
+    if (next === HANGUL_V || next === HANGUL_T) return false;
+  } else if ((previous === HANGUL_LVT || previous === HANGUL_T) && next === HANGUL_T) {
+    return false;
+  }
+  if (next === EXTEND || next === ZWJ || next === SPACING_MARK) return false;
   if (pictograph === 2 && next === PICTOGRAPHIC) return false;
   if (previous === REGIONAL && next === REGIONAL) return regionals % 2 === 0;
   return true;

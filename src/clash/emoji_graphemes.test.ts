@@ -36,6 +36,7 @@ const PIECES: ((next: () => number) => string)[] = [
   (n) => ['\u0301', '\u20E3', '\uFE0F', '\u200D', '\u{1F3FB}', '\u{1F3FD}', '\u0903'][Math.floor(n() * 7)],
   () => '\u0600', // joins the character after it
   () => '\u1100\u1161\u11A8\uAC00',
+  (n) => String.fromCodePoint(0xac00 + Math.floor(n() * 11172)) + ['\u11A8', '\u1161', '\u1100', ''][Math.floor(n() * 4)],
   () => '\u0915\u094D\u0937\u093F',
   (n) => '自动选择'.repeat(60 + Math.floor(n() * 40)),
   (n) => Array.from({ length: 300 }, (_, i) => regional(i + Math.floor(n() * 3))).join(''),

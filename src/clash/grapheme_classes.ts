@@ -13,13 +13,25 @@ export const REGIONAL = 5;
 export const CONTROL = 6;
 export const CR = 7;
 export const LF = 8;
+/** Joins the character before it, but ends an emoji joiner sequence. */
+export const SPACING_MARK = 9;
+// Hangul jamo and syllables, which join each other.
+export const HANGUL_L = 10;
+export const HANGUL_V = 11;
+export const HANGUL_T = 12;
+export const HANGUL_LV = 13;
+export const HANGUL_LVT = 14;
 
 export type GraphemeClass = number;
 
 const PICTOGRAPHIC_CHAR = /^\p{Extended_Pictographic}$/u;
-// No character of these is a prepended mark, spacing mark, Hangul jamo, Indic consonant or control.
-const OTHER_CHAR = /^(?:(?=\p{L})[\p{sc=Han}\p{sc=Hiragana}\p{sc=Katakana}\p{sc=Latin}\p{sc=Cyrillic}\p{sc=Greek}]|[\p{Nd}\p{P}\p{Zs}\p{S}])$/u;
+const MARK_CHAR = /^[\p{Mn}\p{Me}]$/u;
+// No character of these is a prepended mark, spacing mark (but the two Thai and Lao vowels taken out
+// before), Hangul jamo, Indic consonant or control.
+const OTHER_CHAR = /^(?:(?=\p{L})[\p{sc=Han}\p{sc=Hiragana}\p{sc=Katakana}\p{sc=Latin}\p{sc=Cyrillic}\p{sc=Greek}\p{sc=Thai}\p{sc=Lao}\p{sc=Arabic}\p{sc=Hebrew}]|[\p{Nd}\p{P}\p{Zs}\p{S}])$/u;
 
+// Classes of the basic plane, worked out on first sight of each character.
+const UNKNOWN = 0xff;
 let bmp: Uint8Array | undefined;
 // Emoji lie outside the basic plane; the few a profile uses are kept.
 const astral = new Map<number, GraphemeClass>();
@@ -28,8 +40,13 @@ const ASTRAL_CACHE = 4096;
 /** The class of one code point. */
 export function graphemeClass(point: number): GraphemeClass {
   if (point < 0x10000) {
-    bmp ??= basicPlane();
-    return bmp[point];
+    bmp ??= new Uint8Array(0x10000).fill(UNKNOWN);
+    let kind = bmp[point];
+    if (kind === UNKNOWN) {
+      kind = classify(point);
+      bmp[point] = kind;
+    }
+    return kind;
   }
   let kind = astral.get(point);
   if (kind === undefined) {
@@ -39,15 +56,8 @@ export function graphemeClass(point: number): GraphemeClass {
   return kind;
 }
 
-function basicPlane(): Uint8Array {
-  const table = new Uint8Array(0x10000);
-  for (let point = 0; point < 0x10000; point++) {
-    if (point < 0xd800 || point > 0xdfff) table[point] = classify(point);
-  }
-  return table;
-}
-
 function classify(point: number): GraphemeClass {
+  if (point >= 0xd800 && point <= 0xdfff) return NONE; // a lone surrogate
   if (point < 0x80) {
     if (point === 0x0d) return CR;
     if (point === 0x0a) return LF;
@@ -64,8 +74,20 @@ function classify(point: number): GraphemeClass {
   ) {
     return EXTEND;
   }
+  const hangul = hangulClass(point);
+  if (hangul !== NONE) return hangul;
+  if (point === 0x0e33 || point === 0x0eb3) return SPACING_MARK; // Thai and Lao sara am
   const ch = String.fromCodePoint(point);
   if (PICTOGRAPHIC_CHAR.test(ch)) return PICTOGRAPHIC;
+  if (MARK_CHAR.test(ch)) return EXTEND;
   if (OTHER_CHAR.test(ch)) return OTHER;
+  return NONE;
+}
+
+function hangulClass(point: number): GraphemeClass {
+  if ((point >= 0x1100 && point <= 0x115f) || (point >= 0xa960 && point <= 0xa97c)) return HANGUL_L;
+  if ((point >= 0x1160 && point <= 0x11a7) || (point >= 0xd7b0 && point <= 0xd7c6)) return HANGUL_V;
+  if ((point >= 0x11a8 && point <= 0x11ff) || (point >= 0xd7cb && point <= 0xd7fb)) return HANGUL_T;
+  if (point >= 0xac00 && point <= 0xd7a3) return (point - 0xac00) % 28 === 0 ? HANGUL_LV : HANGUL_LVT;
   return NONE;
 }

@@ -2,7 +2,9 @@ import { CORE_SCHEMA, loadAll, mergeTag, realMapTag } from 'js-yaml';
 import { DocumentShapeError, isYamlMap, type YamlMap } from './yaml_value.js';
 
 // Mappings as Maps keep the document's key order, integer-like keys included;
-// merge keys ("<<") are honoured as the core honours them.
+// merge keys ("<<") are honoured as the core honours them. js-yaml builds Maps
+// as fast as plain objects, about ten times faster than the yaml package on a
+// large subscription (bench/load.bench.ts measures the whole loading path).
 const schema = CORE_SCHEMA.withTags(mergeTag, realMapTag);
 // Merged keys are shared, not copied deeply, so their count grows with the
 // document only; the parser's default cap (10,000) would refuse large

@@ -28,9 +28,10 @@ describe('YamlEmojiUtil.decodeEmojiFromYaml', () => {
     ['two markers on one line', `【【%F0%9F%9A%80】】 US 【【%F0%9F%87%BA%F0%9F%87%B8】】`, `${ROCKET} US ${US}`],
     ['markers on separate lines', '【【%F0%9F%9A%80】】\n【【%F0%9F%87%BA%F0%9F%87%B8】】', `${ROCKET}\n${US}`],
     ['"+" stays "+"', '【【%F0%9F%9A%80+】】', `${ROCKET}+`],
-    // One match runs from the first 【【 to the last 】】 of the line, so the text between is decoded too.
-    ['a percent sign between markers', '【【%F0%9F%9A%80】】 %41 【【%F0%9F%9A%80】】 %41', `${ROCKET} A ${ROCKET} %41`],
-    ['an encoded marker inside a marker', '【【%E3%80%90%E3%80%90%F0%9F%9A%80%E3%80%91%E3%80%91】】', ROCKET],
+    // Each marker is decoded on its own: the text between markers stays as written.
+    ['a percent sign between markers', '【【%F0%9F%9A%80】】 %41 【【%F0%9F%9A%80】】 %41', `${ROCKET} %41 ${ROCKET} %41`],
+    ['a percent sign before letters between markers', '【【%F0%9F%9A%80】】 100% 【【%F0%9F%9A%80】】', `${ROCKET} 100% ${ROCKET}`],
+    ['an encoded marker inside a marker', '【【%E3%80%90%E3%80%90%F0%9F%9A%80%E3%80%91%E3%80%91】】', `【【${ROCKET}】】`],
     ['the same marker elsewhere', '【【%F0%9F%9A%80】】\nx 【【%F0%9F%9A%80】】', `${ROCKET}\nx ${ROCKET}`],
     ['half a marker', '【【%F0%9F%9A%80】 a', '【【%F0%9F%9A%80】 a'],
     ['no marker', 'plain 100%', 'plain 100%'],
@@ -42,7 +43,6 @@ describe('YamlEmojiUtil.decodeEmojiFromYaml', () => {
     ['a "%" without two hex digits', '【【%F0%9F%9A%8】】'],
     ['a "%" before letters', '【【100%ZZ】】'],
     ['bytes that are not UTF-8', '【【%FF%FE】】'],
-    ['a percent sign between two markers', '【【%F0%9F%9A%80】】 100% 【【%F0%9F%9A%80】】'],
   ])('fails on %s', (_label, text) => {
     expect(() => YamlEmojiUtil.decodeEmojiFromYaml(text)).toThrow(URIError);
   });
@@ -55,6 +55,7 @@ describe('percent round trip', () => {
     // The plain thumbs-up is replaced also where a skin tone follows it.
     ['a thumbs-up with and without a skin tone', '\u{1F44D}\u{1F3FD} and \u{1F44D}'],
     ['emoji and text on one line', `${ROCKET} 香港 + ${US} 01`],
+    ['a percent sign in a name between emoji', `${ROCKET} 100% ${US} %41`],
   ])('gives back %s', (_label, text) => {
     expect(YamlEmojiUtil.decodeEmojiFromYaml(YamlEmojiUtil.encodeEmojiForYaml(text))).toBe(text);
   });

@@ -25,8 +25,10 @@ function emojiFinder(): Finder {
   return finder;
 }
 
-// From the first 【【 of a line to its last 】】.
-const PERCENT_MARKERS = /【【(.*)】】/;
+// One marker: what encodeURIComponent can write, between 【【 and 】】. Each
+// marker is decoded on its own, so text between two markers (a "100%" in a
+// node name) is kept as written instead of being percent-decoded with them.
+const PERCENT_MARKER = /【【([0-9A-Za-z%+\-_.!~*'()]*)】】/g;
 
 /** Percent codec for the template node list: an emoji becomes 【【%XX…】】 (its UTF-8 bytes). */
 export class YamlEmojiUtil {
@@ -46,13 +48,7 @@ export class YamlEmojiUtil {
 
   /** Fails (URIError) on a "%" without two hex digits or bytes that are not UTF-8. */
   static decodeEmojiFromYaml(text: string): string {
-    let result = text;
-    for (let match = PERCENT_MARKERS.exec(result); match !== null; match = PERCENT_MARKERS.exec(result)) {
-      const marked = match[0];
-      const decoded = percentDecode(marked.replaceAll('【【', '').replaceAll('】】', ''));
-      result = result.replaceAll(marked, () => decoded);
-    }
-    return result;
+    return text.replace(PERCENT_MARKER, (_marker, encoded: string) => percentDecode(encoded));
   }
 }
 

@@ -15,16 +15,32 @@ export function tempDir(prefix = 'quorvex-test-'): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
 }
 
-/** A port nothing listens on right now. */
-export async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
+// Ports come from below the kernel's ephemeral range (32768 and up on Linux), so
+// no outgoing connection's local port can take one between the test choosing it
+// and a server listening on it; each test process has its own block, so parallel
+// test files never pick the same port.
+const PORT_BLOCK = 600;
+const PORT_BASE = 12000;
+const PORT_BLOCKS = 34;
+const block = (Number(process.env.VITEST_POOL_ID ?? process.pid) - 1) % PORT_BLOCKS;
+let nextPortOffset = 0;
+
+function canListen(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
     const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
+    server.once('error', () => resolve(false));
+    server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)));
   });
+}
+
+/** A port nothing listens on right now, and that this test process has not handed out recently. */
+export async function freePort(): Promise<number> {
+  for (let attempt = 0; attempt < PORT_BLOCK; attempt++) {
+    const port = PORT_BASE + block * PORT_BLOCK + nextPortOffset;
+    nextPortOffset = (nextPortOffset + 1) % PORT_BLOCK;
+    if (await canListen(port)) return port;
+  }
+  throw new Error(`no free port in ${PORT_BASE + block * PORT_BLOCK}..${PORT_BASE + (block + 1) * PORT_BLOCK - 1}`);
 }
 
 export interface TestPlatformOptions {

@@ -10,8 +10,10 @@ import {
   startOrigin,
 } from '../../../test/support/proxy_servers.js';
 import { runDetached } from '../../platform/detached.js';
+import { waitFor } from '../../../test/support/test_platform.js';
 import { DirectOutbound } from '../outbound/direct.js';
-import type { DialErrorCode } from '../outbound/outbound.js';
+import { RejectDropOutbound } from '../outbound/reject.js';
+import type { DialError, DialErrorCode } from '../outbound/outbound.js';
 import type { ConnectionMeta } from '../rules/rule_set.js';
 import { forward } from './forward.js';
 import { type Inbound, InboundError, type InboundOptions } from './inbound.js';
@@ -350,6 +352,25 @@ describe('handing over', () => {
     expect(http.data.toString()).toMatch(new RegExp(`^HTTP/1\\.1 ${status} [^\\r]+\\r\\n[^]*\\r\\n\\r\\nno way\\n$`));
     const socks = await exchange(inbound.port, Buffer.from([5, 1, 0, 5, 1, 0, 3, 6, ...Buffer.from('x.test'), 1, 187]));
     expect([...socks.data]).toEqual([5, 0, 5, reply, 0, 1, 0, 0, 0, 0, 0, 0]);
+  });
+
+  it('times out a dial that hangs with 504, and cancels it when the client leaves', async () => {
+    const results: (DialError | undefined)[] = [];
+    const hang = new RejectDropOutbound('REJECT-DROP', 60_000);
+    const inbound = cleanup.add(
+      await createMixedInbound({
+        host: '127.0.0.1',
+        port: 0,
+        log: () => undefined,
+        onConnection: (conn) => runDetached('test forward', forward(conn, hang, { dialTimeoutMs: 150 }).then((r) => results.push(r))),
+      }),
+    );
+    const { data } = await exchange(inbound.port, 'CONNECT slow.test:443 HTTP/1.1\r\n\r\n');
+    expect(data.toString()).toMatch(/^HTTP\/1\.1 504 [^]*\r\n\r\nno connection within 150 ms\n$/);
+    await exchange(inbound.port, 'CONNECT slow.test:443 HTTP/1.1\r\n\r\n', 50);
+    await waitFor(() => results.length === 2, 2000, 'the second dial to end');
+    expect(results.map((r) => r?.code)).toEqual(['DIAL_TIMEOUT', 'DIAL_REFUSED']);
+    expect(results[1]?.message).toBe('the client went away during the dial');
   });
 
   it('closes tunnels on close() and frees the port', async () => {
