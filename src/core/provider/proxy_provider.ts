@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Outbound } from '../outbound/outbound.js';
@@ -120,7 +121,7 @@ export class ProxyProvider implements MemberSource {
       if (this.stopped) return false;
       const next = this.parse(text);
       await fs.mkdir(path.dirname(this.file), { recursive: true });
-      const temp = `${this.file}.${process.pid}.tmp`;
+      const temp = `${this.file}.${randomBytes(6).toString('hex')}.tmp`; // both services may download at once
       await fs.writeFile(temp, text);
       await fs.rename(temp, this.file);
       if (this.stopped) return false;

@@ -9,6 +9,7 @@ import type { ServiceFiles } from './proxy_service.js';
 import {
   SLOT_START,
   SLOT_STOP,
+  STATE_FAILED,
   STATE_OK,
   STATE_PENDING,
   type ServiceKind,
@@ -45,8 +46,8 @@ const BOOTSTRAP = `
   } catch (error) {
     workerData.data.port.postMessage({ ok: false, code: 'CORE_WORKER', text: 'the service thread could not load: ' + (error && error.message) });
     const slots = new Int32Array(workerData.data.signal);
-    Atomics.store(slots, 0, 2);
-    Atomics.notify(slots, 0);
+    Atomics.store(slots, ${SLOT_START}, ${STATE_FAILED});
+    Atomics.notify(slots, ${SLOT_START});
   }
 })();
 `;
