@@ -420,7 +420,8 @@ describe.skipIf(!haveBinary(MICROSOCKS))('the embedded delay service', () => {
 
   afterAll(async () => {
     await stopEmbeddedCore();
-    process.env.QUORVEX_DELAY_TEST_URL = savedUrl;
+    if (savedUrl === undefined) delete process.env.QUORVEX_DELAY_TEST_URL;
+    else process.env.QUORVEX_DELAY_TEST_URL = savedUrl;
     await up.close();
     await target.close();
     await new Promise((resolve) => silent.close(resolve));
