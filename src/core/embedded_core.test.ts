@@ -11,6 +11,7 @@ import {
   MICROSOCKS,
   startMicrosocks,
   startOrigin,
+  selfSignedCertificate,
   startTinyproxy,
   TINYPROXY,
   type Closable,
@@ -126,6 +127,18 @@ describe.skipIf(!haveBinary(MICROSOCKS) || !haveBinary(TINYPROXY))('the embedded
     const group = (await (await api('/proxies/node')).json()) as Record<string, unknown>;
     expect(group).toMatchObject({ name: 'node', type: 'Selector', now: 'up-b', all: ['up-a', 'up-b', 'chain'] });
     await waitFor(() => log().includes('match IP-CIDR,127.0.0.0/8,node,no-resolve using node[up-b]'), 3000, 'connection log line');
+  });
+
+  it('tunnels HTTPS to the target through the node with curl over HTTP CONNECT and SOCKS5', async () => {
+    const secure = await startOrigin({ cert: selfSignedCertificate('origin.test') });
+    try {
+      const url = `https://127.0.0.1:${secure.port}/tls`;
+      expect((await viaCore(url, ['-k'])).stdout).toBe('origin /tls');
+      expect((await curl(['-k', '--socks5-hostname', `127.0.0.1:${mixed}`, url])).stdout).toBe('origin /tls');
+      expect(secure.seen.map((s) => s.remote)).toEqual(['127.0.0.3', '127.0.0.3']);
+    } finally {
+      await secure.close();
+    }
   });
 
   it('serves the http and socks ports too, on loopback only', async () => {
