@@ -34,6 +34,10 @@ export interface SelectableGroup extends Group {
   select(name: string): boolean;
 }
 
+export function isGroup(outbound: Outbound): outbound is Group {
+  return typeof (outbound as Partial<Group>).all === 'function' && typeof (outbound as Partial<Group>).now === 'function';
+}
+
 export function isSelectable(group: Group): group is SelectableGroup {
   return typeof (group as Partial<SelectableGroup>).select === 'function';
 }

@@ -1,14 +1,11 @@
 import type { Duplex } from 'node:stream';
 import { DialError, type DialOptions, type Outbound } from '../outbound/outbound.js';
 import type { ConnectionMeta } from '../rules/rule_set.js';
-import { GroupBase, type Group, type GroupSpec } from './group.js';
+import { GroupBase, isGroup, type GroupSpec } from './group.js';
 
 /** Dials meta's destination through the hops in order (the first hop is dialed directly). */
 export type ChainDialer = (hops: readonly Outbound[], meta: ConnectionMeta, options?: DialOptions) => Promise<Duplex>;
 
-function isGroup(outbound: Outbound): outbound is Group {
-  return typeof (outbound as Partial<Group>).all === 'function';
-}
 
 /** Sends each connection through all members in turn: member 1, then member 2 over it, ... */
 export class RelayGroup extends GroupBase {
