@@ -41,4 +41,17 @@ describe('loading with the embedded core checking the copy', () => {
     expect(await config.loadConfigEx()).toBeUndefined();
     expect(config.proxies.length).toBeGreaterThan(0);
   });
+
+  it('gives back the core\'s reason for a profile it refuses', async () => {
+    const file = path.join(platform.settings.home!, 'broken.yaml');
+    fs.writeFileSync(
+      file,
+      'proxies:\n  - {name: "HK 01", type: socks5, server: 127.0.0.1, port: 1080}\n' +
+        'proxy-groups:\n  - {name: "♻ 自动选择", type: select, proxies: ["HK 02"]}\n' +
+        'rules:\n  - MATCH,♻ 自动选择\n',
+    );
+    const reason = await ClashConfig.fromFile(file).loadConfigEx();
+    expect(reason).toContain('"HK 02"');
+    expect(reason).toContain('♻ 自动选择');
+  });
 });

@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
@@ -11,6 +12,7 @@ import {
   MICROSOCKS,
   startMicrosocks,
   startOrigin,
+  selfSignedCertificate,
   startTinyproxy,
   TINYPROXY,
   type Closable,
@@ -36,6 +38,7 @@ describe.skipIf(!haveBinary(MICROSOCKS) || !haveBinary(TINYPROXY))('the embedded
   let httpPort: number;
   let socksPort: number;
   let deadPort: number;
+  let providerUrl: string;
   let controller: string;
   const closers: (() => Promise<void>)[] = [];
 
@@ -79,7 +82,10 @@ describe.skipIf(!haveBinary(MICROSOCKS) || !haveBinary(TINYPROXY))('the embedded
       '  - {name: node, type: select, proxies: [up-a, up-b, chain]}',
       '  - {name: chain, type: relay, proxies: [tiny, up-b]}',
       `  - {name: auto, type: fallback, url: 'http://127.0.0.1:${target.port}/', interval: 60, proxies: [dead, up-b]}`,
+      '  - {name: subs, type: select, use: [sub]}',
       "  - {name: '🚀 节点 选择', type: select, proxies: [node, DIRECT]}",
+      'proxy-providers:',
+      `  sub: {type: http, url: '${providerUrl}', path: ./providers/sub.yaml, interval: 3600}`,
       'rules:',
       '  - DOMAIN-SUFFIX,blocked.test,REJECT',
       '  - DOMAIN,odd.test,odd',
@@ -101,9 +107,20 @@ describe.skipIf(!haveBinary(MICROSOCKS) || !haveBinary(TINYPROXY))('the embedded
     httpPort = await freePort();
     socksPort = await freePort();
     deadPort = await freePort();
+    // a subscription of two nodes, clones of the two upstreams, served by another process: this
+    // thread waits in startClash while the core downloads it
+    const nodes = `proxies:\n  - {name: p-a, type: socks5, server: 127.0.0.1, port: ${upA.port}}\n  - {name: p-b, type: socks5, server: 127.0.0.1, port: ${upB.port}}\n`;
+    const provider = spawn(
+      process.execPath,
+      ['-e', `const s = require('node:http').createServer((q, r) => r.end(${JSON.stringify(nodes)})); s.listen(0, '127.0.0.1', () => console.log(s.address().port));`],
+      { stdio: ['ignore', 'pipe', 'ignore'] },
+    );
+    closers.push(() => new Promise((resolve) => (provider.once('exit', () => resolve()), provider.kill('SIGKILL'))));
+    const providerPort = await new Promise<string>((resolve) => provider.stdout.once('data', (d: Buffer) => resolve(d.toString().trim())));
+    providerUrl = `http://127.0.0.1:${providerPort}/sub`;
     controller = `127.0.0.1:${await freePort()}`;
     fs.writeFileSync(path.join(dir, 'profile.yaml'), profile());
-    expect(startClash(dir, 'profile.yaml')).toMatchObject({ code: 0 });
+    expect(startClash(dir, 'profile.yaml')).toMatchObject({ code: 0, error: null });
   });
 
   afterAll(async () => {
@@ -126,6 +143,18 @@ describe.skipIf(!haveBinary(MICROSOCKS) || !haveBinary(TINYPROXY))('the embedded
     const group = (await (await api('/proxies/node')).json()) as Record<string, unknown>;
     expect(group).toMatchObject({ name: 'node', type: 'Selector', now: 'up-b', all: ['up-a', 'up-b', 'chain'] });
     await waitFor(() => log().includes('match IP-CIDR,127.0.0.0/8,node,no-resolve using node[up-b]'), 3000, 'connection log line');
+  });
+
+  it('tunnels HTTPS to the target through the node with curl over HTTP CONNECT and SOCKS5', async () => {
+    const secure = await startOrigin({ cert: selfSignedCertificate('origin.test') });
+    try {
+      const url = `https://127.0.0.1:${secure.port}/tls`;
+      expect((await viaCore(url, ['-k'])).stdout).toBe('origin /tls');
+      expect((await curl(['-k', '--socks5-hostname', `127.0.0.1:${mixed}`, url])).stdout).toBe('origin /tls');
+      expect(secure.seen.map((s) => s.remote)).toEqual(['127.0.0.3', '127.0.0.3']);
+    } finally {
+      await secure.close();
+    }
   });
 
   it('serves the http and socks ports too, on loopback only', async () => {
@@ -157,6 +186,20 @@ describe.skipIf(!haveBinary(MICROSOCKS) || !haveBinary(TINYPROXY))('the embedded
     }
   });
 
+  it('downloads a provider into the working directory and routes through its nodes', async () => {
+    expect(fs.readFileSync(path.join(dir, 'providers', 'sub.yaml'), 'utf8')).toContain('p-b');
+    expect(await (await api('/proxies/subs')).json()).toMatchObject({ now: 'p-a', all: ['p-a', 'p-b'] });
+    const patch = (mode: string) => api('/configs', { method: 'PATCH', body: JSON.stringify({ mode }) });
+    expect((await patch('global')).status).toBe(204);
+    try {
+      expect((await put('/proxies/GLOBAL', { name: 'subs' })).status).toBe(204);
+      expect((await put('/proxies/subs', { name: 'p-b' })).status).toBe(204);
+      expect(await from(`http://127.0.0.1:${target.port}/`)).toBe('127.0.0.3');
+    } finally {
+      expect((await patch('rule')).status).toBe(204);
+    }
+  });
+
   it('lets a fallback group skip a node its probe finds down', async () => {
     await waitFor(async () => ((await (await api('/proxies/auto')).json()) as { now?: string }).now === 'up-b', 5000, 'fallback to up-b');
   });
@@ -184,7 +227,7 @@ describe.skipIf(!haveBinary(MICROSOCKS) || !haveBinary(TINYPROXY))('the embedded
   it('answers the controller resources with Clash-compatible shapes and statuses', async () => {
     const all = (await (await api('/proxies')).json()) as { proxies: Record<string, Record<string, unknown>> };
     expect(Object.keys(all.proxies)).toEqual(expect.arrayContaining(['DIRECT', 'REJECT', 'GLOBAL', 'up-a', 'up-b', 'odd', 'node']));
-    expect(all.proxies.GLOBAL).toMatchObject({ type: 'Selector', all: ['up-a', 'up-b', 'odd', 'tiny', 'dead', 'node', 'chain', 'auto', '🚀 节点 选择', 'DIRECT', 'REJECT'] });
+    expect(all.proxies.GLOBAL).toMatchObject({ type: 'Selector', all: ['up-a', 'up-b', 'odd', 'tiny', 'dead', 'p-a', 'p-b', 'node', 'chain', 'auto', 'subs', '🚀 节点 选择', 'DIRECT', 'REJECT'] });
     expect(all.proxies.odd).toMatchObject({ alive: false, history: [] });
     expect(all.proxies['up-a']).toMatchObject({ name: 'up-a', type: 'Socks5', alive: true, udp: false });
 
@@ -412,6 +455,8 @@ describe.skipIf(!haveBinary(MICROSOCKS))('the embedded delay service', () => {
         `  - {name: refuses, type: socks5, server: 127.0.0.1, port: ${refusePort}}`,
         `  - {name: hangs, type: http, server: 127.0.0.1, port: ${hangPort}}`,
         '  - {name: odd, type: vmess, server: 127.0.0.1, port: 1, uuid: x}',
+        'proxy-groups:',
+        '  - {name: grp, type: select, proxies: [works, refuses]}',
       ].join('\n'),
     );
     address = `127.0.0.1:${await freePort()}`;
@@ -420,7 +465,8 @@ describe.skipIf(!haveBinary(MICROSOCKS))('the embedded delay service', () => {
 
   afterAll(async () => {
     await stopEmbeddedCore();
-    process.env.QUORVEX_DELAY_TEST_URL = savedUrl;
+    if (savedUrl === undefined) delete process.env.QUORVEX_DELAY_TEST_URL;
+    else process.env.QUORVEX_DELAY_TEST_URL = savedUrl;
     await up.close();
     await target.close();
     await new Promise((resolve) => silent.close(resolve));
@@ -434,6 +480,7 @@ describe.skipIf(!haveBinary(MICROSOCKS))('the embedded delay service', () => {
     const entry = (ok.body?.data as Record<string, { proxy: string; status: string; delay: number }>).works;
     expect(entry).toMatchObject({ proxy: 'works', status: 'ok' });
     expect(entry.delay).toBeGreaterThan(0);
+    expect((await delayOf('grp')).status).toBe(200); // a group measures through the member it uses
 
     const cases: [string, string, number][] = [
       ['refuses', '3s', 502],

@@ -3,7 +3,7 @@ import type { InboundConnection } from './inbound/inbound.js';
 import { forward } from './inbound/forward.js';
 import type { Outbound } from './outbound/outbound.js';
 import type { ConnectionMeta } from './rules/rule_set.js';
-import type { Group } from './group/group.js';
+import { isGroup } from './group/group.js';
 import type { ProfileRuntime } from './profile/runtime.js';
 import type { TrafficStats } from './stats.js';
 import type { CoreLogFn } from './profile/runtime.js';
@@ -22,9 +22,6 @@ async function resolveHost(host: string): Promise<string | undefined> {
   }
 }
 
-function isGroup(outbound: Outbound): outbound is Group {
-  return typeof (outbound as Partial<Group>).now === 'function';
-}
 
 /** "node", or for groups the members in use: "Proxy[Auto[HK 01]]". */
 export function chainName(outbound: Outbound, lookup: (name: string) => Outbound | undefined): string {

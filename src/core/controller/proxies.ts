@@ -1,13 +1,10 @@
 import type http from 'node:http';
 import type { Outbound } from '../outbound/outbound.js';
-import { isSelectable, type Group } from '../group/group.js';
+import { isGroup, isSelectable } from '../group/group.js';
 import type { ProfileRuntime } from '../profile/runtime.js';
 import type { ControllerContext } from './context.js';
 import { ERRORS, readJsonObject, sendJson, sendMessage, sendNoContent } from './http_util.js';
 
-function isGroup(outbound: Outbound): outbound is Group {
-  return typeof (outbound as Partial<Group>).all === 'function';
-}
 
 /** One entry of GET /proxies, in the shape Clash-compatible clients read. */
 export function proxyView(outbound: Outbound): Record<string, unknown> {

@@ -39,10 +39,6 @@ const READERS: Record<string, GroupReader> = {
   relay: (spec, _raw, ctx) => new RelayGroup(spec, ctx.chain),
 };
 
-export function groupTypes(): string[] {
-  return Object.keys(READERS);
-}
-
 /** Builds the group for a `proxy-groups` entry; undefined for a type this core does not know. */
 export function createGroup(spec: GroupSpec, raw: Record<string, unknown>, ctx: GroupContext): Group | undefined {
   const reader = Object.hasOwn(READERS, String(raw.type)) ? READERS[String(raw.type)] : undefined;

@@ -9,6 +9,14 @@ export type OutboundLookup = (name: string) => Outbound | undefined;
 export interface MemberSource {
   readonly name: string;
   nodeNames(): readonly string[];
+  /** Changes whenever nodeNames() does, so groups can keep their member list between changes. */
+  version(): number;
+}
+
+/** A group's members at one version of its sources. */
+export interface Members {
+  readonly list: readonly string[];
+  readonly set: ReadonlySet<string>;
 }
 
 /** A group as the controller shows it. */
@@ -24,6 +32,10 @@ export interface Group extends Outbound {
 export interface SelectableGroup extends Group {
   /** Chooses a member; false when `name` is not one. */
   select(name: string): boolean;
+}
+
+export function isGroup(outbound: Outbound): outbound is Group {
+  return typeof (outbound as Partial<Group>).all === 'function' && typeof (outbound as Partial<Group>).now === 'function';
 }
 
 export function isSelectable(group: Group): group is SelectableGroup {
@@ -47,10 +59,22 @@ export abstract class GroupBase implements Group {
     this.name = spec.name;
   }
 
+  private cached: Members | undefined;
+  private cachedVersions: number[] = [];
+
   all(): string[] {
-    const names = [...this.spec.proxies];
-    for (const source of this.spec.use) names.push(...source.nodeNames());
-    return names;
+    return [...this.members().list];
+  }
+
+  /** The member list, rebuilt only when a source changed: connections look members up often. */
+  protected members(): Members {
+    const versions = this.spec.use.map((source) => source.version());
+    if (this.cached !== undefined && versions.every((v, i) => v === this.cachedVersions[i])) return this.cached;
+    const list = [...this.spec.proxies];
+    for (const source of this.spec.use) list.push(...source.nodeNames());
+    this.cached = { list, set: new Set(list) };
+    this.cachedVersions = versions;
+    return this.cached;
   }
 
   abstract now(): string | undefined;

@@ -43,7 +43,7 @@ describe('groups', () => {
       {
         name: String(raw.name),
         proxies: (raw.proxies as string[] | undefined) ?? [],
-        use: providerNodes.length > 0 ? [{ name: 'p', nodeNames: () => providerNodes }] : [],
+        use: providerNodes.length > 0 ? [{ name: 'p', nodeNames: () => providerNodes, version: () => providerNodes.length }] : [],
         lookup: (name) => registry.get(name),
       },
       raw,

@@ -24,7 +24,7 @@ export abstract class ProbedGroup extends GroupBase {
         probe: settings.probe,
         members: () => this.all(),
         lookup: spec.lookup,
-        onRound: () => this.afterRound(),
+        onRound: () => this.roundDone(),
         ...(settings.log ? { log: settings.log } : {}),
       });
     }
@@ -45,13 +45,25 @@ export abstract class ProbedGroup extends GroupBase {
     return this.health?.settled() ?? Promise.resolve();
   }
 
-  /** Members not known to be down; every member when all are. */
-  protected usable(): string[] {
-    const all = this.all();
+  private usableCache: { members: unknown; round: number; list: readonly string[] } | undefined;
+  private round = 0;
+
+  /** Members not known to be down; every member when all are. Kept until the members or the results change. */
+  protected usable(): readonly string[] {
+    const members = this.members();
     const health = this.health;
-    if (health === undefined) return all;
-    const up = all.filter((name) => !health.has(name) || health.result(name) !== undefined);
-    return up.length > 0 ? up : all;
+    if (health === undefined) return members.list;
+    const cache = this.usableCache;
+    if (cache !== undefined && cache.members === members && cache.round === this.round) return cache.list;
+    const up = members.list.filter((name) => !health.has(name) || health.result(name) !== undefined);
+    const list = up.length > 0 ? up : members.list;
+    this.usableCache = { members, round: this.round, list };
+    return list;
+  }
+
+  private roundDone(): void {
+    this.round++;
+    this.afterRound();
   }
 
   protected afterRound(): void {}

@@ -1,14 +1,11 @@
 import type { Duplex } from 'node:stream';
 import { DialError, type DialOptions, type Outbound } from '../outbound/outbound.js';
 import type { ConnectionMeta } from '../rules/rule_set.js';
-import { GroupBase, type Group, type GroupSpec } from './group.js';
+import { GroupBase, isGroup, type GroupSpec } from './group.js';
 
 /** Dials meta's destination through the hops in order (the first hop is dialed directly). */
 export type ChainDialer = (hops: readonly Outbound[], meta: ConnectionMeta, options?: DialOptions) => Promise<Duplex>;
 
-function isGroup(outbound: Outbound): outbound is Group {
-  return typeof (outbound as Partial<Group>).all === 'function';
-}
 
 /** Sends each connection through all members in turn: member 1, then member 2 over it, ... */
 export class RelayGroup extends GroupBase {
@@ -27,7 +24,7 @@ export class RelayGroup extends GroupBase {
 
   override dial(meta: ConnectionMeta, options?: DialOptions): Promise<Duplex> {
     const hops: Outbound[] = [];
-    for (const name of this.all()) {
+    for (const name of this.members().list) {
       let hop = this.spec.lookup(name);
       // a group among the hops stands for the member it uses now
       for (let depth = 0; hop !== undefined && isGroup(hop) && depth < 16; depth++) {

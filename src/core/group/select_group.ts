@@ -6,13 +6,13 @@ export class SelectGroup extends GroupBase implements SelectableGroup {
   private chosen: string | undefined;
 
   now(): string | undefined {
-    const all = this.all();
-    if (this.chosen !== undefined && all.includes(this.chosen)) return this.chosen;
-    return all[0];
+    const members = this.members();
+    if (this.chosen !== undefined && members.set.has(this.chosen)) return this.chosen;
+    return members.list[0];
   }
 
   select(name: string): boolean {
-    if (!this.all().includes(name)) return false;
+    if (!this.members().set.has(name)) return false;
     this.chosen = name;
     return true;
   }

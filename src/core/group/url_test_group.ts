@@ -19,9 +19,9 @@ export class UrlTestGroup extends ProbedGroup {
   }
 
   now(): string | undefined {
-    const all = this.all();
-    if (this.fastest !== undefined && all.includes(this.fastest)) return this.fastest;
-    return all[0];
+    const members = this.members();
+    if (this.fastest !== undefined && members.set.has(this.fastest)) return this.fastest;
+    return members.list[0];
   }
 
   protected override afterRound(): void {
@@ -29,7 +29,7 @@ export class UrlTestGroup extends ProbedGroup {
     if (health === undefined) return;
     let best: string | undefined;
     let bestDelay = Infinity;
-    for (const name of this.all()) {
+    for (const name of this.members().list) {
       const delay = health.result(name);
       if (delay !== undefined && delay < bestDelay) {
         best = name;

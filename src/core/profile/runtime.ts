@@ -48,12 +48,14 @@ export class ProfileRuntime {
   readonly providers: ProxyProvider[] = [];
   rules: RuleSet = compileRules([], {}, () => undefined);
   readonly global: SelectGroup;
+  /** Moves on whenever proxyNames or groupNames change. */
+  generation = 0;
 
   constructor(readonly general: GeneralSettings) {
     this.global = new SelectGroup({
       name: 'GLOBAL',
       proxies: [],
-      use: [{ name: 'GLOBAL', nodeNames: () => [...this.proxyNames, ...this.groupNames, 'DIRECT', 'REJECT'] }],
+      use: [{ name: 'GLOBAL', nodeNames: () => [...this.proxyNames, ...this.groupNames, 'DIRECT', 'REJECT'], version: () => this.generation }],
       lookup: (name) => this.outbounds.get(name),
     });
   }
@@ -77,6 +79,7 @@ function addProviderNodes(runtime: ProfileRuntime, provider: ProxyProvider, log:
     runtime.outbounds.set(node.name, node);
     runtime.proxyNames.push(node.name);
   }
+  runtime.generation++;
 }
 
 function replaceProviderNodes(runtime: ProfileRuntime, provider: ProxyProvider, previous: readonly Outbound[], log: CoreLogFn): void {
@@ -107,6 +110,7 @@ export async function buildRuntime(doc: ProfileDocument, options: RuntimeOptions
     if (!outbound.alive) log('warning', `proxy ${outbound.name}: type ${String(raw.type)} is not supported; kept but unusable`);
     runtime.outbounds.set(outbound.name, outbound);
     runtime.proxyNames.push(outbound.name);
+    runtime.generation++;
   }
 
   const providerDocs = doc['proxy-providers'];
@@ -144,6 +148,7 @@ export async function buildRuntime(doc: ProfileDocument, options: RuntimeOptions
     }
     runtime.groups.set(name, group);
     runtime.groupNames.push(name);
+    runtime.generation++;
     runtime.outbounds.set(name, group);
   }
   runtime.groups.set('GLOBAL', runtime.global);

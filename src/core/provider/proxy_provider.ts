@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Outbound } from '../outbound/outbound.js';
@@ -55,8 +56,21 @@ export class ProxyProvider implements MemberSource {
     return this.outbounds;
   }
 
-  nodeNames(): string[] {
-    return this.outbounds.map((o) => o.name);
+  private changes = 0;
+  private names: string[] = [];
+
+  nodeNames(): readonly string[] {
+    return this.names;
+  }
+
+  version(): number {
+    return this.changes;
+  }
+
+  private setNodes(nodes: Outbound[]): void {
+    this.outbounds = nodes;
+    this.names = nodes.map((o) => o.name);
+    this.changes++;
   }
 
   /** First load: the file when it is fresh, else a download (falling back to the file). */
@@ -107,13 +121,13 @@ export class ProxyProvider implements MemberSource {
       if (this.stopped) return false;
       const next = this.parse(text);
       await fs.mkdir(path.dirname(this.file), { recursive: true });
-      const temp = `${this.file}.${process.pid}.tmp`;
+      const temp = `${this.file}.${randomBytes(6).toString('hex')}.tmp`; // both services may download at once
       await fs.writeFile(temp, text);
       await fs.rename(temp, this.file);
       if (this.stopped) return false;
       // the list and the lookup registry change together, so a group never names a node it cannot find
       const previous = this.outbounds;
-      this.outbounds = next;
+      this.setNodes(next);
       this.ctx.log('info', `provider ${this.name}: ${this.outbounds.length} nodes from ${this.url}`);
       if (notify) this.ctx.onUpdate(this, previous);
       return true;
@@ -124,7 +138,7 @@ export class ProxyProvider implements MemberSource {
   }
 
   private apply(text: string): void {
-    this.outbounds = this.parse(text);
+    this.setNodes(this.parse(text));
   }
 
   private parse(text: string): Outbound[] {

@@ -7,6 +7,7 @@ import { delayRoute } from '../delay/delay_routes.js';
 import { readProfile } from '../profile/read_profile.js';
 import { buildRuntime, type CoreLogFn, type ProfileRuntime } from '../profile/runtime.js';
 import type { CoreParts } from './core_parts.js';
+import { openService } from './open_service.js';
 import { CoreError, listenError } from './core_error.js';
 import { parseAddress } from './listen_address.js';
 import type { ServiceFiles } from './proxy_service.js';
@@ -36,14 +37,7 @@ export class DelayService {
   static async start(files: ServiceFiles, listenAddress: string, parts: CoreParts): Promise<DelayService> {
     const log = new CoreLog(path.join(files.workingDir, files.logFileName));
     const service = new DelayService(files, parts, log);
-    try {
-      await service.open(listenAddress);
-      return service;
-    } catch (error) {
-      log.error(`delay service failed to start: ${error instanceof Error ? error.message : String(error)}`);
-      await service.stop();
-      throw error;
-    }
+    return openService(service, 'delay service', log, () => service.open(listenAddress));
   }
 
   get port(): number {

@@ -6,6 +6,7 @@ import { buildRuntime, type CoreLogFn, type ProfileRuntime } from '../profile/ru
 import { TrafficStats } from '../stats.js';
 import { Tunnel } from '../tunnel.js';
 import type { CoreParts } from './core_parts.js';
+import { openService } from './open_service.js';
 import { CoreError, listenError } from './core_error.js';
 import { formatAddress, loopbackAddress } from './listen_address.js';
 import { InboundSet } from './inbound_set.js';
@@ -38,14 +39,7 @@ export class ProxyService {
   static async start(files: ServiceFiles, parts: CoreParts): Promise<ProxyService> {
     const log = new CoreLog(path.join(files.workingDir, files.logFileName));
     const service = new ProxyService(files, parts, log);
-    try {
-      await service.open();
-      return service;
-    } catch (error) {
-      log.error(`proxy service failed to start: ${error instanceof Error ? error.message : String(error)}`);
-      await service.stop();
-      throw error;
-    }
+    return openService(service, 'proxy service', log, () => service.open());
   }
 
   get runtime(): ProfileRuntime {

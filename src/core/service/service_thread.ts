@@ -9,6 +9,7 @@ import type { ServiceFiles } from './proxy_service.js';
 import {
   SLOT_START,
   SLOT_STOP,
+  STATE_FAILED,
   STATE_OK,
   STATE_PENDING,
   type ServiceKind,
@@ -34,18 +35,19 @@ function workerEntry(): { entry: string; tsx: string | undefined } {
 
 // A small script starts each thread: it loads the entry (through tsx when
 // needed) and, when loading fails, answers the start at once instead of
-// leaving the caller to its time-out.
+// leaving the caller to its time-out. It uses only import(), so it runs as a
+// script and as a module alike (threads inherit flags like --input-type).
 const BOOTSTRAP = `
-const { workerData } = require('node:worker_threads');
 (async () => {
+  const { workerData } = await import('node:worker_threads');
   try {
     if (workerData.tsx) (await import(workerData.tsx)).register();
     await import(workerData.entry);
   } catch (error) {
     workerData.data.port.postMessage({ ok: false, code: 'CORE_WORKER', text: 'the service thread could not load: ' + (error && error.message) });
     const slots = new Int32Array(workerData.data.signal);
-    Atomics.store(slots, 0, 2);
-    Atomics.notify(slots, 0);
+    Atomics.store(slots, ${SLOT_START}, ${STATE_FAILED});
+    Atomics.notify(slots, ${SLOT_START});
   }
 })();
 `;

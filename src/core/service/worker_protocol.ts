@@ -25,7 +25,3 @@ export interface StartAnswer {
   readonly text: string;
   readonly code?: string;
 }
-
-export interface StopRequest {
-  readonly type: 'stop';
-}
