@@ -197,13 +197,18 @@ describe('joinStreams', () => {
     expect(broken?.error).toBeInstanceOf(Error);
   });
 
-  it('passes on, first and in order, what was read from the client before the join', async () => {
+  it.each([
+    { when: 'more follows', endsEarly: false },
+    { when: 'the client had already ended', endsEarly: true },
+  ])('passes on, first and in order, what was read from the client before the join ($when)', async ({ endsEarly }) => {
     const early = Buffer.from('HEAD');
     const rest = pattern(300_000, 6);
+    const sentEarly = endsEarly ? rest : rest.subarray(0, 100_000);
     const { client, origin, done } = await joined({
       before: async (near, client) => {
         const reader = new StreamReader(near);
-        client.write(Buffer.concat([early, rest.subarray(0, 100_000)]));
+        client.write(Buffer.concat([early, sentEarly]));
+        if (endsEarly) client.end();
         await reader.readExact(4);
         // let the stream layer buffer some of what follows
         await new Promise((resolve) => setTimeout(resolve, 50));
@@ -211,7 +216,7 @@ describe('joinStreams', () => {
       },
     });
     const atOrigin = collect(origin);
-    await send(client, rest.subarray(100_000));
+    if (!endsEarly) await send(client, rest.subarray(sentEarly.length));
     expect(digest(await atOrigin)).toBe(digest(rest));
     origin.end();
     expect(await done).toBeUndefined();
