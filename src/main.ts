@@ -10,7 +10,7 @@ import { FFIClashHelper } from './engine/ffi_clash_helper.js';
 import { runDetached } from './platform/detached.js';
 import { errorText, log } from './platform/log.js';
 import { isMobile } from './platform/platform_identity.js';
-import { createNodePlatform, setPlatform } from './platform/services.js';
+import { createNodePlatform, setPlatform, type PlatformServices } from './platform/services.js';
 
 // An unobserved rejection would end the process; log it instead.
 process.on('unhandledRejection', (reason) => log.diagnostic('unhandled rejection', reason));
@@ -19,7 +19,10 @@ process.on('unhandledRejection', (reason) => log.diagnostic('unhandled rejection
 let shutdownHost: () => Promise<void> = () => Promise.resolve();
 
 function composePlatform() {
-  const platform = createNodePlatform({ embeddedCore: createEmbeddedCore });
+  // the core's controller stays at the one address the engine calls, whatever profile a host starts it with
+  const platform: PlatformServices = createNodePlatform({
+    embeddedCore: () => createEmbeddedCore({ controller: platform.settings.controller }),
+  });
   if (isMobile(platform.identity.kind)) {
     // no phone shell here: a phone platform runs against the simulated host,
     // which starts and stops the proxy service as a phone's host does

@@ -5,13 +5,20 @@ import type { ServiceKind } from './service/worker_protocol.js';
 // One thread per service for the whole process, as a loaded native library has.
 const running = new Map<ServiceKind, ServiceThread>();
 
-function start(kind: ServiceKind, workingDir: Buffer, configFileName: Buffer, logFileName: Buffer, listenAddress = ''): CallResult {
+function start(
+  kind: ServiceKind,
+  workingDir: Buffer,
+  configFileName: Buffer,
+  logFileName: Buffer,
+  listenAddress = '',
+  controller?: string,
+): CallResult {
   try {
     // a new start replaces the service: the old one frees its ports first
     running.get(kind)?.stopSync();
     running.delete(kind);
     const files = { workingDir: cText(workingDir), configFileName: cText(configFileName), logFileName: cText(logFileName) };
-    const { thread, result } = ServiceThread.start(kind, files, listenAddress);
+    const { thread, result } = ServiceThread.start(kind, files, listenAddress, undefined, controller);
     if (thread !== undefined) running.set(kind, thread);
     return result;
   } catch (error) {
@@ -19,10 +26,21 @@ function start(kind: ServiceKind, workingDir: Buffer, configFileName: Buffer, lo
   }
 }
 
+export interface EmbeddedCoreOptions {
+  /**
+   * Where the proxy service's controller listens, whatever the profile it is
+   * started with says: the application's one channel to the core. A phone
+   * host starts the service with the user's profile, whose external-controller
+   * may name any port. None: the profile's address.
+   */
+  readonly controller?: string;
+}
+
 /** The core that ships with the program, as a library object with the two exports. */
-export function createEmbeddedCore(): NativeLibraryHandle {
+export function createEmbeddedCore(options: EmbeddedCoreOptions = {}): NativeLibraryHandle {
   return libraryFromExports('embedded core', {
-    startClash: (workingDir, configFileName, logFileName) => start('proxy', workingDir, configFileName, logFileName),
+    startClash: (workingDir, configFileName, logFileName) =>
+      start('proxy', workingDir, configFileName, logFileName, '', options.controller),
     startDelayServer: (workingDir, configFileName, logFileName, listenAddress) =>
       start('delay', workingDir, configFileName, logFileName, cText(listenAddress)),
   });

@@ -3,7 +3,9 @@ import { startHarness, type EngineHarness } from '../../test/support/engine_harn
 import { settle } from '../../test/support/manual_clock.js';
 import { buildProfile, withLocalCopy, type ProfileShape } from '../../test/support/profiles.js';
 import { tempDir, waitFor } from '../../test/support/test_platform.js';
+import { Proxy } from '../clash/proxy.js';
 import { ProxyGroupType } from '../clash/proxy_group.js';
+import { ProxyProvider } from '../clash/proxy_provider.js';
 import type { ClashConfig } from '../clash/clash_config.js';
 import { CURRENT_CONFIGS_KEY } from '../clash/proxy_storage.js';
 
@@ -59,6 +61,27 @@ describe('applying profile, mode and node', () => {
     expect(await h.engine.currentNodeName()).toBe('N');
     expect([await choice('P'), await choice('H')]).toEqual(['H', 'N']);
     expect(h.capture.lines()).toEqual(expect.arrayContaining(['ModeGroup:P', 'currentNodeName:N']));
+  });
+
+  it('keeps and sends a choice of a node that came into its group through a provider', async () => {
+    await makeCurrent();
+    const provider = new ProxyProvider();
+    provider.name = 'airport';
+    const fromProvider = new Proxy();
+    fromProvider._name = 'PN';
+    provider.proxies = [fromProvider];
+    config.proxyGroupMap.get('H')!.providers = [provider];
+    h.host.proxyStatus = 1;
+    await h.storage.saveMode('Rule');
+    await choose('P', 'H');
+    await choose('H', 'PN');
+    h.core.requests.length = 0;
+    await h.engine.applyChanges();
+    await waitFor(() => h.core.lines().length >= 4, 3000, 'the node requests');
+    await settle();
+    expect(controllerCalls()).toContainEqual(['PUT', '/proxies/H', { name: 'PN' }]);
+    expect(await h.engine.currentNodeName()).toBe('PN');
+    expect(await choice('H')).toBe('PN');
   });
 
   it.each([

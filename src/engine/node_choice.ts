@@ -84,11 +84,17 @@ export class NodeChoice {
     return this.config.proxyGroupMap.get(group)?.proxies.includes(node) ?? false;
   }
 
-  /** A choice the core accepts for the group: one of its members; for "GLOBAL" any node or group. */
+  /** A choice the core accepts for the group: one of its members or provider nodes; for "GLOBAL" any node or group. */
   isValidChoice(choice: string, group: string): boolean {
     if (choice === '') return false;
     if (group === GLOBAL_GROUP && this.config?.proxyGroupMap.has(choice) === true) return true;
-    return this.isNodeExistedInGroup(choice, group);
+    return this.isNodeExistedInGroup(choice, group) || this.isProviderNodeOf(choice, group);
+  }
+
+  /** Whether `node` came into the group through one of its providers (once they are loaded). */
+  private isProviderNodeOf(node: string, group: string): boolean {
+    const providers = this.config?.proxyGroupMap.get(group)?.providers ?? [];
+    return providers.some((provider) => provider.proxies.some((proxy) => proxy.name === node));
   }
 
   /**

@@ -69,6 +69,21 @@ describe('traffic feed', () => {
     await connected(0);
   });
 
+  it('keeps one feed when two opens overlap while a feed is open', async () => {
+    await h.engine.openTraffic();
+    await h.clock.advance(3000);
+    await connected(1);
+    await waitFor(() => h.engine.trafficSocket !== undefined, 3000, 'the stored socket');
+    // both wait for the same feed to close, then resume back to back
+    await Promise.all([h.engine.openTraffic(), h.engine.openTraffic()]);
+    expect(h.clock.pending).toBe(1);
+    await h.clock.advance(3000);
+    await connected(1);
+    await settle(20);
+    expect(h.core.trafficClients).toHaveLength(2);
+    await connected(1);
+  });
+
   it('does nothing when closed without an open socket', async () => {
     await h.engine.closeTraffic();
     expect(h.engine.trafficSocket).toBeUndefined();

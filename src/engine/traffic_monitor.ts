@@ -48,8 +48,11 @@ export class TrafficMonitor {
 
   async open(): Promise<void> {
     await this.close();
-    const generation = this.generation;
+    // Two opens may overlap across that wait: each takes its own generation,
+    // so only the newest one's connect survives, and its timer replaces any other.
+    const generation = ++this.generation;
     const clock = this.clock();
+    if (this.pending !== undefined) clock.clearTimeout(this.pending);
     this.pending = clock.setTimeout(() => {
       this.pending = undefined;
       runDetached('connecting the traffic feed', () => this.connect(generation));

@@ -19,12 +19,12 @@ import type { TrafficInfo } from './traffic_info.js';
 
 // P (the MATCH target) → H → N. N1 and N2 lead nowhere, and N2 is H's first
 // member, so traffic flows only when the core holds every link of the chain.
-function profileYaml(settings: Settings, socksPort: number, deadPort: number): string {
+function profileYaml(settings: Settings, socksPort: number, deadPort: number, controller = settings.controller): string {
   return [
     `mixed-port: ${settings.mixedPort}`,
     'allow-lan: false',
     'mode: rule',
-    `external-controller: ${settings.controller}`,
+    `external-controller: ${controller}`,
     'secret: s3cret',
     'proxies:',
     `  - {name: N, type: socks5, server: 127.0.0.1, port: ${socksPort}}`,
@@ -84,9 +84,9 @@ class Fixtures {
   }
 
   /** A profile file as the user picks it, loaded and checked through the core. */
-  async profile(settings: Settings): Promise<ClashConfig> {
+  async profile(settings: Settings, controller?: string): Promise<ClashConfig> {
     const file = path.join(tempDir(), 'subscription.yaml');
-    fs.writeFileSync(file, profileYaml(settings, this.socks.port, this.deadPort));
+    fs.writeFileSync(file, profileYaml(settings, this.socks.port, this.deadPort, controller));
     const config = ClashConfig.fromFile(file);
     expect(await config.loadConfig()).toBeUndefined();
     return config;
@@ -168,11 +168,15 @@ describe('the engine with the embedded core', () => {
   it('on Android tells the host the node, has it start the core with the profile, then applies the chain', async () => {
     await h.close();
     await stopEmbeddedCore();
-    h = await startEngineHarness({ kind: 'android', embeddedCore: createEmbeddedCore }, undefined, {
+    // as main.ts composes it: the controller stays where the engine calls it
+    const coreOptions: { controller?: string } = {};
+    h = await startEngineHarness({ kind: 'android', embeddedCore: () => createEmbeddedCore(coreOptions) }, undefined, {
       startProxy: (args) => FFIClashHelper._getInstance().startClashServer(args.configName ?? '', args.workingPath ?? ''),
       stopProxy: () => stopEmbeddedService('proxy'),
     });
-    config = await fixtures.profile(h.platform.settings);
+    coreOptions.controller = h.platform.settings.controller;
+    // the host starts the core with this profile, whose controller names another port
+    config = await fixtures.profile(h.platform.settings, `127.0.0.1:${await freePort()}`);
     await h.storage.saveMode('Rule');
     await h.storage.saveSelectedNodeName(config.sourcePath, 'N', 'H');
     await h.engine.switchConfig(config);
@@ -183,6 +187,7 @@ describe('the engine with the embedded core', () => {
     expect(h.host.methods().filter((m) => m === 'switchServer' || m === 'turnOnProxy')).toEqual(['switchServer', 'turnOnProxy']);
     expect(h.host.calls.find((c) => c.method === 'switchServer')?.args).toBe('N');
     expect(await curlThrough(h.platform.settings.mixedPort, fixtures.targetUrl)).toBe('from 127.0.0.1');
+    expect(await coreNow(h.platform.settings, 'H')).toBe('N');
     const off = nextStatus(h.engine);
     await h.engine.turnOffProxy();
     expect(await off).toBe(0);

@@ -21,7 +21,7 @@ async function main(): Promise<void> {
   try {
     service =
       data.kind === 'proxy'
-        ? await ProxyService.start(data.files, defaultParts)
+        ? await ProxyService.start(data.files, defaultParts, data.controller)
         : await DelayService.start(data.files, data.listenAddress, defaultParts);
   } catch (error) {
     const code = (error as { code?: unknown }).code;

@@ -30,15 +30,17 @@ export class ProxyService {
     private readonly files: ServiceFiles,
     private readonly parts: CoreParts,
     readonly log: CoreLog,
+    private readonly fixedController: string | undefined,
   ) {
     this.logFn = (level, text) => log.write(level, text);
     const tunnel = new Tunnel(() => this.current, this.stats, this.logFn);
     this.inbounds = new InboundSet(parts, tunnel.handle, this.logFn);
   }
 
-  static async start(files: ServiceFiles, parts: CoreParts): Promise<ProxyService> {
+  /** `controller`, when given, is where the controller listens, whatever the first profile says. */
+  static async start(files: ServiceFiles, parts: CoreParts, controller?: string): Promise<ProxyService> {
     const log = new CoreLog(path.join(files.workingDir, files.logFileName));
-    const service = new ProxyService(files, parts, log);
+    const service = new ProxyService(files, parts, log, controller);
     return openService(service, 'proxy service', log, () => service.open());
   }
 
@@ -64,7 +66,11 @@ export class ProxyService {
     this.current = await this.load(file);
     this.log.setLevel(this.current.general.logLevel);
     await this.inbounds.apply(this.current.general);
-    const address = loopbackAddress(this.current.general.externalController);
+    const asked = this.current.general.externalController;
+    if (this.fixedController !== undefined && asked !== this.fixedController) {
+      this.log.info(`external-controller ${asked} of ${file} is ignored; the controller listens at ${this.fixedController}`);
+    }
+    const address = loopbackAddress(this.fixedController ?? asked);
     if (address.moved) {
       this.log.warning(`external-controller ${this.current.general.externalController} is not a loopback address; the controller listens on ${formatAddress(address)}`);
     }

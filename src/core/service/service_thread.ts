@@ -62,12 +62,18 @@ export class ServiceThread {
   ) {}
 
   /** Starts the service and waits (blocking) for its answer. */
-  static start(kind: ServiceKind, files: ServiceFiles, listenAddress = '', timeoutMs = START_TIMEOUT_MS): { thread?: ServiceThread; result: CallResult } {
+  static start(
+    kind: ServiceKind,
+    files: ServiceFiles,
+    listenAddress = '',
+    timeoutMs = START_TIMEOUT_MS,
+    controller?: string,
+  ): { thread?: ServiceThread; result: CallResult } {
     const signal = new SharedArrayBuffer(8);
     const slots = new Int32Array(signal);
     const channel = new MessageChannel();
     const entry = workerEntry();
-    const data: ServiceWorkerData = { kind, files, listenAddress, signal, port: channel.port2 };
+    const data: ServiceWorkerData = { kind, files, listenAddress, signal, port: channel.port2, ...(controller === undefined ? {} : { controller }) };
     let worker: Worker;
     try {
       worker = new Worker(BOOTSTRAP, { eval: true, workerData: { ...entry, data }, transferList: [channel.port2] });

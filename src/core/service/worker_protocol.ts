@@ -8,6 +8,8 @@ export interface ServiceWorkerData {
   readonly kind: ServiceKind;
   readonly files: ServiceFiles;
   readonly listenAddress: string;
+  /** Proxy service: where its controller listens whatever the profile says; none means the profile's address. */
+  readonly controller?: string;
   /** Int32 slots: [0] start state, [1] stop state. */
   readonly signal: SharedArrayBuffer;
   readonly port: MessagePort;
