@@ -7,7 +7,7 @@ import { Cleanup, closableServer, selfSignedCertificate } from '../../../test/su
 import { waitFor } from '../../../test/support/test_platform.js';
 import { StreamReader } from '../outbound/stream_reader.js';
 import { type BrokenExchange, joinStreams } from './join_streams.js';
-import { canRelay, relayGrowth } from './socket_relay.js';
+import { GROWTH_BUDGET, LARGE_READ, canRelay, relayGrowth } from './socket_relay.js';
 
 const cleanup = new Cleanup();
 afterEach(() => cleanup.run());
@@ -236,6 +236,21 @@ describe('joinStreams', () => {
     expect(peak).toBeGreaterThan(before);
     expect([near.bytesRead, upstream.bytesWritten]).toEqual([bytes.length, bytes.length]);
     await waitFor(() => relayGrowth() === before);
+  });
+
+  it('keeps the buffers of many bulk transfers at once within the thread budget', async () => {
+    const flows = Math.ceil((GROWTH_BUDGET / LARGE_READ) * 1.5);
+    const bytes = pattern(3 * LARGE_READ, 8);
+    const tunnels = await Promise.all(Array.from({ length: flows }, () => joined()));
+    let peak = 0;
+    const arrived = tunnels.map(({ origin }) => {
+      origin.on('data', () => (peak = Math.max(peak, relayGrowth())));
+      return collect(origin, bytes.length);
+    });
+    await Promise.all(tunnels.map(({ client }) => send(client, bytes, bytes.length, false)));
+    for (const got of await Promise.all(arrived)) expect(got.length).toBe(bytes.length);
+    expect(peak).toBeGreaterThan(LARGE_READ);
+    expect(peak).toBeLessThanOrEqual(GROWTH_BUDGET);
   });
 });
 

@@ -18,7 +18,7 @@ export const SMALL_READ = 16 * 1024;
 /** The largest buffer a bulk transfer grows to (fewer, larger reads and writes). */
 export const LARGE_READ = 1024 * 1024;
 /** Bytes beyond SMALL_READ all relays of this thread may hold together. */
-const GROWTH_BUDGET = 64 * 1024 * 1024;
+export const GROWTH_BUDGET = 64 * 1024 * 1024;
 let grown = 0;
 
 interface ReadHooks {
