@@ -17,6 +17,10 @@ describe('the Clash-compatibility option', () => {
     ['{"clashCompatible":1.0}', false],
     ['{"clashCompatible":"yes"}', false],
     ['{"clashCompatible":null}', false],
+    ['{"clashCompatible":1,"x":{"clashCompatible":0}}', true],
+    ['{"x":{"clashCompatible":1},"clashCompatible":0}', false],
+    ['{ "clashCompatible" : 1 }', true],
+    ['{"x":"\\"clashCompatible\\":1"}', false],
     ['{}', false],
     ['[1]', false],
     ['not json', false],
@@ -33,6 +37,9 @@ describe('the Clash-compatibility option', () => {
     ['not json', true, '{"clashCompatible":1}'],
     ['{"b":"x","clashCompatible":0,"a":[1]}', true, '{"b":"x","clashCompatible":1,"a":[1]}'],
     ['{"clashCompatible":1, "z": 2}', false, '{"clashCompatible":0,"z":2}'],
+    ['{"b":1,"2":0}', true, '{"b":1,"2":0,"clashCompatible":1}'],
+    ['{}', true, '{"clashCompatible":1}'],
+    ['{"s":"a b \\" c","n":{"clashCompatible":0}}', true, '{"s":"a b \\" c","n":{"clashCompatible":0},"clashCompatible":1}'],
   ])('setting it on %j to %s gives %s', (extension, flag, expected) => {
     logs = captureLog();
     const config = withExtension(extension);

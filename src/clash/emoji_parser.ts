@@ -20,6 +20,9 @@ function nameEnd(text: string, from: number): number {
 
 /** Marker codec: emoji ⇄ 【short-name【, on the table's pairs. */
 export class EmojiParser {
+  /** A marker: 【, a name of word characters, '+' and '-', 【. */
+  static readonly REGEX_NAME = REGEX_NAME;
+
   readonly emojisByName: ReadonlyMap<string, Emoji>;
   readonly emojisByCode: ReadonlyMap<string, Emoji>;
 

@@ -165,6 +165,39 @@ describe('the engine with the embedded core', () => {
     expect(await curlThrough(settings.mixedPort, fixtures.targetUrl)).toBe('from 127.0.0.1');
   });
 
+  it('names groups to the core exactly as the document writes them, a bare U+267B included', async () => {
+    const group = '\u267B 自动选择';
+    const file = path.join(tempDir(), 'recycle.yaml');
+    const { settings } = h.platform;
+    fs.writeFileSync(
+      file,
+      [
+        `mixed-port: ${settings.mixedPort}`,
+        `external-controller: ${settings.controller}`,
+        'secret: s3cret',
+        'proxies:',
+        `  - {name: "\u{1F1ED}\u{1F1F0} dead", type: socks5, server: 127.0.0.1, port: ${fixtures.deadPort}}`,
+        `  - {name: "\u{1F1FA}\u{1F1F8} N", type: socks5, server: 127.0.0.1, port: ${fixtures.socks.port}}`,
+        'proxy-groups:',
+        `  - {name: "${group}", type: select, proxies: ["\u{1F1ED}\u{1F1F0} dead", "\u{1F1FA}\u{1F1F8} N"]}`,
+        'rules:',
+        `  - MATCH,${group}`,
+        '',
+      ].join('\n'),
+    );
+    const recycle = ClashConfig.fromFile(file);
+    expect(await recycle.loadConfig()).toBeUndefined();
+    expect(recycle.proxyGroups.map((g) => g.name)).toEqual([group]);
+    await h.storage.saveMode('Rule');
+    await h.engine.switchConfig(recycle);
+    await turnOn();
+    await h.engine.switchServer(group, '\u{1F1FA}\u{1F1F8} N');
+    await applied(h.engine);
+    // the core knows the group by the document's own text, without U+FE0F
+    expect(await coreNow(settings, group)).toBe('\u{1F1FA}\u{1F1F8} N');
+    expect(await curlThrough(settings.mixedPort, fixtures.targetUrl)).toBe('from 127.0.0.1');
+  });
+
   it('on Android tells the host the node, has it start the core with the profile, then applies the chain', async () => {
     await h.close();
     await stopEmbeddedCore();

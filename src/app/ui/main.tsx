@@ -28,18 +28,21 @@ function lockPortrait(): void {
   }
 }
 
-/** The program's entry in the browser: system bars, orientation, then the root. */
-export function main(): void {
+/** The program's entry in the browser: system bars, orientation, then the root; settles once the root is mounted. */
+export async function main(): Promise<void> {
   setMeta('theme-color', hexColor(AppColors.navy));
   setMeta('apple-mobile-web-app-status-bar-style', 'black-translucent');
   lockPortrait();
   const container = document.getElementById('root');
   if (container === null) throw new Error('the page has no #root element');
-  createRoot(container).render(
-    <StrictMode>
-      <MyApp />
-    </StrictMode>,
-  );
+  const root = createRoot(container);
+  await new Promise<void>((mounted) => {
+    root.render(
+      <StrictMode>
+        <MyApp onMounted={mounted} />
+      </StrictMode>,
+    );
+  });
 }
 
-main();
+main().catch((error: unknown) => console.error('Quorvex could not start its page', error));

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { HomePage } from '../../pages/home/home_page.js';
 import { Locale, S, resolveLocale } from '../s.js';
 import { AppBinding, BRIDGE } from './app_binding.js';
@@ -34,8 +34,9 @@ function startOnce(binding: AppBinding): true {
 }
 
 /** The root: scaling, theme, texts, the overlay above every page, and the home page. */
-export function MyApp({ binding = new AppBinding() }: { binding?: AppBinding }) {
+export function MyApp({ binding = new AppBinding(), onMounted }: { binding?: AppBinding; onMounted?: () => void }) {
   useState(() => startOnce(binding));
+  useEffect(() => onMounted?.(), [onMounted]);
   useDesignUnit();
   MyApp.initializeLoadingOverlay();
   if (document.title !== APP_TITLE) document.title = APP_TITLE;
