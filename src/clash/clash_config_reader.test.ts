@@ -174,6 +174,22 @@ proxies: [{name: n, type: http, port: "8080"}]
     expect(read('proxies: []').rules).toEqual([]);
   });
 
+  it.each([
+    ['MATCH,Proxy,extra', 'Proxy', 'Proxy,extra'],
+    ['MATCH,🚀 节点选择,no-resolve', '🚀 节点选择', '🚀 节点选择,no-resolve'],
+    ['MATCH,', '', ''],
+  ])('takes all of %s after "MATCH," as the MATCH target, while the rule keeps its first part', (line, ruleTarget, matchTarget) => {
+    const config = read(`rules: ["DOMAIN,a.com,DIRECT", "${line}", "GEOIP,CN,DIRECT"]`);
+    expect([config.rules[1]!.rule, config.matchTarget]).toEqual([ruleTarget, matchTarget]);
+  });
+
+  it('keeps the earlier MATCH target when the read fails after the rules', () => {
+    const config = read('rules: ["MATCH,Old"]');
+    config.document = parseYamlDocument('rules: ["MATCH,New"]\nexternal-controller: 9090');
+    expect(() => config.read()).toThrow(DocumentShapeError);
+    expect([config.rules.map((r) => r.rule), config.matchTarget]).toEqual([['New'], 'Old']);
+  });
+
   it('keeps the MATCH target of an earlier read when the document has none', () => {
     const config = read('rules: ["MATCH,Proxy"]');
     read('rules: ["DOMAIN,a.com,DIRECT"]', config);

@@ -4,7 +4,7 @@ import { intValForKey, stringValForKey } from './map_ex.js';
 import { proxyFromClashMap } from './proxy_kinds.js';
 import { ProxyGroup } from './proxy_group.js';
 import { ProxyProvider } from './proxy_provider.js';
-import { Rule, SubRule } from './rule.js';
+import { Rule, RuleType, SubRule } from './rule.js';
 import { SubscriptionExtension } from './subscription_extension.js';
 import { log } from '../platform/log.js';
 import { DocumentShapeError, isYamlMap, sequenceOrEmpty, textForm, type YamlMap } from './yaml_value.js';
@@ -70,8 +70,16 @@ export function readClashDocument(config: ClashConfig): void {
   }
 
   config.rules = [];
-  const rules = sequenceOrEmpty(doc, 'rules', 'the document');
-  for (const line of rules) config.rules.push(Rule.fromClashRuleString(text(line, 'a rule'), true));
+  // The last MATCH line names the fallback target (all of it after "MATCH,", extra parts included),
+  // taken only once the whole read has succeeded. Every line that begins with MATCH is a MATCH rule,
+  // since a longer first part is no type.
+  let matchLine: string | undefined;
+  for (const line of sequenceOrEmpty(doc, 'rules', 'the document')) {
+    const lineText = text(line, 'a rule');
+    const rule = Rule.fromClashRuleString(lineText, true);
+    if (rule.type === RuleType.match) matchLine = lineText;
+    config.rules.push(rule);
+  }
 
   config.subRules = new Map();
   const subRules = doc?.get('sub-rules');
@@ -94,10 +102,7 @@ export function readClashDocument(config: ClashConfig): void {
 
   config.proxyPort = doc === undefined ? undefined : (intValForKey(doc, 'mixed-port') ?? intValForKey(doc, 'port'));
 
-  for (const line of rules) {
-    const rule = textForm(line);
-    if (rule.startsWith('MATCH')) config.matchTarget = displayName(rule.slice(6));
-  }
+  if (matchLine !== undefined) config.matchTarget = displayName(matchLine.slice(6));
 
   config.subscriptionExtensionList = [];
   const notes = doc?.get('subscription-extension');

@@ -27,21 +27,22 @@ export type GraphemeVisitor = (grapheme: string, start: number) => void;
 let breaks = new Int32Array(256);
 
 /**
- * Visits the graphemes of `text` (offsets shifted by `offset`) when it is made of common characters,
+ * Visits the graphemes of `text` from `from` to `to` when that stretch is made of common characters,
  * all but those made of one character outside `wanted`; returns false, having visited nothing, when
- * the text holds another character.
+ * the stretch holds another character. Offsets are positions in `text`; the stretch must not cut a
+ * surrogate pair.
  */
-export function segmentCommon(text: string, offset: number, wanted: CodePointSet, visit: GraphemeVisitor): boolean {
-  if (breaks.length <= text.length) breaks = new Int32Array(text.length * 2);
+export function segmentCommon(text: string, from: number, to: number, wanted: CodePointSet, visit: GraphemeVisitor): boolean {
+  if (breaks.length <= to - from) breaks = new Int32Array((to - from) * 2);
   let count = 0;
   let previous: GraphemeClass = NONE;
   let regionals = 0; // regional indicators in a row, up to the previous character
   let pictograph = 0; // 1: pictograph then marks, 2: and a joiner after them
-  for (let i = 0; i < text.length; ) {
+  for (let i = from; i < to; ) {
     const point = text.codePointAt(i) ?? 0;
     const kind = graphemeClass(point);
     if (kind === NONE) return false;
-    if (i === 0 || breaksBetween(previous, kind, regionals, pictograph)) breaks[count++] = i;
+    if (i === from || breaksBetween(previous, kind, regionals, pictograph)) breaks[count++] = i;
     if (kind === PICTOGRAPHIC) pictograph = 1;
     else if (pictograph === 1 && kind === EXTEND) pictograph = 1;
     else if (pictograph === 1 && kind === ZWJ) pictograph = 2;
@@ -50,13 +51,13 @@ export function segmentCommon(text: string, offset: number, wanted: CodePointSet
     previous = kind;
     i += point > 0xffff ? 2 : 1;
   }
-  breaks[count] = text.length;
+  breaks[count] = to;
   for (let k = 0; k < count; k++) {
     const start = breaks[k];
     const end = breaks[k + 1];
     const point = text.codePointAt(start) ?? 0;
     if (end - start === (point > 0xffff ? 2 : 1) && !wanted.has(point)) continue;
-    visit(text.slice(start, end), offset + start);
+    visit(text.slice(start, end), start);
   }
   return true;
 }

@@ -7,6 +7,7 @@ import { EMOJI_TABLE } from './emoji_table.js';
 const segmenter = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
 const NON_ASCII = /[^\u0000-\u007F]/u; // eslint-disable-line no-control-regex
 const ALL_NON_ASCII = new CodePointSet(Array.from({ length: 0x110000 - 0x80 }, (_, i) => i + 0x80));
+const EMOJI_CHARACTERS = CodePointSet.nonAsciiOf(EMOJI_TABLE.map(([, code]) => code));
 
 /** Small deterministic generator, so a failing corpus can be rebuilt. */
 function random(seed: number): () => number {
@@ -69,6 +70,15 @@ describe('grapheme walk over non-ASCII runs', () => {
       if (NON_ASCII.test(grapheme)) seen.push([start, grapheme]);
     });
     expect(seen).toEqual(wholeWalk(text).filter(([, grapheme]) => NON_ASCII.test(grapheme)));
+  });
+
+  it.each(documents.map((text, i) => [i + 1, text]))('finds every grapheme that holds an emoji character (corpus %i)', (_seed, text) => {
+    const holdsEmoji = (grapheme: string): boolean => [...grapheme].some((ch) => EMOJI_CHARACTERS.has(ch.codePointAt(0)!));
+    const seen: [number, string][] = [];
+    forEachCandidateGrapheme(text, EMOJI_CHARACTERS, (grapheme, start) => {
+      if (holdsEmoji(grapheme)) seen.push([start, grapheme]);
+    });
+    expect(seen).toEqual(wholeWalk(text).filter(([, grapheme]) => holdsEmoji(grapheme)));
   });
 
   it.each(documents.map((text, i) => [i + 1, text]))('encodes like a whole walk (corpus %i)', (_seed, text) => {

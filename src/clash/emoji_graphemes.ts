@@ -41,43 +41,111 @@ function nextCut(text: string, from: number): number {
   return -1;
 }
 
+// Characters that can be candidates in an emoji search: all but ASCII and the large letter blocks that
+// hold no emoji character (kana, CJK ideographs, Hangul syllables), which make up most of the non-ASCII
+// text of a profile. The regular expression engine skips the rest far faster than a loop over the text.
+const MAYBE_CANDIDATE = /[\x80-\u303F\u3100-\u33FF\uA000-\uABFF\uD7A4-\uFFFF]/g;
+const SKIPPED_BLOCKS = [[0x3040, 0x30ff], [0x3400, 0x9fff], [0xac00, 0xd7a3]] as const;
+const searchable = new WeakMap<CodePointSet, boolean>();
+
+/** Whether the characters of `candidates` all lie outside the blocks that MAYBE_CANDIDATE skips. */
+function isSearchable(candidates: CodePointSet): boolean {
+  let known = searchable.get(candidates);
+  if (known === undefined) {
+    known = SKIPPED_BLOCKS.every(([first, last]) => {
+      for (let point = first; point <= last; point++) if (candidates.has(point)) return false;
+      return true;
+    });
+    searchable.set(candidates, known);
+  }
+  return known;
+}
+
+/** Called with the bounds of one region: text[from, to). */
+export type RegionVisitor = (from: number, to: number) => void;
+
+/**
+ * Calls `visit` with each region of `text` that holds a character of `candidates`, in order; a region
+ * is a non-ASCII run (joined with the runs one ASCII character apart) with the ASCII character on each
+ * side. Every grapheme of the text that holds a candidate lies inside one region, and the graphemes
+ * of a region walked alone (`forEachRegionGrapheme`) are the graphemes of a walk over the whole text
+ * there. `candidates` holds only non-ASCII characters.
+ */
+export function forEachCandidateRegion(text: string, candidates: CodePointSet, visit: RegionVisitor): void {
+  if (isSearchable(candidates)) searchRegions(text, candidates, visit);
+  else scanRegions(text, candidates, visit);
+}
+
 /**
  * Calls `visit` with each grapheme (and its offset) of the regions of `text` that hold a character of
- * `candidates`, except graphemes of a single character outside `candidates`; a region is a non-ASCII
- * run with the ASCII character on each side. Graphemes elsewhere hold no such character. `candidates`
- * holds only non-ASCII characters.
+ * `candidates`, except graphemes of a single character outside `candidates`. Graphemes elsewhere hold
+ * no such character. `candidates` holds only non-ASCII characters.
  */
 export function forEachCandidateGrapheme(text: string, candidates: CodePointSet, visit: GraphemeVisitor): void {
+  forEachCandidateRegion(text, candidates, (from, to) => forEachRegionGrapheme(text, from, to, candidates, visit));
+}
+
+/** The code point that starts at `at`; a low surrogate after its high one stands for itself. */
+function pointAt(text: string, at: number): number {
+  const unit = text.charCodeAt(at);
+  return unit < 0xd800 || unit > 0xdbff ? unit : (text.codePointAt(at) ?? unit);
+}
+
+/** Finds the candidates with MAYBE_CANDIDATE and widens each to its region. */
+function searchRegions(text: string, candidates: CodePointSet, visit: RegionVisitor): void {
   const length = text.length;
-  let i = 0;
-  while (i < length) {
-    if (text.charCodeAt(i) < 0x80) {
-      i++;
-      continue;
+  let from = 0;
+  for (;;) {
+    MAYBE_CANDIDATE.lastIndex = from;
+    if (!MAYBE_CANDIDATE.test(text)) return;
+    const at = MAYBE_CANDIDATE.lastIndex - 1;
+    from = at + 1;
+    if (!candidates.has(pointAt(text, at))) continue;
+    // The run around it, joined with the runs one ASCII character apart: an ASCII character belongs
+    // to a run when non-ASCII characters stand on both its sides.
+    let start = at;
+    while (start > 0) {
+      if (text.charCodeAt(start - 1) >= 0x80) start--;
+      else if (start > 1 && text.charCodeAt(start - 2) >= 0x80) start -= 2;
+      else break;
     }
-    // A non-ASCII run, and the runs after it that are one ASCII character apart.
-    const from = i > 0 ? i - 1 : 0;
-    let found = false;
-    while (i < length) {
-      const unit = text.charCodeAt(i);
-      if (unit < 0x80) {
-        if (i + 1 < length && text.charCodeAt(i + 1) >= 0x80) {
-          i++;
-          continue;
-        }
-        break;
-      }
-      const point = text.codePointAt(i) ?? unit;
-      if (!found && candidates.has(point)) found = true;
-      i += point > 0xffff ? 2 : 1;
-    }
-    const to = i < length ? i + 1 : length;
-    if (found) walkRegion(text.slice(from, to), from, candidates, visit);
+    let end = from;
+    while (end < length && (text.charCodeAt(end) >= 0x80 || (end + 1 < length && text.charCodeAt(end + 1) >= 0x80))) end++;
+    visit(start > 0 ? start - 1 : 0, end < length ? end + 1 : length);
+    from = end;
   }
 }
 
-function walkRegion(region: string, offset: number, wanted: CodePointSet, visit: GraphemeVisitor): void {
-  if (segmentCommon(region, offset, wanted, visit)) return;
+/** Walks the text unit by unit, for candidate sets that MAYBE_CANDIDATE cannot find. */
+function scanRegions(text: string, candidates: CodePointSet, visit: RegionVisitor): void {
+  const length = text.length;
+  let i = 0;
+  for (;;) {
+    while (i < length && text.charCodeAt(i) < 0x80) i++;
+    if (i >= length) return;
+    // A non-ASCII run, and the runs after it that are one ASCII character apart.
+    const from = i > 0 ? i - 1 : 0;
+    let found = false;
+    for (; i < length; i++) {
+      const unit = text.charCodeAt(i);
+      if (unit < 0x80) {
+        if (i + 1 < length && text.charCodeAt(i + 1) >= 0x80) continue;
+        break;
+      }
+      if (!found) found = candidates.has(pointAt(text, i));
+    }
+    if (found) visit(from, i < length ? i + 1 : length);
+  }
+}
+
+/**
+ * Calls `visit` with each grapheme of the region text[from, to), except graphemes of a single character
+ * outside `wanted`.
+ */
+export function forEachRegionGrapheme(text: string, from: number, to: number, wanted: CodePointSet, visit: GraphemeVisitor): void {
+  if (segmentCommon(text, from, to, wanted, visit)) return;
+  const region = text.slice(from, to);
+  const offset = from;
   const visitWanted: GraphemeVisitor = (grapheme, start) => {
     const point = grapheme.codePointAt(0) ?? 0;
     if (grapheme.length !== (point > 0xffff ? 2 : 1) || wanted.has(point)) visit(grapheme, start);

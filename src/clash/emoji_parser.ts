@@ -1,10 +1,13 @@
 import type { Emoji } from './emoji.js';
-import { forEachCandidateGrapheme } from './emoji_graphemes.js';
+import type { CodePointSet } from './code_point_set.js';
+import { forEachCandidateRegion, forEachRegionGrapheme } from './emoji_graphemes.js';
 import { MARKER, REGEX_NAME, stripNSM } from './emoji_markers.js';
 import { emojiMaps } from './emoji_table_maps.js';
 
 const ALL_MARKERS = new RegExp(REGEX_NAME.source, 'g');
 const MARKER_UNIT = MARKER.charCodeAt(0);
+/** Distinct regions remembered in one pass; a document of all-different names stops adding past it. */
+const REGION_CACHE = 4096;
 
 /** Where the run of short-name characters (ASCII letters, digits, "_", "-", "+") from `from` ends. */
 function nameEnd(text: string, from: number): number {
@@ -77,16 +80,37 @@ export class EmojiParser {
    */
   unemojify(text: string): string {
     if (text === '') return text;
+    const characters = emojiMaps().characters;
+    // A profile names the same few places over and over, so equal regions are encoded once.
+    const encodedRegions = new Map<string, string>();
     const parts: string[] = [];
     let copied = 0;
-    forEachCandidateGrapheme(text, emojiMaps().characters, (grapheme, start) => {
-      const emoji = this.emojisByCode.get(grapheme.includes('\uFE0F') ? stripNSM(grapheme) : grapheme);
-      if (emoji === undefined || emoji.code !== grapheme) return;
-      parts.push(text.slice(copied, start), emoji.full);
-      copied = start + grapheme.length;
+    forEachCandidateRegion(text, characters, (from, to) => {
+      const region = text.slice(from, to);
+      let encoded = encodedRegions.get(region);
+      if (encoded === undefined) {
+        encoded = this.unemojifyRegion(region, characters);
+        if (encodedRegions.size < REGION_CACHE) encodedRegions.set(region, encoded);
+      }
+      if (encoded === region) return;
+      parts.push(text.slice(copied, from), encoded);
+      copied = to;
     });
     if (copied === 0) return text;
     parts.push(text.slice(copied));
     return parts.join('');
+  }
+
+  /** One region of a text (see forEachCandidateRegion), its emoji graphemes as markers. */
+  private unemojifyRegion(region: string, characters: CodePointSet): string {
+    let out = '';
+    let copied = 0;
+    forEachRegionGrapheme(region, 0, region.length, characters, (grapheme, start) => {
+      const emoji = this.emojisByCode.get(grapheme.includes('\uFE0F') ? stripNSM(grapheme) : grapheme);
+      if (emoji === undefined || emoji.code !== grapheme) return;
+      out += region.slice(copied, start) + emoji.full;
+      copied = start + grapheme.length;
+    });
+    return copied === 0 ? region : out + region.slice(copied);
   }
 }

@@ -30,21 +30,23 @@ const MARK_CHAR = /^[\p{Mn}\p{Me}]$/u;
 // before), Hangul jamo, Indic consonant or control.
 const OTHER_CHAR = /^(?:(?=\p{L})[\p{sc=Han}\p{sc=Hiragana}\p{sc=Katakana}\p{sc=Latin}\p{sc=Cyrillic}\p{sc=Greek}\p{sc=Thai}\p{sc=Lao}\p{sc=Arabic}\p{sc=Hebrew}]|[\p{Nd}\p{P}\p{Zs}\p{S}])$/u;
 
-// Classes of the basic plane, worked out on first sight of each character.
+// Classes of the basic and the first supplementary plane (where emoji lie), worked out on first sight
+// of each character.
 const UNKNOWN = 0xff;
-let bmp: Uint8Array | undefined;
-// Emoji lie outside the basic plane; the few a profile uses are kept.
+const CACHED_PLANES_END = 0x20000;
+let cached: Uint8Array | undefined;
+// The few characters of the other planes that a profile uses are kept.
 const astral = new Map<number, GraphemeClass>();
 const ASTRAL_CACHE = 4096;
 
 /** The class of one code point. */
 export function graphemeClass(point: number): GraphemeClass {
-  if (point < 0x10000) {
-    bmp ??= new Uint8Array(0x10000).fill(UNKNOWN);
-    let kind = bmp[point];
+  if (point < CACHED_PLANES_END) {
+    cached ??= new Uint8Array(CACHED_PLANES_END).fill(UNKNOWN);
+    let kind = cached[point];
     if (kind === UNKNOWN) {
       kind = classify(point);
-      bmp[point] = kind;
+      cached[point] = kind;
     }
     return kind;
   }

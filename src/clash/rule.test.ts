@@ -20,6 +20,11 @@ describe('Rule.fromClashRuleString', () => {
     ['DST-PORT,443,DIRECT', false, RuleType.dstPort, '443,DIRECT', false, ''],
     ['IP-CIDR6,::1/128,no-resolve', false, RuleType.ipCidr6, '::1/128', true, ''],
     ['GEOIP,no-resolve', false, RuleType.geoIp, '', true, ''],
+    ['DOMAIN,', true, RuleType.domain, '', false, ''],
+    ['GEOIP,CN,xno-resolve', true, RuleType.geoIp, 'CN', false, 'xno-resolve'],
+    ['DOMAIN,a,,no-resolve', true, RuleType.domain, 'a', true, ''],
+    ['DOMAIN,no-resolve,no-resolve', true, RuleType.domain, '', true, 'no-resolve'],
+    ['DOMAIN,a.com,no-resolve', false, RuleType.domain, 'a.com', true, ''],
   ])('%s (target read: %s)', (line, containRule, type, payload, noResolve, target) => {
     const rule = Rule.fromClashRuleString(line, containRule);
     expect([rule.type, rule.payload, rule.noResolve, rule.rule]).toEqual([type, payload, noResolve, target]);

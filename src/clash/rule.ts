@@ -37,7 +37,10 @@ for (const type of Object.values(RuleType)) (byLength[type.length] ??= []).push(
 
 /** The type that `line` begins with and that ends at `end`. */
 function typeAt(line: string, end: number): RuleType | undefined {
-  return byLength[end]?.find((type) => line.startsWith(type));
+  const types = byLength[end];
+  if (types === undefined) return undefined;
+  for (const type of types) if (line.startsWith(type)) return type;
+  return undefined;
 }
 
 /** A rule line this program cannot take apart. */
@@ -53,16 +56,7 @@ export class RuleParseError extends Error {
 }
 
 const NO_RESOLVE = 'no-resolve';
-const COMMA_NO_RESOLVE = ',' + NO_RESOLVE;
-
-function lastPart(parts: string): string {
-  return parts.slice(parts.lastIndexOf(',') + 1);
-}
-
-function withoutLastPart(parts: string): string | undefined {
-  const last = parts.lastIndexOf(',');
-  return last < 0 ? undefined : parts.slice(0, last);
-}
+const COMMA = 0x2c;
 
 /** One rule line of a profile document. */
 export class Rule {
@@ -85,23 +79,27 @@ export class Rule {
     if (type === undefined) throw new RuleParseError('unknown rule type', text);
     if (first < 0) throw new RuleParseError('rule has nothing after its type', text);
     const rule = new Rule(type);
-    // the parts after the type, joined by commas; undefined once none is left
-    let rest: string | undefined = text.slice(first + 1);
+    // The parts after the type are text[start, end), joined by commas; `end` is -1 once none is left.
+    // Positions rather than cut-out texts: only the payload and the target are ever sliced.
+    const start = first + 1;
     if (type === RuleType.match) {
-      const end = rest.indexOf(',');
-      rule.rule = displayName(end < 0 ? rest : rest.slice(0, end));
+      const comma = text.indexOf(',', start);
+      rule.rule = displayName(comma < 0 ? text.slice(start) : text.slice(start, comma));
       return rule;
     }
-    if (rest === NO_RESOLVE || rest.endsWith(COMMA_NO_RESOLVE)) {
+    let end = text.length;
+    const flag = end - NO_RESOLVE.length;
+    if (flag >= start && text.endsWith(NO_RESOLVE) && (flag === start || text.charCodeAt(flag - 1) === COMMA)) {
       rule.noResolve = true;
-      rest = withoutLastPart(rest);
+      end = flag === start ? -1 : flag - 1;
     }
     if (containRule) {
-      if (rest === undefined) throw new RuleParseError('rule has no target', text);
-      rule.rule = displayName(lastPart(rest));
-      rest = withoutLastPart(rest);
+      if (end < 0) throw new RuleParseError('rule has no target', text);
+      const comma = text.lastIndexOf(',', end - 1);
+      rule.rule = displayName(comma < start ? text.slice(start, end) : text.slice(comma + 1, end));
+      end = comma < start ? -1 : comma;
     }
-    rule.payload = rest ?? '';
+    if (end >= 0) rule.payload = text.slice(start, end);
     return rule;
   }
 
