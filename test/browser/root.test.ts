@@ -77,6 +77,8 @@ describe.skipIf(chromiumPath === undefined)('the Quorvex page in Chromium', () =
 
   it('recomputes the design unit when the window is resized and keeps its one connection', async () => {
     const { page } = await open({ width: 390, height: 844 });
+    // the first load's socket must exist before counting starts, or it may be counted too
+    await connected(page);
     const sockets: string[] = [];
     page.on('websocket', (ws) => sockets.push(ws.url()));
     await page.reload();
