@@ -1,5 +1,6 @@
 import { CORE_SCHEMA, loadAll, mergeTag, realMapTag } from 'js-yaml';
 import { DocumentShapeError, isYamlMap, type YamlMap } from './yaml_value.js';
+import { readSimpleYaml } from './yaml_simple.js';
 
 // Mappings as Maps keep the document's key order, integer-like keys included;
 // merge keys ("<<") are honoured as the core honours them. js-yaml builds Maps
@@ -16,6 +17,8 @@ const MAX_MERGE_KEYS = 5_000_000;
  * a root that is not a mapping, or more than one document, is a failure.
  */
 export function parseYamlDocument(text: string): YamlMap | undefined {
+  const simple = readSimpleYaml(text, schema);
+  if (simple !== undefined) return simple;
   const documents = loadAll(text, { schema, maxTotalMergeKeys: MAX_MERGE_KEYS });
   if (documents.length > 1) throw new DocumentShapeError('a profile holds a single YAML document');
   const root = documents[0];

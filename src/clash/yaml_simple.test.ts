@@ -1,0 +1,160 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { CORE_SCHEMA, loadAll, mergeTag, realMapTag } from 'js-yaml';
+import { describe, expect, it } from 'vitest';
+import { EmojiUtil } from './emoji_util.js';
+import { readSimpleYaml } from './yaml_simple.js';
+
+const schema = CORE_SCHEMA.withTags(mergeTag, realMapTag);
+
+/** A value with its mappings as ordered pair lists, so that comparing it also compares key order. */
+function ordered(value: unknown): unknown {
+  if (value instanceof Map) return { pairs: [...value].map(([k, v]) => [ordered(k), ordered(v)]) };
+  if (Array.isArray(value)) return value.map(ordered);
+  return value;
+}
+
+/** js-yaml's document for the text, or the fact that it refused it. */
+function jsYaml(text: string): unknown {
+  try {
+    return ordered(loadAll(text, { schema })[0]);
+  } catch {
+    return 'refused';
+  }
+}
+
+/** The fast reader gives js-yaml's result or gives up; it says whether it took the text. */
+function expectSameAsJsYaml(text: string): boolean {
+  const simple = readSimpleYaml(text, schema);
+  if (simple !== undefined) expect(ordered(simple), text).toStrictEqual(jsYaml(text));
+  return simple !== undefined;
+}
+
+const lines = (...parts: string[]) => parts.join('\n') + '\n';
+
+describe('readSimpleYaml', () => {
+  // Shapes subscriptions use: the reader takes them, with js-yaml's values.
+  it.each([
+    ['scalars of every implicit type', lines('a: 1', 'b: -2', 'c: 0x1F', 'd: 0o17', 'e: 1.5', 'f: 1e3', 'g: .inf', 'h: -.Inf', 'i: .nan', 'j: true', 'k: False', 'l: ~', 'm: null', 'n: yes', 'o: 08', 'p: +1', 'q: 1_000', 'r: 12:30')],
+    ['integer-like keys keep the document order', lines('b: 1', '10: x', '2: y', 'true: z', '~: n', 'a: 2')],
+    ['empty values', lines('a:', 'b: # nothing', 'c:')],
+    ['comments and blank lines anywhere', lines('# top', 'a: 1 # one', '', '   # indented comment', 'b:', '  # inside', '  c: d#not-a-comment', 'e: "x" # after quotes')],
+    ['quoted scalars and keys', lines('"a b": "c # d"', "'e''f': 'g''h'", 'i: ""', "j: ''", 'k: "1"', 'l: "true"')],
+    ['plain scalars with indicators inside', lines('a: b]c', 'b: x,y', 'c: http://h:80/p?q=1#f', 'd: a:b', 'e: -x', 'g: 2001:db8::1', 'h: a  b  ', 'i: 【rocket【 节点选择')],
+    ['compact and indented sequences', lines('rules:', '- DOMAIN,a.com,DIRECT', '- IP-CIDR6,2001:db8::/32,DIRECT,no-resolve', 'list:', '  - 1', '  - two', 'next: 3')],
+    ['sequences of block mappings', lines('proxies:', '  - name: a', '    type: ss', '    ws-opts:', '      path: /r', '      headers:', '        Host: h', '  -   name: b', '      port: 443', '  - name: c', '    alpn:', '    - h2', '    - http/1.1', 'x: 1')],
+    ['flow collections', lines('a: {name: n, port: 443, udp: true, alpn: [h2, http/1.1], o: {k: v}}', 'b: []', 'c: {}', 'd: [ 1 , "2" , \'3\' ]', 'e: {"q":1, "r": "s"}', 'f: [[a], {b: c}]', 'g: {a: x y, b: 1.5}')],
+    ['groups and rules of a subscription', lines('proxy-groups:', '  - name: "🚀 选择"', '    type: select', '    proxies:', '    - "♻️ 自动"', '    - DIRECT', 'rules:', '  - MATCH,🚀 选择')],
+  ])('takes %s', (_name, text) => {
+    expect(expectSameAsJsYaml(EmojiUtil.encodeEmoji(text))).toBe(true);
+  });
+
+  // What it leaves to js-yaml: either js-yaml refuses the text, or it means something the subset does
+  // not read. The reader must give up on each (or agree with js-yaml).
+  it.each([
+    ['an anchor and an alias', lines('a: &x 1', 'b: *x')],
+    ['a merge key', lines('base: {a: 1}', 'c:', '  <<: {b: 2}')],
+    ['a tag', lines('a: !!str 1')],
+    ['block scalars', lines('a: |', '  text', 'b: >-', '  folded')],
+    ['a multi-line plain scalar', lines('a: one', '  two')],
+    ['a multi-line quoted scalar', lines('a: "one', '  two"')],
+    ['a multi-line flow collection', lines('a: [1,', '  2]')],
+    ['escapes', lines('a: "\\u263B \\"q\\""')],
+    ['a duplicate key', lines('a: 1', 'a: 2')],
+    ['a duplicate flow key', lines('a: {b: 1, b: 2}')],
+    ['a tab', lines('a:\t1')],
+    ['a carriage return', 'a: 1\r\nb: 2\r\n'],
+    ['a byte order mark', '\uFEFFa: 1\n'],
+    ['a control character', 'a: \u0007\n'],
+    ['an unpaired surrogate', 'a: \uD83D\n'],
+    ['document markers', lines('---', 'a: 1', '...')],
+    ['a directive', lines('%YAML 1.2', '---', 'a: 1')],
+    ['two documents', lines('a: 1', '---', 'b: 2')],
+    ['a root sequence', lines('- a', '- b')],
+    ['a root scalar', lines('text')],
+    ['an indented root', lines('  a: 1')],
+    ['a wrong indentation', lines('a:', '    b: 1', '  c: 2')],
+    ['an entry under a scalar', lines('a: 1', '  - b')],
+    ['an empty entry', lines('a:', '- ', '- b')],
+    ['a nested compact sequence', lines('a:', '- - x')],
+    ['a mapping in a scalar value', lines('a: b: c')],
+    ['a plain value ending in a colon', lines('a: b:')],
+    ['a trailing comma in flow', lines('a: [1, 2, ]')],
+    ['a flow key without a value', lines('a: {b, c: 1}')],
+    ['a flow pair in a sequence', lines('a: [b: 1]')],
+    ['an empty flow value', lines('a: {b: , c: 1}')],
+    ['a comment inside flow', lines('a: [b #c', ']')],
+    ['a key with a blank before the colon', lines('a : 1')],
+    ['a complex key', lines('? a', ': 1')],
+    ['a flow key', lines('[a]: 1')],
+    ['a quoted key followed by text', lines('"a" b: 1')],
+    ['garbage after quotes', lines('a: "b"c')],
+    ['garbage after flow', lines('a: [b]c')],
+    ['a value that is only a dash', lines('a: -')],
+    ['a value starting with an indicator', lines('a: @x', 'b: `y', 'c: %z')],
+    ['the merge marker as a value', lines('a: <<')],
+    ['a long key', 'k'.repeat(1100) + ': 1\n'],
+  ])('leaves %s to js-yaml', (_name, text) => {
+    expect(expectSameAsJsYaml(text)).toBe(false);
+  });
+
+  it('gives none for a text without content', () => {
+    expect(readSimpleYaml('', schema)).toBeUndefined();
+    expect(readSimpleYaml('# only\n\n   # comments\n', schema)).toBeUndefined();
+  });
+
+  it('takes the profile fixtures with js-yaml values (one shares lists through anchors)', () => {
+    const dir = path.resolve('test/fixtures/profiles');
+    const taken = fs
+      .readdirSync(dir)
+      .filter((f) => f.endsWith('.yaml'))
+      .filter((name) => expectSameAsJsYaml(EmojiUtil.encodeEmoji(fs.readFileSync(path.join(dir, name), 'utf8'))));
+    expect(taken.sort()).toEqual(['airport.yaml', 'with_providers.yaml']);
+  });
+
+  // Documents put together at random, in the block shapes of subscriptions, from pieces that sit near
+  // the subset's edges: whatever the reader takes must equal js-yaml's document.
+  it('agrees with js-yaml on documents made of edge pieces', () => {
+    const keys = ['a', 'b', '1', '"q"', "'s'", 'x y', 'k:v', 'true', '~', '-1', 'a#b', '【x【', 'a,b', '"a: b"'];
+    const values = ['1', 'v', '"v"', "'v'", '[a, b]', '{c: d}', 'a # c', 'a#c', '-', ':x', 'x:', '"a" # c', 'a: b',
+      '[a,', '{}', '.5', '0x', 'null', '[ ]', '{"e":1}', '{e:1}', '[x]y', '*a', '&a 1', '12:30', '-x', 'a  ', '# c',
+      '{a: [1, {b: "c"}]}', "'it''s'", 'x]', 'a, b', '"', "'a", '[a, b: c]', '{a: 1, a: 2}', '0o7', '+.5', '1e3'];
+    let seed = 20261220;
+    const pick = <T>(list: readonly T[]): T => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return list[seed % list.length];
+    };
+    const chance = (n: number) => pick(Array.from({ length: n }, (_, i) => i)) === 0;
+    const mapping = (indent: string, depth: number, out: string[], first?: string): void => {
+      const count = 1 + pick([0, 1, 2, 3]);
+      for (let i = 0; i < count; i++) {
+        const lead = i === 0 && first !== undefined ? first : indent;
+        const key = pick(keys);
+        if (depth < 3 && chance(3)) {
+          out.push(`${lead}${key}:`);
+          if (chance(2)) mapping(indent + pick(['  ', '    ']), depth + 1, out);
+          else sequence(chance(2) ? indent : indent + '  ', depth + 1, out);
+        } else {
+          out.push(`${lead}${key}: ${pick(values)}`);
+        }
+        // now and then a line out of place
+        if (chance(25)) out.push(indent + pick([' ', '   ']) + pick(values));
+      }
+    };
+    const sequence = (indent: string, depth: number, out: string[]): void => {
+      const count = 1 + pick([0, 1, 2]);
+      for (let i = 0; i < count; i++) {
+        if (depth < 3 && chance(3)) mapping(indent + pick(['  ', '    ']), depth + 1, out, indent + '- ');
+        else out.push(`${indent}- ${pick(values)}`);
+      }
+    };
+    let taken = 0;
+    for (let doc = 0; doc < 3000; doc++) {
+      const out: string[] = [];
+      mapping('', 0, out);
+      if (expectSameAsJsYaml(out.join('\n') + '\n')) taken++;
+    }
+    // the pieces are chosen so that a fair part of the documents is in the subset
+    expect(taken).toBeGreaterThan(200);
+  });
+});
