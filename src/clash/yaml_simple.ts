@@ -75,70 +75,46 @@ function isFlowIndicator(code: number): boolean {
   return code === COMMA || code === LBRACKET || code === RBRACKET || code === LBRACE || code === RBRACE;
 }
 
-/** The scalar between quotes that open at `start`, and the position after the closing quote. */
-function quoted(line: string, start: number): [string, number] {
-  const quote = line.charCodeAt(start);
-  if (quote === DQUOTE) {
-    const close = line.indexOf('"', start + 1);
-    if (close < 0) giveUp();
-    const body = line.slice(start + 1, close);
-    if (body.includes('\\')) giveUp();
-    return [body, close + 1];
-  }
-  let out = '';
-  let from = start + 1;
-  for (;;) {
-    const close = line.indexOf("'", from);
-    if (close < 0) giveUp();
-    if (line.charCodeAt(close + 1) === SQUOTE) {
-      out += line.slice(from, close + 1);
-      from = close + 2;
-      continue;
-    }
-    return [out + line.slice(from, close), close + 1];
-  }
-}
-
-/** Only blanks, or blanks and a comment, from `at` to the end of the line. */
-function restIsBlank(line: string, at: number): boolean {
-  let i = at;
-  while (line.charCodeAt(i) === SPACE) i++;
-  return i === line.length || (i > at && line.charCodeAt(i) === HASH);
-}
-
 class SimpleYamlReader {
-  private readonly lines: string[];
-  private index = 0;
-  /** The current line's indentation; -1 past the end. */
+  /** The current line: text[line, end), its indentation (-1 past the last line) and where its content starts. */
+  private line = 0;
+  private end = -1;
   private indent = -1;
-  /** For a line that continues after "- ", the column where its content starts. */
   private start = 0;
 
   constructor(
-    text: string,
+    private readonly text: string,
     private readonly resolve: Resolver,
   ) {
-    this.lines = text.split('\n');
-    this.index = -1;
     this.advance();
+  }
+
+  /** The character at `at` on the current line, or NaN past its end. */
+  private at(at: number): number {
+    return at < this.end ? this.text.charCodeAt(at) : NaN;
   }
 
   /** Moves to the next line that holds content (not blank, not only a comment). */
   private advance(): void {
-    const lines = this.lines;
-    for (let i = this.index + 1; i < lines.length; i++) {
-      const line = lines[i];
-      let n = 0;
-      while (line.charCodeAt(n) === SPACE) n++;
-      if (n === line.length || line.charCodeAt(n) === HASH) continue;
-      // directives and document markers
-      if (n === 0 && (line.startsWith('%') || line.startsWith('---') || line.startsWith('...'))) giveUp();
-      this.index = i;
-      this.indent = n;
-      this.start = n;
-      return;
+    const text = this.text;
+    let line = this.end + 1;
+    while (line < text.length) {
+      let end = text.indexOf('\n', line);
+      if (end < 0) end = text.length;
+      let n = line;
+      while (n < end && text.charCodeAt(n) === SPACE) n++;
+      if (n < end && text.charCodeAt(n) !== HASH) {
+        // directives and document markers
+        if (n === line && (text.startsWith('%', n) || text.startsWith('---', n) || text.startsWith('...', n))) giveUp();
+        this.line = line;
+        this.end = end;
+        this.indent = n - line;
+        this.start = n;
+        return;
+      }
+      line = end + 1;
     }
-    this.index = lines.length;
+    this.line = this.end = text.length;
     this.indent = -1;
   }
 
@@ -150,57 +126,96 @@ class SimpleYamlReader {
     return root;
   }
 
-  private plain(source: string): unknown {
+  private plain(from: number, to: number): unknown {
+    const source = this.text.slice(from, to);
     // "<<" resolves to the merge marker, which only a key may be
     if (source === '<<') giveUp();
     return this.resolve(source).value;
   }
 
+  /** The scalar between quotes that open at `from`, and the position after the closing quote. */
+  private quoted(from: number): [string, number] {
+    const text = this.text;
+    if (text.charCodeAt(from) === DQUOTE) {
+      const close = text.indexOf('"', from + 1);
+      if (close < 0 || close >= this.end) giveUp();
+      const body = text.slice(from + 1, close);
+      if (body.includes('\\')) giveUp();
+      return [body, close + 1];
+    }
+    let out = '';
+    let at = from + 1;
+    for (;;) {
+      const close = text.indexOf("'", at);
+      if (close < 0 || close >= this.end) giveUp();
+      if (this.at(close + 1) === SQUOTE) {
+        out += text.slice(at, close + 1);
+        at = close + 2;
+        continue;
+      }
+      return [out + text.slice(at, close), close + 1];
+    }
+  }
+
+  /** Only blanks, or blanks and a comment, from `from` to the end of the line. */
+  private restIsBlank(from: number): boolean {
+    let i = from;
+    while (this.at(i) === SPACE) i++;
+    return i === this.end || (i > from && this.at(i) === HASH);
+  }
+
   /** Where the key of a block mapping line ends (its colon), or -1 when the line holds no key. */
-  private keyEnd(line: string, from: number): number {
-    const first = line.charCodeAt(from);
+  private keyEnd(from: number): number {
+    const first = this.at(from);
     if (first === DQUOTE || first === SQUOTE) {
-      const [, after] = quoted(line, from);
-      if (line.charCodeAt(after) !== COLON) return -1;
-      const next = line.charCodeAt(after + 1);
+      const [, after] = this.quoted(from);
+      if (this.at(after) !== COLON) return -1;
+      const next = this.at(after + 1);
       if (!(next === SPACE || Number.isNaN(next))) giveUp();
       return after;
     }
-    for (let at = line.indexOf(':', from); at >= 0; at = line.indexOf(':', at + 1)) {
-      const next = line.charCodeAt(at + 1);
+    const text = this.text;
+    for (let at = from; at < this.end; at++) {
+      if (text.charCodeAt(at) !== COLON) continue;
+      const next = this.at(at + 1);
       if (next === SPACE || Number.isNaN(next)) return at;
     }
     return -1;
   }
 
-  private key(line: string, from: number, end: number): unknown {
+  private key(from: number, end: number): unknown {
     if (end - from > MAX_KEY) giveUp();
-    const first = line.charCodeAt(from);
-    if (first === DQUOTE || first === SQUOTE) return quoted(line, from)[0];
-    const source = line.slice(from, end);
-    if (source === '' || source === '<<' || cannotBeginPlain(first, line.charCodeAt(from + 1))) giveUp();
+    const first = this.at(from);
+    if (first === DQUOTE || first === SQUOTE) return this.quoted(from)[0];
+    if (end === from || cannotBeginPlain(first, this.at(from + 1))) giveUp();
     // a blank before the colon, or a comment sign after a blank, means something else than a plain key
-    if (line.charCodeAt(end - 1) === SPACE || source.includes(' #')) giveUp();
-    return this.plain(source);
+    if (this.at(end - 1) === SPACE || this.hasComment(from, end)) giveUp();
+    return this.plain(from, end);
+  }
+
+  /** Whether text[from, to) holds a comment sign after a blank. */
+  private hasComment(from: number, to: number): boolean {
+    const text = this.text;
+    for (let at = from + 1; at < to; at++) if (text.charCodeAt(at) === HASH && text.charCodeAt(at - 1) === SPACE) return true;
+    return false;
   }
 
   /** A block mapping whose keys stand at column `indent`; the current line is its first. */
   private mapping(indent: number): Map<unknown, unknown> {
     const map = new Map<unknown, unknown>();
     while (this.indent === indent) {
-      const line = this.lines[this.index];
       const from = this.start;
-      const end = this.keyEnd(line, from);
+      const end = this.keyEnd(from);
       if (end < 0) giveUp();
-      const key = this.key(line, from, end);
+      const key = this.key(from, end);
       if (map.has(key)) giveUp();
       let at = end + 1;
-      while (line.charCodeAt(at) === SPACE) at++;
-      if (at === line.length || (line.charCodeAt(at) === HASH && at > end + 1)) {
+      while (this.at(at) === SPACE) at++;
+      if (at === this.end || (this.at(at) === HASH && at > end + 1)) {
         this.advance();
         map.set(key, this.nestedValue(indent));
       } else {
-        map.set(key, this.inlineValue(line, at));
+        map.set(key, this.inlineValue(at));
         this.advance();
         if (this.indent > indent) giveUp();
       }
@@ -211,17 +226,14 @@ class SimpleYamlReader {
 
   /** The value of a key written with nothing after its colon: what the following lines hold. */
   private nestedValue(indent: number): unknown {
-    if (this.indent > indent) {
-      const line = this.lines[this.index];
-      return this.isEntry(line, this.start) ? this.sequence(this.indent) : this.mapping(this.indent);
-    }
-    if (this.indent === indent && this.isEntry(this.lines[this.index], this.start)) return this.sequence(indent);
+    if (this.indent > indent) return this.isEntry(this.start) ? this.sequence(this.indent) : this.mapping(this.indent);
+    if (this.indent === indent && this.isEntry(this.start)) return this.sequence(indent);
     return null;
   }
 
-  private isEntry(line: string, at: number): boolean {
-    if (line.charCodeAt(at) !== DASH) return false;
-    const next = line.charCodeAt(at + 1);
+  private isEntry(at: number): boolean {
+    if (this.at(at) !== DASH) return false;
+    const next = this.at(at + 1);
     return next === SPACE || Number.isNaN(next);
   }
 
@@ -229,21 +241,20 @@ class SimpleYamlReader {
   private sequence(indent: number): unknown[] {
     const list: unknown[] = [];
     while (this.indent === indent) {
-      const line = this.lines[this.index];
-      if (!this.isEntry(line, this.start)) break;
+      if (!this.isEntry(this.start)) break;
       let at = this.start + 1;
-      while (line.charCodeAt(at) === SPACE) at++;
+      while (this.at(at) === SPACE) at++;
       // an empty entry, or one whose content begins on the next line
-      if (at === line.length || line.charCodeAt(at) === HASH) giveUp();
-      if (this.isEntry(line, at)) giveUp();
-      const first = line.charCodeAt(at);
-      if (first !== LBRACE && first !== LBRACKET && this.keyEnd(line, at) >= 0) {
+      if (at === this.end || this.at(at) === HASH) giveUp();
+      if (this.isEntry(at)) giveUp();
+      const first = this.at(at);
+      if (first !== LBRACE && first !== LBRACKET && this.keyEnd(at) >= 0) {
         // "- key: value": a mapping whose keys stand where this one begins
-        this.indent = at;
+        this.indent = at - this.line;
         this.start = at;
-        list.push(this.mapping(at));
+        list.push(this.mapping(this.indent));
       } else {
-        list.push(this.inlineValue(line, at));
+        list.push(this.inlineValue(at));
         this.advance();
       }
       if (this.indent > indent) giveUp();
@@ -251,97 +262,99 @@ class SimpleYamlReader {
     return list;
   }
 
-  /** A value that begins at `at` and ends with its line. */
-  private inlineValue(line: string, at: number): unknown {
-    const first = line.charCodeAt(at);
+  /** A value that begins at `from` and ends with its line. */
+  private inlineValue(from: number): unknown {
+    const first = this.at(from);
     if (first === LBRACE || first === LBRACKET) {
-      const [value, after] = this.flow(line, at);
-      if (!restIsBlank(line, after)) giveUp();
+      const [value, after] = this.flow(from);
+      if (!this.restIsBlank(after)) giveUp();
       return value;
     }
     if (first === DQUOTE || first === SQUOTE) {
-      const [value, after] = quoted(line, at);
-      if (!restIsBlank(line, after)) giveUp();
+      const [value, after] = this.quoted(from);
+      if (!this.restIsBlank(after)) giveUp();
       return value;
     }
-    if (cannotBeginPlain(first, line.charCodeAt(at + 1))) giveUp();
-    let end = line.indexOf(' #', at);
-    if (end < 0) end = line.length;
-    while (line.charCodeAt(end - 1) === SPACE) end--;
-    const source = line.slice(at, end);
+    if (cannotBeginPlain(first, this.at(from + 1))) giveUp();
+    const text = this.text;
+    let end = from + 1;
+    while (end < this.end && !(text.charCodeAt(end) === HASH && text.charCodeAt(end - 1) === SPACE)) end++;
+    while (text.charCodeAt(end - 1) === SPACE) end--;
     // "a: b: c" and "a: b:" are no plain scalar
-    if (source.includes(': ') || source.charCodeAt(source.length - 1) === COLON) giveUp();
-    return this.plain(source);
+    if (text.charCodeAt(end - 1) === COLON) giveUp();
+    for (let at = from; at < end - 1; at++) if (text.charCodeAt(at) === COLON && text.charCodeAt(at + 1) === SPACE) giveUp();
+    return this.plain(from, end);
   }
 
-  /** A flow collection that opens at `at` and closes on the same line; the value and where it ended. */
-  private flow(line: string, at: number): [unknown, number] {
-    const isMap = line.charCodeAt(at) === LBRACE;
+  /** A flow collection that opens at `from` and closes on the same line; the value and where it ended. */
+  private flow(from: number): [unknown, number] {
+    const isMap = this.at(from) === LBRACE;
     const close = isMap ? RBRACE : RBRACKET;
     const map = isMap ? new Map<unknown, unknown>() : undefined;
     const list: unknown[] = [];
-    let i = at + 1;
-    while (line.charCodeAt(i) === SPACE) i++;
-    if (line.charCodeAt(i) === close) return [map ?? list, i + 1];
+    let i = from + 1;
+    while (this.at(i) === SPACE) i++;
+    if (this.at(i) === close) return [map ?? list, i + 1];
     for (;;) {
-      const [value, after, quotedKey] = this.flowNode(line, i);
+      const [value, after, quotedKey] = this.flowNode(i);
       i = after;
-      while (line.charCodeAt(i) === SPACE) i++;
+      while (this.at(i) === SPACE) i++;
       if (map !== undefined) {
-        if (line.charCodeAt(i) !== COLON) giveUp();
-        const next = line.charCodeAt(i + 1);
+        if (this.at(i) !== COLON) giveUp();
+        const next = this.at(i + 1);
         // a plain key needs a blank after its colon, a quoted one may go without ({"a":1})
         if (!(next === SPACE || (quotedKey && !isFlowIndicator(next) && !Number.isNaN(next)))) giveUp();
         if (map.has(value) || (typeof value === 'string' && value.length > MAX_KEY)) giveUp();
         i++;
-        while (line.charCodeAt(i) === SPACE) i++;
-        let item: unknown;
-        [item, i] = this.flowNode(line, i);
+        while (this.at(i) === SPACE) i++;
+        const [item, itemEnd] = this.flowNode(i);
+        i = itemEnd;
         map.set(value, item);
-        while (line.charCodeAt(i) === SPACE) i++;
+        while (this.at(i) === SPACE) i++;
       } else {
-        if (line.charCodeAt(i) === COLON) giveUp();
+        if (this.at(i) === COLON) giveUp();
         list.push(value);
       }
-      const sep = line.charCodeAt(i);
+      const sep = this.at(i);
       if (sep === close) return [map ?? list, i + 1];
       if (sep !== COMMA) giveUp();
       i++;
-      while (line.charCodeAt(i) === SPACE) i++;
+      while (this.at(i) === SPACE) i++;
       // a comma before the closing bracket
-      if (line.charCodeAt(i) === close) giveUp();
+      if (this.at(i) === close) giveUp();
     }
   }
 
   /** One node inside a flow collection: the value, where it ended, and whether it was quoted. */
-  private flowNode(line: string, at: number): [unknown, number, boolean] {
-    const first = line.charCodeAt(at);
+  private flowNode(from: number): [unknown, number, boolean] {
+    const first = this.at(from);
     if (first === LBRACE || first === LBRACKET) {
-      const [value, after] = this.flow(line, at);
+      const [value, after] = this.flow(from);
       return [value, after, false];
     }
     if (first === DQUOTE || first === SQUOTE) {
-      const [value, after] = quoted(line, at);
+      const [value, after] = this.quoted(from);
       return [value, after, true];
     }
-    if (cannotBeginPlain(first, line.charCodeAt(at + 1))) giveUp();
-    let end = at;
-    for (; end < line.length; end++) {
-      const code = line.charCodeAt(end);
+    if (cannotBeginPlain(first, this.at(from + 1))) giveUp();
+    const text = this.text;
+    let end = from;
+    for (; end < this.end; end++) {
+      const code = text.charCodeAt(end);
       if (isFlowIndicator(code)) break;
       if (code === COLON) {
-        const next = line.charCodeAt(end + 1);
+        const next = this.at(end + 1);
         if (next === SPACE || isFlowIndicator(next) || Number.isNaN(next)) break;
-      } else if (code === HASH && line.charCodeAt(end - 1) === SPACE) {
+      } else if (code === HASH && text.charCodeAt(end - 1) === SPACE) {
         giveUp();
       }
     }
-    const stop = line.charCodeAt(end);
+    const stop = this.at(end);
     if (stop === LBRACE || stop === LBRACKET || Number.isNaN(stop)) giveUp();
     let trimmed = end;
-    while (line.charCodeAt(trimmed - 1) === SPACE) trimmed--;
-    if (trimmed === at) giveUp();
-    return [this.plain(line.slice(at, trimmed)), end, false];
+    while (text.charCodeAt(trimmed - 1) === SPACE) trimmed--;
+    if (trimmed === from) giveUp();
+    return [this.plain(from, trimmed), end, false];
   }
 }
 
