@@ -12,7 +12,7 @@ import { createNodePlatform, setPlatform } from '../src/platform/services.js';
 import { settingsFromEnv } from '../src/platform/settings.js';
 import { profileText } from './profile_text.js';
 
-const RUNS = 10;
+const RUNS = 20;
 
 function gc(): void {
   (globalThis as { gc?: () => void }).gc?.();

@@ -20,6 +20,40 @@ function giveUp(): never {
 
 type Resolver = (source: string) => { value: unknown };
 
+interface SchemaTables {
+  implicitScalarByFirstChar?: ReadonlyMap<string, unknown>;
+  implicitScalarAnyFirstChar?: readonly unknown[];
+  resolveImplicitScalarTag: Resolver;
+}
+
+const firstCharTables = new WeakMap<Schema, Uint8Array>();
+
+/**
+ * The ASCII characters that can begin a plain scalar resolving to other than its text (a number,
+ * null, a truth value): the schema's implicit tags say by their first characters. A plain scalar
+ * beginning with any other character is its own text, which spares the resolver for most values.
+ * When the schema's tables are not there to tell, every character counts.
+ */
+function resolvingFirstChars(schema: Schema): Uint8Array {
+  let table = firstCharTables.get(schema);
+  if (table === undefined) {
+    const tables = schema as unknown as SchemaTables;
+    const byFirst = tables.implicitScalarByFirstChar;
+    const known = byFirst instanceof Map && Array.isArray(tables.implicitScalarAnyFirstChar) && tables.implicitScalarAnyFirstChar.length === 0;
+    table = new Uint8Array(128).fill(known ? 0 : 1);
+    if (known) {
+      for (const key of byFirst.keys()) if (typeof key === 'string' && key.length === 1 && key.charCodeAt(0) < 128) table[key.charCodeAt(0)] = 1;
+      // a character that resolves a probe to other than itself goes through the resolver too
+      for (let code = 0x20; code < 0x7f; code++) {
+        const probe = String.fromCharCode(code) + 'x';
+        if (table[code] === 0 && tables.resolveImplicitScalarTag.call(schema, probe).value !== probe) table[code] = 1;
+      }
+    }
+    firstCharTables.set(schema, table);
+  }
+  return table;
+}
+
 // Characters js-yaml refuses, and those the subset leaves out (tabs, carriage returns, next-line,
 // byte order marks). The quick class also takes in every surrogate; only when it finds one does the
 // slower check for unpaired ones run, since emoji outside the table leave pairs in the text.
@@ -81,10 +115,15 @@ class SimpleYamlReader {
   private end = -1;
   private indent = -1;
   private start = 0;
+  /** Where the last quoted scalar or flow node ended, and whether that node was quoted. */
+  private after = 0;
+  private wasQuoted = false;
 
   constructor(
     private readonly text: string,
     private readonly resolve: Resolver,
+    /** For each ASCII character: whether a plain scalar beginning with it may resolve to other than itself. */
+    private readonly resolves: Uint8Array,
   ) {
     this.advance();
   }
@@ -130,18 +169,21 @@ class SimpleYamlReader {
     const source = this.text.slice(from, to);
     // "<<" resolves to the merge marker, which only a key may be
     if (source === '<<') giveUp();
+    const first = source.charCodeAt(0);
+    if (first < 128 && this.resolves[first] === 0) return source;
     return this.resolve(source).value;
   }
 
-  /** The scalar between quotes that open at `from`, and the position after the closing quote. */
-  private quoted(from: number): [string, number] {
+  /** The scalar between quotes that open at `from`; `after` is set past the closing quote. */
+  private quoted(from: number): string {
     const text = this.text;
     if (text.charCodeAt(from) === DQUOTE) {
       const close = text.indexOf('"', from + 1);
       if (close < 0 || close >= this.end) giveUp();
       const body = text.slice(from + 1, close);
       if (body.includes('\\')) giveUp();
-      return [body, close + 1];
+      this.after = close + 1;
+      return body;
     }
     let out = '';
     let at = from + 1;
@@ -153,7 +195,8 @@ class SimpleYamlReader {
         at = close + 2;
         continue;
       }
-      return [out + text.slice(at, close), close + 1];
+      this.after = close + 1;
+      return out + text.slice(at, close);
     }
   }
 
@@ -168,7 +211,8 @@ class SimpleYamlReader {
   private keyEnd(from: number): number {
     const first = this.at(from);
     if (first === DQUOTE || first === SQUOTE) {
-      const [, after] = this.quoted(from);
+      this.quoted(from);
+      const after = this.after;
       if (this.at(after) !== COLON) return -1;
       const next = this.at(after + 1);
       if (!(next === SPACE || Number.isNaN(next))) giveUp();
@@ -186,7 +230,7 @@ class SimpleYamlReader {
   private key(from: number, end: number): unknown {
     if (end - from > MAX_KEY) giveUp();
     const first = this.at(from);
-    if (first === DQUOTE || first === SQUOTE) return this.quoted(from)[0];
+    if (first === DQUOTE || first === SQUOTE) return this.quoted(from);
     if (end === from || cannotBeginPlain(first, this.at(from + 1))) giveUp();
     // a blank before the colon, or a comment sign after a blank, means something else than a plain key
     if (this.at(end - 1) === SPACE || this.hasComment(from, end)) giveUp();
@@ -266,38 +310,47 @@ class SimpleYamlReader {
   private inlineValue(from: number): unknown {
     const first = this.at(from);
     if (first === LBRACE || first === LBRACKET) {
-      const [value, after] = this.flow(from);
-      if (!this.restIsBlank(after)) giveUp();
+      const value = this.flow(from);
+      if (!this.restIsBlank(this.after)) giveUp();
       return value;
     }
     if (first === DQUOTE || first === SQUOTE) {
-      const [value, after] = this.quoted(from);
-      if (!this.restIsBlank(after)) giveUp();
+      const value = this.quoted(from);
+      if (!this.restIsBlank(this.after)) giveUp();
       return value;
     }
     if (cannotBeginPlain(first, this.at(from + 1))) giveUp();
     const text = this.text;
     let end = from + 1;
-    while (end < this.end && !(text.charCodeAt(end) === HASH && text.charCodeAt(end - 1) === SPACE)) end++;
+    // up to a comment; "a: b: c" is no plain scalar
+    for (let previous = first; end < this.end; end++) {
+      const code = text.charCodeAt(end);
+      if (previous === SPACE && code === HASH) break;
+      if (previous === COLON && code === SPACE) giveUp();
+      previous = code;
+    }
     while (text.charCodeAt(end - 1) === SPACE) end--;
-    // "a: b: c" and "a: b:" are no plain scalar
+    // nor is "a: b:"
     if (text.charCodeAt(end - 1) === COLON) giveUp();
-    for (let at = from; at < end - 1; at++) if (text.charCodeAt(at) === COLON && text.charCodeAt(at + 1) === SPACE) giveUp();
     return this.plain(from, end);
   }
 
-  /** A flow collection that opens at `from` and closes on the same line; the value and where it ended. */
-  private flow(from: number): [unknown, number] {
+  /** A flow collection that opens at `from` and closes on the same line; `after` is set past its end. */
+  private flow(from: number): unknown {
     const isMap = this.at(from) === LBRACE;
     const close = isMap ? RBRACE : RBRACKET;
     const map = isMap ? new Map<unknown, unknown>() : undefined;
     const list: unknown[] = [];
     let i = from + 1;
     while (this.at(i) === SPACE) i++;
-    if (this.at(i) === close) return [map ?? list, i + 1];
+    if (this.at(i) === close) {
+      this.after = i + 1;
+      return map ?? list;
+    }
     for (;;) {
-      const [value, after, quotedKey] = this.flowNode(i);
-      i = after;
+      const value = this.flowNode(i);
+      const quotedKey = this.wasQuoted;
+      i = this.after;
       while (this.at(i) === SPACE) i++;
       if (map !== undefined) {
         if (this.at(i) !== COLON) giveUp();
@@ -307,16 +360,18 @@ class SimpleYamlReader {
         if (map.has(value) || (typeof value === 'string' && value.length > MAX_KEY)) giveUp();
         i++;
         while (this.at(i) === SPACE) i++;
-        const [item, itemEnd] = this.flowNode(i);
-        i = itemEnd;
-        map.set(value, item);
+        map.set(value, this.flowNode(i));
+        i = this.after;
         while (this.at(i) === SPACE) i++;
       } else {
         if (this.at(i) === COLON) giveUp();
         list.push(value);
       }
       const sep = this.at(i);
-      if (sep === close) return [map ?? list, i + 1];
+      if (sep === close) {
+        this.after = i + 1;
+        return map ?? list;
+      }
       if (sep !== COMMA) giveUp();
       i++;
       while (this.at(i) === SPACE) i++;
@@ -325,17 +380,12 @@ class SimpleYamlReader {
     }
   }
 
-  /** One node inside a flow collection: the value, where it ended, and whether it was quoted. */
-  private flowNode(from: number): [unknown, number, boolean] {
+  /** One node inside a flow collection; `after` is set past it, `wasQuoted` says whether it was quoted. */
+  private flowNode(from: number): unknown {
     const first = this.at(from);
-    if (first === LBRACE || first === LBRACKET) {
-      const [value, after] = this.flow(from);
-      return [value, after, false];
-    }
-    if (first === DQUOTE || first === SQUOTE) {
-      const [value, after] = this.quoted(from);
-      return [value, after, true];
-    }
+    this.wasQuoted = first === DQUOTE || first === SQUOTE;
+    if (first === LBRACE || first === LBRACKET) return this.flow(from);
+    if (this.wasQuoted) return this.quoted(from);
     if (cannotBeginPlain(first, this.at(from + 1))) giveUp();
     const text = this.text;
     let end = from;
@@ -354,7 +404,8 @@ class SimpleYamlReader {
     let trimmed = end;
     while (text.charCodeAt(trimmed - 1) === SPACE) trimmed--;
     if (trimmed === from) giveUp();
-    return [this.plain(from, trimmed), end, false];
+    this.after = end;
+    return this.plain(from, trimmed);
   }
 }
 
@@ -367,7 +418,7 @@ export function readSimpleYaml(text: string, schema: Schema): Map<unknown, unkno
   if (typeof resolver !== 'function') return undefined;
   if (REFUSED_QUICK.test(text) && REFUSED.test(text)) return undefined;
   try {
-    return new SimpleYamlReader(text, resolver.bind(schema)).read();
+    return new SimpleYamlReader(text, resolver.bind(schema), resolvingFirstChars(schema)).read();
   } catch (error) {
     if (error instanceof NotSimple || error instanceof RangeError) return undefined;
     throw error;
