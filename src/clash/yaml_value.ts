@@ -25,9 +25,10 @@ export class DocumentShapeError extends Error {
  * aliases can make a small document an enormous tree.
  */
 export function textForm(value: unknown): string {
+  if (typeof value === 'string') return value;
   if (value instanceof Map) return '{' + [...value].map(([k, v]) => `${scalarForm(k)}: ${scalarForm(v)}`).join(', ') + '}';
   if (Array.isArray(value)) return '[' + value.map(scalarForm).join(', ') + ']';
-  return typeof value === 'string' ? value : String(value);
+  return String(value);
 }
 
 function scalarForm(value: unknown): string {
