@@ -44,6 +44,7 @@ describe('readSimpleYaml', () => {
     ['compact and indented sequences', lines('rules:', '- DOMAIN,a.com,DIRECT', '- IP-CIDR6,2001:db8::/32,DIRECT,no-resolve', 'list:', '  - 1', '  - two', 'next: 3')],
     ['sequences of block mappings', lines('proxies:', '  - name: a', '    type: ss', '    ws-opts:', '      path: /r', '      headers:', '        Host: h', '  -   name: b', '      port: 443', '  - name: c', '    alpn:', '    - h2', '    - http/1.1', 'x: 1')],
     ['flow collections', lines('a: {name: n, port: 443, udp: true, alpn: [h2, http/1.1], o: {k: v}}', 'b: []', 'c: {}', 'd: [ 1 , "2" , \'3\' ]', 'e: {"q":1, "r": "s"}', 'f: [[a], {b: c}]', 'g: {a: x y, b: 1.5}')],
+    ['blanks that are not spaces', lines('a: x\u2028y', 'b: x\u2029 #c', 'c: \u00a0x', 'd: x\u00a0#c', 'e: {f: x\u3000}', 'g: [x\u2028, y]')],
     ['groups and rules of a subscription', lines('proxy-groups:', '  - name: "🚀 选择"', '    type: select', '    proxies:', '    - "♻️ 自动"', '    - DIRECT', 'rules:', '  - MATCH,🚀 选择')],
   ])('takes %s', (_name, text) => {
     expect(expectSameAsJsYaml(EmojiUtil.encodeEmoji(text))).toBe(true);
@@ -94,8 +95,15 @@ describe('readSimpleYaml', () => {
     ['a value starting with an indicator', lines('a: @x', 'b: `y', 'c: %z')],
     ['the merge marker as a value', lines('a: <<')],
     ['a long key', 'k'.repeat(1100) + ': 1\n'],
+    ['deep flow nesting', 'a: ' + '['.repeat(120) + ']'.repeat(120) + '\n'],
+    ['deep block nesting', Array.from({ length: 120 }, (_, i) => ' '.repeat(i) + 'k:').join('\n') + ' 1\n'],
   ])('leaves %s to js-yaml', (_name, text) => {
     expect(expectSameAsJsYaml(text)).toBe(false);
+  });
+
+  it('takes moderate nesting', () => {
+    expect(expectSameAsJsYaml('a: ' + '['.repeat(30) + '1' + ']'.repeat(30) + '\n')).toBe(true);
+    expect(expectSameAsJsYaml(Array.from({ length: 30 }, (_, i) => ' '.repeat(i) + 'k:').join('\n') + ' 1\n')).toBe(true);
   });
 
   it('gives none for a text without content', () => {

@@ -63,6 +63,8 @@ const REFUSED_QUICK = /[\x00-\x09\x0B-\x1F\x7F-\x9F\uD800-\uDFFF\uFEFF\uFFFE\uFF
 const REFUSED = /[\x00-\x09\x0B-\x1F\x7F-\x9F\uFEFF\uFFFE\uFFFF]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?:[^\uD800-\uDBFF]|^)[\uDC00-\uDFFF]/;
 // YAML refuses implicit keys longer than this
 const MAX_KEY = 1024;
+// js-yaml refuses nesting deeper than 100 nodes; deep documents are left to it
+const MAX_DEPTH = 50;
 
 const SPACE = 0x20;
 const HASH = 0x23;
@@ -118,6 +120,8 @@ class SimpleYamlReader {
   /** Where the last quoted scalar or flow node ended, and whether that node was quoted. */
   private after = 0;
   private wasQuoted = false;
+  /** How many collections the current node lies in. */
+  private depth = 0;
 
   constructor(
     private readonly text: string,
@@ -246,6 +250,7 @@ class SimpleYamlReader {
 
   /** A block mapping whose keys stand at column `indent`; the current line is its first. */
   private mapping(indent: number): Map<unknown, unknown> {
+    this.enter();
     const map = new Map<unknown, unknown>();
     while (this.indent === indent) {
       const from = this.start;
@@ -265,7 +270,12 @@ class SimpleYamlReader {
       }
     }
     if (this.indent > indent) giveUp();
+    this.depth--;
     return map;
+  }
+
+  private enter(): void {
+    if (++this.depth > MAX_DEPTH) giveUp();
   }
 
   /** The value of a key written with nothing after its colon: what the following lines hold. */
@@ -283,6 +293,7 @@ class SimpleYamlReader {
 
   /** A block sequence whose dashes stand at column `indent`; the current line is its first entry. */
   private sequence(indent: number): unknown[] {
+    this.enter();
     const list: unknown[] = [];
     while (this.indent === indent) {
       if (!this.isEntry(this.start)) break;
@@ -303,6 +314,7 @@ class SimpleYamlReader {
       }
       if (this.indent > indent) giveUp();
     }
+    this.depth--;
     return list;
   }
 
@@ -337,6 +349,7 @@ class SimpleYamlReader {
 
   /** A flow collection that opens at `from` and closes on the same line; `after` is set past its end. */
   private flow(from: number): unknown {
+    this.enter();
     const isMap = this.at(from) === LBRACE;
     const close = isMap ? RBRACE : RBRACKET;
     const map = isMap ? new Map<unknown, unknown>() : undefined;
@@ -345,6 +358,7 @@ class SimpleYamlReader {
     while (this.at(i) === SPACE) i++;
     if (this.at(i) === close) {
       this.after = i + 1;
+      this.depth--;
       return map ?? list;
     }
     for (;;) {
@@ -370,6 +384,7 @@ class SimpleYamlReader {
       const sep = this.at(i);
       if (sep === close) {
         this.after = i + 1;
+        this.depth--;
         return map ?? list;
       }
       if (sep !== COMMA) giveUp();
