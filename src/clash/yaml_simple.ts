@@ -427,6 +427,8 @@ class SimpleYamlReader {
 /**
  * The document as js-yaml would build it with `schema` (mappings as Maps), or undefined when the text
  * is not in the plain subset this reader takes (or holds no content), so the caller parses it in full.
+ * Scalars go through the schema's own resolver, an internal of the js-yaml version we pin; without it
+ * the reader takes nothing.
  */
 export function readSimpleYaml(text: string, schema: Schema): Map<unknown, unknown> | undefined {
   const resolver = (schema as unknown as { resolveImplicitScalarTag?: Resolver }).resolveImplicitScalarTag;
