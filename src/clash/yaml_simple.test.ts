@@ -45,6 +45,7 @@ describe('readSimpleYaml', () => {
     ['sequences of block mappings', lines('proxies:', '  - name: a', '    type: ss', '    ws-opts:', '      path: /r', '      headers:', '        Host: h', '  -   name: b', '      port: 443', '  - name: c', '    alpn:', '    - h2', '    - http/1.1', 'x: 1')],
     ['flow collections', lines('a: {name: n, port: 443, udp: true, alpn: [h2, http/1.1], o: {k: v}}', 'b: []', 'c: {}', 'd: [ 1 , "2" , \'3\' ]', 'e: {"q":1, "r": "s"}', 'f: [[a], {b: c}]', 'g: {a: x y, b: 1.5}')],
     ['blanks that are not spaces', lines('a: x\u2028y', 'b: x\u2029 #c', 'c: \u00a0x', 'd: x\u00a0#c', 'e: {f: x\u3000}', 'g: [x\u2028, y]')],
+    ['edge forms', lines('"": 1', '-a: 2', 'b: --- x', 'c: ...', 'd: [-1, -x, a\\b]', "e: {'f':g, \"\": h}", 'i: x?', 'j: <<x', 'k: a!&*%=', 'l: b #', 'm: [[], [\'\'], [""]]')],
     ['groups and rules of a subscription', lines('proxy-groups:', '  - name: "🚀 选择"', '    type: select', '    proxies:', '    - "♻️ 自动"', '    - DIRECT', 'rules:', '  - MATCH,🚀 选择')],
   ])('takes %s', (_name, text) => {
     expect(expectSameAsJsYaml(EmojiUtil.encodeEmoji(text))).toBe(true);
