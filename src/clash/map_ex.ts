@@ -3,7 +3,6 @@ import { textForm, type YamlMap } from './yaml_value.js';
 /** The value's text form; none for a missing key or a null value. */
 export function stringValForKey(map: YamlMap, key: string): string | undefined {
   const value = map.get(key);
-  if (typeof value === 'string') return value;
   return value === undefined || value === null ? undefined : textForm(value);
 }
 
@@ -12,10 +11,11 @@ const DECIMAL = /^[+-]?\d+$/;
 /** The text form parsed as a plain decimal integer; "80.5", "abc" and truth values give none. */
 export function intValForKey(map: YamlMap, key: string): number | undefined {
   const written = map.get(key);
+  if (written === undefined || written === null) return undefined;
   // the common case, a port written as a number, without going through its text (-0 reads as 0)
   if (typeof written === 'number' && Number.isSafeInteger(written)) return written === 0 ? 0 : written;
-  const text = stringValForKey(map, key);
-  if (text === undefined || !DECIMAL.test(text)) return undefined;
+  const text = textForm(written);
+  if (!DECIMAL.test(text)) return undefined;
   const value = Number(text);
   return Number.isSafeInteger(value) ? value : undefined;
 }

@@ -20,10 +20,11 @@ function giveUp(): never {
 
 type Resolver = (source: string) => { value: unknown };
 
+/** The internals of a js-yaml schema that the reader uses. */
 interface SchemaTables {
   implicitScalarByFirstChar?: ReadonlyMap<string, unknown>;
   implicitScalarAnyFirstChar?: readonly unknown[];
-  resolveImplicitScalarTag: Resolver;
+  resolveImplicitScalarTag?: Resolver;
 }
 
 const firstCharTables = new WeakMap<Schema, Uint8Array>();
@@ -34,7 +35,7 @@ const firstCharTables = new WeakMap<Schema, Uint8Array>();
  * beginning with any other character is its own text, which spares the resolver for most values.
  * When the schema's tables are not there to tell, every character counts.
  */
-function resolvingFirstChars(schema: Schema): Uint8Array {
+function resolvingFirstChars(schema: Schema, resolve: Resolver): Uint8Array {
   let table = firstCharTables.get(schema);
   if (table === undefined) {
     const tables = schema as unknown as SchemaTables;
@@ -46,7 +47,7 @@ function resolvingFirstChars(schema: Schema): Uint8Array {
       // a character that resolves a probe to other than itself goes through the resolver too
       for (let code = 0x20; code < 0x7f; code++) {
         const probe = String.fromCharCode(code) + 'x';
-        if (table[code] === 0 && tables.resolveImplicitScalarTag.call(schema, probe).value !== probe) table[code] = 1;
+        if (table[code] === 0 && resolve(probe).value !== probe) table[code] = 1;
       }
     }
     firstCharTables.set(schema, table);
@@ -81,30 +82,43 @@ const RBRACE = 0x7d;
 /** Characters that cannot begin a plain scalar here (or whose meaning the subset leaves out). */
 function cannotBeginPlain(code: number, next: number): boolean {
   switch (code) {
-    case 0x5b: // [
-    case 0x5d: // ]
-    case 0x7b: // {
-    case 0x7d: // }
-    case 0x2c: // ,
-    case 0x23: // #
+    case LBRACKET:
+    case RBRACKET:
+    case LBRACE:
+    case RBRACE:
+    case COMMA:
+    case HASH:
     case 0x26: // &
     case 0x2a: // *
     case 0x21: // !
     case 0x7c: // |
     case 0x3e: // >
-    case 0x27: // '
-    case 0x22: // "
+    case SQUOTE:
+    case DQUOTE:
     case 0x25: // %
     case 0x40: // @
     case 0x60: // `
     case 0x3f: // ?
-    case 0x3a: // :
+    case COLON:
       return true;
     case DASH:
-      return next === SPACE || Number.isNaN(next);
+      return isBlankOrEnd(next);
     default:
       return false;
   }
+}
+
+/** A blank, or the end of the line: what must follow an indicator ("- ", ": ") for it to be one. */
+function isBlankOrEnd(code: number): boolean {
+  return code === SPACE || Number.isNaN(code);
+}
+
+function isQuote(code: number): boolean {
+  return code === DQUOTE || code === SQUOTE;
+}
+
+function opensFlow(code: number): boolean {
+  return code === LBRACE || code === LBRACKET;
 }
 
 function isFlowIndicator(code: number): boolean {
@@ -214,27 +228,22 @@ class SimpleYamlReader {
   /** Where the key of a block mapping line ends (its colon), or -1 when the line holds no key. */
   private keyEnd(from: number): number {
     const first = this.at(from);
-    if (first === DQUOTE || first === SQUOTE) {
+    if (isQuote(first)) {
       this.quoted(from);
       const after = this.after;
       if (this.at(after) !== COLON) return -1;
-      const next = this.at(after + 1);
-      if (!(next === SPACE || Number.isNaN(next))) giveUp();
+      if (!isBlankOrEnd(this.at(after + 1))) giveUp();
       return after;
     }
     const text = this.text;
-    for (let at = from; at < this.end; at++) {
-      if (text.charCodeAt(at) !== COLON) continue;
-      const next = this.at(at + 1);
-      if (next === SPACE || Number.isNaN(next)) return at;
-    }
+    for (let at = from; at < this.end; at++) if (text.charCodeAt(at) === COLON && isBlankOrEnd(this.at(at + 1))) return at;
     return -1;
   }
 
   private key(from: number, end: number): unknown {
     if (end - from > MAX_KEY) giveUp();
     const first = this.at(from);
-    if (first === DQUOTE || first === SQUOTE) return this.quoted(from);
+    if (isQuote(first)) return this.quoted(from);
     if (end === from || cannotBeginPlain(first, this.at(from + 1))) giveUp();
     // a blank before the colon, or a comment sign after a blank, means something else than a plain key
     if (this.at(end - 1) === SPACE || this.hasComment(from, end)) giveUp();
@@ -286,9 +295,7 @@ class SimpleYamlReader {
   }
 
   private isEntry(at: number): boolean {
-    if (this.at(at) !== DASH) return false;
-    const next = this.at(at + 1);
-    return next === SPACE || Number.isNaN(next);
+    return this.at(at) === DASH && isBlankOrEnd(this.at(at + 1));
   }
 
   /** A block sequence whose dashes stand at column `indent`; the current line is its first entry. */
@@ -303,7 +310,7 @@ class SimpleYamlReader {
       if (at === this.end || this.at(at) === HASH) giveUp();
       if (this.isEntry(at)) giveUp();
       const first = this.at(at);
-      if (first !== LBRACE && first !== LBRACKET && this.keyEnd(at) >= 0) {
+      if (!opensFlow(first) && this.keyEnd(at) >= 0) {
         // "- key: value": a mapping whose keys stand where this one begins
         this.indent = at - this.line;
         this.start = at;
@@ -321,13 +328,8 @@ class SimpleYamlReader {
   /** A value that begins at `from` and ends with its line. */
   private inlineValue(from: number): unknown {
     const first = this.at(from);
-    if (first === LBRACE || first === LBRACKET) {
-      const value = this.flow(from);
-      if (!this.restIsBlank(this.after)) giveUp();
-      return value;
-    }
-    if (first === DQUOTE || first === SQUOTE) {
-      const value = this.quoted(from);
+    if (opensFlow(first) || isQuote(first)) {
+      const value = opensFlow(first) ? this.flow(from) : this.quoted(from);
       if (!this.restIsBlank(this.after)) giveUp();
       return value;
     }
@@ -370,7 +372,7 @@ class SimpleYamlReader {
         if (this.at(i) !== COLON) giveUp();
         const next = this.at(i + 1);
         // a plain key needs a blank after its colon, a quoted one may go without ({"a":1})
-        if (!(next === SPACE || (quotedKey && !isFlowIndicator(next) && !Number.isNaN(next)))) giveUp();
+        if (!(next === SPACE || (quotedKey && !isFlowIndicator(next) && !isBlankOrEnd(next)))) giveUp();
         if (map.has(value) || (typeof value === 'string' && value.length > MAX_KEY)) giveUp();
         i++;
         while (this.at(i) === SPACE) i++;
@@ -398,8 +400,8 @@ class SimpleYamlReader {
   /** One node inside a flow collection; `after` is set past it, `wasQuoted` says whether it was quoted. */
   private flowNode(from: number): unknown {
     const first = this.at(from);
-    this.wasQuoted = first === DQUOTE || first === SQUOTE;
-    if (first === LBRACE || first === LBRACKET) return this.flow(from);
+    this.wasQuoted = isQuote(first);
+    if (opensFlow(first)) return this.flow(from);
     if (this.wasQuoted) return this.quoted(from);
     if (cannotBeginPlain(first, this.at(from + 1))) giveUp();
     const text = this.text;
@@ -409,13 +411,13 @@ class SimpleYamlReader {
       if (isFlowIndicator(code)) break;
       if (code === COLON) {
         const next = this.at(end + 1);
-        if (next === SPACE || isFlowIndicator(next) || Number.isNaN(next)) break;
+        if (isBlankOrEnd(next) || isFlowIndicator(next)) break;
       } else if (code === HASH && text.charCodeAt(end - 1) === SPACE) {
         giveUp();
       }
     }
     const stop = this.at(end);
-    if (stop === LBRACE || stop === LBRACKET || Number.isNaN(stop)) giveUp();
+    if (opensFlow(stop) || Number.isNaN(stop)) giveUp();
     let trimmed = end;
     while (text.charCodeAt(trimmed - 1) === SPACE) trimmed--;
     if (trimmed === from) giveUp();
@@ -431,11 +433,12 @@ class SimpleYamlReader {
  * the reader takes nothing.
  */
 export function readSimpleYaml(text: string, schema: Schema): Map<unknown, unknown> | undefined {
-  const resolver = (schema as unknown as { resolveImplicitScalarTag?: Resolver }).resolveImplicitScalarTag;
+  const resolver = (schema as unknown as SchemaTables).resolveImplicitScalarTag;
   if (typeof resolver !== 'function') return undefined;
   if (REFUSED_QUICK.test(text) && REFUSED.test(text)) return undefined;
+  const resolve = resolver.bind(schema);
   try {
-    return new SimpleYamlReader(text, resolver.bind(schema), resolvingFirstChars(schema)).read();
+    return new SimpleYamlReader(text, resolve, resolvingFirstChars(schema, resolve)).read();
   } catch (error) {
     if (error instanceof NotSimple || error instanceof RangeError) return undefined;
     throw error;
