@@ -1,5 +1,5 @@
 import type { Duplex } from 'node:stream';
-import { DialError, type DialOptions, type Outbound } from '../outbound/outbound.js';
+import { DialError, type DialOptions, type Outbound, type PacketConn, type PacketHandlers, dialPacket } from '../outbound/outbound.js';
 import type { ConnectionMeta } from '../rules/rule_set.js';
 
 /** Finds an outbound (proxy, group, built-in, provider node) by name. */
@@ -85,12 +85,22 @@ export abstract class GroupBase implements Group {
   }
 
   dial(meta: ConnectionMeta, options?: DialOptions): Promise<Duplex> {
+    const member = this.member(meta);
+    return member ? member.dial(meta, options) : Promise.reject(this.noMember());
+  }
+
+  dialPacket(meta: ConnectionMeta, handlers: PacketHandlers, options?: DialOptions): Promise<PacketConn> {
+    const member = this.member(meta);
+    return member ? dialPacket(member, meta, handlers, options) : Promise.reject(this.noMember());
+  }
+
+  private member(meta: ConnectionMeta): Outbound | undefined {
     const name = this.pick(meta);
-    const member = name === undefined ? undefined : this.spec.lookup(name);
-    if (member === undefined) {
-      return Promise.reject(new DialError('DIAL_REFUSED', `group ${this.name} has no usable member`));
-    }
-    return member.dial(meta, options);
+    return name === undefined ? undefined : this.spec.lookup(name);
+  }
+
+  private noMember(): DialError {
+    return new DialError('DIAL_REFUSED', `group ${this.name} has no usable member`);
   }
 
   dispose(): void {}

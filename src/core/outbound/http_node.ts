@@ -6,7 +6,7 @@ import { ProxyNode } from './proxy_node.js';
 import { dialErrorOfRead } from './read_errors.js';
 import { StreamReader } from './stream_reader.js';
 import { authority } from './tcp_dial.js';
-import { type TlsSettings, tlsOver } from './tls_layer.js';
+import { type TlsSettings, tlsOver, tlsSettingsOf } from '../transport/tls.js';
 
 const HEADER_END = Buffer.from('\r\n\r\n');
 const MAX_ANSWER = 16 * 1024;
@@ -74,9 +74,7 @@ export function createHttpOutbound(proxy: ProxyMap): HttpNode {
   const fields = new ProxyFields(proxy);
   const server = fields.text('server');
   const credentials = fields.credentials();
-  const tls = fields.flag('tls')
-    ? { serverName: fields.optionalText('sni') || server, skipCertVerify: fields.flag('skip-cert-verify') }
-    : undefined;
+  const tls = fields.flag('tls') ? tlsSettingsOf(fields, server) : undefined;
   return new HttpNode(fields.name, server, fields.port(), {
     ...(credentials ? { credentials } : {}),
     ...(tls ? { tls } : {}),

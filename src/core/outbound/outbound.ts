@@ -37,6 +37,36 @@ export interface Outbound {
   /** False for node types this core cannot speak. */
   readonly alive: boolean;
   dial(meta: ConnectionMeta, options?: DialOptions): Promise<Duplex>;
+  /**
+   * Opens a UDP association through this outbound for datagrams to meta's
+   * destination (the first datagram's; `send` may name others). Absent on
+   * outbounds that cannot carry UDP.
+   */
+  dialPacket?(meta: ConnectionMeta, handlers: PacketHandlers, options?: DialOptions): Promise<PacketConn>;
+}
+
+/** Where the datagrams that come back through an association go. */
+export interface PacketHandlers {
+  /** One datagram from `from` (as the far side names it: an IP literal, or the name it was sent to). */
+  message(data: Buffer, from: Target): void;
+  /** The association ended: closed by either side, idle, or failed. Called once. */
+  close(error?: Error): void;
+}
+
+/** A UDP association through an outbound. */
+export interface PacketConn {
+  /** Sends one datagram to `to`; a datagram that cannot be sent is dropped, as UDP does. */
+  send(data: Buffer, to: Target): void;
+  /** Ends the association; the handlers' close follows. */
+  close(): void;
+}
+
+/** Opens a UDP association through `outbound`, or fails naming why it cannot carry UDP. */
+export function dialPacket(outbound: Outbound, meta: ConnectionMeta, handlers: PacketHandlers, options?: DialOptions): Promise<PacketConn> {
+  if (!outbound.dialPacket) {
+    return Promise.reject(new DialError('DIAL_UNSUPPORTED', `"${outbound.name}" (${outbound.type}) cannot carry UDP`));
+  }
+  return outbound.dialPacket(meta, handlers, options);
 }
 
 /** Where a proxy hop is asked to connect: a name the hop resolves, or an IP literal. */

@@ -31,6 +31,15 @@ export class ProxyFields {
     throw this.invalid(key, 'must be a text');
   }
 
+  /** A list of texts; one text is taken as a list of one, a missing key as none. */
+  textList(key: string): readonly string[] {
+    const value = this.proxy[key];
+    if (value === undefined || value === null) return [];
+    if (typeof value === 'string') return value === '' ? [] : [value];
+    if (Array.isArray(value) && value.every((item) => typeof item === 'string')) return value as string[];
+    throw this.invalid(key, 'must be a list of texts');
+  }
+
   port(key = 'port'): number {
     const value = this.proxy[key];
     const port = typeof value === 'string' && /^\d+$/.test(value) ? Number(value) : value;

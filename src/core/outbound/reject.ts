@@ -1,7 +1,7 @@
 import type { Duplex } from 'node:stream';
 import type { ConnectionMeta } from '../rules/rule_set.js';
 import { abortError } from './dial_signal.js';
-import { DialError, type DialOptions, type Outbound } from './outbound.js';
+import { DialError, type DialOptions, type Outbound, type PacketConn, type PacketHandlers } from './outbound.js';
 
 /** REJECT: every dial fails at once. */
 export class RejectOutbound implements Outbound {
@@ -11,6 +11,10 @@ export class RejectOutbound implements Outbound {
   constructor(readonly name = 'REJECT') {}
 
   dial(meta: ConnectionMeta): Promise<Duplex> {
+    return Promise.reject(new DialError('DIAL_REJECTED', `${describe(meta)} rejected by ${this.name}`));
+  }
+
+  dialPacket(meta: ConnectionMeta): Promise<PacketConn> {
     return Promise.reject(new DialError('DIAL_REJECTED', `${describe(meta)} rejected by ${this.name}`));
   }
 }
@@ -48,6 +52,11 @@ export class RejectDropOutbound implements Outbound {
       if (signal?.aborted) onAbort();
       else signal?.addEventListener('abort', onAbort, { once: true });
     });
+  }
+
+  /** Datagrams vanish without an answer, as a dropping firewall does. */
+  dialPacket(_meta: ConnectionMeta, handlers: PacketHandlers): Promise<PacketConn> {
+    return Promise.resolve({ send: () => undefined, close: () => handlers.close() });
   }
 }
 

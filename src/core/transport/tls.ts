@@ -1,13 +1,34 @@
 import net from 'node:net';
 import type { Duplex } from 'node:stream';
 import tls from 'node:tls';
-import { dialStep, guardErrors } from './dial_signal.js';
-import { DialError, type DialOptions } from './outbound.js';
+import { dialStep, guardErrors } from '../outbound/dial_signal.js';
+import { DialError, type DialOptions } from '../outbound/outbound.js';
+import type { ProxyFields } from '../outbound/proxy_fields.js';
 
 export interface TlsSettings {
   /** The name the certificate must carry and the SNI sent; an IP literal sends no SNI. */
   readonly serverName: string;
   readonly skipCertVerify: boolean;
+  /** ALPN protocols offered, in order of preference; none offered when empty or absent. */
+  readonly alpn?: readonly string[];
+}
+
+/**
+ * The TLS settings of a node mapping: the name from the first of `nameKeys`
+ * that is set (trojan says `sni`, vmess and vless say `servername`), else
+ * the server; `alpn` as a list (or one text); `skip-cert-verify`.
+ */
+export function tlsSettingsOf(fields: ProxyFields, server: string, nameKeys: readonly string[] = ['sni', 'servername']): TlsSettings {
+  let serverName = server;
+  for (const key of nameKeys) {
+    const value = fields.optionalText(key);
+    if (value) {
+      serverName = value;
+      break;
+    }
+  }
+  const alpn = fields.textList('alpn');
+  return { serverName, skipCertVerify: fields.flag('skip-cert-verify'), ...(alpn.length > 0 ? { alpn } : {}) };
 }
 
 /** Opens TLS over `stream` (a connection to the TLS server); on failure the stream is destroyed. */
@@ -19,6 +40,7 @@ export function tlsOver(stream: Duplex, settings: TlsSettings, options: DialOpti
       // checkServerIdentity still needs the expected name when it is an IP literal
       host: settings.serverName,
       rejectUnauthorized: !settings.skipCertVerify,
+      ...(settings.alpn && settings.alpn.length > 0 ? { ALPNProtocols: [...settings.alpn] } : {}),
     }),
   );
   const closeBoth = (): void => {
