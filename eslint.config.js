@@ -63,6 +63,18 @@ export default tseslint.config(
   // the text table is read on both sides, so it imports from neither
   forbid(['src/app/s.ts', 'src/app/l10n/**'], ['engine', 'clash', 'pages', 'bridge', 'host', 'core', 'platform', 'ui'], nodeBuiltins),
 
+  // The core is told every setting in its start message.
+  {
+    files: ['src/core/**'],
+    ignores: testFiles,
+    rules: {
+      'no-restricted-properties': [
+        'error',
+        { object: 'process', property: 'env', message: 'the core gets its settings in its start message, never from the environment' },
+      ],
+    },
+  },
+
   // Every file belongs to a layer folder.
   {
     files: ['src/**/*.ts', 'src/**/*.tsx'],

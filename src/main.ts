@@ -19,10 +19,7 @@ process.on('unhandledRejection', (reason) => log.diagnostic('unhandled rejection
 let shutdownHost: () => Promise<void> = () => Promise.resolve();
 
 function composePlatform() {
-  // the core's controller stays at the one address the engine calls, whatever profile a host starts it with
-  const platform: PlatformServices = createNodePlatform({
-    embeddedCore: () => createEmbeddedCore({ controller: platform.settings.controller }),
-  });
+  const platform: PlatformServices = createNodePlatform({ embeddedCore: createEmbeddedCore });
   if (isMobile(platform.identity.kind)) {
     // no phone shell here: a phone platform runs against the simulated host,
     // which starts and stops the proxy service as a phone's host does

@@ -7,6 +7,7 @@ import type { Rule, SubRule } from './rule.js';
 import type { SubscriptionExtension } from './subscription_extension.js';
 import type { HttpClient, HttpRequestOptions } from '../platform/http_client.js';
 import { getPlatform } from '../platform/services.js';
+import { DEFAULT_CONTROLLER } from '../platform/settings.js';
 import { getClashDir } from './clash_dir.js';
 import { ASSET_PREFIX, FILE_PREFIX, HTTP_PREFIX } from './source_prefix.js';
 import { readClashCompatible, writeClashCompatible } from './clash_compatible.js';
@@ -58,7 +59,7 @@ export class ClashConfig {
   subscriptionExtensionList: SubscriptionExtension[] = [];
   rules: Rule[] = [];
   subRules = new Map<string, SubRule>();
-  externalController = '127.0.0.1:9090';
+  externalController = DEFAULT_CONTROLLER;
   matchTarget = '';
   proxyPort: number | undefined;
   /** The document's "secret": the controller's bearer token; empty for none. */

@@ -7,9 +7,8 @@ import { ProxyProvider } from './proxy_provider.js';
 import { Rule, RuleType, SubRule } from './rule.js';
 import { SubscriptionExtension } from './subscription_extension.js';
 import { log } from '../platform/log.js';
+import { DEFAULT_CONTROLLER } from '../platform/settings.js';
 import { DocumentShapeError, isYamlMap, sequenceOrEmpty, textForm, type YamlMap } from './yaml_value.js';
-
-export const DEFAULT_EXTERNAL_CONTROLLER = '127.0.0.1:9090';
 
 function mapping(value: unknown, where: string): YamlMap {
   if (!isYamlMap(value)) throw new DocumentShapeError(`${where} must be a mapping`);
@@ -95,7 +94,7 @@ export function readClashDocument(config: ClashConfig): void {
 
   const controller = doc?.get('external-controller');
   config.externalController =
-    controller === undefined || controller === null ? DEFAULT_EXTERNAL_CONTROLLER : text(controller, '"external-controller"');
+    controller === undefined || controller === null ? DEFAULT_CONTROLLER : text(controller, '"external-controller"');
 
   // the controller's bearer token: the engine must send it with every call
   config.secret = doc === undefined ? '' : (stringValForKey(doc, 'secret') ?? '');

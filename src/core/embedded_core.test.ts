@@ -25,8 +25,8 @@ import { createEmbeddedCore, embeddedServiceRunning, stopEmbeddedCore, stopEmbed
 const c = (text: string) => Buffer.from(`${text}\0`, 'utf8');
 const lib = createEmbeddedCore();
 const startClash = (dir: string, file: string): CallResult => lib.lookup('startClash')(c(dir), c(file), c('clash.log'), 0);
-const startDelay = (dir: string, file: string, address: string): CallResult =>
-  lib.lookup('startDelayServer')(c(dir), c(file), c('clash-delay.log'), c(address));
+const startDelay = (dir: string, file: string, address: string, delayTestUrl?: string): CallResult =>
+  createEmbeddedCore(delayTestUrl === undefined ? {} : { delayTestUrl }).lookup('startDelayServer')(c(dir), c(file), c('clash-delay.log'), c(address));
 
 describe.skipIf(!haveBinary(MICROSOCKS) || !haveBinary(TINYPROXY))('the embedded core with real upstream nodes', () => {
   let dir: string;
@@ -422,7 +422,6 @@ describe.skipIf(!haveBinary(MICROSOCKS))('the embedded delay service', () => {
   let target: Origin;
   let silent: net.Server;
   let address: string;
-  const savedUrl = process.env.QUORVEX_DELAY_TEST_URL;
   const hanging = new Set<net.Socket>();
 
   const call = async (method: string, pathname: string) => {
@@ -446,7 +445,6 @@ describe.skipIf(!haveBinary(MICROSOCKS))('the embedded delay service', () => {
     await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', () => resolve()));
     const hangPort = (silent.address() as net.AddressInfo).port;
     const refusePort = await freePort();
-    process.env.QUORVEX_DELAY_TEST_URL = `http://127.0.0.1:${target.port}/`;
     fs.writeFileSync(
       path.join(dir, 'nodes.yaml'),
       [
@@ -460,13 +458,11 @@ describe.skipIf(!haveBinary(MICROSOCKS))('the embedded delay service', () => {
       ].join('\n'),
     );
     address = `127.0.0.1:${await freePort()}`;
-    expect(startDelay(dir, 'nodes.yaml', address)).toMatchObject({ code: 0 });
+    expect(startDelay(dir, 'nodes.yaml', address, `http://127.0.0.1:${target.port}/`)).toMatchObject({ code: 0 });
   });
 
   afterAll(async () => {
     await stopEmbeddedCore();
-    if (savedUrl === undefined) delete process.env.QUORVEX_DELAY_TEST_URL;
-    else process.env.QUORVEX_DELAY_TEST_URL = savedUrl;
     await up.close();
     await target.close();
     await new Promise((resolve) => silent.close(resolve));

@@ -1,4 +1,10 @@
-import { cText, libraryFromExports, type CallResult, type NativeLibraryHandle } from '../platform/native_library.js';
+import {
+  cText,
+  libraryFromExports,
+  type CallResult,
+  type EmbeddedCoreOptions,
+  type NativeLibraryHandle,
+} from '../platform/native_library.js';
 import { ServiceThread } from './service/service_thread.js';
 import type { ServiceKind } from './service/worker_protocol.js';
 
@@ -10,15 +16,15 @@ function start(
   workingDir: Buffer,
   configFileName: Buffer,
   logFileName: Buffer,
-  listenAddress = '',
-  controller?: string,
+  listenAddress: string,
+  options: EmbeddedCoreOptions,
 ): CallResult {
   try {
     // a new start replaces the service: the old one frees its ports first
     running.get(kind)?.stopSync();
     running.delete(kind);
     const files = { workingDir: cText(workingDir), configFileName: cText(configFileName), logFileName: cText(logFileName) };
-    const { thread, result } = ServiceThread.start(kind, files, listenAddress, undefined, controller);
+    const { thread, result } = ServiceThread.start(kind, files, listenAddress, options);
     if (thread !== undefined) running.set(kind, thread);
     return result;
   } catch (error) {
@@ -26,23 +32,15 @@ function start(
   }
 }
 
-export interface EmbeddedCoreOptions {
-  /**
-   * Where the proxy service's controller listens, whatever the profile it is
-   * started with says: the application's one channel to the core. A phone
-   * host starts the service with the user's profile, whose external-controller
-   * may name any port. None: the profile's address.
-   */
-  readonly controller?: string;
-}
-
 /** The core that ships with the program, as a library object with the two exports. */
+export type { EmbeddedCoreOptions };
+
 export function createEmbeddedCore(options: EmbeddedCoreOptions = {}): NativeLibraryHandle {
   return libraryFromExports('embedded core', {
     startClash: (workingDir, configFileName, logFileName) =>
-      start('proxy', workingDir, configFileName, logFileName, '', options.controller),
+      start('proxy', workingDir, configFileName, logFileName, '', options),
     startDelayServer: (workingDir, configFileName, logFileName, listenAddress) =>
-      start('delay', workingDir, configFileName, logFileName, cText(listenAddress)),
+      start('delay', workingDir, configFileName, logFileName, cText(listenAddress), options),
   });
 }
 

@@ -14,6 +14,7 @@ import type { WebSocketConnection } from '../platform/websocket_client.js';
 import { BroadcastController, type EventStream } from './broadcast.js';
 import { systemClock, type Clock } from './clock.js';
 import { ControllerApi } from './controller_api.js';
+import type { DelayApi } from './delay_api.js';
 import type { DelayModel } from './delay_model.js';
 import { EngineError } from './engine_error.js';
 import { CLASH_LOG_NAME, FFIClashHelper } from './ffi_clash_helper.js';
@@ -205,7 +206,7 @@ export class ClashEngine implements AppLifecycleObserver {
     log.console('startDelayServer:' + fileName + '}');
     const helper = FFIClashHelper._getInstance();
     const dir = await this.getClashDir();
-    runDetached('starting the delay service', helper.startClashDelayServer(fileName, this.delayPortText, dir));
+    runDetached('starting the delay service', helper.startClashDelayServer(fileName, String(helper.delay.port), dir));
     this.delayServerStarted = true;
   }
 
@@ -246,7 +247,7 @@ export class ClashEngine implements AppLifecycleObserver {
     }
     log.console('开始检测测速服务状态');
     try {
-      await this.httpClient.get(`http://127.0.0.1:${this.delayPortText}`);
+      await this.delay.ping();
       this.markDelayServiceAlive();
     } catch (error) {
       if (!(error instanceof HttpConnectionError)) {
@@ -259,10 +260,7 @@ export class ClashEngine implements AppLifecycleObserver {
       if (fileName === undefined) return;
       log.console('重启测速服务：' + this.delayCheckFailures);
       const dir = await this.getClashDir();
-      runDetached(
-        'restarting the delay service',
-        FFIClashHelper._getInstance().startClashDelayServer(fileName, this.delayPortText, dir),
-      );
+      runDetached('restarting the delay service', FFIClashHelper._getInstance().startClashDelayServer(fileName, String(this.delay.port), dir));
       this.delayServerStarted = true;
     }
   }
@@ -390,9 +388,8 @@ export class ClashEngine implements AppLifecycleObserver {
         log.console('切换配置 Error:[' + httpErrorText(error) + ']');
       }
     }
-    const url = `http://127.0.0.1:${this.delayPortText}/reload-config?path=${encodeURIComponent(path)}`;
     try {
-      const response = await this.httpClient.put(url, { json: { path } });
+      const response = await this.delay.reloadConfig(path);
       return response.status === 200 || response.status === 204;
     } catch (error) {
       log.console('测速切换配置 Error:[' + httpErrorText(error) + ']');
@@ -542,7 +539,8 @@ export class ClashEngine implements AppLifecycleObserver {
     runDetached('checking the delay service', this.checkDelayService());
   }
 
-  private get delayPortText(): string {
-    return String(this.platform.settings.delayPort);
+  /** The delay service's requests, shared with the core binding. */
+  private get delay(): DelayApi {
+    return FFIClashHelper._getInstance().delay;
   }
 }

@@ -80,9 +80,8 @@ describe('FFIClashHelper with a compiled library', () => {
   it('starts the delay service on 127.0.0.1 and the port, and writes a missing text as null', async () => {
     const installDir = tempDir();
     installLibrary(installDir, 'linux', path.join(NATIVE, 'libfake_clash.so'));
-    const helper = await helperOn({ kind: 'linux', installDir });
+    const helper = await helperOn({ kind: 'linux', installDir, settings: { delayPort: 6540 } });
     await helper.startClashDelayServer('abc.yaml', '6540', '/w');
-    expect(helper.delayPort).toBe('6540');
     expect(helper._getListenAddress).toBe('127.0.0.1:6540');
     expect(fs.readFileSync(record, 'utf8')).toBe('startDelayServer|/w|abc.yaml|clash-delay.log|127.0.0.1:6540\n');
     expect(capture.lines()).toEqual([

@@ -5,6 +5,7 @@ import { errorText, log } from '../platform/log.js';
 import type { CallResult, NativeLibraryHandle } from '../platform/native_library.js';
 import { getPlatform, type PlatformServices } from '../platform/services.js';
 import { systemClock, type Clock } from './clock.js';
+import { DelayApi } from './delay_api.js';
 import { DelayModel } from './delay_model.js';
 import { FFIClash } from './ffi_clash.js';
 import { libraryLocation, type LibraryLocation } from './library_location.js';
@@ -34,12 +35,19 @@ let instance: FFIClashHelper | undefined;
  */
 export class FFIClashHelper implements ConfigValidator {
   clash: FFIClash | undefined;
-  delayPort: string | undefined;
-  _getListenAddress: string | undefined;
   /** Timers of the latency retries. */
   clock: Clock = systemClock;
+  /** The delay service's requests; its port is the one the service is started on. */
+  readonly delay: DelayApi;
 
-  private constructor(readonly platform: PlatformServices) {}
+  private constructor(readonly platform: PlatformServices) {
+    this.delay = new DelayApi(platform.http, platform.settings.delayPort);
+  }
+
+  /** Where the delay service listens. */
+  get _getListenAddress(): string {
+    return this.delay.listenAddress;
+  }
 
   private static _internal(platform: PlatformServices): FFIClashHelper {
     return new FFIClashHelper(platform);
@@ -88,21 +96,31 @@ export class FFIClashHelper implements ConfigValidator {
     });
   }
 
+  /**
+   * The core that ships with the program, told the settings it needs: its
+   * controller stays at the one address the engine calls, whatever profile a
+   * host starts it with.
+   */
+  private embeddedCore(): NativeLibraryHandle {
+    const { controller, delayTestUrl } = this.platform.settings;
+    return this.platform.embeddedCore({ controller, delayTestUrl });
+  }
+
   private openAt(location: LibraryLocation): NativeLibraryHandle {
     const opener = this.platform.libraries;
     switch (location.kind) {
       case 'file':
         // no core file installed: the embedded core serves instead
-        return opener.exists(location.path) ? opener.open(location.path) : this.platform.embeddedCore();
+        return opener.exists(location.path) ? opener.open(location.path) : this.embeddedCore();
       case 'process':
         // the core is linked into the running process: that is the embedded one
-        return this.platform.embeddedCore();
+        return this.embeddedCore();
       case 'bare-name':
         try {
           return opener.open(location.name);
         } catch (error) {
           log.console(`${location.name} not found among the native libraries (${errorText(error)}); using the embedded core`);
-          return this.platform.embeddedCore();
+          return this.embeddedCore();
         }
       case 'none':
         throw new Error(`no core library for the platform "${this.platform.identity.kind}"`);
@@ -120,9 +138,7 @@ export class FFIClashHelper implements ConfigValidator {
 
   /** Starts the delay service on 127.0.0.1 and `port`. */
   startClashDelayServer(configFileName: string, port: string, workingDir: string): Promise<void> {
-    this.delayPort = port;
-    const address = '127.0.0.1' + ':' + port;
-    this._getListenAddress = address;
+    const address = DelayApi.listenAddressOf(port);
     log.console('设置端口为' + port);
     log.console('设置监听地址为' + address);
     log.console('workingDir: ' + workingDir);
@@ -148,9 +164,8 @@ export class FFIClashHelper implements ConfigValidator {
   /** Checks a profile file: no text when valid, otherwise the message to show. */
   async testConfig(dir: string, fileName: string): Promise<string | undefined> {
     const path = dir + '/' + fileName;
-    const url = `http://127.0.0.1:${this.platform.settings.delayPort}/check-config?path=${encodeURIComponent(path)}`;
     try {
-      const response = await this.httpClient.put(url, { json: { path } });
+      const response = await this.delay.checkConfig(path);
       log.console('result:' + response.body);
       return response.status === 200 || response.status === 204 ? undefined : INVALID_CONFIG_MESSAGE;
     } catch (error) {
@@ -174,10 +189,7 @@ export class FFIClashHelper implements ConfigValidator {
 
   /** Measures one node through the delay service: node name to result, possibly empty. */
   testProxy(nodeName: string): Promise<Map<string, DelayModel>> {
-    const url =
-      'http://' + String(this._getListenAddress) + '/tls-delay?name=' + encodeURIComponent(nodeName) +
-      '&timeout=' + DELAY_TEST_TIMEOUT_SECONDS + 's';
-    return this._realTestProxy(url);
+    return this._realTestProxy(this.delay.tlsDelayUrl(nodeName, DELAY_TEST_TIMEOUT_SECONDS));
   }
 
   /** Up to three attempts at `url`; an empty map when none succeeds. */
@@ -189,7 +201,7 @@ export class FFIClashHelper implements ConfigValidator {
   private async delayAttempt(url: string): Promise<Map<string, DelayModel>> {
     let body: string;
     try {
-      body = (await this.httpClient.get(url)).body;
+      body = (await this.delay.tlsDelay(url)).body;
     } catch (error) {
       throw new DelayTestError(error);
     }

@@ -72,18 +72,20 @@ class Fixtures {
   deadPort = 0;
   target!: Running;
   targetUrl = '';
-  private readonly savedTestUrl = process.env.QUORVEX_DELAY_TEST_URL;
 
   async start(): Promise<void> {
     this.target = await startTarget();
     this.targetUrl = `http://127.0.0.1:${this.target.port}/`;
-    // the delay service fetches this through a node, so nothing leaves the machine
-    process.env.QUORVEX_DELAY_TEST_URL = this.targetUrl;
     this.deadPort = await freePort();
     this.socks = await startMicrosocks();
   }
 
   /** A profile file as the user picks it, loaded and checked through the core. */
+  /** The delay service fetches the target page through a node, so nothing leaves the machine. */
+  get settings(): Partial<Settings> {
+    return { delayTestUrl: this.targetUrl };
+  }
+
   async profile(settings: Settings, controller?: string): Promise<ClashConfig> {
     const file = path.join(tempDir(), 'subscription.yaml');
     fs.writeFileSync(file, profileYaml(settings, this.socks.port, this.deadPort, controller));
@@ -95,8 +97,6 @@ class Fixtures {
   async stop(): Promise<void> {
     await this.socks.close();
     await this.target.close();
-    if (this.savedTestUrl === undefined) delete process.env.QUORVEX_DELAY_TEST_URL;
-    else process.env.QUORVEX_DELAY_TEST_URL = this.savedTestUrl;
   }
 }
 
@@ -107,7 +107,7 @@ describe('the engine with the embedded core', () => {
 
   beforeEach(async () => {
     await fixtures.start();
-    h = await startEngineHarness({ embeddedCore: createEmbeddedCore });
+    h = await startEngineHarness({ embeddedCore: createEmbeddedCore, settings: fixtures.settings });
     await waitFor(() => h.engine.isProxyServerStarted(), 10_000, 'the core controller');
     config = await fixtures.profile(h.platform.settings);
   });
@@ -201,13 +201,10 @@ describe('the engine with the embedded core', () => {
   it('on Android tells the host the node, has it start the core with the profile, then applies the chain', async () => {
     await h.close();
     await stopEmbeddedCore();
-    // as main.ts composes it: the controller stays where the engine calls it
-    const coreOptions: { controller?: string } = {};
-    h = await startEngineHarness({ kind: 'android', embeddedCore: () => createEmbeddedCore(coreOptions) }, undefined, {
+    h = await startEngineHarness({ kind: 'android', embeddedCore: createEmbeddedCore, settings: fixtures.settings }, undefined, {
       startProxy: (args) => FFIClashHelper._getInstance().startClashServer(args.configName ?? '', args.workingPath ?? ''),
       stopProxy: () => stopEmbeddedService('proxy'),
     });
-    coreOptions.controller = h.platform.settings.controller;
     // the host starts the core with this profile, whose controller names another port
     config = await fixtures.profile(h.platform.settings, `127.0.0.1:${await freePort()}`);
     await h.storage.saveMode('Rule');
@@ -247,7 +244,7 @@ describe('the application with the embedded core and the desktop host', () => {
 
   /** One run of the application process: its services, the desktop host, the engine. */
   async function startApplication(home: string, settings?: Partial<Settings>) {
-    const platform: PlatformServices = await makeTestPlatform({ home, embeddedCore: createEmbeddedCore, settings });
+    const platform: PlatformServices = await makeTestPlatform({ home, embeddedCore: createEmbeddedCore, settings: { ...fixtures.settings, ...settings } });
     new DesktopHost(platform.hostChannel, { systemProxy: new ManualProxy() });
     setPlatform(platform);
     const engine = ClashEngine.getInstance();

@@ -35,6 +35,26 @@ export interface NativeLibraryHandle {
   lookup<K extends ClashSymbolName>(symbol: K): ClashSymbols[K];
 }
 
+/**
+ * What the program tells the core it ships with when it starts a service: the
+ * values the application holds as settings, so that the core never reads
+ * the application's environment itself.
+ */
+export interface EmbeddedCoreOptions {
+  /**
+   * Where the proxy service's controller listens, whatever the profile it is
+   * started with says: the application's one channel to the core. A phone
+   * host starts the service with the user's profile, whose external-controller
+   * may name any port. None: the profile's address.
+   */
+  readonly controller?: string;
+  /** What the delay service fetches through a node; none means the built-in default. */
+  readonly delayTestUrl?: string;
+}
+
+/** Builds the embedded core's library object for the given options. */
+export type EmbeddedCoreFactory = (options: EmbeddedCoreOptions) => NativeLibraryHandle;
+
 /** Opens core libraries from files. */
 export interface NativeLibraryOpener {
   exists(path: string): boolean;

@@ -6,7 +6,13 @@ import { FetchHttpClient, HttpClient } from './http_client.js';
 import { JsonFileKeyValueStore, KeyValueStore } from './kv_store.js';
 import { AppLifecycleHub } from './lifecycle.js';
 import { MethodChannel, PROXY_CHANNEL_NAME, createMethodChannelPair } from './method_channel.js';
-import { KoffiLibraryOpener, NativeLibraryHandle, NativeLibraryOpener, libraryFromExports } from './native_library.js';
+import {
+  type EmbeddedCoreFactory,
+  KoffiLibraryOpener,
+  NativeLibraryHandle,
+  NativeLibraryOpener,
+  libraryFromExports,
+} from './native_library.js';
 import { NodePlatformIdentity, PlatformIdentity } from './platform_identity.js';
 import { Settings, settingsFromEnv } from './settings.js';
 import { WebSocketConnector, WsWebSocketConnector } from './websocket_client.js';
@@ -30,7 +36,7 @@ export interface PlatformServices {
   readonly assets: AssetReader;
   readonly libraries: NativeLibraryOpener;
   /** The core that ships with the program, used where no core library file is installed. */
-  readonly embeddedCore: () => NativeLibraryHandle;
+  readonly embeddedCore: EmbeddedCoreFactory;
   keyValueStore(): Promise<KeyValueStore>;
 }
 

@@ -1,4 +1,4 @@
-import { settingsFromEnv } from '../../platform/settings.js';
+import { DEFAULT_CONTROLLER } from '../../platform/settings.js';
 import type { ProfileDocument } from './read_profile.js';
 
 export type Mode = 'rule' | 'global' | 'direct';
@@ -30,14 +30,6 @@ function portOf(value: unknown): number {
   return typeof n === 'number' && Number.isInteger(n) && n > 0 && n <= 65535 ? n : 0;
 }
 
-function defaultController(): string {
-  try {
-    return settingsFromEnv(process.env).controller;
-  } catch {
-    return '127.0.0.1:9090';
-  }
-}
-
 export function readGeneral(doc: ProfileDocument): GeneralSettings {
   const users = new Map<string, string>();
   if (Array.isArray(doc.authentication)) {
@@ -60,7 +52,7 @@ export function readGeneral(doc: ProfileDocument): GeneralSettings {
     externalController:
       typeof doc['external-controller'] === 'string' && doc['external-controller'] !== ''
         ? doc['external-controller']
-        : defaultController(),
+        : DEFAULT_CONTROLLER,
   };
 }
 

@@ -21,8 +21,8 @@ async function main(): Promise<void> {
   try {
     service =
       data.kind === 'proxy'
-        ? await ProxyService.start(data.files, defaultParts, data.controller)
-        : await DelayService.start(data.files, data.listenAddress, defaultParts);
+        ? await ProxyService.start(data.files, defaultParts, data.options.controller)
+        : await DelayService.start(data.files, data.listenAddress, defaultParts, data.options.delayTestUrl);
   } catch (error) {
     const code = (error as { code?: unknown }).code;
     answer(SLOT_START, STATE_FAILED, {

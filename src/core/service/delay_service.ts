@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type net from 'node:net';
 import path from 'node:path';
-import { DEFAULT_DELAY_TEST_URL, settingsFromEnv } from '../../platform/settings.js';
+import { DEFAULT_DELAY_TEST_URL } from '../../platform/settings.js';
 import { CoreLog } from '../core_log.js';
 import { delayRoute } from '../delay/delay_routes.js';
 import { readProfile } from '../profile/read_profile.js';
@@ -11,14 +11,6 @@ import { openService } from './open_service.js';
 import { CoreError, listenError } from './core_error.js';
 import { parseAddress } from './listen_address.js';
 import type { ServiceFiles } from './proxy_service.js';
-
-function testUrl(): string {
-  try {
-    return settingsFromEnv(process.env).delayTestUrl;
-  } catch {
-    return DEFAULT_DELAY_TEST_URL;
-  }
-}
 
 /** The delay service: measures nodes of its profile, checks and reloads profile files. */
 export class DelayService {
@@ -30,13 +22,15 @@ export class DelayService {
     private readonly files: ServiceFiles,
     private readonly parts: CoreParts,
     readonly log: CoreLog,
+    private readonly testUrl: string,
   ) {
     this.logFn = (level, text) => log.write(level, text);
   }
 
-  static async start(files: ServiceFiles, listenAddress: string, parts: CoreParts): Promise<DelayService> {
+  /** `testUrl` is what a node test fetches through the node. */
+  static async start(files: ServiceFiles, listenAddress: string, parts: CoreParts, testUrl = DEFAULT_DELAY_TEST_URL): Promise<DelayService> {
     const log = new CoreLog(path.join(files.workingDir, files.logFileName));
-    const service = new DelayService(files, parts, log);
+    const service = new DelayService(files, parts, log, testUrl);
     return openService(service, 'delay service', log, () => service.open(listenAddress));
   }
 
@@ -68,7 +62,7 @@ export class DelayService {
     }
     const ctx = {
       workingDir: this.files.workingDir,
-      testUrl: testUrl(),
+      testUrl: this.testUrl,
       runtime: () => this.current,
       reload: (f: string) => this.reload(f),
       log: this.logFn,

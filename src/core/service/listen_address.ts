@@ -1,3 +1,4 @@
+import { DEFAULT_CONTROLLER } from '../../platform/settings.js';
 import { isLoopbackHost } from '../controller/access.js';
 
 export interface ListenAddress {
@@ -17,7 +18,7 @@ export function parseAddress(text: string): ListenAddress | undefined {
 
 /** The controller's address: the given port on loopback, whatever host the profile names. */
 export function loopbackAddress(text: string): ListenAddress & { moved: boolean } {
-  const parsed = parseAddress(text) ?? { host: '127.0.0.1', port: 9090 };
+  const parsed = parseAddress(text) ?? parseAddress(DEFAULT_CONTROLLER)!;
   if (parsed.host === 'localhost' || parsed.host === '') return { host: '127.0.0.1', port: parsed.port, moved: parsed.host === '' };
   if (isLoopbackHost(parsed.host.includes(':') ? `[${parsed.host}]` : parsed.host)) return { ...parsed, moved: false };
   return { host: '127.0.0.1', port: parsed.port, moved: true };

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { MessageChannel, Worker, receiveMessageOnPort, type MessagePort } from 'node:worker_threads';
 import { log } from '../../platform/log.js';
-import type { CallResult } from '../../platform/native_library.js';
+import type { CallResult, EmbeddedCoreOptions } from '../../platform/native_library.js';
 import { callResultCode } from './core_error.js';
 import type { ServiceFiles } from './proxy_service.js';
 import {
@@ -66,14 +66,14 @@ export class ServiceThread {
     kind: ServiceKind,
     files: ServiceFiles,
     listenAddress = '',
+    options: EmbeddedCoreOptions = {},
     timeoutMs = START_TIMEOUT_MS,
-    controller?: string,
   ): { thread?: ServiceThread; result: CallResult } {
     const signal = new SharedArrayBuffer(8);
     const slots = new Int32Array(signal);
     const channel = new MessageChannel();
     const entry = workerEntry();
-    const data: ServiceWorkerData = { kind, files, listenAddress, signal, port: channel.port2, ...(controller === undefined ? {} : { controller }) };
+    const data: ServiceWorkerData = { kind, files, listenAddress, options: { ...options }, signal, port: channel.port2 };
     let worker: Worker;
     try {
       worker = new Worker(BOOTSTRAP, { eval: true, workerData: { ...entry, data }, transferList: [channel.port2] });

@@ -1,4 +1,5 @@
 import type { MessagePort } from 'node:worker_threads';
+import type { EmbeddedCoreOptions } from '../../platform/native_library.js';
 import type { ServiceFiles } from './proxy_service.js';
 
 export type ServiceKind = 'proxy' | 'delay';
@@ -8,8 +9,8 @@ export interface ServiceWorkerData {
   readonly kind: ServiceKind;
   readonly files: ServiceFiles;
   readonly listenAddress: string;
-  /** Proxy service: where its controller listens whatever the profile says; none means the profile's address. */
-  readonly controller?: string;
+  /** Every setting the service needs, as the application holds it. */
+  readonly options: EmbeddedCoreOptions;
   /** Int32 slots: [0] start state, [1] stop state. */
   readonly signal: SharedArrayBuffer;
   readonly port: MessagePort;
