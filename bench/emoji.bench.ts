@@ -1,7 +1,7 @@
 // Marker codec on a large profile: 20,000 nodes named with flags, nested select groups and 50,000 rules
 // (about 4.7 MB).
 // Each codec pass is set against one plain `text.replace` over the same text that touches the same spots.
-import { EmojiUtil } from '../src/clash/emoji_util.js';
+import { EmojiUtil } from '../src/clash/emoji/emoji_util.js';
 
 const FLAGS = ['🇭🇰', '🇺🇸', '🇯🇵', '🇸🇬', '🇹🇼', '🇰🇷', '🇬🇧', '🇩🇪', '🇨🇳', '🇫🇷'];
 const PLACES = ['香港', '美国', '日本', '新加坡', '台湾', '韩国', '英国', '德国', '中国', '法国'];

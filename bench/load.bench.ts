@@ -6,7 +6,7 @@ import path from 'node:path';
 import { load } from 'js-yaml';
 import { ClashConfig } from '../src/clash/clash_config.js';
 import { setConfigValidator } from '../src/clash/config_validator.js';
-import { EmojiUtil } from '../src/clash/emoji_util.js';
+import { EmojiUtil } from '../src/clash/emoji/emoji_util.js';
 import { log } from '../src/platform/log.js';
 import { createNodePlatform, setPlatform } from '../src/platform/services.js';
 import { settingsFromEnv } from '../src/platform/settings.js';

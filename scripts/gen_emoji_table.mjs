@@ -1,4 +1,4 @@
-// Writes src/clash/emoji_table.ts from the short-name data set shipped in node-emoji 1.11.0
+// Writes src/clash/emoji/emoji_table.ts from the short-name data set shipped in node-emoji 1.11.0
 // (lib/emoji.json), with "int_right" in front. `--check` only compares and exits 1 on a difference.
 import fs from 'node:fs';
 import path from 'node:path';
@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const source = path.join(root, 'node_modules', 'node-emoji', 'lib', 'emoji.json');
-const target = path.join(root, 'src', 'clash', 'emoji_table.ts');
+const target = path.join(root, 'src', 'clash', 'emoji', 'emoji_table.ts');
 const FRONT = [['int_right', '\u{1F449}\u{1F3FC}']];
 
 /** The members of a flat JSON object of strings in document order (a parsed object puts "100" first). */

@@ -1,8 +1,9 @@
 import { createHash } from 'node:crypto';
 import type { FileHandleRef } from './local_file.js';
-import type { Proxy } from './proxy.js';
+import type { Proxy } from './nodes/proxy.js';
+import type { LoadableProfile } from './profile_model.js';
 import type { ProxyGroup } from './proxy_group.js';
-import type { ProxyProvider } from './proxy_provider.js';
+import type { ProviderNodeSource, ProxyProvider } from './proxy_provider.js';
 import type { Rule, SubRule } from './rule.js';
 import type { SubscriptionExtension } from './subscription_extension.js';
 import type { HttpClient, HttpRequestOptions } from '../platform/http_client.js';
@@ -12,9 +13,9 @@ import { getClashDir } from './clash_dir.js';
 import { ASSET_PREFIX, FILE_PREFIX, HTTP_PREFIX } from './source_prefix.js';
 import { readClashCompatible, writeClashCompatible } from './clash_compatible.js';
 import { readClashDocument } from './clash_config_reader.js';
-import { withSharedNames } from './display_name.js';
+import { withSharedNames } from './emoji/display_name.js';
 import { isValidErrMsg, loadConfig, loadFromYaml } from './config_loading.js';
-import type { YamlMap } from './yaml_value.js';
+import type { YamlMap } from './yaml/yaml_value.js';
 
 /** Raised by the constructors for a source path they cannot use. */
 export class ClashConfigError extends Error {
@@ -42,7 +43,7 @@ export type ClashConfigSavedForm = Readonly<Record<string, unknown>>;
  * named by the MD5 of `sourcePath`. Only `name`, `sourcePath` and `extension`
  * are persisted; the rest is rebuilt from the local copy on every load.
  */
-export class ClashConfig {
+export class ClashConfig implements LoadableProfile {
   extension: string;
   name: string;
   readonly sourcePath: string;
@@ -119,7 +120,7 @@ export class ClashConfig {
 
   /** Fills groups, nodes, providers, rules and the rest from `document`. */
   read(): void {
-    withSharedNames(() => readClashDocument(this));
+    withSharedNames(() => readClashDocument(this, providerNodeSource));
   }
 
   /**
@@ -167,3 +168,17 @@ export class ClashConfig {
     return createHash('md5').update(sourcePath, 'utf8').digest('hex') + '.yaml';
   }
 }
+
+/** A provider's document is a profile of its own: loaded, read and checked the same way. */
+export const providerNodeSource: ProviderNodeSource = {
+  async fromFile(filePath) {
+    const local = ClashConfig.fromFile(filePath);
+    await local.loadConfig();
+    return local.proxies;
+  },
+  async fromUrl(url) {
+    const remote = new ClashConfig(url);
+    await remote.loadConfig(true);
+    return remote.proxies;
+  },
+};

@@ -1,13 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { captureLog } from '../../test/support/test_platform.js';
 import { ClashConfig } from './clash_config.js';
-import { EmojiUtil } from './emoji_util.js';
+import { EmojiUtil } from './emoji/emoji_util.js';
 import { ProxyGroup, ProxyGroupType } from './proxy_group.js';
 import { ProxyProviderType } from './proxy_provider.js';
 import { RuleType } from './rule.js';
-import { SSNode } from './ss_node.js';
-import { DocumentShapeError } from './yaml_value.js';
-import { parseYamlDocument } from './yaml_document.js';
+import { SSNode } from './nodes/ss_node.js';
+import { DocumentShapeError } from './yaml/yaml_value.js';
+import { parseYamlDocument } from './yaml/yaml_document.js';
 
 /** A new profile whose document is `yaml`, read the way loading reads it. */
 function read(yaml: string, config = new ClashConfig('http://127.0.0.1/sub.yaml')): ClashConfig {

@@ -1,14 +1,14 @@
-import type { ClashConfig } from './clash_config.js';
-import { displayName } from './display_name.js';
-import { intValForKey, stringValForKey } from './map_ex.js';
-import { proxyFromClashMap } from './proxy_kinds.js';
+import type { ProfileContent } from './profile_model.js';
+import { displayName } from './emoji/display_name.js';
+import { intValForKey, stringValForKey } from './yaml/map_ex.js';
+import { proxyFromClashMap } from './nodes/proxy_kinds.js';
 import { ProxyGroup } from './proxy_group.js';
-import { ProxyProvider } from './proxy_provider.js';
+import { type ProviderNodeSource, ProxyProvider } from './proxy_provider.js';
 import { Rule, RuleType, SubRule } from './rule.js';
 import { SubscriptionExtension } from './subscription_extension.js';
 import { log } from '../platform/log.js';
 import { DEFAULT_CONTROLLER } from '../platform/settings.js';
-import { DocumentShapeError, isYamlMap, sequenceOrEmpty, textForm, type YamlMap } from './yaml_value.js';
+import { DocumentShapeError, isYamlMap, sequenceOrEmpty, textForm, type YamlMap } from './yaml/yaml_value.js';
 
 function mapping(value: unknown, where: string): YamlMap {
   if (!isYamlMap(value)) throw new DocumentShapeError(`${where} must be a mapping`);
@@ -35,7 +35,7 @@ function text(value: unknown, where: string): string {
  * Fills the document-derived fields of a profile, step by step. A failure
  * stops the read; what the steps before it filled stays in the profile.
  */
-export function readClashDocument(config: ClashConfig): void {
+export function readClashDocument(config: ProfileContent, nodeSource: ProviderNodeSource): void {
   const doc = config.document;
   config.proxyGroups = [];
   config.proxyGroupMap = new Map();
@@ -45,7 +45,7 @@ export function readClashDocument(config: ClashConfig): void {
   if (isYamlMap(providers)) {
     for (const [key, value] of providers) {
       const name = keyName(key, 'a proxy provider name');
-      const provider = ProxyProvider.fromMap(mapping(value, `proxy provider "${name}"`));
+      const provider = ProxyProvider.fromMap(mapping(value, `proxy provider "${name}"`), nodeSource);
       provider.name = name;
       config.providers.set(name, provider);
     }

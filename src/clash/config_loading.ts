@@ -1,12 +1,12 @@
-import type { ClashConfig } from './clash_config.js';
+import type { LoadableProfile } from './profile_model.js';
 import { ASSET_PREFIX, FILE_PREFIX, HTTP_PREFIX } from './source_prefix.js';
 import { getClashDir } from './clash_dir.js';
 import { getConfigValidator } from './config_validator.js';
-import { EmojiUtil } from './emoji_util.js';
+import { EmojiUtil } from './emoji/emoji_util.js';
 import type { HttpRequestOptions } from '../platform/http_client.js';
 import { errorText, log } from '../platform/log.js';
 import { getPlatform } from '../platform/services.js';
-import { parseYamlDocument } from './yaml_document.js';
+import { parseYamlDocument } from './yaml/yaml_document.js';
 import { redactSource, withSourceRedacted } from './source_redaction.js';
 
 /** A failure without a message of its own (nothing to load); described as "Exception". */
@@ -34,7 +34,7 @@ function afterLast(text: string, prefix: string): string {
 }
 
 /** The document text from the profile's source; empty content is a failure. */
-async function fetchSource(config: ClashConfig, options: HttpRequestOptions | undefined): Promise<string> {
+async function fetchSource(config: LoadableProfile, options: HttpRequestOptions | undefined): Promise<string> {
   const platform = getPlatform();
   log.console('sourcePath:' + redactSource(config.sourcePath));
   log.console('header:' + (options?.headers === undefined ? 'null' : JSON.stringify(options.headers)));
@@ -58,7 +58,7 @@ async function fetchSource(config: ClashConfig, options: HttpRequestOptions | un
  * check it. None means loaded and accepted; a text is the reason it was not.
  * Never fails by itself.
  */
-export async function loadConfig(config: ClashConfig, ref: boolean, options: HttpRequestOptions | undefined): Promise<string | undefined> {
+export async function loadConfig(config: LoadableProfile, ref: boolean, options: HttpRequestOptions | undefined): Promise<string | undefined> {
   if (config.document !== undefined && config.document.size > 0 && !ref) return undefined;
   try {
     const files = getPlatform().files;
@@ -86,14 +86,14 @@ export async function loadConfig(config: ClashConfig, ref: boolean, options: Htt
 }
 
 /** Parses the text (emoji in marker form) into `document`, reads it, and has the core check the copy. */
-export async function loadFromYaml(config: ClashConfig, text: string): Promise<string | undefined> {
+export async function loadFromYaml(config: LoadableProfile, text: string): Promise<string | undefined> {
   config.document = parseYamlDocument(EmojiUtil.encodeEmoji(text));
   config.read();
   return isValidErrMsg(config);
 }
 
 /** The core's verdict on the local copy on disk: none when it accepts it. */
-export async function isValidErrMsg(config: ClashConfig): Promise<string | undefined> {
+export async function isValidErrMsg(config: LoadableProfile): Promise<string | undefined> {
   const dir = await getClashDir(getPlatform());
   const validator = getConfigValidator();
   if (validator === undefined) throw new NoValidatorError();

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { useLoadingBed } from '../../test/support/loading_bed.js';
 import { getClashDir } from './clash_dir.js';
 import { ClashConfig } from './clash_config.js';
-import { EmojiUtil } from './emoji_util.js';
+import { EmojiUtil } from './emoji/emoji_util.js';
 import { ProxyGroupType } from './proxy_group.js';
 import { RuleType } from './rule.js';
 

@@ -3,11 +3,11 @@ import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { useLoadingBed } from '../../test/support/loading_bed.js';
 import { getClashDir } from './clash_dir.js';
-import { ClashConfig } from './clash_config.js';
+import { ClashConfig, providerNodeSource } from './clash_config.js';
 import { providerFilePath } from './provider_path.js';
 import { ProxyGroup } from './proxy_group.js';
 import { ProxyProvider, ProxyProviderType } from './proxy_provider.js';
-import { parseYamlDocument } from './yaml_document.js';
+import { parseYamlDocument } from './yaml/yaml_document.js';
 
 const nodes = (...names: string[]) => 'proxies:\n' + names.map((n) => `  - {name: ${n}, type: socks5, server: 127.0.0.1, port: 1080}\n`).join('');
 
@@ -18,7 +18,7 @@ beforeEach(async () => {
 });
 
 function provider(fields: string): ProxyProvider {
-  return ProxyProvider.fromMap(parseYamlDocument(fields)!);
+  return ProxyProvider.fromMap(parseYamlDocument(fields)!, providerNodeSource);
 }
 
 function writeInDir(relative: string, text: string): string {

@@ -1,16 +1,32 @@
-import { ClashConfig } from './clash_config.js';
 import { HTTP_PREFIX } from './source_prefix.js';
 import { getClashDir } from './clash_dir.js';
-import { stringValForKey } from './map_ex.js';
+import { stringValForKey } from './yaml/map_ex.js';
 import { providerFilePath } from './provider_path.js';
-import type { Proxy } from './proxy.js';
+import type { Proxy } from './nodes/proxy.js';
 import { errorText, log } from '../platform/log.js';
 import { getPlatform } from '../platform/services.js';
-import type { YamlMap } from './yaml_value.js';
+import type { YamlMap } from './yaml/yaml_value.js';
 
 export enum ProxyProviderType {
   http = 'http',
 }
+
+/**
+ * Reads the nodes of a provider's document, checked by the core like any
+ * profile; the profile model passes it in, so providers need not know it.
+ */
+export interface ProviderNodeSource {
+  /** The nodes of the document in a file; none when it holds none or fails. */
+  fromFile(filePath: string): Promise<Proxy[]>;
+  /** The nodes of the document downloaded again from an address. */
+  fromUrl(url: string): Promise<Proxy[]>;
+}
+
+/** For a provider whose nodes are set by hand: nothing more to load. */
+const NO_NODE_SOURCE: ProviderNodeSource = {
+  fromFile: () => Promise.resolve([]),
+  fromUrl: () => Promise.resolve([]),
+};
 
 /** A proxy provider read from a profile document; its nodes are loaded on demand. */
 export class ProxyProvider {
@@ -21,8 +37,10 @@ export class ProxyProvider {
   path = '';
   proxies: Proxy[] = [];
 
-  static fromMap(map: YamlMap): ProxyProvider {
-    const provider = new ProxyProvider();
+  constructor(private readonly nodeSource: ProviderNodeSource = NO_NODE_SOURCE) {}
+
+  static fromMap(map: YamlMap, nodeSource: ProviderNodeSource): ProxyProvider {
+    const provider = new ProxyProvider(nodeSource);
     provider.name = stringValForKey(map, 'name') ?? '';
     provider.url = (stringValForKey(map, 'url') ?? '').trim();
     provider.path = (stringValForKey(map, 'path') ?? '').trim();
@@ -47,10 +65,9 @@ export class ProxyProvider {
       }
       log.console('filePath:' + filePath);
       if (await platform.files.exists(filePath)) {
-        const local = ClashConfig.fromFile(filePath);
-        await local.loadConfig();
-        if (local.proxies.length > 0) {
-          this.proxies = local.proxies;
+        const local = await this.nodeSource.fromFile(filePath);
+        if (local.length > 0) {
+          this.proxies = local;
           log.console('从proxyprovider文件加载 proxy 文件路径为：' + filePath);
           return this.proxies;
         }
@@ -58,9 +75,7 @@ export class ProxyProvider {
     }
     if (this.type === ProxyProviderType.http && this.url.startsWith(HTTP_PREFIX)) {
       try {
-        const remote = new ClashConfig(this.url);
-        await remote.loadConfig(true);
-        this.proxies = remote.proxies;
+        this.proxies = await this.nodeSource.fromUrl(this.url);
       } catch (error) {
         log.console('loadProxies error:' + errorText(error));
       }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { EmojiUtil } from './emoji_util.js';
+import { EmojiUtil } from './emoji/emoji_util.js';
 import { Rule, RuleParseError, RuleType, SubRule, toRuleType } from './rule.js';
 
 describe('Rule.fromClashRuleString', () => {

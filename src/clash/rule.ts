@@ -1,4 +1,4 @@
-import { displayName } from './display_name.js';
+import { displayName } from './emoji/display_name.js';
 
 export enum RuleType {
   domain = 'DOMAIN',

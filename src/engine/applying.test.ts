@@ -3,7 +3,7 @@ import { startHarness, type EngineHarness } from '../../test/support/engine_harn
 import { settle } from '../../test/support/manual_clock.js';
 import { buildProfile, withLocalCopy, type ProfileShape } from '../../test/support/profiles.js';
 import { tempDir, waitFor } from '../../test/support/test_platform.js';
-import { Proxy } from '../clash/proxy.js';
+import { Proxy } from '../clash/nodes/proxy.js';
 import { ProxyGroupType } from '../clash/proxy_group.js';
 import { ProxyProvider } from '../clash/proxy_provider.js';
 import type { ClashConfig } from '../clash/clash_config.js';

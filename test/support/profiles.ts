@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import { ClashConfig } from '../../src/clash/clash_config.js';
-import { Proxy } from '../../src/clash/proxy.js';
+import { Proxy } from '../../src/clash/nodes/proxy.js';
 import { ProxyGroup, ProxyGroupType } from '../../src/clash/proxy_group.js';
 
 export interface GroupShape {

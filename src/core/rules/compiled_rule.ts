@@ -1,6 +1,6 @@
 import type { Condition } from './condition.js';
 import type { MatchContext } from './match_context.js';
-import type { RuleMatch } from './rule_set.js';
+import type { RuleMatch } from './rule_match.js';
 
 /** Picks the first matching rule of one list for a connection. */
 export interface Matcher {

@@ -5,7 +5,7 @@ import { IpIndex } from './ip_index.js';
 import { KeywordIndex } from './keyword_index.js';
 import type { MatchContext } from './match_context.js';
 import { type IndexedRange, RangeIndex } from './range_index.js';
-import type { RuleMatch } from './rule_set.js';
+import type { RuleMatch } from './rule_match.js';
 
 type Blocks = { block: IpBlock; index: number }[];
 

@@ -1,6 +1,6 @@
 import { type CompiledRule, evaluateRule, type Matcher } from './compiled_rule.js';
 import type { MatchContext } from './match_context.js';
-import type { RuleMatch } from './rule_set.js';
+import type { RuleMatch } from './rule_match.js';
 
 /** Tests the rules one after the other: the reference the indexed matcher must agree with. */
 export class LinearMatcher implements Matcher {

@@ -1,5 +1,5 @@
 import { type IpAddress, parseIp } from './ip_address.js';
-import type { ConnectionMeta, Resolver } from './rule_set.js';
+import type { ConnectionMeta, Resolver } from './rule_match.js';
 import { normalizeDomain } from './domain_name.js';
 
 /**

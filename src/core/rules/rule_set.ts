@@ -3,31 +3,10 @@ import { LinearMatcher } from './linear_rules.js';
 import { MatchContext } from './match_context.js';
 import { type MatcherFactory, RuleCompiler } from './rule_compiler.js';
 import type { Matcher } from './compiled_rule.js';
+import type { ConnectionMeta, Resolver, RuleMatch } from './rule_match.js';
 
 export { RuleError } from './rule_error.js';
-
-/** What the router knows of a connection when it picks an outbound. */
-export interface ConnectionMeta {
-  readonly network: 'tcp' | 'udp';
-  /** Destination domain name; '' when the destination is an IP literal. */
-  readonly host: string;
-  /** Destination IP when known (a literal, or already resolved); '' otherwise. */
-  readonly dstIp: string;
-  readonly dstPort: number;
-  readonly srcIp: string;
-  readonly srcPort: number;
-}
-
-export interface RuleMatch {
-  /** The policy the rule names: a proxy, a group, DIRECT, REJECT or REJECT-DROP. */
-  readonly target: string;
-  /** The rule line as written, for the connection log. */
-  readonly line: string;
-  /** The address the resolver gave while matching, so the dial need not ask again. */
-  readonly resolvedIp?: string;
-}
-
-export type Resolver = (host: string) => Promise<string | undefined>;
+export type { ConnectionMeta, Resolver, RuleMatch } from './rule_match.js';
 
 export interface RuleSet {
   readonly size: number;

@@ -1,6 +1,7 @@
 import { ClashNode } from './clash_node.js';
-import { intValForKey, stringValForKey } from './map_ex.js';
-import type { YamlMap } from './yaml_value.js';
+import type { FieldTable, FieldValues } from './field_reader.js';
+import { intValForKey, stringValForKey } from '../yaml/map_ex.js';
+import type { YamlMap } from '../yaml/yaml_value.js';
 
 /** A proxy node read from a profile document; the kinds add their protocol's options. */
 export class Proxy extends ClashNode {
@@ -22,4 +23,12 @@ export class Proxy extends ClashNode {
     this.port = intValForKey(map, 'port');
     return this;
   }
+}
+
+/**
+ * The base of a node kind whose options are the table's: the kind's class gets
+ * the table's properties with their types, and fills them with `readFields`.
+ */
+export function proxyWithFields<T extends FieldTable>(_table: T): new () => Proxy & FieldValues<T> {
+  return class extends Proxy {} as new () => Proxy & FieldValues<T>;
 }

@@ -1,4 +1,4 @@
-import { displayName } from './display_name.js';
+import { displayName } from '../emoji/display_name.js';
 
 /** The common base of nodes and groups: the name as written, and its display form. */
 export class ClashNode {

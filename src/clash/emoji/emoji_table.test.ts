@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { EmojiParser } from './emoji_parser.js';
 import { EMOJI_TABLE } from './emoji_table.js';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 const points = (text: string): string =>
   [...text].map((ch) => `U+${(ch.codePointAt(0) ?? 0).toString(16).toUpperCase().padStart(4, '0')}`).join(' ');
 
