@@ -63,6 +63,27 @@ describe('applying profile, mode and node', () => {
     expect(h.capture.lines()).toEqual(expect.arrayContaining(['ModeGroup:P', 'currentNodeName:N']));
   });
 
+  it('a call the core never answers fails at its deadline, and the next switch runs', async () => {
+    await h.close();
+    h = await startHarness({ settings: { callTimeoutMs: 300 } });
+    await makeCurrent();
+    h.host.proxyStatus = 1;
+    await h.storage.saveMode('Rule');
+    h.core.hangs.add('PUT /configs');
+    h.core.hangs.add('PUT /reload-config');
+    const started = Date.now();
+    await h.engine.applyChanges();
+    expect(Date.now() - started).toBeLessThan(5000);
+    const lines = h.capture.lines();
+    expect(lines).toContain(`切换配置 Error:[no answer from http://${h.platform.settings.controller}/configs within 300 ms]`);
+    expect(lines.some((l) => l.startsWith('测速切换配置 Error:[no answer from') && l.endsWith('within 300 ms]'))).toBe(true);
+    h.core.hangs.clear();
+    h.core.requests.length = 0;
+    await h.engine.switchMode('Global');
+    await h.engine.applyChanges();
+    expect(controllerCalls()).toContainEqual(['PATCH', '/configs', { mode: 'global' }]);
+  });
+
   it('keeps and sends a choice of a node that came into its group through a provider', async () => {
     await makeCurrent();
     const provider = new ProxyProvider();

@@ -85,6 +85,7 @@ export class ClashEngine implements AppLifecycleObserver {
       platform.http,
       platform.settings.controller,
       () => this.coreSecret ?? this.currentConfig?.secret ?? '',
+      platform.settings.callTimeoutMs,
     );
     this.traffic = new TrafficMonitor(
       platform.webSocket,

@@ -1,4 +1,4 @@
-import type { HttpClient, HttpResponse } from '../platform/http_client.js';
+import type { HttpClient, HttpRequestOptions, HttpResponse } from '../platform/http_client.js';
 
 /**
  * Requests to the core's external controller. Every call goes to the one
@@ -11,32 +11,32 @@ export class ControllerApi {
     /** host:port of the controller. */
     readonly address: string,
     private readonly secret: () => string,
+    /** Deadline of each call: one core that hangs must not hold the calls after it. */
+    private readonly timeoutMs: number,
   ) {}
 
-  private headers(): Record<string, string> {
+  private options(json?: unknown): HttpRequestOptions {
     const secret = this.secret();
-    return secret === '' ? {} : { authorization: 'Bearer ' + secret };
+    const headers: Record<string, string> = secret === '' ? {} : { authorization: 'Bearer ' + secret };
+    return json === undefined ? { headers, timeoutMs: this.timeoutMs } : { headers, json, timeoutMs: this.timeoutMs };
   }
 
   getConfigs(): Promise<HttpResponse> {
-    return this.http.get(`http://${this.address}/configs`, { headers: this.headers() });
+    return this.http.get(`http://${this.address}/configs`, this.options());
   }
 
   /** Makes the core load the profile file at `path`. */
   putConfigs(path: string): Promise<HttpResponse> {
-    return this.http.put(`http://${this.address}/configs`, { headers: this.headers(), json: { path } });
+    return this.http.put(`http://${this.address}/configs`, this.options({ path }));
   }
 
   patchMode(mode: string): Promise<HttpResponse> {
-    return this.http.patch(`http://${this.address}/configs`, { headers: this.headers(), json: { mode } });
+    return this.http.patch(`http://${this.address}/configs`, this.options({ mode }));
   }
 
   /** Selects `name` in the group; the group name is one path segment. */
   putProxy(group: string, name: string): Promise<HttpResponse> {
-    return this.http.put(`http://${this.address}/proxies/${encodeURIComponent(group)}`, {
-      headers: this.headers(),
-      json: { name },
-    });
+    return this.http.put(`http://${this.address}/proxies/${encodeURIComponent(group)}`, this.options({ name }));
   }
 
   /** The traffic feed; a WebSocket carries the secret as its token. */

@@ -8,6 +8,8 @@ export class DelayApi {
   constructor(
     private readonly http: HttpClient,
     readonly port: number,
+    /** Deadline of each call; a node test has its own time on top. */
+    private readonly timeoutMs: number,
   ) {}
 
   /** The address a delay service on `port` listens at. */
@@ -25,17 +27,17 @@ export class DelayApi {
 
   /** Any answer, an error status included, means the service is alive. */
   ping(): Promise<HttpResponse> {
-    return this.http.get(this.url('/'));
+    return this.http.get(this.url('/'), { timeoutMs: this.timeoutMs });
   }
 
   /** Has the service check the profile file at `path`. */
   checkConfig(path: string): Promise<HttpResponse> {
-    return this.http.put(this.url('/check-config?path=' + encodeURIComponent(path)), { json: { path } });
+    return this.http.put(this.url('/check-config?path=' + encodeURIComponent(path)), { json: { path }, timeoutMs: this.timeoutMs });
   }
 
   /** Makes the service test the nodes of the profile file at `path`. */
   reloadConfig(path: string): Promise<HttpResponse> {
-    return this.http.put(this.url('/reload-config?path=' + encodeURIComponent(path)), { json: { path } });
+    return this.http.put(this.url('/reload-config?path=' + encodeURIComponent(path)), { json: { path }, timeoutMs: this.timeoutMs });
   }
 
   /** The address of one node test, which latency retries also use as their tag. */
@@ -43,8 +45,8 @@ export class DelayApi {
     return this.url('/tls-delay?name=' + encodeURIComponent(nodeName) + '&timeout=' + timeoutSeconds + 's');
   }
 
-  /** Runs a node test built by `tlsDelayUrl`. */
-  tlsDelay(url: string): Promise<HttpResponse> {
-    return this.http.get(url);
+  /** Runs a node test built by `tlsDelayUrl` with the same `timeoutSeconds`. */
+  tlsDelay(url: string, timeoutSeconds: number): Promise<HttpResponse> {
+    return this.http.get(url, { timeoutMs: timeoutSeconds * 1000 + this.timeoutMs });
   }
 }

@@ -41,7 +41,7 @@ export class FFIClashHelper implements ConfigValidator {
   readonly delay: DelayApi;
 
   private constructor(readonly platform: PlatformServices) {
-    this.delay = new DelayApi(platform.http, platform.settings.delayPort);
+    this.delay = new DelayApi(platform.http, platform.settings.delayPort, platform.settings.callTimeoutMs);
   }
 
   /** Where the delay service listens. */
@@ -201,7 +201,7 @@ export class FFIClashHelper implements ConfigValidator {
   private async delayAttempt(url: string): Promise<Map<string, DelayModel>> {
     let body: string;
     try {
-      body = (await this.delay.tlsDelay(url)).body;
+      body = (await this.delay.tlsDelay(url, DELAY_TEST_TIMEOUT_SECONDS)).body;
     } catch (error) {
       throw new DelayTestError(error);
     }

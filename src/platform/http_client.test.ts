@@ -1,8 +1,8 @@
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort } from '../../test/support/test_platform.js';
-import { FetchHttpClient, HttpConnectionError, HttpStatusError } from './http_client.js';
+import { FetchHttpClient, HttpConnectionError, HttpStatusError, HttpTimeoutError } from './http_client.js';
 
 describe('FetchHttpClient', () => {
   let server: http.Server;
@@ -61,5 +61,33 @@ describe('FetchHttpClient', () => {
     const error = await new FetchHttpClient().get(`http://127.0.0.1:${port}/configs`).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(HttpConnectionError);
     expect((error as Error).message).toContain(`127.0.0.1:${port}`);
+  });
+
+  it.each([
+    ['sends no headers', (socket: net.Socket) => socket.resume()],
+    ['sends headers and never ends its body', (socket: net.Socket) => {
+      socket.resume();
+      socket.write('HTTP/1.1 200 OK\r\ncontent-length: 100\r\n\r\npart');
+    }],
+  ])('gives up on a server that %s once the deadline passes', async (_what, behave) => {
+    const sockets = new Set<net.Socket>();
+    const silent = net.createServer((socket) => {
+      sockets.add(socket);
+      socket.on('error', () => undefined);
+      behave(socket);
+    });
+    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
+    const url = `http://127.0.0.1:${(silent.address() as AddressInfo).port}/configs`;
+    try {
+      const started = Date.now();
+      const error = await new FetchHttpClient().put(url, { json: { path: '/x' }, timeoutMs: 200 }).catch((e: unknown) => e);
+      expect(Date.now() - started).toBeLessThan(3000);
+      expect(error).toBeInstanceOf(HttpTimeoutError);
+      expect(error).toBeInstanceOf(HttpConnectionError);
+      expect(error).toMatchObject({ code: 'HTTP_TIMEOUT', message: `no answer from ${url} within 200 ms` });
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      await new Promise<void>((r) => silent.close(() => r()));
+    }
   });
 });

@@ -10,6 +10,8 @@ export interface HttpRequestOptions {
   /** Sent as JSON with "content-type: application/json". */
   readonly json?: unknown;
   readonly signal?: AbortSignal;
+  /** The whole request, body included, must finish within this many milliseconds. */
+  readonly timeoutMs?: number;
 }
 
 /** A status outside 200-299; carries the whole response. */
@@ -26,13 +28,23 @@ export class HttpStatusError extends Error {
 
 /** No answer at all: refused, reset, bad address. */
 export class HttpConnectionError extends Error {
-  readonly code = 'HTTP_CONNECTION';
+  readonly code: string = 'HTTP_CONNECTION';
   constructor(
     readonly url: string,
     cause: unknown,
+    message = `no answer from ${url}: ${describeCause(cause)}`,
   ) {
-    super(`no answer from ${url}: ${describeCause(cause)}`, { cause });
+    super(message, { cause });
     this.name = 'HttpConnectionError';
+  }
+}
+
+/** No whole answer within the request's deadline; the request is abandoned. */
+export class HttpTimeoutError extends HttpConnectionError {
+  override readonly code: string = 'HTTP_TIMEOUT';
+  constructor(url: string, readonly timeoutMs: number) {
+    super(url, undefined, `no answer from ${url} within ${timeoutMs} ms`);
+    this.name = 'HttpTimeoutError';
   }
 }
 
@@ -45,7 +57,7 @@ function describeCause(cause: unknown): string {
   return String(cause);
 }
 
-/** GET, PUT and PATCH with optional JSON bodies and headers; no time-outs of its own. */
+/** GET, PUT and PATCH with optional JSON bodies and headers; a deadline only when the caller gives one. */
 export interface HttpClient {
   get(url: string, options?: HttpRequestOptions): Promise<HttpResponse>;
   put(url: string, options?: HttpRequestOptions): Promise<HttpResponse>;
@@ -72,18 +84,25 @@ export class FetchHttpClient implements HttpClient {
       body = JSON.stringify(options.json);
       headers['content-type'] ??= 'application/json';
     }
+    const deadline = options.timeoutMs === undefined ? undefined : AbortSignal.timeout(options.timeoutMs);
+    const signals = [options.signal, deadline].filter((s): s is AbortSignal => s !== undefined);
+    const signal = signals.length === 0 ? null : signals.length === 1 ? signals[0]! : AbortSignal.any(signals);
+    const failure = (error: unknown): unknown => {
+      if (options.signal?.aborted === true) return error;
+      if (deadline?.aborted === true) return new HttpTimeoutError(url, options.timeoutMs!);
+      return new HttpConnectionError(url, error);
+    };
     let raw: Response;
     try {
-      raw = await fetch(url, { method, headers, body, signal: options.signal ?? null });
+      raw = await fetch(url, { method, headers, body, signal });
     } catch (error) {
-      if (options.signal?.aborted === true) throw error;
-      throw new HttpConnectionError(url, error);
+      throw failure(error);
     }
     let text: string;
     try {
       text = await raw.text();
     } catch (error) {
-      throw new HttpConnectionError(url, error);
+      throw failure(error);
     }
     const response: HttpResponse = {
       status: raw.status,

@@ -10,6 +10,7 @@ describe('settingsFromEnv', () => {
       controller: '127.0.0.1:9090',
       delayPort: 6540,
       mixedPort: 7890,
+      callTimeoutMs: 5000,
     });
   });
 
@@ -24,6 +25,7 @@ describe('settingsFromEnv', () => {
       QUORVEX_MIXED_PORT: '17890',
       QUORVEX_DELAY_TEST_URL: 'http://127.0.0.1:1/generate_204',
       QUORVEX_TEMPLATE_URL: 'http://127.0.0.1:2/t',
+      QUORVEX_CALL_TIMEOUT_MS: '1500',
     });
     expect(s).toEqual({
       home: '/tmp/q',
@@ -35,6 +37,7 @@ describe('settingsFromEnv', () => {
       mixedPort: 17890,
       delayTestUrl: 'http://127.0.0.1:1/generate_204',
       templateUrl: 'http://127.0.0.1:2/t',
+      callTimeoutMs: 1500,
     });
   });
 
@@ -42,6 +45,7 @@ describe('settingsFromEnv', () => {
     ['QUORVEX_DELAY_PORT', 'abc'],
     ['QUORVEX_MIXED_PORT', '70000'],
     ['QUORVEX_UI_PORT', '-1'],
+    ['QUORVEX_CALL_TIMEOUT_MS', '0'],
     ['QUORVEX_CONTROLLER', '9090'],
     ['QUORVEX_CONTROLLER', 'http://127.0.0.1:9090'],
   ])('refuses %s=%s with a message naming the variable', (name, value) => {

@@ -16,6 +16,8 @@ export interface Settings {
   readonly mixedPort: number;
   readonly delayTestUrl: string;
   readonly templateUrl: string;
+  /** Deadline of one call to the core's controller or delay service, in milliseconds. */
+  readonly callTimeoutMs: number;
 }
 
 export const DEFAULT_CONTROLLER = '127.0.0.1:9090';
@@ -23,6 +25,7 @@ export const DEFAULT_DELAY_PORT = 6540;
 export const DEFAULT_MIXED_PORT = 7890;
 export const DEFAULT_DELAY_TEST_URL = 'http://www.gstatic.com/generate_204';
 export const DEFAULT_TEMPLATE_URL = '';
+export const DEFAULT_CALL_TIMEOUT_MS = 5000;
 
 function port(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
   const raw = env[name];
@@ -31,6 +34,14 @@ function port(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
   if (!Number.isInteger(value) || value < 0 || value > 65535) {
     throw new Error(`${name} must be a port number from 0 to 65535, got "${raw}"`);
   }
+  return value;
+}
+
+function positive(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value <= 0) throw new Error(`${name} must be a whole number above 0, got "${raw}"`);
   return value;
 }
 
@@ -54,6 +65,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     mixedPort: port(env, 'QUORVEX_MIXED_PORT', DEFAULT_MIXED_PORT),
     delayTestUrl: text(env, 'QUORVEX_DELAY_TEST_URL') ?? DEFAULT_DELAY_TEST_URL,
     templateUrl: text(env, 'QUORVEX_TEMPLATE_URL') ?? DEFAULT_TEMPLATE_URL,
+    callTimeoutMs: positive(env, 'QUORVEX_CALL_TIMEOUT_MS', DEFAULT_CALL_TIMEOUT_MS),
   };
 }
 

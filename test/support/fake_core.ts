@@ -31,6 +31,8 @@ export class FakeCore {
   readonly requests: ReceivedRequest[] = [];
   /** Replies by "METHOD path" (path without query); 200 {} otherwise. */
   readonly replies = new Map<string, Reply | ((request: ReceivedRequest) => Reply)>();
+  /** "METHOD path" keys of requests that are read and never answered, as a hung core does. */
+  readonly hangs = new Set<string>();
   readonly trafficClients: WebSocket[] = [];
   readonly trafficUrls: string[] = [];
   private readonly servers: http.Server[] = [];
@@ -83,6 +85,7 @@ export class FakeCore {
       };
       this.requests.push(request);
       const key = `${request.method} ${request.url.split('?')[0]}`;
+      if (this.hangs.has(key)) return;
       const found = this.replies.get(key);
       const reply = typeof found === 'function' ? found(request) : (found ?? { status: 200, body: {} });
       res.writeHead(reply.status, { 'content-type': 'application/json' });
