@@ -5,6 +5,8 @@
  * `{event, data}` pushed by the application.
  */
 
+import { PROFILE_METHOD_NAMES, type ProfileCalls } from './calls/profile_calls.js';
+
 export const API_PATH = '/api';
 /** Query parameter of the page address and of the API address that carries the access token. */
 export const TOKEN_PARAM = 'token';
@@ -31,7 +33,7 @@ export interface TrafficSample {
 type NoParams = Record<string, never>;
 
 /** Every call: its parameters and its result. */
-export interface ApiCalls {
+export interface ApiCalls extends ProfileCalls {
   getStatus: { params: NoParams; result: AppStatus };
   /** The UI became visible again. */
   resumed: { params: NoParams; result: null };
@@ -52,7 +54,7 @@ export type EventName = keyof ApiEvents;
 export type Params<M extends MethodName> = ApiCalls[M]['params'];
 export type Result<M extends MethodName> = ApiCalls[M]['result'];
 
-export const METHOD_NAMES: readonly MethodName[] = ['getStatus', 'resumed'];
+export const METHOD_NAMES: readonly MethodName[] = ['getStatus', 'resumed', ...PROFILE_METHOD_NAMES];
 export const EVENT_NAMES: readonly EventName[] = ['switchConfig', 'switchServer', 'proxyStatus', 'traffic', 'storeChanged'];
 
 /** Stable error codes of the bridge, beside a readable message. */

@@ -7,7 +7,7 @@ import { type UiServer, startUiServer } from '../server/ui_server.js';
 import { BridgeClient, type ConnectionState, type SocketLike, apiUrlForPage } from './bridge_client.js';
 
 const TOKEN = 'k'.repeat(40);
-const handlers: BridgeHandlers = {
+const handlers: Partial<BridgeHandlers> = {
   getStatus: () => Promise.resolve({ engineStarted: false, platform: 'linux' }),
   resumed: () => new Promise(() => undefined), // never answers
 };

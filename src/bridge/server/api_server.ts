@@ -17,8 +17,11 @@ import {
 } from '../protocol.js';
 import { type Refusal, checkHost, checkOrigin, checkToken } from './access.js';
 
-/** The application's answer to each call. */
-export type BridgeHandlers = { [M in MethodName]: (params: Params<M>) => Promise<Result<M>> };
+/** The application's answers to some calls: one feature's table. */
+export type HandlersOf<K extends MethodName> = { [M in K]: (params: Params<M>) => Promise<Result<M>> };
+
+/** The application's answer to each call, joined from the feature tables. */
+export type BridgeHandlers = HandlersOf<MethodName>;
 
 /**
  * The API end of the bridge: admits WebSocket upgrades that carry the token
@@ -31,7 +34,8 @@ export class BridgeServer {
 
   constructor(
     private readonly token: string,
-    private readonly handlers: BridgeHandlers,
+    /** Every call's handler; a test may give only those it uses, the rest answer UNKNOWN_METHOD. */
+    private readonly handlers: Partial<BridgeHandlers>,
   ) {
     this.wss.on('error', (error) => log.diagnostic('bridge server error', error));
   }
@@ -81,7 +85,8 @@ export class BridgeServer {
     let reply: ReplyMessage;
     try {
       const call = parseCall(text);
-      const handler = this.handlers[call.method] as (params: unknown) => Promise<unknown>;
+      const handler = this.handlers[call.method] as ((params: unknown) => Promise<unknown>) | undefined;
+      if (handler === undefined) throw new BridgeError(BridgeErrorCode.unknownMethod, `no handler for "${call.method}"`);
       try {
         reply = { id: call.id, result: (await handler(call.params)) ?? null };
       } catch (error) {

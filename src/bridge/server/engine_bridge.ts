@@ -3,7 +3,7 @@ import type { Subscription } from '../../engine/broadcast.js';
 import type { ClashEngine } from '../../engine/clash_engine.js';
 import type { AppLifecycleHub } from '../../platform/lifecycle.js';
 import type { ConfigSummary } from '../protocol.js';
-import type { BridgeHandlers, BridgeServer } from './api_server.js';
+import type { BridgeServer, HandlersOf } from './api_server.js';
 
 /** The profile store's change notifications: listeners without arguments. */
 export interface StoreChangeSource {
@@ -16,7 +16,7 @@ export function configSummary(config: ClashConfig): ConfigSummary {
 }
 
 /** The calls the UI can make, answered by the engine. */
-export function engineHandlers(engine: ClashEngine, lifecycle: AppLifecycleHub): BridgeHandlers {
+export function engineHandlers(engine: ClashEngine, lifecycle: AppLifecycleHub): HandlersOf<'getStatus' | 'resumed'> {
   return {
     getStatus: () => Promise.resolve({ engineStarted: engine.initialized, platform: engine.platform.identity.kind }),
     resumed: () => {

@@ -1,7 +1,9 @@
 import path from 'node:path';
 import type { ClashEngine } from '../../engine/clash_engine.js';
+import { profileHandlers } from '../../pages/clash_config/profile_handlers_flow.js';
 import { packageRoot } from '../../platform/dirs.js';
 import type { PlatformServices } from '../../platform/services.js';
+import type { BridgeHandlers } from './api_server.js';
 import { type StoreChangeSource, engineHandlers, forwardEngineEvents } from './engine_bridge.js';
 import { TOKEN_FILE_NAME, loadOrCreateToken } from './token.js';
 import { type UiServer, startUiServer } from './ui_server.js';
@@ -17,12 +19,12 @@ export function builtUiDir(): string {
  */
 export async function serveUi(engine: ClashEngine, platform: PlatformServices, store?: StoreChangeSource): Promise<UiServer & { stopEvents(): void }> {
   const token = await loadOrCreateToken(path.join(await platform.dirs.applicationSupport(), TOKEN_FILE_NAME));
-  const server = await startUiServer({
-    port: platform.settings.uiPort,
-    uiDir: builtUiDir(),
-    token,
-    handlers: engineHandlers(engine, platform.lifecycle),
-  });
+  // every call answered: the compiler checks the joined table is whole
+  const handlers: BridgeHandlers = {
+    ...engineHandlers(engine, platform.lifecycle),
+    ...profileHandlers({ engine, storage: engine.storage, files: platform.files, applicationSupport: () => platform.dirs.applicationSupport() }),
+  };
+  const server = await startUiServer({ port: platform.settings.uiPort, uiDir: builtUiDir(), token, handlers });
   const stopEvents = forwardEngineEvents(engine, server.bridge, store);
   return { ...server, stopEvents };
 }

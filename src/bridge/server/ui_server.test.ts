@@ -10,7 +10,7 @@ import { type UiServer, startUiServer } from './ui_server.js';
 
 const TOKEN = 'T'.repeat(32);
 
-function handlers(overrides: Partial<BridgeHandlers> = {}): BridgeHandlers {
+function handlers(overrides: Partial<BridgeHandlers> = {}): Partial<BridgeHandlers> {
   return {
     getStatus: () => Promise.resolve({ engineStarted: true, platform: 'linux' }),
     resumed: () => Promise.resolve(null),

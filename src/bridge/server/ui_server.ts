@@ -13,7 +13,7 @@ export interface UiServerOptions {
   /** Folder of the built UI. */
   readonly uiDir: string;
   readonly token: string;
-  readonly handlers: BridgeHandlers;
+  readonly handlers: Partial<BridgeHandlers>;
 }
 
 export interface UiServer {

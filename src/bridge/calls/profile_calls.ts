@@ -1,0 +1,109 @@
+/**
+ * The calls of the profile screens (profile list, edit page, detail view,
+ * proxy list): what the page sends and what the application answers.
+ * Shared by both sides; plain data only.
+ */
+
+type NoParams = Record<string, never>;
+
+/** The group types as a Clash profile writes them. */
+export type GroupTypeText = 'select' | 'fallback' | 'url-test' | 'load-balance' | 'relay' | 'unknown';
+
+/** A proxy group as its rows show it. */
+export interface GroupRow {
+  readonly name: string;
+  readonly type: GroupTypeText;
+}
+
+/** One entry of a proxy list: a nested group or a proxy. */
+export type NodeRow = ({ readonly kind: 'group' } & GroupRow) | { readonly kind: 'proxy'; readonly name: string };
+
+export interface RuleRow {
+  /** The type as a rule line writes it ("DOMAIN-SUFFIX", "MATCH"). */
+  readonly type: string;
+  readonly payload: string;
+  readonly noResolve: boolean;
+  /** The target policy. */
+  readonly rule: string;
+}
+
+/** The engine's current profile, as the detail view shows it. */
+export interface ProfileView {
+  readonly sourcePath: string;
+  readonly name: string;
+  /** The description of the first subscription note; undefined when the profile has none. */
+  readonly note: string | undefined;
+  /** Whether the profile itself has proxy groups (the added "GLOBAL" does not count). */
+  readonly hasGroups: boolean;
+  readonly providers: readonly string[];
+  readonly ruleCount: number;
+}
+
+/** A stored profile, as the list page's cards show it. */
+export interface ProfileEntry {
+  readonly sourcePath: string;
+  readonly name: string;
+  readonly clashCompatible: boolean;
+}
+
+export interface ProfileList {
+  readonly profiles: readonly ProfileEntry[];
+  /** Source path of the engine's current profile; empty when there is none. */
+  readonly currentSourcePath: string;
+}
+
+/** The outcome of loading a profile for a switch or a post: an error text when it did not load. */
+export interface LoadOutcome {
+  readonly error: string | undefined;
+}
+
+export interface ProfileCalls {
+  /** The engine's current profile; `afterSwitch` logs its subscription notes first, as a switch does. */
+  profileCurrent: { params: { afterSwitch?: boolean }; result: ProfileView | null };
+  /** The groups of the detail view for the stored mode ("GLOBAL" added in global mode). */
+  profileGroups: { params: NoParams; result: { readonly sourcePath: string | null; readonly groups: readonly GroupRow[] } };
+  /** A window of the current profile's rules; empty when `sourcePath` is no longer current. */
+  profileRules: { params: { sourcePath: string; offset: number; count: number }; result: readonly RuleRow[] };
+  /** Every stored profile, in store order, and the engine's current one. */
+  profileList: { params: NoParams; result: ProfileList };
+  /** Makes a stored profile current, keeping the mode; an error text when it did not load. */
+  profileSwitch: { params: { sourcePath: string }; result: LoadOutcome };
+  /** Downloads a profile again; true when it was downloaded and accepted. */
+  profileRefresh: { params: { sourcePath: string }; result: boolean };
+  /** Deletes every stored profile with this source; answers the list left. */
+  profileDelete: { params: { sourcePath: string }; result: readonly ProfileEntry[] };
+  /** Loads the edit page's form with a forced download and stores it when it loads. */
+  profilePost: { params: { name: string; url: string; clashCompatible: boolean }; result: LoadOutcome };
+  /**
+   * One piece of a file the user imports, in order; the last piece (`done`)
+   * answers the path the file was stored at.
+   */
+  profileImport: { params: { importId: string; fileName: string; text: string; done: boolean }; result: { readonly path: string | null } };
+  /** The nodes of a group or a provider of the current profile, and the one carrying the dot. */
+  proxyListLoad: { params: { group?: string; provider?: string }; result: { readonly nodes: readonly NodeRow[]; readonly selectedName: string } };
+  /** Chooses a node in a selector group. */
+  proxyListSelect: { params: { group: string; node: string }; result: null };
+  /** A proxy row came into view: it registers and measures once; answers its latency. */
+  latencyStart: { params: { rowId: string; name: string }; result: number | null };
+  /** A proxy row went away. */
+  latencyEnd: { params: { rowId: string }; result: null };
+}
+
+// an object, so the compiler checks that every call is named exactly once
+const names: Record<keyof ProfileCalls, true> = {
+  profileCurrent: true,
+  profileGroups: true,
+  profileRules: true,
+  profileList: true,
+  profileSwitch: true,
+  profileRefresh: true,
+  profileDelete: true,
+  profilePost: true,
+  profileImport: true,
+  proxyListLoad: true,
+  proxyListSelect: true,
+  latencyStart: true,
+  latencyEnd: true,
+};
+
+export const PROFILE_METHOD_NAMES = Object.keys(names) as (keyof ProfileCalls)[];

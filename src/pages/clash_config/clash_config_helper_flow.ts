@@ -1,0 +1,36 @@
+import { ClashConfig } from '../../clash/clash_config.js';
+import { ClashEngine } from '../../engine/clash_engine.js';
+
+/** What a refresh drives: the engine's current profile, mode and switch. */
+export type RefreshEngine = Pick<ClashEngine, 'currentConfig' | 'getMode' | 'switchConfig' | 'switchMode'>;
+
+let instance: ClashConfigHelper | undefined;
+
+/** The refresh step the profile list and the detail view share. Holds no state. */
+export class ClashConfigHelper {
+  constructor(private readonly engine: RefreshEngine) {}
+
+  static getInstance(): ClashConfigHelper {
+    instance ??= new ClashConfigHelper(ClashEngine.getInstance());
+    return instance;
+  }
+
+  /**
+   * Downloads the profile again into its local copy and has it checked; the
+   * record given is not changed and nothing is stored. When it is the
+   * engine's current profile, the engine takes the fresh one and keeps its
+   * mode. True when the download was accepted.
+   */
+  async doRefConfig(config: ClashConfig): Promise<boolean> {
+    const fresh = new ClashConfig(config.sourcePath, config.extension, config.name);
+    const error = await fresh.loadConfigEx(true);
+    if (error !== undefined && error !== '') return false;
+    const current = this.engine.currentConfig;
+    if (current !== undefined && current.sourcePath === config.sourcePath) {
+      const mode = await this.engine.getMode();
+      await this.engine.switchConfig(fresh);
+      await this.engine.switchMode(mode);
+    }
+    return true;
+  }
+}

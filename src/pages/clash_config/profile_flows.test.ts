@@ -1,0 +1,259 @@
+import fs from 'node:fs';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startHarness, type EngineHarness } from '../../../test/support/engine_harness.js';
+import { ProfileServer } from '../../../test/support/profile_server.js';
+import { ClashConfig, ClashConfigError } from '../../clash/clash_config.js';
+import { LatencyHolder } from '../../engine/latency_test_mixin.js';
+import type { HandlersOf } from '../../bridge/server/api_server.js';
+import type { ProfileCalls } from '../../bridge/calls/profile_calls.js';
+import { profileHandlers } from './profile_handlers_flow.js';
+import { safeFileName } from './config_import_flow.js';
+
+const PROFILE = `mixed-port: 7890
+proxies:
+  - {name: A, type: socks5, server: 127.0.0.1, port: 1}
+  - {name: B, type: socks5, server: 127.0.0.1, port: 2}
+proxy-groups:
+  - {name: Sel, type: select, proxies: [Auto, A, DIRECT, Missing, B]}
+  - {name: Auto, type: url-test, proxies: [A, B]}
+  - {name: FromProv, type: select, use: [prov]}
+proxy-providers:
+  prov: {type: file, path: ./prov.yaml}
+rules:
+  - DOMAIN-SUFFIX,example.com,Sel
+  - IP-CIDR,10.0.0.0/8,DIRECT,no-resolve
+  - MATCH,Sel
+subscription-extension:
+  - {description: "used 1 GB of 10 GB", link: "", id: "1"}
+`;
+const GLOBAL_FIRST = `proxies:
+  - {name: A, type: socks5, server: 127.0.0.1, port: 1}
+proxy-groups:
+  - {name: GLOBAL, type: select, proxies: [A]}
+rules:
+  - MATCH,GLOBAL
+`;
+const NO_GROUPS = 'proxies:\n  - {name: A, type: socks5, server: 127.0.0.1, port: 1}\nrules:\n  - MATCH,DIRECT\n';
+const PROVIDER = 'proxies:\n  - {name: P1, type: socks5, server: 127.0.0.1, port: 3}\n  - {name: P2, type: socks5, server: 127.0.0.1, port: 4}\n';
+
+describe('profile screens, application side', () => {
+  let h: EngineHarness;
+  let server: ProfileServer;
+  let calls: HandlersOf<keyof ProfileCalls>;
+  let support: string;
+
+  beforeEach(async () => {
+    h = await startHarness();
+    server = await new ProfileServer().start();
+    support = await h.platform.dirs.applicationSupport();
+    calls = profileHandlers({ engine: h.engine, storage: h.storage, files: h.platform.files, applicationSupport: async () => support });
+    fs.writeFileSync(`${await h.engine.getClashDir()}/prov.yaml`, PROVIDER);
+  });
+  afterEach(async () => {
+    await h.close();
+    await server.close();
+  });
+
+  /** Serves `text` at `path`, posts it as the edit page does and makes it current. */
+  async function postAndSwitch(path: string, text = PROFILE, name = 'sub'): Promise<string> {
+    server.bodies.set(path, text);
+    const url = server.url(path);
+    expect(await calls.profilePost({ name, url, clashCompatible: false })).toEqual({ error: undefined });
+    expect(await calls.profileSwitch({ sourcePath: url })).toEqual({ error: undefined });
+    return url;
+  }
+  const localCopy = async (url: string) => fs.readFileSync(await new ClashConfig(url).getLocalPath(), 'utf8');
+
+  describe('the detail view', () => {
+    it.each([
+      ['Global', PROFILE, ['GLOBAL', 'Sel', 'Auto', 'FromProv']],
+      ['gLoBaL', PROFILE, ['GLOBAL', 'Sel', 'Auto', 'FromProv']],
+      ['Rule', PROFILE, ['Sel', 'Auto', 'FromProv']],
+      ['Global', GLOBAL_FIRST, ['GLOBAL']],
+      ['Global', NO_GROUPS, ['GLOBAL']],
+    ])('in mode %s lists the groups %#', async (mode, text, names) => {
+      await postAndSwitch('/p.yaml', text);
+      await h.storage.saveMode(mode);
+      const { groups } = await calls.profileGroups({});
+      expect(groups.map((g) => g.name)).toEqual(names);
+      expect(groups[0]!.type).toBe('select');
+      // the section's condition is the profile's own groups, not the added one
+      expect((await calls.profileCurrent({}))!.hasGroups).toBe(text !== NO_GROUPS);
+    });
+
+    it('shows the profile, its first note and windows of its rules', async () => {
+      const url = await postAndSwitch('/p.yaml');
+      expect(await calls.profileCurrent({ afterSwitch: true })).toEqual({
+        sourcePath: url,
+        name: 'sub',
+        note: 'used 1 GB of 10 GB',
+        hasGroups: true,
+        providers: ['prov'],
+        ruleCount: 3,
+      });
+      expect(h.capture.lines()).toContain('subscriptionExtensionList:[{description:used 1 GB of 10 GB,link:,id:1}]');
+      expect(await calls.profileRules({ sourcePath: url, offset: 1, count: 5 })).toEqual([
+        { type: 'IP-CIDR', payload: '10.0.0.0/8', noResolve: true, rule: 'DIRECT' },
+        { type: 'MATCH', payload: '', noResolve: false, rule: 'Sel' },
+      ]);
+      expect(await calls.profileRules({ sourcePath: 'http://other/', offset: 0, count: 5 })).toEqual([]);
+    });
+
+    it('has nothing to show without a current profile', async () => {
+      h.engine.currentConfig = undefined;
+      expect(await calls.profileCurrent({ afterSwitch: true })).toBeNull();
+      expect(h.capture.lines()).toContain('subscriptionExtensionList:null');
+    });
+  });
+
+  describe('the proxy list', () => {
+    it.each([
+      // GLOBAL holds every group, then every proxy
+      [{ group: 'GLOBAL' }, ['group Sel', 'group Auto', 'group FromProv', 'proxy A', 'proxy B'], undefined],
+      // members as groups first, then proxies; DIRECT and unknown names left out
+      [{ group: 'Sel' }, ['group Auto', 'proxy A', 'proxy B'], 'Auto'],
+      // no members: the provider's nodes
+      [{ group: 'FromProv' }, ['proxy P1', 'proxy P2'], 'P1'],
+      [{ provider: 'prov' }, ['proxy P1', 'proxy P2'], 'P1'],
+      [{ group: 'Gone' }, [], ''],
+    ])('lists %j', async (input, rows, dot) => {
+      await postAndSwitch('/p.yaml');
+      const { nodes, selectedName } = await calls.proxyListLoad(input);
+      expect(nodes.map((n) => `${n.kind} ${n.name}`)).toEqual(rows);
+      // (the engine stores a choice for GLOBAL itself when it applies the profile)
+      if (dot !== undefined) expect(selectedName).toBe(dot);
+    });
+
+    it('puts the dot on the stored choice, and choosing stores it', async () => {
+      const url = await postAndSwitch('/p.yaml');
+      await calls.proxyListSelect({ group: 'Sel', node: 'B' });
+      expect(await h.storage.getSelectedNodeName(url, 'Sel')).toBe('B');
+      expect((await calls.proxyListLoad({ group: 'Sel' })).selectedName).toBe('B');
+    });
+
+    it('measures a row once, registers it while it is shown and lets it go', async () => {
+      await postAndSwitch('/p.yaml');
+      h.core.replies.set('GET /tls-delay', () => ({ status: 200, body: { data: { A: { delay: 120 } } } }));
+      expect(await calls.latencyStart({ rowId: 'r1', name: 'A' })).toBe(120);
+      expect(LatencyHolder.getInstance().rows.has('A')).toBe(true);
+      expect(h.capture.lines()).toContain('NodeItemWidget A initState');
+      await calls.latencyEnd({ rowId: 'r1' });
+      expect(LatencyHolder.getInstance().rows.has('A')).toBe(false);
+      expect(h.capture.lines()).toContain('NodeItemWidget A dispose');
+      // a node the service leaves out counts as failed
+      expect(await calls.latencyStart({ rowId: 'r2', name: 'B' })).toBe(65535);
+      // a row that went away still gets its answer, which the page drops
+      h.core.replies.set('GET /tls-delay', () => ({ status: 200, body: { data: { B: { delay: 80.25 } } } }));
+      const pending = calls.latencyStart({ rowId: 'r3', name: 'B' });
+      await calls.latencyEnd({ rowId: 'r3' });
+      expect(await pending).toBe(80.25);
+      expect(LatencyHolder.getInstance().rows.has('B')).toBe(false);
+    });
+  });
+
+  describe('the profile list', () => {
+    it('does not switch to a profile that no longer loads, and the engine keeps its own', async () => {
+      const good = await postAndSwitch('/good.yaml');
+      server.bodies.set('/bad.yaml', PROFILE);
+      const bad = server.url('/bad.yaml');
+      await calls.profilePost({ name: 'bad', url: bad, clashCompatible: false });
+      fs.writeFileSync(await new ClashConfig(bad).getLocalPath(), 'proxies: [unclosed');
+      // as after a restart: the stored record has not been read yet
+      (await h.storage.getClashConfigs())[1]!.document = undefined;
+      const outcome = await calls.profileSwitch({ sourcePath: bad });
+      expect(outcome.error).toMatch(/^loadConfig error:/);
+      expect(h.engine.currentConfig?.sourcePath).toBe(good);
+    });
+
+    it('switches keeping the mode, and deletes every stored profile with a source', async () => {
+      const first = await postAndSwitch('/one.yaml');
+      server.bodies.set('/two.yaml', GLOBAL_FIRST);
+      await calls.profilePost({ name: 'two', url: server.url('/two.yaml'), clashCompatible: false });
+      await h.storage.saveMode('Rule');
+      expect(await calls.profileSwitch({ sourcePath: server.url('/two.yaml') })).toEqual({ error: undefined });
+      expect(h.engine.currentConfig?.sourcePath).toBe(server.url('/two.yaml'));
+      expect(await h.engine.getMode()).toBe('Rule');
+      const list = await calls.profileList({});
+      expect(list.profiles.map((p) => p.name)).toEqual(['sub', 'two']);
+      expect(list.currentSourcePath).toBe(server.url('/two.yaml'));
+      expect((await calls.profileDelete({ sourcePath: first })).map((p) => p.name)).toEqual(['two']);
+    });
+
+    it('refreshes a profile that is not current in its local file only, and saves no mode', async () => {
+      const current = await postAndSwitch('/cur.yaml');
+      server.bodies.set('/other.yaml', PROFILE);
+      const other = server.url('/other.yaml');
+      await calls.profilePost({ name: 'other', url: other, clashCompatible: true });
+      server.bodies.set('/other.yaml', GLOBAL_FIRST);
+      let saves = 0;
+      h.storage.addListener(() => saves++);
+      server.requests.length = 0;
+      expect(await calls.profileRefresh({ sourcePath: other })).toBe(true);
+      expect(await localCopy(other)).toBe(GLOBAL_FIRST);
+      expect(server.requests).toEqual([{ url: '/other.yaml', userAgent: 'Clash' }]);
+      expect(h.engine.currentConfig?.sourcePath).toBe(current);
+      expect(saves).toBe(0);
+    });
+
+    it('refreshes the current profile into the engine and keeps global mode', async () => {
+      const url = await postAndSwitch('/cur.yaml');
+      await h.storage.saveMode('Global');
+      const before = h.engine.currentConfig;
+      server.bodies.set('/cur.yaml', GLOBAL_FIRST);
+      expect(await calls.profileRefresh({ sourcePath: url })).toBe(true);
+      expect(h.engine.currentConfig).not.toBe(before);
+      expect(h.engine.currentConfig?.proxyGroups.map((g) => g.name)).toEqual(['GLOBAL']);
+      expect(await h.engine.getMode()).toBe('Global');
+      // a failed download changes nothing
+      server.bodies.delete('/cur.yaml');
+      expect(await calls.profileRefresh({ sourcePath: url })).toBe(false);
+      expect(await localCopy(url)).toBe(GLOBAL_FIRST);
+    });
+  });
+
+  describe('the edit page', () => {
+    it('updates in place when the URL stays, adds a second profile when it changes', async () => {
+      server.bodies.set('/a.yaml', PROFILE);
+      server.bodies.set('/b.yaml', PROFILE);
+      await calls.profilePost({ name: 'first', url: server.url('/a.yaml'), clashCompatible: false });
+      await calls.profilePost({ name: '   ', url: server.url('/a.yaml'), clashCompatible: true });
+      let list = await calls.profileList({});
+      // a name of spaces is taken as typed
+      expect(list.profiles).toEqual([{ sourcePath: server.url('/a.yaml'), name: '   ', clashCompatible: true }]);
+      await calls.profilePost({ name: 'second', url: server.url('/b.yaml'), clashCompatible: false });
+      list = await calls.profileList({});
+      expect(list.profiles.map((p) => p.name)).toEqual(['   ', 'second']);
+      expect(server.requests.map((r) => r.userAgent === 'Clash')).toEqual([false, true, false]);
+    });
+
+    it('stores nothing for a source that does not load or names no known kind', async () => {
+      const outcome = await calls.profilePost({ name: 'x', url: server.url('/missing.yaml'), clashCompatible: false });
+      expect(outcome.error).toMatch(/^loadConfig error:/);
+      await expect(calls.profilePost({ name: 'x', url: 'example.com', clashCompatible: false })).rejects.toBeInstanceOf(ClashConfigError);
+      expect((await calls.profileList({})).profiles).toEqual([]);
+    });
+
+    it('stores imported files under safe names that never clash, and they load as file sources', async () => {
+      const first = await calls.profileImport({ importId: 'i1', fileName: '../../etc/passwd', text: PROFILE.slice(0, 50), done: false });
+      expect(first.path).toBeNull();
+      const { path } = await calls.profileImport({ importId: 'i1', fileName: '../../etc/passwd', text: PROFILE.slice(50), done: true });
+      expect(path).toBe(`${support}/imports/passwd`);
+      expect(fs.readFileSync(path!, 'utf8')).toBe(PROFILE);
+      const again = await calls.profileImport({ importId: 'i2', fileName: 'passwd', text: 'x', done: true });
+      expect(again.path).toBe(`${support}/imports/passwd-2`);
+      expect(await calls.profilePost({ name: 'f', url: 'file://' + path!, clashCompatible: false })).toEqual({ error: undefined });
+      await expect(calls.profileImport({ importId: '../x', fileName: 'a', text: '', done: true })).rejects.toThrow(/import id/);
+    });
+
+    it.each([
+      ['sub.yaml', 'sub.yaml'],
+      ['C:\\Users\\me\\clash.yml', 'clash.yml'],
+      ['..', 'profile.yaml'],
+      ['.hidden', 'hidden'],
+      ['a\u0000b:c?.yaml', 'a_b_c_.yaml'],
+      ['', 'profile.yaml'],
+    ])('makes %j safe as %j', (name, safe) => {
+      expect(safeFileName(name)).toBe(safe);
+    });
+  });
+});

@@ -1,0 +1,54 @@
+import type { ProfileCalls } from '../../bridge/calls/profile_calls.js';
+import type { HandlersOf } from '../../bridge/server/api_server.js';
+import type { ProxyStorage } from '../../clash/proxy_storage.js';
+import type { ClashEngine } from '../../engine/clash_engine.js';
+import type { FileAccess } from '../../platform/files.js';
+import { ClashConfigHelper } from './clash_config_helper_flow.js';
+import { ClashConfigListFlow } from './clash_config_list_flow.js';
+import { ClashConfigWidgetFlow } from './clash_config_widget_flow.js';
+import { ConfigEditFlow } from './config_edit_flow.js';
+import { ConfigImport, IMPORT_DIR_NAME } from './config_import_flow.js';
+import { ProxyItemRows } from './proxy_item_flow.js';
+import { ProxyListFlow } from './proxy_list_flow.js';
+
+export interface ProfileScreenDeps {
+  readonly engine: ClashEngine;
+  readonly storage: ProxyStorage;
+  readonly files: FileAccess;
+  /** The application support folder; imported files are kept under it. */
+  readonly applicationSupport: () => Promise<string>;
+  readonly helper?: ClashConfigHelper;
+}
+
+/** The profile screens' calls, answered in the application process. */
+export function profileHandlers(deps: ProfileScreenDeps): HandlersOf<keyof ProfileCalls> {
+  const { engine, storage } = deps;
+  const helper = deps.helper ?? new ClashConfigHelper(engine);
+  const widget = new ClashConfigWidgetFlow(engine);
+  const list = new ClashConfigListFlow(engine, storage, helper);
+  const edit = new ConfigEditFlow(storage);
+  const imports = new ConfigImport(deps.files, async () => `${await deps.applicationSupport()}/${IMPORT_DIR_NAME}`);
+  const proxyList = new ProxyListFlow(engine, storage);
+  const rows = new ProxyItemRows(engine);
+  return {
+    profileCurrent: async ({ afterSwitch }) => widget.current(afterSwitch === true),
+    profileGroups: () => widget.loadGroups(),
+    profileRules: async ({ sourcePath, offset, count }) => widget.rules(sourcePath, offset, count),
+    profileList: () => list.loadConfigs(),
+    profileSwitch: ({ sourcePath }) => list.onClashItemChanged(sourcePath),
+    profileRefresh: ({ sourcePath }) => list.doRefConfig(sourcePath),
+    profileDelete: ({ sourcePath }) => list.doDelAction(sourcePath),
+    profilePost: ({ name, url, clashCompatible }) => edit.doPost(name, url, clashCompatible),
+    profileImport: async ({ importId, fileName, text, done }) => ({ path: await imports.receive(importId, fileName, text, done) }),
+    proxyListLoad: (input) => proxyList.loadProxies(input),
+    proxyListSelect: async ({ group, node }) => {
+      await proxyList.select(group, node);
+      return null;
+    },
+    latencyStart: ({ rowId, name }) => rows.start(rowId, name),
+    latencyEnd: async ({ rowId }) => {
+      rows.end(rowId);
+      return null;
+    },
+  };
+}
