@@ -1,5 +1,5 @@
 import type { NodeRow } from '../../bridge/calls/profile_calls.js';
-import type { Proxy } from '../../clash/proxy.js';
+import type { Proxy } from '../../clash/nodes/proxy.js';
 import type { ProxyStorage } from '../../clash/proxy_storage.js';
 import { GLOBAL_GROUP_NAME, type ProxyGroup } from '../../clash/proxy_group.js';
 import type { ClashEngine } from '../../engine/clash_engine.js';
