@@ -2,6 +2,7 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
+import { BROWSER_GLOBS, NODE_GLOBALS, NODE_IN_BROWSER_GLOBS, wallPlugin } from './scripts/lint_wall.mjs';
 
 /** A relative import that reaches into one of the given top-level folders of src/. */
 function layers(...names) {
@@ -24,11 +25,12 @@ function forbid(files, names, extra = [], ignores = []) {
   };
 }
 
-const nodeBuiltins = [{ regex: '^node:', message: 'browser code may not use Node built-ins' }];
-const browserFiles = ['src/**/*.tsx', 'src/pages/**/*.ts', 'src/pages/**/*.js', 'src/bridge/client/**', 'src/app/ui/**'];
+// Browser and shared files: which layer a file is in, and what it may import, is decided by scripts/lint_wall.mjs.
+const browserGlobs = BROWSER_GLOBS;
 // Node-side files inside browser folders: a page's flows and the tests.
-const browserExceptions = ['src/pages/**/*_flow.ts', 'src/**/*.test.ts'];
+const browserExceptions = NODE_IN_BROWSER_GLOBS;
 const flowFiles = ['src/pages/**/*_flow.ts', 'src/bridge/server/**'];
+const nodeGlobalsRefused = NODE_GLOBALS.map((name) => ({ name, message: `browser code has no ${name}: it runs in a page` }));
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'test-output/**', 'coverage/**'] },
@@ -48,7 +50,22 @@ export default tseslint.config(
     },
   },
   { files: ['**/*.js', '**/*.mjs'], ...tseslint.configs.disableTypeChecked },
-  { files: browserFiles, ignores: browserExceptions, languageOptions: { globals: { ...globals.browser } } },
+  {
+    files: browserGlobs,
+    ignores: browserExceptions,
+    languageOptions: { globals: { ...globals.browser } },
+    plugins: { wall: wallPlugin },
+    rules: {
+      'wall/browser-imports': 'error',
+      'no-restricted-globals': ['error', ...nodeGlobalsRefused],
+      'no-restricted-properties': [
+        'error',
+        ...NODE_GLOBALS.flatMap((property) =>
+          ['globalThis', 'window', 'self'].map((object) => ({ object, property, message: 'browser code has no Node globals' })),
+        ),
+      ],
+    },
+  },
 
   // One-way layers.
   forbid(['src/platform/**'], ['engine', 'clash', 'app', 'pages', 'bridge', 'host', 'core']),
@@ -56,12 +73,8 @@ export default tseslint.config(
   forbid(['src/engine/**'], ['app', 'pages', 'bridge', 'host', 'core']),
   forbid(['src/host/**'], ['engine', 'clash', 'app', 'pages', 'bridge', 'core']),
   forbid(['src/core/**'], ['engine', 'app', 'pages', 'bridge', 'host']),
-  forbid(['src/app/**'], ['engine', 'pages', 'bridge', 'host', 'core'], [], browserFiles),
+  forbid(['src/app/**'], ['engine', 'pages', 'bridge', 'host', 'core'], [], browserGlobs),
   forbid(flowFiles, ['host', 'core']),
-  forbid(['src/bridge/*.ts'], ['engine', 'clash', 'pages', 'host', 'core', 'platform'], nodeBuiltins),
-  forbid(browserFiles, ['engine', 'clash', 'host', 'core', 'platform', 'server'], nodeBuiltins, browserExceptions),
-  // the text table is read on both sides, so it imports from neither
-  forbid(['src/app/s.ts', 'src/app/l10n/**'], ['engine', 'clash', 'pages', 'bridge', 'host', 'core', 'platform', 'ui'], nodeBuiltins),
 
   // The core is told every setting in its start message.
   {
@@ -75,24 +88,6 @@ export default tseslint.config(
     },
   },
 
-  // Every file belongs to a layer folder.
-  {
-    files: ['src/**/*.ts', 'src/**/*.tsx'],
-    ignores: [
-      'src/main.ts',
-      'src/engine/**',
-      'src/clash/**',
-      'src/app/**',
-      'src/pages/home/**',
-      'src/pages/clash_config/**',
-      'src/pages/scan/**',
-      'src/bridge/**',
-      'src/host/**',
-      'src/core/**',
-      'src/platform/**',
-    ],
-    rules: {
-      'no-restricted-syntax': ['error', { selector: 'Program', message: 'this file belongs to no layer folder of src/' }],
-    },
-  },
+  // Every file of src/ belongs to a layer.
+  { files: ['src/**/*.ts', 'src/**/*.tsx'], plugins: { wall: wallPlugin }, rules: { 'wall/no-layer': 'error' } },
 );

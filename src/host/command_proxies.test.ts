@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CommandError } from './command_runner.js';
-import { recordingRunner, type Reply } from './host_test_kit.js';
+import { recordingRunner, type Reply } from '../../test/support/host_test_kit.js';
 import { MacosProxy, parseProxyInfo } from './macos_proxy.js';
 import type { SystemProxy } from './system_proxy.js';
 import { INTERNET_SETTINGS_KEY as KEY, WindowsProxy, parseRegQuery } from './windows_proxy.js';

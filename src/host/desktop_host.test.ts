@@ -4,7 +4,7 @@ import { MissingPluginException, PlatformException, type ChannelValue } from '..
 import { CommandError } from './command_runner.js';
 import { DesktopHost } from './desktop_host.js';
 import { GnomeProxy } from './gnome_proxy.js';
-import { engineEnd, recordingRunner } from './host_test_kit.js';
+import { engineEnd, recordingRunner } from '../../test/support/host_test_kit.js';
 import { MacosProxy } from './macos_proxy.js';
 import { ManualProxy } from './manual_proxy.js';
 import { systemProxyFor } from './system_proxy_for.js';

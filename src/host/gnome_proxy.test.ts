@@ -5,7 +5,7 @@ import { PlatformException } from '../platform/method_channel.js';
 import { CommandError, execFileRunner, type CommandRunner } from './command_runner.js';
 import { DesktopHost } from './desktop_host.js';
 import { GnomeProxy, gvariantString } from './gnome_proxy.js';
-import { engineEnd, gsettingsReady, recordingRunner } from './host_test_kit.js';
+import { engineEnd, gsettingsReady, recordingRunner } from '../../test/support/host_test_kit.js';
 
 const P = 'org.gnome.system.proxy';
 

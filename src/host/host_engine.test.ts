@@ -9,7 +9,7 @@ import { FFIClashHelper } from '../engine/ffi_clash_helper.js';
 import { execFileRunner } from './command_runner.js';
 import { DesktopHost } from './desktop_host.js';
 import { GnomeProxy } from './gnome_proxy.js';
-import { gsettingsReady } from './host_test_kit.js';
+import { gsettingsReady } from '../../test/support/host_test_kit.js';
 import { SimulatedHost } from './simulated_host.js';
 
 const P = 'org.gnome.system.proxy';

@@ -1,8 +1,8 @@
 // Doubles for the host's tests: a command runner that records and answers
 // from a script, and the engine's end of a real channel pair.
 import { spawnSync } from 'node:child_process';
-import { createMethodChannelPair, PROXY_CHANNEL_NAME, type ChannelValue, type MethodChannel } from '../platform/method_channel.js';
-import { CommandError, type CommandOutput, type CommandRunner } from './command_runner.js';
+import { createMethodChannelPair, PROXY_CHANNEL_NAME, type ChannelValue, type MethodChannel } from '../../src/platform/method_channel.js';
+import { CommandError, type CommandOutput, type CommandRunner } from '../../src/host/command_runner.js';
 
 export type Reply = string | CommandError;
 
