@@ -170,7 +170,7 @@ async function waitForPort(port: number, child: ChildProcess, what: string): Pro
   }
 }
 
-async function startProcess(file: string, args: string[], port: number): Promise<ProxyProcess> {
+export async function startProcess(file: string, args: string[], port: number): Promise<ProxyProcess> {
   const child = spawn(file, args, { stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
   child.stdout?.on('data', (d: Buffer) => (output += d.toString()));

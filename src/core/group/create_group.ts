@@ -3,13 +3,15 @@ import type { DelayProbe } from './health_check.js';
 import { FallbackGroup } from './fallback_group.js';
 import { LoadBalanceGroup } from './load_balance_group.js';
 import type { ProbeSettings } from './probed_group.js';
-import { RelayGroup, type ChainDialer } from './relay_group.js';
+import { RelayGroup, type ChainDialer, type PacketChainDialer } from './relay_group.js';
 import { SelectGroup } from './select_group.js';
 import { UrlTestGroup } from './url_test_group.js';
 
 export interface GroupContext {
   readonly probe: DelayProbe;
   readonly chain: ChainDialer;
+  /** UDP through relay groups; without it they carry none. */
+  readonly packetChain?: PacketChainDialer;
   readonly log: (text: string) => void;
 }
 
@@ -36,7 +38,7 @@ const READERS: Record<string, GroupReader> = {
   fallback: (spec, raw, ctx) => new FallbackGroup(spec, probeSettings(raw, ctx)),
   'load-balance': (spec, raw, ctx) =>
     new LoadBalanceGroup(spec, probeSettings(raw, ctx), raw.strategy === 'round-robin' ? 'round-robin' : 'consistent-hashing'),
-  relay: (spec, _raw, ctx) => new RelayGroup(spec, ctx.chain),
+  relay: (spec, _raw, ctx) => new RelayGroup(spec, ctx.chain, ctx.packetChain),
 };
 
 /** Builds the group for a `proxy-groups` entry; undefined for a type this core does not know. */

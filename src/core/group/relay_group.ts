@@ -1,10 +1,12 @@
 import type { Duplex } from 'node:stream';
-import { DialError, type DialOptions, type Outbound } from '../outbound/outbound.js';
+import { DialError, type DialOptions, type Outbound, type PacketConn, type PacketHandlers, cannotCarryUdp } from '../outbound/outbound.js';
 import type { ConnectionMeta } from '../rules/rule_set.js';
 import { GroupBase, isGroup, type GroupSpec } from './group.js';
 
 /** Dials meta's destination through the hops in order (the first hop is dialed directly). */
 export type ChainDialer = (hops: readonly Outbound[], meta: ConnectionMeta, options?: DialOptions) => Promise<Duplex>;
+/** Opens a UDP association to meta's destination through the hops in order. */
+export type PacketChainDialer = (hops: readonly Outbound[], meta: ConnectionMeta, handlers: PacketHandlers, options?: DialOptions) => Promise<PacketConn>;
 
 
 /** Sends each connection through all members in turn: member 1, then member 2 over it, ... */
@@ -14,6 +16,7 @@ export class RelayGroup extends GroupBase {
   constructor(
     spec: GroupSpec,
     private readonly chain: ChainDialer,
+    private readonly packetChain?: PacketChainDialer,
   ) {
     super(spec);
   }
@@ -23,6 +26,18 @@ export class RelayGroup extends GroupBase {
   }
 
   override dial(meta: ConnectionMeta, options?: DialOptions): Promise<Duplex> {
+    const hops = this.hops();
+    return typeof hops === 'string' ? Promise.reject(new DialError('DIAL_REFUSED', hops)) : this.chain(hops, meta, options);
+  }
+
+  override dialPacket(meta: ConnectionMeta, handlers: PacketHandlers, options?: DialOptions): Promise<PacketConn> {
+    if (!this.packetChain) return Promise.reject(cannotCarryUdp(this));
+    const hops = this.hops();
+    return typeof hops === 'string' ? Promise.reject(new DialError('DIAL_REFUSED', hops)) : this.packetChain(hops, meta, handlers, options);
+  }
+
+  /** The hops as they are now, a group hop standing for its current member, DIRECT left out; or why there are none. */
+  private hops(): Outbound[] | string {
     const hops: Outbound[] = [];
     for (const name of this.members().list) {
       let hop = this.spec.lookup(name);
@@ -31,12 +46,9 @@ export class RelayGroup extends GroupBase {
         const current = hop.now();
         hop = current === undefined ? undefined : this.spec.lookup(current);
       }
-      if (hop === undefined) {
-        return Promise.reject(new DialError('DIAL_REFUSED', `relay ${this.name}: hop ${name} cannot be used`));
-      }
+      if (hop === undefined) return `relay ${this.name}: hop ${name} cannot be used`;
       if (hop.type !== 'Direct') hops.push(hop);
     }
-    if (hops.length === 0) return Promise.reject(new DialError('DIAL_REFUSED', `relay ${this.name} has no hops`));
-    return this.chain(hops, meta, options);
+    return hops.length === 0 ? `relay ${this.name} has no hops` : hops;
   }
 }

@@ -1,6 +1,7 @@
 import type { Duplex } from 'node:stream';
 import type { ConnectionMeta } from '../rules/rule_set.js';
-import { type DialOptions, type Outbound } from './outbound.js';
+import { directPacketConn } from './direct_udp.js';
+import type { DialOptions, Outbound, PacketConn, PacketHandlers } from './outbound.js';
 import { dialTcp } from './tcp_dial.js';
 
 /** DIRECT: connects the destination itself, using the address already resolved when there is one. */
@@ -12,5 +13,9 @@ export class DirectOutbound implements Outbound {
 
   dial(meta: ConnectionMeta, options?: DialOptions): Promise<Duplex> {
     return dialTcp(meta.dstIp !== '' ? meta.dstIp : meta.host, meta.dstPort, options);
+  }
+
+  dialPacket(_meta: ConnectionMeta, handlers: PacketHandlers, options?: DialOptions): Promise<PacketConn> {
+    return Promise.resolve(directPacketConn(handlers, options));
   }
 }

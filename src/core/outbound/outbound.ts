@@ -63,10 +63,11 @@ export interface PacketConn {
 
 /** Opens a UDP association through `outbound`, or fails naming why it cannot carry UDP. */
 export function dialPacket(outbound: Outbound, meta: ConnectionMeta, handlers: PacketHandlers, options?: DialOptions): Promise<PacketConn> {
-  if (!outbound.dialPacket) {
-    return Promise.reject(new DialError('DIAL_UNSUPPORTED', `"${outbound.name}" (${outbound.type}) cannot carry UDP`));
-  }
-  return outbound.dialPacket(meta, handlers, options);
+  return outbound.dialPacket ? outbound.dialPacket(meta, handlers, options) : Promise.reject(cannotCarryUdp(outbound));
+}
+
+export function cannotCarryUdp(outbound: Outbound): DialError {
+  return new DialError('DIAL_UNSUPPORTED', `"${outbound.name}" (${outbound.type}) cannot carry UDP`);
 }
 
 /** Where a proxy hop is asked to connect: a name the hop resolves, or an IP literal. */
@@ -85,6 +86,12 @@ export interface ChainableOutbound extends Outbound {
   readonly server: string;
   readonly port: number;
   handshake(stream: Duplex, target: Target, options?: DialOptions): Promise<Duplex>;
+  /**
+   * For nodes that carry UDP inside their stream (trojan, vless, vmess): over
+   * `stream`, an association for datagrams to `target` (and, where the
+   * protocol allows, others). On failure the stream is destroyed.
+   */
+  packetHandshake?(stream: Duplex, target: Target, handlers: PacketHandlers, options?: DialOptions): Promise<PacketConn>;
 }
 
 export function isChainable(outbound: Outbound): outbound is ChainableOutbound {

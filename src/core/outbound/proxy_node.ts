@@ -1,8 +1,8 @@
 import type { Duplex } from 'node:stream';
 import type { ConnectionMeta } from '../rules/rule_set.js';
 import { dialTcp } from './tcp_dial.js';
-import type { ChainableOutbound, DialOptions, Target } from './outbound.js';
-import { DialError } from './outbound.js';
+import type { ChainableOutbound, DialOptions, PacketConn, PacketHandlers, Target } from './outbound.js';
+import { DialError, cannotCarryUdp } from './outbound.js';
 
 /** Where a node is asked to go: the domain when there is one, so the node resolves it. */
 export function nodeTarget(meta: ConnectionMeta): Target {
@@ -26,10 +26,23 @@ export abstract class ProxyNode implements ChainableOutbound {
 
   abstract handshake(stream: Duplex, target: Target, options?: DialOptions): Promise<Duplex>;
 
+  packetHandshake?(stream: Duplex, target: Target, handlers: PacketHandlers, options?: DialOptions): Promise<PacketConn>;
+
   async dial(meta: ConnectionMeta, options: DialOptions = {}): Promise<Duplex> {
     try {
       const socket = await dialTcp(this.server, this.port, options);
       return await this.handshake(socket, nodeTarget(meta), options);
+    } catch (error) {
+      throw withContext(error, `via "${this.name}"`);
+    }
+  }
+
+  /** UDP inside the node's stream, for the nodes that speak it. */
+  async dialPacket(meta: ConnectionMeta, handlers: PacketHandlers, options: DialOptions = {}): Promise<PacketConn> {
+    if (!this.packetHandshake) throw cannotCarryUdp(this);
+    try {
+      const socket = await dialTcp(this.server, this.port, options);
+      return await this.packetHandshake(socket, nodeTarget(meta), handlers, options);
     } catch (error) {
       throw withContext(error, `via "${this.name}"`);
     }

@@ -3,6 +3,8 @@ import { createHttpOutbound } from './http_node.js';
 import type { Outbound } from './outbound.js';
 import { ProxyConfigError, ProxyFields, type ProxyMap } from './proxy_fields.js';
 import { createSocks5Outbound } from './socks5_node.js';
+import { createSsOutbound } from './ss_node.js';
+import { createTrojanOutbound } from './trojan_node.js';
 import { UnsupportedOutbound } from './unsupported.js';
 
 export type OutboundFactory = (proxy: ProxyMap) => Outbound;
@@ -11,6 +13,8 @@ export type OutboundFactory = (proxy: ProxyMap) => Outbound;
 const factories = new Map<string, OutboundFactory>([
   ['http', createHttpOutbound],
   ['socks5', createSocks5Outbound],
+  ['ss', createSsOutbound],
+  ['trojan', createTrojanOutbound],
   ['direct', (proxy) => new DirectOutbound(new ProxyFields(proxy).name)],
 ]);
 

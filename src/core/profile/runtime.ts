@@ -4,7 +4,7 @@ import { createGroup, type GroupContext } from '../group/create_group.js';
 import type { Group, MemberSource } from '../group/group.js';
 import type { DelayProbe } from '../group/health_check.js';
 import { ProbedGroup } from '../group/probed_group.js';
-import type { ChainDialer } from '../group/relay_group.js';
+import type { ChainDialer, PacketChainDialer } from '../group/relay_group.js';
 import { SelectGroup } from '../group/select_group.js';
 import { ProxyProvider, type OutboundFactory } from '../provider/proxy_provider.js';
 import { readGeneral, type GeneralSettings } from './general.js';
@@ -16,6 +16,7 @@ export interface RuntimeParts {
   readonly createOutbound: OutboundFactory;
   readonly builtin: (name: 'DIRECT' | 'REJECT' | 'REJECT-DROP') => Outbound;
   readonly chain: ChainDialer;
+  readonly packetChain?: PacketChainDialer;
   readonly probe: DelayProbe;
 }
 
@@ -107,7 +108,10 @@ export async function buildRuntime(doc: ProfileDocument, options: RuntimeOptions
     } catch (error) {
       throw new ProfileError('PROFILE_INVALID', error instanceof Error ? error.message : String(error), { cause: error });
     }
-    if (!outbound.alive) log('warning', `proxy ${outbound.name}: type ${String(raw.type)} is not supported; kept but unusable`);
+    if (!outbound.alive) {
+      const reason = (outbound as { reason?: unknown }).reason;
+      log('warning', `proxy ${outbound.name}: ${typeof reason === 'string' ? reason : `type ${String(raw.type)} is not supported`}; kept but unusable`);
+    }
     runtime.outbounds.set(outbound.name, outbound);
     runtime.proxyNames.push(outbound.name);
     runtime.generation++;
@@ -134,7 +138,12 @@ export async function buildRuntime(doc: ProfileDocument, options: RuntimeOptions
   const groupDocs = records(doc['proxy-groups']);
 
   const providersByName = new Map(runtime.providers.map((p) => [p.name, p] as const));
-  const ctx: GroupContext = { probe: parts.probe, chain: parts.chain, log: (text) => log('debug', text) };
+  const ctx: GroupContext = {
+    probe: parts.probe,
+    chain: parts.chain,
+    ...(parts.packetChain ? { packetChain: parts.packetChain } : {}),
+    log: (text) => log('debug', text),
+  };
   for (const raw of groupDocs) {
     const name = String(raw.name);
     const use: MemberSource[] = texts(raw.use)

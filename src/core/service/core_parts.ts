@@ -5,7 +5,7 @@ import { DirectOutbound } from '../outbound/direct.js';
 import type { Outbound } from '../outbound/outbound.js';
 import { createOutbound } from '../outbound/registry.js';
 import { RejectDropOutbound, RejectOutbound } from '../outbound/reject.js';
-import { dialChain } from '../outbound/relay.js';
+import { dialChain, dialPacketChain } from '../outbound/relay.js';
 import type { RuntimeParts } from '../profile/runtime.js';
 
 export type InboundKind = 'mixed' | 'http' | 'socks';
@@ -24,6 +24,6 @@ function builtin(name: 'DIRECT' | 'REJECT' | 'REJECT-DROP'): Outbound {
 }
 
 export const defaultParts: CoreParts = {
-  runtime: { createOutbound, builtin, chain: dialChain, probe: measureDelay },
+  runtime: { createOutbound, builtin, chain: dialChain, packetChain: dialPacketChain, probe: measureDelay },
   inbounds: { mixed: createMixedInbound, http: createHttpInbound, socks: createSocksInbound },
 };

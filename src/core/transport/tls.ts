@@ -74,3 +74,17 @@ export function tlsOver(stream: Duplex, settings: TlsSettings, options: DialOpti
     throw error;
   });
 }
+
+/**
+ * Fails `socket` when the far side ends it before one byte came back. For
+ * protocols with no handshake answer (a server meets a wrong password by
+ * closing, or by handing the client to a fallback that closes), this tells
+ * that failure apart from a finished exchange in the connection log.
+ */
+export function failOnSilentEnd(socket: tls.TLSSocket, message: string): tls.TLSSocket {
+  socket.once('end', () => {
+    // a TLS socket counts the plain bytes it read
+    if (socket.bytesRead === 0) socket.destroy(new DialError('DIAL_AUTH', message));
+  });
+  return socket;
+}

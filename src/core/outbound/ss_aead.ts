@@ -1,0 +1,149 @@
+import crypto from 'node:crypto';
+import { CodecError, type StreamCodec } from '../transport/codec_stream.js';
+import { type AeadSpec, subkey } from './ss_cipher.js';
+
+const TAG = 16;
+const NONCE = 12;
+/** The largest payload of one chunk. */
+export const MAX_CHUNK = 0x3fff;
+
+type Sealer = crypto.CipherGCM | crypto.CipherChaCha20Poly1305;
+type Opener = crypto.DecipherGCM | crypto.DecipherChaCha20Poly1305;
+
+/** Adds one to a little-endian counter in place. */
+function increment(nonce: Buffer): void {
+  for (let i = 0; i < nonce.length; i++) {
+    nonce[i] = ((nonce[i] as number) + 1) & 0xff;
+    if (nonce[i] !== 0) return;
+  }
+}
+
+/** Seals `plain` into `out` at `at` (ciphertext then tag); answers the end. */
+function sealInto(spec: AeadSpec, key: Buffer, nonce: Buffer, plain: Buffer, out: Buffer, at: number): number {
+  const cipher = crypto.createCipheriv(spec.algorithm as 'aes-128-gcm', key, nonce, { authTagLength: TAG }) as Sealer;
+  const sealed = cipher.update(plain);
+  cipher.final();
+  sealed.copy(out, at);
+  cipher.getAuthTag().copy(out, at + sealed.length);
+  return at + sealed.length + TAG;
+}
+
+/** Opens `box` (ciphertext then tag); throws a CodecError on a bad tag. */
+function open(spec: AeadSpec, key: Buffer, nonce: Buffer, box: Buffer): Buffer {
+  const decipher = crypto.createDecipheriv(spec.algorithm as 'aes-128-gcm', key, nonce, { authTagLength: TAG }) as Opener;
+  decipher.setAuthTag(box.subarray(box.length - TAG));
+  const plain = decipher.update(box.subarray(0, box.length - TAG));
+  try {
+    decipher.final();
+  } catch (error) {
+    throw new CodecError('CODEC_BAD_DATA', 'a chunk failed authentication (wrong password or cipher?)', { cause: error });
+  }
+  return plain;
+}
+
+/**
+ * One TCP connection's AEAD framing: our salt then [sealed length][sealed
+ * payload] chunks each way, a nonce counter per direction counting every seal.
+ */
+export class AeadCodec implements StreamCodec {
+  private readonly sendKey: Buffer;
+  private readonly sendNonce = Buffer.alloc(NONCE);
+  private salt: Buffer | undefined;
+  private receiveKey: Buffer | undefined;
+  private readonly receiveNonce = Buffer.alloc(NONCE);
+  /** Bytes of the frame being read: the salt, a sealed length, or a sealed payload. */
+  private need: number;
+  private state: 'salt' | 'length' | 'payload' = 'salt';
+  private partial: Buffer | undefined;
+
+  constructor(
+    private readonly spec: AeadSpec,
+    private readonly master: Buffer,
+  ) {
+    this.salt = crypto.randomBytes(spec.saltLength);
+    this.sendKey = subkey(master, this.salt);
+    this.need = spec.saltLength;
+  }
+
+  encode(plain: Buffer): Buffer {
+    const chunks = Math.ceil(plain.length / MAX_CHUNK);
+    const salt = this.salt;
+    const out = Buffer.allocUnsafe((salt?.length ?? 0) + plain.length + chunks * (2 + 2 * TAG));
+    let at = 0;
+    if (salt) {
+      at = salt.copy(out, 0);
+      this.salt = undefined;
+    }
+    const length = Buffer.allocUnsafe(2);
+    for (let start = 0; start < plain.length; start += MAX_CHUNK) {
+      const piece = plain.subarray(start, start + MAX_CHUNK);
+      length.writeUInt16BE(piece.length, 0);
+      at = sealInto(this.spec, this.sendKey, this.sendNonce, length, out, at);
+      increment(this.sendNonce);
+      at = sealInto(this.spec, this.sendKey, this.sendNonce, piece, out, at);
+      increment(this.sendNonce);
+    }
+    return out;
+  }
+
+  decode(wire: Buffer): readonly Buffer[] {
+    const plain: Buffer[] = [];
+    let rest = wire;
+    while (rest.length > 0) {
+      let frame: Buffer;
+      if (this.partial) {
+        const take = this.need - this.partial.length;
+        this.partial = Buffer.concat([this.partial, rest.subarray(0, take)]);
+        rest = rest.subarray(take);
+        if (this.partial.length < this.need) break;
+        frame = this.partial;
+        this.partial = undefined;
+      } else if (rest.length < this.need) {
+        this.partial = Buffer.from(rest);
+        break;
+      } else {
+        frame = rest.subarray(0, this.need);
+        rest = rest.subarray(this.need);
+      }
+      const piece = this.onFrame(frame);
+      if (piece) plain.push(piece);
+    }
+    return plain;
+  }
+
+  private onFrame(frame: Buffer): Buffer | undefined {
+    if (this.state === 'salt') {
+      this.receiveKey = subkey(this.master, frame);
+      this.state = 'length';
+      this.need = 2 + TAG;
+      return undefined;
+    }
+    const plain = open(this.spec, this.receiveKey as Buffer, this.receiveNonce, frame);
+    increment(this.receiveNonce);
+    if (this.state === 'length') {
+      const length = plain.readUInt16BE(0) & MAX_CHUNK;
+      this.state = 'payload';
+      this.need = length + TAG;
+      return undefined;
+    }
+    this.state = 'length';
+    this.need = 2 + TAG;
+    return plain;
+  }
+}
+
+/** One UDP datagram: salt, then `plain` sealed with nonce zero. */
+export function sealPacket(spec: AeadSpec, master: Buffer, plain: Buffer): Buffer {
+  const salt = crypto.randomBytes(spec.saltLength);
+  const out = Buffer.allocUnsafe(salt.length + plain.length + TAG);
+  salt.copy(out, 0);
+  sealInto(spec, subkey(master, salt), Buffer.alloc(NONCE), plain, out, salt.length);
+  return out;
+}
+
+/** The plain bytes of one UDP datagram; throws a CodecError when it does not open. */
+export function openPacket(spec: AeadSpec, master: Buffer, packet: Buffer): Buffer {
+  if (packet.length < spec.saltLength + TAG) throw new CodecError('CODEC_BAD_DATA', 'a datagram too short to be sealed');
+  const salt = packet.subarray(0, spec.saltLength);
+  return open(spec, subkey(master, salt), Buffer.alloc(NONCE), packet.subarray(spec.saltLength));
+}

@@ -1,0 +1,72 @@
+import type { Duplex } from 'node:stream';
+import { CodecStream, type StreamCodec } from '../transport/codec_stream.js';
+import type { ConnectionMeta } from '../rules/rule_set.js';
+import { DialError, type DialOptions, type Outbound, type PacketConn, type PacketHandlers, type Target } from './outbound.js';
+import { ProxyFields, type ProxyMap } from './proxy_fields.js';
+import { ProxyNode, nodeTarget, withContext } from './proxy_node.js';
+import { AeadCodec, openPacket, sealPacket } from './ss_aead.js';
+import { type CipherSpec, cipherSpec, masterKey } from './ss_cipher.js';
+import { StreamCipherCodec, streamOpenPacket, streamSealPacket } from './ss_stream_cipher.js';
+import { dialSsUdp } from './ss_udp.js';
+import { socksAddress } from './socks5_node.js';
+import { UnsupportedOutbound } from './unsupported.js';
+
+/** The sealing of one node's traffic: a codec per TCP connection, a seal per datagram. */
+export interface SsCipher {
+  codec(): StreamCodec;
+  seal(plain: Buffer): Buffer;
+  /** Throws a CodecError when the datagram does not open. */
+  open(packet: Buffer): Buffer;
+}
+
+export function ssCipher(spec: CipherSpec, password: string): SsCipher {
+  const key = masterKey(password, spec.keyLength);
+  if (spec.kind === 'aead') {
+    return { codec: () => new AeadCodec(spec, key), seal: (p) => sealPacket(spec, key, p), open: (p) => openPacket(spec, key, p) };
+  }
+  return { codec: () => new StreamCipherCodec(spec, key), seal: (p) => streamSealPacket(spec, key, p), open: (p) => streamOpenPacket(spec, key, p) };
+}
+
+/** A Shadowsocks node: the target address, then the stream, all sealed. */
+export class SsNode extends ProxyNode {
+  readonly type = 'Shadowsocks';
+
+  constructor(
+    name: string,
+    server: string,
+    port: number,
+    private readonly cipher: SsCipher,
+    private readonly udp: boolean,
+  ) {
+    super(name, server, port);
+  }
+
+  handshake(stream: Duplex, target: Target): Promise<Duplex> {
+    const sealed = new CodecStream(stream, this.cipher.codec(), {
+      noAnswer: `the Shadowsocks server closed the connection before answering (wrong password or cipher?)`,
+    });
+    sealed.write(socksAddress(target));
+    return Promise.resolve(sealed);
+  }
+
+  override async dialPacket(meta: ConnectionMeta, handlers: PacketHandlers, options?: DialOptions): Promise<PacketConn> {
+    if (!this.udp) throw new DialError('DIAL_UNSUPPORTED', `"${this.name}" carries no UDP (its "udp" is not true)`);
+    try {
+      return await dialSsUdp(this.server, this.port, this.cipher, handlers, options);
+    } catch (error) {
+      throw withContext(error, `via "${this.name}" to ${nodeTarget(meta).host}`);
+    }
+  }
+}
+
+export function createSsOutbound(proxy: ProxyMap): Outbound {
+  const fields = new ProxyFields(proxy);
+  const server = fields.text('server');
+  const port = fields.port();
+  const cipherName = fields.text('cipher');
+  const spec = cipherSpec(cipherName);
+  if (!spec) return new UnsupportedOutbound(fields.name, 'ss', `cipher ${cipherName} is not supported`);
+  const plugin = fields.optionalText('plugin');
+  if (plugin) return new UnsupportedOutbound(fields.name, 'ss', `plugin ${plugin} is not supported`);
+  return new SsNode(fields.name, server, port, ssCipher(spec, fields.text('password')), fields.flag('udp'));
+}

@@ -1,0 +1,106 @@
+import { Duplex } from 'node:stream';
+
+/** Turns the bytes written into what goes on the wire, and the wire's bytes back. */
+export interface StreamCodec {
+  /** The wire bytes for `plain`. */
+  encode(plain: Buffer): Buffer;
+  /** The plain bytes complete so far in `wire` (none while a frame is partial); throws on bad data. */
+  decode(wire: Buffer): readonly Buffer[];
+}
+
+/** A protocol fault of the far side of a codec stream (bad tag, a close before any answer). */
+export class CodecError extends Error {
+  constructor(
+    readonly code: 'CODEC_BAD_DATA' | 'CODEC_NO_ANSWER',
+    message: string,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+  }
+}
+
+export interface CodecStreamOptions {
+  /**
+   * When set, the far side closing before one plain byte came back fails
+   * the stream with this text: protocols without a handshake answer (a
+   * wrong password is met by a silent close) are told apart this way.
+   */
+  readonly noAnswer?: string;
+}
+
+/**
+ * The plain side of a codec over `inner`: writes are encoded onto inner,
+ * inner's data decoded and read from here, with backpressure both ways and
+ * ends and failures passed through.
+ */
+export class CodecStream extends Duplex {
+  private answered = false;
+
+  constructor(
+    private readonly inner: Duplex,
+    private readonly codec: StreamCodec,
+    private readonly options: CodecStreamOptions = {},
+  ) {
+    super();
+    inner.on('data', this.onData);
+    inner.once('end', this.onEnd);
+    inner.once('error', (error: Error) => this.destroy(error));
+    inner.once('close', () => {
+      if (!this.destroyed && !this.readableEnded) this.destroy(this.silence());
+    });
+  }
+
+  override _write(chunk: Buffer, _encoding: BufferEncoding, callback: (error?: Error | null) => void): void {
+    let wire: Buffer;
+    try {
+      wire = this.codec.encode(chunk);
+    } catch (error) {
+      callback(error as Error);
+      return;
+    }
+    if (this.inner.write(wire)) callback();
+    else this.inner.once('drain', () => callback());
+  }
+
+  override _final(callback: (error?: Error | null) => void): void {
+    this.inner.end();
+    callback();
+  }
+
+  override _read(): void {
+    this.inner.resume();
+  }
+
+  override _destroy(error: Error | null, callback: (error?: Error | null) => void): void {
+    this.inner.destroy();
+    callback(error);
+  }
+
+  private readonly onData = (wire: Buffer): void => {
+    let pieces: readonly Buffer[];
+    try {
+      pieces = this.codec.decode(wire);
+    } catch (error) {
+      this.destroy(error instanceof CodecError ? error : new CodecError('CODEC_BAD_DATA', String(error), { cause: error }));
+      return;
+    }
+    let more = true;
+    for (const piece of pieces) {
+      if (piece.length === 0) continue;
+      this.answered = true;
+      more = this.push(piece);
+    }
+    if (!more) this.inner.pause();
+  };
+
+  private readonly onEnd = (): void => {
+    const silence = this.silence();
+    if (silence) this.destroy(silence);
+    else this.push(null);
+  };
+
+  private silence(): CodecError | undefined {
+    const { noAnswer } = this.options;
+    return noAnswer !== undefined && !this.answered ? new CodecError('CODEC_NO_ANSWER', noAnswer) : undefined;
+  }
+}

@@ -1,0 +1,66 @@
+// Third-party proxy servers from Debian, started on loopback for the interop tests, and a UDP echo server.
+import dgram from 'node:dgram';
+import fs from 'node:fs';
+import path from 'node:path';
+import { type Certificate, type Closable, type ProxyProcess, selfSignedCertificate, startProcess } from './proxy_servers.js';
+import { freePort, tempDir } from './test_platform.js';
+
+export const SS_SERVER = { file: '/usr/bin/ss-server', pkg: 'shadowsocks-libev' } as const;
+export const TROJAN = { file: '/usr/bin/trojan', pkg: 'trojan' } as const;
+
+/**
+ * Whether a Debian program is installed. Outside CI a missing one skips its
+ * tests with one loud line naming the package; in CI it fails the run.
+ */
+export function haveDebianProgram(program: { readonly file: string; readonly pkg: string }, what: string): boolean {
+  if (fs.existsSync(program.file)) return true;
+  if (process.env.CI === 'true') throw new Error(`${program.file} is missing: install the Debian package ${program.pkg}`);
+  console.warn(`SKIPPING ${what}: ${program.file} is missing (install the Debian package ${program.pkg})`);
+  return false;
+}
+
+/** ss-server on loopback with one cipher and password, relaying UDP too. */
+export async function startSsServer(cipher: string, password: string): Promise<ProxyProcess> {
+  const port = await freePort();
+  return startProcess(SS_SERVER.file, ['-s', '127.0.0.1', '-p', String(port), '-k', password, '-m', cipher, '-u', '-t', '30'], port);
+}
+
+/**
+ * A trojan server on loopback with a certificate for `name`; a client whose
+ * password does not match is handed to `fallbackPort`, as trojan does.
+ */
+export async function startTrojan(password: string, fallbackPort: number, name = 'trojan.test'): Promise<ProxyProcess & { cert: Certificate }> {
+  const port = await freePort();
+  const dir = tempDir('quorvex-trojan-');
+  const cert = selfSignedCertificate(name);
+  fs.writeFileSync(path.join(dir, 'cert.pem'), cert.cert);
+  fs.writeFileSync(path.join(dir, 'key.pem'), cert.key);
+  const config = {
+    run_type: 'server',
+    local_addr: '127.0.0.1',
+    local_port: port,
+    remote_addr: '127.0.0.1',
+    remote_port: fallbackPort,
+    password: [password],
+    log_level: 1,
+    ssl: { cert: path.join(dir, 'cert.pem'), key: path.join(dir, 'key.pem'), alpn: ['h2', 'http/1.1'] },
+  };
+  fs.writeFileSync(path.join(dir, 'config.json'), JSON.stringify(config));
+  const server = await startProcess(TROJAN.file, ['-c', path.join(dir, 'config.json')], port);
+  return {
+    ...server,
+    cert,
+    close: async () => {
+      await server.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A UDP server on loopback that answers every datagram with "echo:" and the datagram. */
+export async function startUdpEcho(): Promise<{ port: number } & Closable> {
+  const socket = dgram.createSocket('udp4');
+  socket.on('message', (data, peer) => socket.send(Buffer.concat([Buffer.from('echo:'), data]), peer.port, peer.address));
+  await new Promise<void>((resolve) => socket.bind(0, '127.0.0.1', resolve));
+  return { port: socket.address().port, close: () => new Promise<void>((resolve) => socket.close(() => resolve())) };
+}
