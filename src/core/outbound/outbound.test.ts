@@ -286,8 +286,8 @@ describe('built-in outbounds', () => {
 describe('the node registry', () => {
   it.each([
     { type: 'vmess', shown: 'Vmess' },
-    { type: 'ss', shown: 'Shadowsocks' },
-    { type: 'trojan', shown: 'Trojan' },
+    { type: 'snell', shown: 'Snell' },
+    { type: 'hysteria2', shown: 'Hysteria2' },
     { type: 'brandnew', shown: 'Brandnew' },
   ])('keeps a $type node, never alive, failing with a reason naming the type', async ({ type, shown }) => {
     const node = createOutbound({ name: 'n1', type, server: 'example.test', port: 443 });
