@@ -5,6 +5,7 @@
  * `{event, data}` pushed by the application.
  */
 
+import { HOME_CALL_NAMES, type HomeCalls } from './calls/home_calls.js';
 import { PROFILE_METHOD_NAMES, type ProfileCalls } from './calls/profile_calls.js';
 
 export const API_PATH = '/api';
@@ -33,7 +34,7 @@ export interface TrafficSample {
 type NoParams = Record<string, never>;
 
 /** Every call: its parameters and its result. */
-export interface ApiCalls extends ProfileCalls {
+export interface ApiCalls extends ProfileCalls, HomeCalls {
   getStatus: { params: NoParams; result: AppStatus };
   /** The UI became visible again. */
   resumed: { params: NoParams; result: null };
@@ -54,7 +55,7 @@ export type EventName = keyof ApiEvents;
 export type Params<M extends MethodName> = ApiCalls[M]['params'];
 export type Result<M extends MethodName> = ApiCalls[M]['result'];
 
-export const METHOD_NAMES: readonly MethodName[] = ['getStatus', 'resumed', ...PROFILE_METHOD_NAMES];
+export const METHOD_NAMES: readonly MethodName[] = ['getStatus', 'resumed', ...PROFILE_METHOD_NAMES, ...HOME_CALL_NAMES];
 export const EVENT_NAMES: readonly EventName[] = ['switchConfig', 'switchServer', 'proxyStatus', 'traffic', 'storeChanged'];
 
 /** Stable error codes of the bridge, beside a readable message. */

@@ -484,8 +484,11 @@ export class ClashEngine implements AppLifecycleObserver {
     this._proxyStatusController.add(status);
   }
 
-  /** Asks the host to start the proxy with the current profile. */
-  async turnOnProxy(): Promise<void> {
+  /**
+   * Asks the host to start the proxy with the current profile. A refusal of
+   * the host is logged and answered, so a caller can show the user why.
+   */
+  async turnOnProxy(): Promise<Error | undefined> {
     const config = this.currentConfig;
     if (config === undefined) throw new EngineError('NO_CURRENT_CONFIG', 'no current config');
     try {
@@ -501,22 +504,25 @@ export class ClashEngine implements AppLifecycleObserver {
       };
       await this._platform.invokeMethod('turnOnProxy', args);
       this.coreSecret = config.secret;
+      return undefined;
     } catch (error) {
       if (!isPlatformCallError(error)) throw error;
       log.diagnostic('开启代理错误', error);
+      return error;
     }
   }
 
-  /** Asks the host to stop the proxy, then closes the traffic feed. */
-  async turnOffProxy(): Promise<void> {
+  /** Asks the host to stop the proxy, then closes the traffic feed; a refusal of the host is logged and answered. */
+  async turnOffProxy(): Promise<Error | undefined> {
     try {
       await this._platform.invokeMethod('turnOffProxy', {});
     } catch (error) {
       if (!isPlatformCallError(error)) throw error;
       log.diagnostic('关闭代理错误', error);
-      return;
+      return error;
     }
     await this.closeTraffic();
+    return undefined;
   }
 
   /** Off when on, else on; the status stream follows when the host reports it. */

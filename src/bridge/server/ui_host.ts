@@ -1,6 +1,7 @@
 import path from 'node:path';
 import type { ClashEngine } from '../../engine/clash_engine.js';
 import { profileHandlers } from '../../pages/clash_config/profile_handlers_flow.js';
+import { homeHandlers } from '../../pages/home/home_calls_flow.js';
 import { packageRoot } from '../../platform/dirs.js';
 import type { PlatformServices } from '../../platform/services.js';
 import type { BridgeHandlers } from './api_server.js';
@@ -23,6 +24,7 @@ export async function serveUi(engine: ClashEngine, platform: PlatformServices, s
   const handlers: BridgeHandlers = {
     ...engineHandlers(engine, platform.lifecycle),
     ...profileHandlers({ engine, storage: engine.storage, files: platform.files, applicationSupport: () => platform.dirs.applicationSupport() }),
+    ...homeHandlers({ engine, store: engine.storage, platform }),
   };
   const server = await startUiServer({ port: platform.settings.uiPort, uiDir: builtUiDir(), token, handlers });
   const stopEvents = forwardEngineEvents(engine, server.bridge, store);

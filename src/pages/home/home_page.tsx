@@ -1,23 +1,110 @@
+import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { BRIDGE } from '../../app/ui/app_binding.js';
 import { assetUrl } from '../../app/ui/assets.js';
+import { AppOverlay } from '../../app/ui/overlay/app_overlay.js';
+import { registry } from '../../app/ui/registry.js';
+import { S } from '../../app/s.js';
+import { runInPage } from '../../app/ui/run_in_page.js';
+import { HomeAddConfigWidget } from './home_add_config_widget.js';
+import { HomeControlWidget } from './home_control_widget.js';
+import { HomeDrawer } from './home_drawer.js';
+import { HomeDrawerAction } from './home_drawer_action.js';
+import { HomeModel } from './home_model.js';
+import { type HomeNavigation, homeNavigation } from './home_navigation.js';
+import { LogViewer } from './log_viewer.js';
 import './home_page.css';
 
-/**
- * The first screen. Until its load flow has run the body stays empty under
- * the app bar; the panels arrive with their own screens.
- */
-export function HomePage() {
+function EmptyState() {
   return (
-    <div className="home-page">
+    <div className="home-empty" data-testid="home-empty">
+      <img src={assetUrl('assets/images/icon/icon_empty.png')} alt="" />
+      <span>{S.current.nodesEmpty}</span>
+    </div>
+  );
+}
+
+/** Stands where the profile's detail view goes once it exists; it gets the same switch-profile handler. */
+function DetailPlaceholder({ name, onSwitchProfile }: { name: string; onSwitchProfile: () => void }) {
+  return (
+    <button type="button" className="home-detail" data-testid="home-detail" onClick={onSwitchProfile}>
+      {name}
+    </button>
+  );
+}
+
+/**
+ * The first screen: the add panel and the empty state while there is no
+ * current profile, else the control panel and the profile's detail view.
+ * Its load flow runs whenever the connection to the application comes up,
+ * so a restarted application is loaded again too.
+ */
+export function HomePage({ navigation = homeNavigation }: { navigation?: HomeNavigation }) {
+  const client = registry.find(BRIDGE);
+  const [model] = useState(() => new HomeModel(client, AppOverlay));
+  const state = useSyncExternalStore(
+    (listener) => model.subscribe(listener),
+    () => model.state,
+  );
+  const [drawerOpen, setDrawerOpen] = useState(false);
+
+  useEffect(() => {
+    const loadWhenConnected = (connection: string) => {
+      if (connection === 'connected') runInPage('loading the profiles', model.loadConfigs());
+    };
+    loadWhenConnected(client.state);
+    return client.onState(loadWhenConnected);
+  }, [client, model]);
+
+  const reloadIfCurrent = useCallback((sourcePath: string) => runInPage('reloading the profiles', model.reloadIfCurrent(sourcePath)), [model]);
+  const reload = useCallback((sourcePath: string) => runInPage('reloading the profiles', model.reload(sourcePath)), [model]);
+  const onAdd = useCallback((url: string) => navigation.openConfigEdit(url, reloadIfCurrent), [navigation, reloadIfCurrent]);
+  const onSwitchProfile = useCallback(() => navigation.openConfigList(reload, reloadIfCurrent), [navigation, reload, reloadIfCurrent]);
+  const onDrawerAction = useCallback(
+    (action: HomeDrawerAction) => {
+      setDrawerOpen(false);
+      if (action === HomeDrawerAction.nodeAdd) onAdd('');
+      if (action === HomeDrawerAction.scanToAdd) {
+        navigation.scanQrCode().then(
+          (text) => {
+            if (text !== '') onAdd(text);
+          },
+          (error: unknown) => console.error('the QR scan failed', error),
+        );
+      }
+    },
+    [navigation, onAdd],
+  );
+  const openLogViewer = () => runInPage('the log viewer', navigation.navigator.push((route) => <LogViewer onBack={() => route.pop()} />));
+
+  return (
+    <div className="home-page" data-loading={state.loading}>
       <header className="home-app-bar">
-        <button type="button" className="home-app-bar-button" aria-label="menu">
+        <button type="button" className="home-app-bar-button" aria-label="menu" onClick={() => setDrawerOpen(true)}>
           <img src={assetUrl('assets/images/menu.svg')} alt="" />
         </button>
         <img className="home-logo" src={assetUrl('assets/images/quorvex.svg')} alt="Quorvex" />
-        <button type="button" className="home-app-bar-button" aria-label="log">
-          <img src={assetUrl('assets/images/log.svg')} alt="" />
+        <button type="button" className="home-app-bar-button" aria-label="log" onClick={openLogViewer}>
+          <img className="home-log-icon" src={assetUrl('assets/images/log.svg')} alt="" />
         </button>
       </header>
-      <main className="home-body" data-testid="home-body" />
+      <main className="home-body" data-testid="home-body">
+        {state.loading ? null : (
+          <>
+            <div className="home-gap-small" />
+            {state.current === null ? <HomeAddConfigWidget onAdd={onAdd} scan={navigation.scanQrCode} /> : <HomeControlWidget />}
+            <div className="home-gap-large" />
+            {state.current === null ? (
+              <EmptyState />
+            ) : (
+              <DetailPlaceholder name={state.current.name} onSwitchProfile={onSwitchProfile} />
+            )}
+          </>
+        )}
+      </main>
+      <div className={drawerOpen ? 'home-drawer-layer home-drawer-open' : 'home-drawer-layer'} aria-hidden={!drawerOpen}>
+        <div className="home-drawer-scrim" onClick={() => setDrawerOpen(false)} />
+        <HomeDrawer onAction={onDrawerAction} />
+      </div>
     </div>
   );
 }

@@ -1,0 +1,8 @@
+/** The drawer's choices, reported to the home page's drawer handler. */
+export const HomeDrawerAction = {
+  close: 'close',
+  nodeAdd: 'nodeAdd',
+  scanToAdd: 'scanToAdd',
+} as const;
+
+export type HomeDrawerAction = (typeof HomeDrawerAction)[keyof typeof HomeDrawerAction];

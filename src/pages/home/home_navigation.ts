@@ -1,0 +1,34 @@
+import { Navigation } from '../../app/ui/navigation.js';
+
+/**
+ * Where the home page leads. Each point is one place to connect a screen
+ * of the profile pages or the scanner once it exists; until then a point
+ * does nothing and says so on the console.
+ */
+export interface HomeNavigation {
+  /** Opens the profile edit page for `url` (empty for manual entry); `onPosted` gets the stored profile's URL. */
+  openConfigEdit(url: string, onPosted: (sourcePath: string) => void): void;
+  /** Opens the profile list page; deletions and other changes go to their own handler. */
+  openConfigList(onDeleted: (sourcePath: string) => void, onChanged: (sourcePath: string) => void): void;
+  /** Runs the QR scan; an empty text means cancelled or nothing read. */
+  scanQrCode(): Promise<string>;
+  /** Pushes a full page above the home page. */
+  readonly navigator: typeof Navigation;
+}
+
+function notYet(what: string): void {
+  console.warn(`${what} is not available in this build yet`);
+}
+
+export const homeNavigation: HomeNavigation = {
+  // not connected yet: the profile edit page
+  openConfigEdit: () => notYet('the profile edit page'),
+  // not connected yet: the profile list page
+  openConfigList: () => notYet('the profile list page'),
+  // not connected yet: ScanUtil.scanQrCode()
+  scanQrCode: () => {
+    notYet('the QR scanner');
+    return Promise.resolve('');
+  },
+  navigator: Navigation,
+};

@@ -1,0 +1,83 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { AppStyle } from '../../app/ui/app_style.js';
+import { BRIDGE } from '../../app/ui/app_binding.js';
+import { assetUrl } from '../../app/ui/assets.js';
+import { registry } from '../../app/ui/registry.js';
+import { LazyLines } from './lazy_lines.js';
+import './log_viewer.css';
+
+export const LOG_VIEWER_TITLE = 'Log Viewer';
+export const LOG_REFRESH_MS = 2000;
+/** One row of the list in design units. */
+const ROW_UNITS = 36;
+
+function designUnitPixels(): number {
+  const value = parseFloat(getComputedStyle(document.documentElement).getPropertyValue('--u'));
+  return Number.isFinite(value) && value > 0 ? value : 0.5;
+}
+
+const PAUSE_PATH = 'M6 5h4v14H6zm8 0h4v14h-4z';
+const PLAY_PATH = 'M8 5v14l11-7z';
+
+/**
+ * The core's log, newest line first, read again every two seconds until
+ * paused. A tick that comes while a read is still under way is skipped, so
+ * every list shown comes from one read.
+ */
+export function LogViewer({ onBack }: { onBack: () => void }) {
+  const client = registry.find(BRIDGE);
+  const [lines, setLines] = useState<readonly string[]>([]);
+  const [running, setRunning] = useState(true);
+  const reading = useRef(false);
+  const open = useRef(true);
+  const [rowHeight] = useState(() => designUnitPixels() * ROW_UNITS);
+
+  const readLogs = useCallback(() => {
+    if (reading.current) return;
+    reading.current = true;
+    client.call('readLogs', {}).then(
+      (read) => {
+        reading.current = false;
+        if (!open.current) return;
+        if (read.malformed) console.warn('the log holds bytes that are not UTF-8; its lines from there on are not shown');
+        setLines(read.lines);
+      },
+      (error: unknown) => {
+        reading.current = false;
+        console.warn('could not read the log', error);
+      },
+    );
+  }, [client]);
+
+  useEffect(() => {
+    open.current = true;
+    readLogs();
+    return () => {
+      open.current = false;
+    };
+  }, [readLogs]);
+
+  useEffect(() => {
+    if (!running) return undefined;
+    const timer = setInterval(readLogs, LOG_REFRESH_MS);
+    return () => clearInterval(timer);
+  }, [running, readLogs]);
+
+  const count = lines.length;
+  return (
+    <div className="log-viewer" data-testid="log-viewer" data-running={running}>
+      <header className="log-app-bar">
+        <button type="button" className="log-app-bar-button" aria-label="back" onClick={onBack}>
+          <img src={assetUrl('assets/images/icon/icon_nav_back.png')} alt="" />
+        </button>
+        <span className={AppStyle.appTitleTextStyle}>{LOG_VIEWER_TITLE}</span>
+        <button type="button" className="log-app-bar-button" aria-label={running ? 'pause' : 'resume'} data-testid="log-pause" onClick={() => setRunning(!running)}>
+          <svg viewBox="0 0 24 24" aria-hidden="true">
+            <path d={running ? PLAY_PATH : PAUSE_PATH} fill="currentColor" />
+          </svg>
+        </button>
+      </header>
+      <LazyLines count={count} lineAt={(i) => lines[count - 1 - i] ?? ''} rowHeight={rowHeight} />
+    </div>
+  );
+}

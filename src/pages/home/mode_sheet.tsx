@@ -1,0 +1,30 @@
+import { createPortal } from 'react-dom';
+import { assetUrl } from '../../app/ui/assets.js';
+import { MODE_LIST, modeDisplayName } from './home_modes.js';
+
+export interface ModeSheetProps {
+  /** The panel's current mode: its entry shows the checked icon. */
+  readonly mode: string;
+  readonly onChoose: (mode: string) => void;
+  /** Dismissed without a choice. */
+  readonly onDismiss: () => void;
+}
+
+/** The mode selector: a sheet sliding up from the bottom over the whole app. */
+export function ModeSheet({ mode, onChoose, onDismiss }: ModeSheetProps) {
+  const host = document.querySelector('.q-app') ?? document.body;
+  return createPortal(
+    <div className="home-sheet-layer" data-testid="mode-sheet">
+      <div className="home-sheet-scrim" onClick={onDismiss} />
+      <div className="home-sheet" role="dialog">
+        {MODE_LIST.map((entry) => (
+          <button type="button" key={entry} className="home-sheet-entry" data-mode={entry} onClick={() => onChoose(entry)}>
+            <img src={assetUrl(entry === mode ? 'assets/images/checked.svg' : 'assets/images/uncheck.svg')} alt="" />
+            <span>{modeDisplayName(entry)}</span>
+          </button>
+        ))}
+      </div>
+    </div>,
+    host,
+  );
+}
