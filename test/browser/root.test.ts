@@ -34,7 +34,7 @@ describe.skipIf(chromiumPath === undefined)('the Quorvex page in Chromium', () =
 
   const connected = (page: Page) => page.waitForSelector('.q-app[data-bridge="connected"]', { timeout: 15_000 });
 
-  it.each(VIEWPORTS)('shows the root on a $name screen: title, navy page, empty home body', async (viewport) => {
+  it.each(VIEWPORTS)('shows the root on a $name screen: title, navy page, the home page with nothing stored', async (viewport) => {
     const { page } = await open(viewport);
     await connected(page);
     // the overlay leaves and the images arrive just after the connection
@@ -62,8 +62,8 @@ describe.skipIf(chromiumPath === undefined)('the Quorvex page in Chromium', () =
     expect(look).toEqual({
       pageBackground: NAVY,
       appBackground: NAVY,
-      bodyChildren: 0,
-      bodyText: '',
+      bodyChildren: 4,
+      bodyText: '添加节点扫码添加暂无节点，添加后即可使用',
       appLeft: (viewport.width - width) / 2,
       appWidth: width,
       unit: `${width / 750}px`,
