@@ -29,12 +29,15 @@ export interface HomeCalls {
   readLogs: { params: NoParams; result: LogRead };
 }
 
-export const HOME_CALL_NAMES: readonly (keyof HomeCalls)[] = [
-  'loadConfigs',
-  'getProxyStatus',
-  'getMode',
-  'currentNodeName',
-  'toggleProxy',
-  'switchMode',
-  'readLogs',
-];
+// an object, so the compiler checks that every call is named exactly once
+const names: Record<keyof HomeCalls, true> = {
+  loadConfigs: true,
+  getProxyStatus: true,
+  getMode: true,
+  currentNodeName: true,
+  toggleProxy: true,
+  switchMode: true,
+  readLogs: true,
+};
+
+export const HOME_CALL_NAMES = Object.keys(names) as (keyof HomeCalls)[];
