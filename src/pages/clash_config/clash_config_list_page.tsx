@@ -1,0 +1,162 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { S } from '../../app/s.js';
+import { assetUrl } from '../../app/ui/assets.js';
+import { Navigation, type PageRoute } from '../../app/ui/navigation.js';
+import { AppOverlay } from '../../app/ui/overlay/app_overlay.js';
+import type { ProfileEntry } from '../../bridge/calls/profile_calls.js';
+import { ConfigEditPage } from './config_edit_page.js';
+import { PageAppBar } from './page_app_bar.js';
+import { refreshProfile } from './refresh_profile.js';
+import { bridge, detach, isHttpSource, overlayBusy, showFailure } from './screen_support.js';
+
+export interface ClashConfigListPageProps {
+  /** Called with the source path of each profile deleted here. */
+  readonly onDeleted: (sourcePath: string) => void;
+  /** Called with the URL the edit page hands back after a post. */
+  readonly onChanged: (url: string) => void;
+  /** Reads a profile address from a QR code, for the edit pages opened from here. */
+  readonly scan?: () => Promise<string>;
+  readonly route: PageRoute;
+}
+
+function Action({ icon, label, className, action, name }: { icon: string; label: string; className: string; action: () => void; name: string }) {
+  return (
+    <span
+      role="button"
+      tabIndex={0}
+      className={`cc-action ${className} q-tap`}
+      data-action={name}
+      onClick={(event) => {
+        event.stopPropagation();
+        action();
+      }}
+    >
+      <img className="cc-action-icon" src={assetUrl(icon)} alt="" />
+      {label}
+    </span>
+  );
+}
+
+function DeleteDialog({ onDelete, onCancel }: { onDelete: () => void; onCancel: () => void }) {
+  return (
+    <div className="cc-dialog-mask" data-testid="delete-dialog" onClick={onCancel}>
+      <div className="cc-dialog" role="dialog" onClick={(event) => event.stopPropagation()}>
+        <div className="cc-dialog-text">{S.current.configDelTips}</div>
+        <div className="cc-divider" />
+        <div className="cc-dialog-buttons">
+          <button type="button" className="cc-dialog-button cc-red" data-action="confirm-delete" onClick={onDelete}>
+            {S.current.delete}
+          </button>
+          <span className="cc-dialog-line" />
+          <button type="button" className="cc-dialog-button cc-dim" data-action="cancel-delete" onClick={onCancel}>
+            {S.current.cancel}
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+/** The stored profiles as cards: switch, refresh, edit, delete, and add a new one. */
+export function ClashConfigListPage({ onDeleted, onChanged, scan, route }: ClashConfigListPageProps) {
+  const [profiles, setProfiles] = useState<readonly ProfileEntry[]>([]);
+  const [deleting, setDeleting] = useState<ProfileEntry | undefined>(undefined);
+  // taken from the first load only: the check mark stays where it was while the page lives
+  const currentConfigSourcePath = useRef<string | undefined>(undefined);
+
+  const loadConfigs = useCallback(async () => {
+    const list = await bridge().call('profileList', {});
+    currentConfigSourcePath.current ??= list.currentSourcePath;
+    setProfiles(list.profiles);
+  }, []);
+
+  useEffect(() => detach('loading the profiles', loadConfigs()), [loadConfigs]);
+
+  const onClashItemChanged = async (profile: ProfileEntry) => {
+    if (profile.sourcePath === currentConfigSourcePath.current || overlayBusy()) return;
+    AppOverlay.show();
+    try {
+      const outcome = await bridge().call('profileSwitch', { sourcePath: profile.sourcePath });
+      if (outcome.error !== undefined && outcome.error !== null && outcome.error !== '') {
+        AppOverlay.showToast(S.current.configIncorrect);
+        return;
+      }
+      AppOverlay.dismiss();
+      route.pop();
+    } catch (error) {
+      showFailure('switching the profile failed', error);
+    }
+  };
+
+  const doRefConfig = (profile: ProfileEntry) => refreshProfile(profile.sourcePath);
+
+  const doDelAction = async (profile: ProfileEntry) => {
+    const left = await bridge().call('profileDelete', { sourcePath: profile.sourcePath });
+    setProfiles(left);
+    onDeleted(profile.sourcePath);
+  };
+
+  const onPost = (text: string) => {
+    onChanged(text);
+    detach('loading the profiles', loadConfigs());
+  };
+
+  const openEdit = (url: string, name: string, clashCompatible: boolean) => {
+    if (overlayBusy()) return;
+    detach(
+      'opening the edit page',
+      Navigation.push((editRoute) => <ConfigEditPage url={url} name={name} clashCompatible={clashCompatible} onPost={onPost} scan={scan} route={editRoute} />),
+    );
+  };
+
+  return (
+    <div className="cc-page" data-testid="config-list-page">
+      <PageAppBar title={S.current.configExchange} onBack={() => route.pop()} />
+      <div className="cc-cards q-scroll">
+        <div className="cc-small-gap" />
+        {profiles.map((profile, index) => (
+          <div
+            key={`${index}:${profile.sourcePath}`}
+            role="button"
+            tabIndex={0}
+            className="cc-card q-tap"
+            data-source={profile.sourcePath}
+            onClick={() => detach('switching the profile', onClashItemChanged(profile))}
+          >
+            <div className="cc-card-title">
+              <span className="cc-card-name">{profile.name}</span>
+              <img
+                className="cc-check"
+                src={assetUrl(profile.sourcePath === currentConfigSourcePath.current ? 'assets/images/checked.svg' : 'assets/images/uncheck.svg')}
+                data-checked={profile.sourcePath === currentConfigSourcePath.current}
+                alt=""
+              />
+            </div>
+            <div className="cc-card-source">{profile.sourcePath}</div>
+            <div className="cc-divider" />
+            <div className="cc-card-actions">
+              {isHttpSource(profile.sourcePath) && (
+                <Action name="refresh" icon="assets/images/refresh.svg" label={S.current.refresh} className="cc-dim" action={() => detach('refreshing', doRefConfig(profile))} />
+              )}
+              <Action name="edit" icon="assets/images/edit.svg" label={S.current.edit} className="cc-green" action={() => openEdit(profile.sourcePath, profile.name, profile.clashCompatible)} />
+              <Action name="delete" icon="assets/images/del.svg" label={S.current.delete} className="cc-red" action={() => !overlayBusy() && setDeleting(profile)} />
+            </div>
+          </div>
+        ))}
+        <div role="button" tabIndex={0} className="cc-card cc-add q-tap" data-action="add" onClick={() => openEdit('', '', false)}>
+          <img className="cc-action-icon" src={assetUrl('assets/images/add_node.svg')} alt="" />
+          {S.current.nodeAdd}
+        </div>
+      </div>
+      {deleting !== undefined && (
+        <DeleteDialog
+          onCancel={() => setDeleting(undefined)}
+          onDelete={() => {
+            setDeleting(undefined);
+            detach('deleting the profile', doDelAction(deleting));
+          }}
+        />
+      )}
+    </div>
+  );
+}

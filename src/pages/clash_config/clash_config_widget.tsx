@@ -1,0 +1,136 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { S } from '../../app/s.js';
+import { AppStyle } from '../../app/ui/app_style.js';
+import { assetUrl } from '../../app/ui/assets.js';
+import { LazyList } from '../../app/ui/lazy_list.js';
+import { Navigation } from '../../app/ui/navigation.js';
+import type { GroupRow, ProfileView } from '../../bridge/calls/profile_calls.js';
+import { ConfigItemWidget } from './config_item_widget.js';
+import { ProxyGroupItemWidget } from './proxy_group_item_widget.js';
+import { ProxyListPage } from './proxy_list_page.js';
+import { ProxyProviderItemWidget } from './proxy_provider_item_widget.js';
+import { ProxyRuleItemWidget } from './proxy_rule_item_widget.js';
+import { refreshProfile } from './refresh_profile.js';
+import { useRuleWindows } from './rule_windows.js';
+import { bridge, detach, isHttpSource } from './screen_support.js';
+
+export const ITEM_ROW_HEIGHT = 88;
+export const RULE_ROW_HEIGHT = 72;
+
+function openProxyList(input: { group: GroupRow } | { provider: string }): void {
+  detach('opening the node list', Navigation.push((route) => <ProxyListPage {...input} route={route} />));
+}
+
+function _buildEmpty() {
+  return (
+    <div className="cc-empty" data-testid="nodes-empty">
+      <img className="cc-empty-image" src={assetUrl('assets/images/icon/icon_empty.png')} alt="" />
+      <span className="cc-empty-text">{S.current.nodesEmpty}</span>
+    </div>
+  );
+}
+
+/** The refresh of the shown profile; a switch it causes rebuilds the view through the switch event. */
+function doRefConfig(profile: ProfileView): Promise<void> {
+  return refreshProfile(profile.sourcePath);
+}
+
+/**
+ * The home page's lower panel: the engine's current profile with its groups,
+ * providers and rules. It follows every profile switch and every change the
+ * store announces; `onSwitchConfig` opens the profile list.
+ */
+export function ClashConfigWidget({ onSwitchConfig }: { onSwitchConfig: () => void }) {
+  const [profile, setProfile] = useState<ProfileView | null | undefined>(undefined);
+  const [groups, setGroups] = useState<readonly GroupRow[]>([]);
+  const [generation, setGeneration] = useState(0);
+  // runs of loadGroups overlap; only the latest one started is shown
+  const latest = useRef(0);
+
+  const loadGroups = useCallback(async (afterSwitch = false) => {
+    const run = ++latest.current;
+    const client = bridge();
+    const [view, result] = await Promise.all([client.call('profileCurrent', { afterSwitch }), client.call('profileGroups', {})]);
+    if (run !== latest.current) return;
+    setProfile(view);
+    setGroups(result.groups);
+  }, []);
+
+  useEffect(() => {
+    const client = bridge();
+    const load = (afterSwitch = false) => detach('loading the profile groups', loadGroups(afterSwitch));
+    const onClashConfigChanged = () => {
+      setGeneration((g) => g + 1);
+      load(true);
+    };
+    const offSwitch = client.on('switchConfig', onClashConfigChanged);
+    const offStore = client.on('storeChanged', () => load());
+    // after the application restarted, show what it runs now
+    const offState = client.onState((state) => state === 'connected' && onClashConfigChanged());
+    if (client.state === 'connected') load();
+    return () => {
+      offSwitch();
+      offStore();
+      offState();
+    };
+  }, [loadGroups]);
+
+  const rules = useRuleWindows(profile?.sourcePath, generation);
+
+  if (profile === undefined) return <div className="cc-widget" />;
+  if (profile === null) return _buildEmpty();
+  const providers = profile.providers;
+  return (
+    <div className={`cc-widget ${AppStyle.indexListBg}`} data-testid="clash-config-widget" data-source={profile.sourcePath}>
+      <div className="cc-widget-gap" />
+      <div className="cc-widget-header">
+        <span className="cc-widget-name">{profile.name}</span>
+        {isHttpSource(profile.sourcePath) && (
+          <span role="button" tabIndex={0} className="cc-header-action q-tap" data-action="refresh" onClick={() => detach('refreshing', doRefConfig(profile))}>
+            <img className="cc-header-icon cc-white-icon" src={assetUrl('assets/images/refresh.svg')} alt="" />
+            {S.current.refresh}
+          </span>
+        )}
+        <span className="cc-header-action">
+          <img className="cc-header-icon" src={assetUrl('assets/images/exchange.svg')} alt="" data-action="exchange-icon" />
+          <span role="button" tabIndex={0} className="q-tap" data-action="switch-config" onClick={onSwitchConfig}>
+            {S.current.configExchange}
+          </span>
+        </span>
+      </div>
+      {profile.note !== undefined ? <div className="cc-widget-note">{profile.note}</div> : <div className="cc-widget-note-gap" />}
+      <div className="cc-divider" />
+      <div className="cc-widget-body q-scroll">
+        {profile.hasGroups && (
+          <>
+            <ConfigItemWidget title={S.current.proxyGroupTitle}>
+              <LazyList
+                count={groups.length}
+                rowHeight={ITEM_ROW_HEIGHT}
+                rowKey={(i) => `${i}:${groups[i]!.name}`}
+                renderRow={(i) => <ProxyGroupItemWidget group={groups[i]!} selected={false} arrow onTap={() => openProxyList({ group: groups[i]! })} />}
+              />
+            </ConfigItemWidget>
+            <div className="cc-widget-gap" />
+            <div className="cc-divider" />
+          </>
+        )}
+        {providers.length > 0 && (
+          <ConfigItemWidget title={S.current.proxyProviderTitle}>
+            <LazyList
+              count={providers.length}
+              rowHeight={ITEM_ROW_HEIGHT}
+              renderRow={(i) => <ProxyProviderItemWidget name={providers[i]!} onTap={() => openProxyList({ provider: providers[i]! })} />}
+            />
+          </ConfigItemWidget>
+        )}
+        {profile.ruleCount > 0 && (
+          <ConfigItemWidget title={S.current.proxyRuleTitle}>
+            <LazyList count={profile.ruleCount} rowHeight={RULE_ROW_HEIGHT} onRange={rules.onRange} renderRow={(i) => <ProxyRuleItemWidget rule={rules.ruleAt(i)} />} />
+          </ConfigItemWidget>
+        )}
+      </div>
+    </div>
+  );
+}
+
