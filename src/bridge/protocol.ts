@@ -3,21 +3,19 @@
  * sides. One WebSocket at API_PATH carries calls `{id, method, params}`,
  * answered by `{id, result}` or `{id, error: {code, message}}`, and events
  * `{event, data}` pushed by the application.
+ *
+ * The calls are grouped by feature, one file each under calls/; ApiCalls
+ * joins the groups.
  */
-
 import { HOME_CALL_NAMES, type HomeCalls } from './calls/home_calls.js';
 import { PROFILE_METHOD_NAMES, type ProfileCalls } from './calls/profile_calls.js';
+import { STATUS_METHOD_NAMES, type AppStatus, type StatusCalls } from './calls/status_calls.js';
+
+export type { AppStatus };
 
 export const API_PATH = '/api';
 /** Query parameter of the page address and of the API address that carries the access token. */
 export const TOKEN_PARAM = 'token';
-
-/** What the UI needs to know about the application process. */
-export interface AppStatus {
-  /** The engine has finished starting its services. */
-  readonly engineStarted: boolean;
-  readonly platform: string;
-}
 
 /** The part of a profile the UI shows when the engine switches to it. */
 export interface ConfigSummary {
@@ -31,14 +29,8 @@ export interface TrafficSample {
   readonly down: number;
 }
 
-type NoParams = Record<string, never>;
-
 /** Every call: its parameters and its result. */
-export interface ApiCalls extends ProfileCalls, HomeCalls {
-  getStatus: { params: NoParams; result: AppStatus };
-  /** The UI became visible again. */
-  resumed: { params: NoParams; result: null };
-}
+export type ApiCalls = StatusCalls & ProfileCalls & HomeCalls;
 
 /** Every event the application pushes, with its data. */
 export interface ApiEvents {
@@ -55,7 +47,7 @@ export type EventName = keyof ApiEvents;
 export type Params<M extends MethodName> = ApiCalls[M]['params'];
 export type Result<M extends MethodName> = ApiCalls[M]['result'];
 
-export const METHOD_NAMES: readonly MethodName[] = ['getStatus', 'resumed', ...PROFILE_METHOD_NAMES, ...HOME_CALL_NAMES];
+export const METHOD_NAMES: readonly MethodName[] = [...STATUS_METHOD_NAMES, ...PROFILE_METHOD_NAMES, ...HOME_CALL_NAMES];
 export const EVENT_NAMES: readonly EventName[] = ['switchConfig', 'switchServer', 'proxyStatus', 'traffic', 'storeChanged'];
 
 /** Stable error codes of the bridge, beside a readable message. */
@@ -75,6 +67,21 @@ export type BridgeErrorCodeValue = (typeof BridgeErrorCode)[keyof typeof BridgeE
 export interface ErrorBody {
   readonly code: string;
   readonly message: string;
+}
+
+/** A stable error code as the program's errors carry them: upper case words joined by "_". */
+const ERROR_CODE = /^[A-Z][A-Z0-9]*(?:_[A-Z0-9]+)*$/;
+
+/**
+ * How a failed call crosses the bridge: an error that carries a stable
+ * `code` (the engine's, the store's, the loader's, the core's, the
+ * bridge's own) arrives as that code with its message; anything else as
+ * CALL_FAILED with its message.
+ */
+export function errorBodyOf(error: unknown): ErrorBody {
+  const code: unknown = error !== null && typeof error === 'object' ? (error as { code?: unknown }).code : undefined;
+  const message = error instanceof Error ? error.message : String(error);
+  return { code: typeof code === 'string' && ERROR_CODE.test(code) ? code : BridgeErrorCode.callFailed, message };
 }
 
 export class BridgeError extends Error {
@@ -108,7 +115,7 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** Reads a call sent by the UI; throws a BridgeError with `badMessage` or `unknownMethod`. */
+/** Reads a call sent by the UI; throws a BridgeError with `badMessage`. Whether the method exists is the server's to say. */
 export function parseCall(text: string): CallMessage {
   let value: unknown;
   try {
@@ -116,11 +123,8 @@ export function parseCall(text: string): CallMessage {
   } catch {
     throw new BridgeError(BridgeErrorCode.badMessage, 'a call must be a JSON object');
   }
-  if (!isObject(value) || typeof value.id !== 'number' || !Number.isInteger(value.id) || typeof value.method !== 'string') {
+  if (!isObject(value) || typeof value.id !== 'number' || !Number.isInteger(value.id) || typeof value.method !== 'string' || value.method === '') {
     throw new BridgeError(BridgeErrorCode.badMessage, 'a call needs an integer id and a method name');
-  }
-  if (!(METHOD_NAMES as readonly string[]).includes(value.method)) {
-    throw new BridgeError(BridgeErrorCode.unknownMethod, `unknown method "${value.method}"`);
   }
   const params = value.params ?? {};
   if (!isObject(params)) throw new BridgeError(BridgeErrorCode.badMessage, 'params must be an object');

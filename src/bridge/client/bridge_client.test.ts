@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { captureLog, freePort, tempDir, waitFor } from '../../../test/support/test_platform.js';
-import { BridgeErrorCode } from '../protocol.js';
+import { EngineError } from '../../engine/engine_error.js';
+import { BridgeError, BridgeErrorCode } from '../protocol.js';
 import type { BridgeHandlers } from '../server/api_server.js';
 import { type UiServer, startUiServer } from '../server/ui_server.js';
 import { BridgeClient, type ConnectionState, type SocketLike, apiUrlForPage } from './bridge_client.js';
@@ -77,6 +78,20 @@ describe('BridgeClient', () => {
     server!.bridge.broadcast('proxyStatus', 0);
     await client.call('getStatus', {}); // the reply comes after the event
     expect(seen).toEqual([1]);
+  });
+
+  it("rejects a call whose handler failed with the failure's own code and message", async () => {
+    server = await startUiServer({
+      port,
+      uiDir: tempDir(),
+      token: TOKEN,
+      handlers: { ...handlers, getStatus: () => Promise.reject(new EngineError('NO_CURRENT_CONFIG', 'no current config')) },
+    });
+    const { client } = startClient();
+    await waitFor(() => client.state === 'connected', 5000, 'the connection');
+    const error = await client.call('getStatus', {}).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(BridgeError);
+    expect(error).toMatchObject({ code: 'NO_CURRENT_CONFIG', message: 'no current config' });
   });
 
   it('refuses a call while disconnected with the code DISCONNECTED', async () => {

@@ -13,6 +13,7 @@ import {
   type ReplyMessage,
   type Result,
   callIdOf,
+  errorBodyOf,
   parseCall,
 } from '../protocol.js';
 import { type Refusal, checkHost, checkOrigin, checkToken } from './access.js';
@@ -22,6 +23,21 @@ export type HandlersOf<K extends MethodName> = { [M in K]: (params: Params<M>) =
 
 /** The application's answer to each call, joined from the feature tables. */
 export type BridgeHandlers = HandlersOf<MethodName>;
+
+/** Joins the tables of several features into one; a method answered twice is a wiring mistake. */
+export function composeHandlers<T extends readonly Partial<BridgeHandlers>[]>(...tables: T): Joined<T> {
+  const joined: Record<string, unknown> = {};
+  for (const table of tables) {
+    for (const [method, handler] of Object.entries(table)) {
+      if (method in joined) throw new Error(`the bridge call "${method}" has two handlers`);
+      joined[method] = handler;
+    }
+  }
+  return joined as Joined<T>;
+}
+
+/** The table made of all of `T`'s tables. */
+type Joined<T extends readonly object[]> = T extends readonly [infer First, ...infer Rest extends readonly object[]] ? First & Joined<Rest> : unknown;
 
 /**
  * The API end of the bridge: admits WebSocket upgrades that carry the token
@@ -85,14 +101,15 @@ export class BridgeServer {
     let reply: ReplyMessage;
     try {
       const call = parseCall(text);
-      const handler = this.handlers[call.method] as ((params: unknown) => Promise<unknown>) | undefined;
+      const handler = Object.hasOwn(this.handlers, call.method)
+        ? (this.handlers[call.method] as ((params: unknown) => Promise<unknown>) | undefined)
+        : undefined;
       if (handler === undefined) throw new BridgeError(BridgeErrorCode.unknownMethod, `no handler for "${call.method}"`);
       try {
         reply = { id: call.id, result: (await handler(call.params)) ?? null };
       } catch (error) {
         log.diagnostic(`bridge call ${call.method} failed`, error);
-        const code = error instanceof BridgeError ? error.code : BridgeErrorCode.callFailed;
-        reply = { id: call.id, error: { code, message: errorText(error) } };
+        reply = { id: call.id, error: errorBodyOf(error) };
       }
     } catch (error) {
       const code = error instanceof BridgeError ? error.code : BridgeErrorCode.badMessage;

@@ -2,6 +2,7 @@ import type { ClashConfig } from '../../clash/clash_config.js';
 import type { Subscription } from '../../engine/broadcast.js';
 import type { ClashEngine } from '../../engine/clash_engine.js';
 import type { AppLifecycleHub } from '../../platform/lifecycle.js';
+import type { StatusCalls } from '../calls/status_calls.js';
 import type { ConfigSummary } from '../protocol.js';
 import type { BridgeServer, HandlersOf } from './api_server.js';
 
@@ -15,8 +16,8 @@ export function configSummary(config: ClashConfig): ConfigSummary {
   return { sourcePath: config.sourcePath, name: config.name, fileName: config.fileName };
 }
 
-/** The calls the UI can make, answered by the engine. */
-export function engineHandlers(engine: ClashEngine, lifecycle: AppLifecycleHub): HandlersOf<'getStatus' | 'resumed'> {
+/** The status calls, answered by the engine. */
+export function engineHandlers(engine: ClashEngine, lifecycle: AppLifecycleHub): HandlersOf<keyof StatusCalls> {
   return {
     getStatus: () => Promise.resolve({ engineStarted: engine.initialized, platform: engine.platform.identity.kind }),
     resumed: () => {

@@ -4,7 +4,7 @@ import { profileHandlers } from '../../pages/clash_config/profile_handlers_flow.
 import { homeHandlers } from '../../pages/home/home_calls_flow.js';
 import { packageRoot } from '../../platform/dirs.js';
 import type { PlatformServices } from '../../platform/services.js';
-import type { BridgeHandlers } from './api_server.js';
+import { type BridgeHandlers, composeHandlers } from './api_server.js';
 import { type StoreChangeSource, engineHandlers, forwardEngineEvents } from './engine_bridge.js';
 import { TOKEN_FILE_NAME, loadOrCreateToken } from './token.js';
 import { type UiServer, startUiServer } from './ui_server.js';
@@ -16,16 +16,17 @@ export function builtUiDir(): string {
 
 /**
  * The UI of the running application: the built files and the API on the
- * UI port, wired to the engine (and the profile store once given).
+ * UI port, wired to the engine (and the profile store once given). The
+ * pages' own call tables join the engine's.
  */
 export async function serveUi(engine: ClashEngine, platform: PlatformServices, store?: StoreChangeSource): Promise<UiServer & { stopEvents(): void }> {
   const token = await loadOrCreateToken(path.join(await platform.dirs.applicationSupport(), TOKEN_FILE_NAME));
   // every call answered: the compiler checks the joined table is whole
-  const handlers: BridgeHandlers = {
-    ...engineHandlers(engine, platform.lifecycle),
-    ...profileHandlers({ engine, storage: engine.storage, files: platform.files, applicationSupport: () => platform.dirs.applicationSupport() }),
-    ...homeHandlers({ engine, store: engine.storage, platform }),
-  };
+  const handlers: BridgeHandlers = composeHandlers(
+    engineHandlers(engine, platform.lifecycle),
+    profileHandlers({ engine, storage: engine.storage, files: platform.files, applicationSupport: () => platform.dirs.applicationSupport() }),
+    homeHandlers({ engine, store: engine.storage, platform }),
+  );
   const server = await startUiServer({ port: platform.settings.uiPort, uiDir: builtUiDir(), token, handlers });
   const stopEvents = forwardEngineEvents(engine, server.bridge, store);
   return { ...server, stopEvents };

@@ -4,8 +4,13 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { captureLog, tempDir, waitFor } from '../../../test/support/test_platform.js';
+import { ClashConfigError } from '../../clash/clash_config.js';
+import { NothingToLoadError } from '../../clash/config_loading.js';
+import { CoreError } from '../../core/service/core_error.js';
+import { EngineError } from '../../engine/engine_error.js';
+import { HttpTimeoutError } from '../../platform/http_client.js';
 import { BridgeError, BridgeErrorCode } from '../protocol.js';
-import type { BridgeHandlers } from './api_server.js';
+import { type BridgeHandlers, composeHandlers } from './api_server.js';
 import { type UiServer, startUiServer } from './ui_server.js';
 
 const TOKEN = 'T'.repeat(32);
@@ -163,12 +168,31 @@ describe('the UI server', () => {
 
     it.each([
       ['keeps the code of a bridge error', new BridgeError('NOT_READY', 'not yet'), 'NOT_READY', 'not yet'],
+      ['keeps the code of an engine error', new EngineError('NO_CURRENT_CONFIG', 'no current config'), 'NO_CURRENT_CONFIG', 'no current config'],
+      ['keeps the code of a profile error', new ClashConfigError('SOURCE_PATH_REQUIRED', 'a profile needs a source'), 'SOURCE_PATH_REQUIRED', 'a profile needs a source'],
+      ['keeps the code of a loading error', new NothingToLoadError('no file at /x'), 'NOTHING_TO_LOAD', 'Exception'],
+      ['keeps the code of a core error', new CoreError('CORE_PORT_IN_USE', 'port 7890 is in use'), 'CORE_PORT_IN_USE', 'port 7890 is in use'],
+      ['keeps the code of a store write error', Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' }), 'EACCES', 'EACCES: permission denied'],
+      ['keeps the code of a call past its deadline', new HttpTimeoutError('http://127.0.0.1:1/configs', 5000), 'HTTP_TIMEOUT', 'no answer from http://127.0.0.1:1/configs within 5000 ms'],
       ['gives other failures the code CALL_FAILED', new Error('disk full'), BridgeErrorCode.callFailed, 'disk full'],
+      ['gives a code that is not one CALL_FAILED', Object.assign(new Error('odd'), { code: 'not a code' }), BridgeErrorCode.callFailed, 'odd'],
+      ['gives a thrown text CALL_FAILED', 'plain text', BridgeErrorCode.callFailed, 'plain text'],
     ])('%s', async (_what, thrown, code, message) => {
       await start({ getStatus: () => Promise.reject(thrown) });
       const ws = await connect();
       expect(await callOn(ws, { id: 1, method: 'getStatus', params: {} })).toEqual({ id: 1, error: { code, message } });
     });
+  });
+
+  it('answers from several feature tables joined, and refuses a call answered twice', async () => {
+    const status = { getStatus: handlers().getStatus! };
+    const visibility = { resumed: () => Promise.resolve(null) };
+    server = await startUiServer({ port: 0, uiDir, token: TOKEN, handlers: composeHandlers(status, visibility) });
+    const ws = await connect();
+    expect(await callOn(ws, { id: 1, method: 'getStatus', params: {} })).toEqual({ id: 1, result: { engineStarted: true, platform: 'linux' } });
+    expect(await callOn(ws, { id: 2, method: 'resumed', params: {} })).toEqual({ id: 2, result: null });
+    expect(((await callOn(ws, { id: 3, method: 'toString', params: {} })).error as { code: string }).code).toBe(BridgeErrorCode.unknownMethod);
+    expect(() => composeHandlers(status, { ...visibility, ...status })).toThrow('the bridge call "getStatus" has two handlers');
   });
 
   it('pushes an event to every open connection', async () => {
