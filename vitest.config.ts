@@ -3,7 +3,7 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
-    globalSetup: ['test/global_setup.ts', 'test/browser/build_ui.ts'],
+    globalSetup: ['test/global_setup.ts', 'test/interop_setup.ts', 'test/browser/chromium_setup.ts', 'test/browser/build_ui.ts'],
     testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: 'forks',

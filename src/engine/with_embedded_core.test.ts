@@ -4,7 +4,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startEngineHarness, type EngineOnlyHarness } from '../../test/support/engine_harness.js';
 import { ManualClock } from '../../test/support/manual_clock.js';
 import { captureLog, freePort, makeTestPlatform, tempDir, waitFor } from '../../test/support/test_platform.js';
-import { curl, startMicrosocks, startTarget, type Running } from '../../test/support/upstream_proxies.js';
+import { startSocks5Server } from '../../test/support/test_proxies.js';
+import { curl, startTarget, type Running } from '../../test/support/upstream_proxies.js';
 import { ClashConfig } from '../clash/clash_config.js';
 import { ProxyStorage } from '../clash/proxy_storage.js';
 import { createEmbeddedCore, stopEmbeddedCore, stopEmbeddedService } from '../core/embedded_core.js';
@@ -66,7 +67,7 @@ function nextStatus(engine: ClashEngine): Promise<number> {
 /** Waits for the applying runs started so far: a run queued now ends after them. */
 const applied = (engine: ClashEngine) => engine.applyChanges();
 
-/** Loopback pieces every test here needs: a web page, a SOCKS5 node (microsocks), a dead port. */
+/** Loopback pieces every test here needs: a web page, a SOCKS5 node, a dead port. */
 class Fixtures {
   socks!: Running;
   deadPort = 0;
@@ -77,7 +78,7 @@ class Fixtures {
     this.target = await startTarget();
     this.targetUrl = `http://127.0.0.1:${this.target.port}/`;
     this.deadPort = await freePort();
-    this.socks = await startMicrosocks();
+    this.socks = await startSocks5Server();
   }
 
   /** A profile file as the user picks it, loaded and checked through the core. */

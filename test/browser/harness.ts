@@ -2,6 +2,8 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { type Browser, type Page, chromium } from 'playwright-core';
+import { inject } from 'vitest';
+import type { ChromiumInstall } from './chromium.js';
 import { freePort, tempDir, waitFor } from '../support/test_platform.js';
 
 export const SCREENSHOT_DIR = path.resolve('test-output', 'screenshots');
@@ -11,33 +13,34 @@ export const VIEWPORTS = [
   { name: 'desktop', width: 1280, height: 800 },
 ] as const;
 
-/** Chromium from CHROMIUM_PATH or PATH, or undefined. */
-export function findChromium(): string | undefined {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv !== undefined && fromEnv !== '') return fs.existsSync(fromEnv) ? fromEnv : undefined;
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
-      const candidate = path.join(dir, name);
-      if (fs.existsSync(candidate)) return candidate;
-    }
+declare module 'vitest' {
+  export interface ProvidedContext {
+    /** the browser test/browser/chromium_setup.ts found or unpacked, or the reason there is none */
+    chromium: ChromiumInstall | { missing: string };
   }
-  return undefined;
 }
 
 /**
- * The Chromium to drive. Outside CI a missing browser skips the browser
- * tests with a loud line; in CI it fails them.
+ * The Chromium to drive, found once per run by test/browser/chromium_setup.ts. Where there is none (the
+ * npm one runs on Linux x64 only) the browser tests skip with a loud line outside CI and fail in CI.
  */
-export function chromiumOrSkip(): string | undefined {
-  const found = findChromium();
-  if (found !== undefined) return found;
-  if (process.env.CI === 'true') throw new Error('Chromium is required in CI: install it or set CHROMIUM_PATH');
-  console.warn('\n*** BROWSER TESTS SKIPPED: no Chromium on PATH and CHROMIUM_PATH is not set ***\n');
+export function chromiumOrSkip(): ChromiumInstall | undefined {
+  const found = inject('chromium');
+  if (!('missing' in found)) return found;
+  if (process.env.CI === 'true') throw new Error(`Chromium is required in CI: ${found.missing}`);
+  console.warn(`\n*** BROWSER TESTS SKIPPED: ${found.missing} ***\n`);
   return undefined;
 }
 
-export async function launchChromium(executablePath: string): Promise<Browser> {
-  return chromium.launch({ executablePath, headless: true, args: ['--no-sandbox', '--disable-dev-shm-usage'] });
+/** Starts the browser headless; the sandbox is left out only where it cannot work, as root. */
+export async function launchChromium(install: ChromiumInstall, args: string[] = []): Promise<Browser> {
+  const asRoot = process.getuid?.() === 0;
+  return chromium.launch({
+    executablePath: install.executablePath,
+    headless: true,
+    args: [...(asRoot ? ['--no-sandbox'] : []), '--disable-dev-shm-usage', ...args],
+    env: { ...process.env, ...install.env },
+  });
 }
 
 export interface AppProcess {

@@ -3,16 +3,16 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { waitFor } from '../support/test_platform.js';
 import { type AppProcess, VIEWPORTS, chromiumOrSkip, launchChromium, screenshot, startApp } from './harness.js';
 
-const chromiumPath = chromiumOrSkip();
+const chromiumInstall = chromiumOrSkip();
 const NAVY = 'rgb(26, 32, 57)';
 
-describe.skipIf(chromiumPath === undefined)('the Quorvex page in Chromium', () => {
+describe.skipIf(chromiumInstall === undefined)('the Quorvex page in Chromium', () => {
   let browser: Browser;
   let context: BrowserContext | undefined;
   const apps: AppProcess[] = [];
 
   beforeAll(async () => {
-    browser = await launchChromium(chromiumPath!);
+    browser = await launchChromium(chromiumInstall!);
   });
   afterAll(async () => {
     await browser?.close();

@@ -2,27 +2,14 @@
 import dgram from 'node:dgram';
 import fs from 'node:fs';
 import path from 'node:path';
+import { requireInteropProgram } from './interop.js';
 import { type Certificate, type Closable, type ProxyProcess, selfSignedCertificate, startProcess } from './proxy_servers.js';
 import { freePort, tempDir } from './test_platform.js';
-
-export const SS_SERVER = { file: '/usr/bin/ss-server', pkg: 'shadowsocks-libev' } as const;
-export const TROJAN = { file: '/usr/bin/trojan', pkg: 'trojan' } as const;
-
-/**
- * Whether a Debian program is installed. Outside CI a missing one skips its
- * tests with one loud line naming the package; in CI it fails the run.
- */
-export function haveDebianProgram(program: { readonly file: string; readonly pkg: string }, what: string): boolean {
-  if (fs.existsSync(program.file)) return true;
-  if (process.env.CI === 'true') throw new Error(`${program.file} is missing: install the Debian package ${program.pkg}`);
-  console.warn(`SKIPPING ${what}: ${program.file} is missing (install the Debian package ${program.pkg})`);
-  return false;
-}
 
 /** ss-server on loopback with one cipher and password, relaying UDP too. */
 export async function startSsServer(cipher: string, password: string): Promise<ProxyProcess> {
   const port = await freePort();
-  return startProcess(SS_SERVER.file, ['-s', '127.0.0.1', '-p', String(port), '-k', password, '-m', cipher, '-u', '-t', '30'], port);
+  return startProcess(requireInteropProgram('ss-server'), ['-s', '127.0.0.1', '-p', String(port), '-k', password, '-m', cipher, '-u', '-t', '30'], port);
 }
 
 /**
@@ -46,7 +33,7 @@ export async function startTrojan(password: string, fallbackPort: number, name =
     ssl: { cert: path.join(dir, 'cert.pem'), key: path.join(dir, 'key.pem'), alpn: ['h2', 'http/1.1'] },
   };
   fs.writeFileSync(path.join(dir, 'config.json'), JSON.stringify(config));
-  const server = await startProcess(TROJAN.file, ['-c', path.join(dir, 'config.json')], port);
+  const server = await startProcess(requireInteropProgram('trojan'), ['-c', path.join(dir, 'config.json')], port);
   return {
     ...server,
     cert,

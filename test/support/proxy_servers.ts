@@ -1,5 +1,7 @@
-// Real servers for proxy tests, all on loopback: origins, an echo server, TLS fronts, and microsocks and
-// tinyproxy with their output kept (to check on the upstream side what they were asked).
+// Real servers for proxy tests, all on loopback: origins, an echo server, TLS fronts, and (the interop group)
+// microsocks and tinyproxy with their output kept, to check on the upstream side what they were asked.
+// SOCKS5_UPSTREAMS and HTTP_UPSTREAMS list, for one shared test body, our own test proxies (always there) and
+// the Debian programs (where installed).
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -7,42 +9,13 @@ import https from 'node:https';
 import net from 'node:net';
 import path from 'node:path';
 import tls from 'node:tls';
+import { type Closable, type ProxyProcess, closableServer } from './closable.js';
+import { interopProgram, requireInteropProgram } from './interop.js';
+import { startHttpProxyServer, startSocks5Server, type ProxyLogin, type TestProxyOptions } from './test_proxies.js';
 import { freePort, tempDir } from './test_platform.js';
-import { MICROSOCKS, TINYPROXY } from './upstream_proxies.js';
 
-export { MICROSOCKS, TINYPROXY, curl, haveBinary } from './upstream_proxies.js';
-
-export interface Closable {
-  close(): Promise<void>;
-}
-
-/** Closes everything registered, in reverse order; for afterEach. */
-export class Cleanup {
-  private readonly items: Closable[] = [];
-  add<T extends Closable>(item: T): T {
-    this.items.push(item);
-    return item;
-  }
-  async run(): Promise<void> {
-    for (const item of this.items.splice(0).reverse()) await item.close();
-  }
-}
-
-/** A net/http/tls server that forgets its open sockets on close. */
-export function closableServer(server: net.Server): Closable {
-  const sockets = new Set<net.Socket>();
-  server.on('connection', (s: net.Socket) => {
-    sockets.add(s);
-    s.on('close', () => sockets.delete(s));
-  });
-  return {
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        for (const s of sockets) s.destroy();
-      }),
-  };
-}
+export { Cleanup, type Closable, type ProxyProcess, closableServer } from './closable.js';
+export { curl } from './upstream_proxies.js';
 
 async function listenOn(server: net.Server, host = '127.0.0.1'): Promise<number> {
   await new Promise<void>((resolve) => server.listen(0, host, resolve));
@@ -146,12 +119,6 @@ export async function startTlsFront(targetPort: number, cert: Certificate): Prom
   return { port: await listenOn(server), serverNames, close: () => closer.close() };
 }
 
-export interface ProxyProcess extends Closable {
-  readonly port: number;
-  /** What the process printed so far. */
-  output(): string;
-}
-
 async function waitForPort(port: number, child: ChildProcess, what: string): Promise<void> {
   const end = Date.now() + 5000;
   for (;;) {
@@ -191,23 +158,23 @@ export async function startProcess(file: string, args: string[], port: number): 
 }
 
 /** microsocks on loopback, with a login when `user` is given; `bind` is the source address of its outgoing connections. */
-export async function startMicrosocks(login?: { user: string; password: string }, bind?: string): Promise<ProxyProcess> {
+export async function startMicrosocks(login?: ProxyLogin, bind?: string): Promise<ProxyProcess> {
   const port = await freePort();
   const args = ['-i', '127.0.0.1', '-p', String(port)];
   if (login) args.push('-u', login.user, '-P', login.password);
   if (bind) args.push('-b', bind);
-  return startProcess(MICROSOCKS, args, port);
+  return startProcess(requireInteropProgram('microsocks'), args, port);
 }
 
 /** tinyproxy in the foreground with a minimal configuration; its log (one "Request" line per request) is the output. */
-export async function startTinyproxy(login?: { user: string; password: string }): Promise<ProxyProcess> {
+export async function startTinyproxy(login?: ProxyLogin): Promise<ProxyProcess> {
   const port = await freePort();
   const dir = tempDir('quorvex-tinyproxy-');
   const conf = path.join(dir, 'tinyproxy.conf');
   const lines = [`Port ${port}`, 'Listen 127.0.0.1', 'Allow 127.0.0.1', 'Timeout 30', 'LogLevel Connect', 'MaxClients 200'];
   if (login) lines.push(`BasicAuth ${login.user} ${login.password}`);
   fs.writeFileSync(conf, `${lines.join('\n')}\n`);
-  const proxy = await startProcess(TINYPROXY, ['-d', '-c', conf], port);
+  const proxy = await startProcess(requireInteropProgram('tinyproxy'), ['-d', '-c', conf], port);
   return {
     ...proxy,
     close: async () => {
@@ -216,3 +183,21 @@ export async function startTinyproxy(login?: { user: string; password: string })
     },
   };
 }
+
+/** A SOCKS5 and an HTTP upstream proxy, for one test body run over each set; `skip` when a program is missing. */
+export interface UpstreamSet {
+  readonly label: string;
+  readonly skip: boolean;
+  socks5(options?: TestProxyOptions): Promise<ProxyProcess>;
+  http(options?: { login?: ProxyLogin }): Promise<ProxyProcess>;
+}
+
+export const UPSTREAM_SETS: readonly UpstreamSet[] = [
+  { label: 'the test proxies', skip: false, socks5: startSocks5Server, http: startHttpProxyServer },
+  {
+    label: 'microsocks and tinyproxy',
+    skip: interopProgram('microsocks') === undefined || interopProgram('tinyproxy') === undefined,
+    socks5: (o = {}) => startMicrosocks(o.login, o.bind),
+    http: (o = {}) => startTinyproxy(o.login),
+  },
+];

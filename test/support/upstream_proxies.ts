@@ -1,18 +1,11 @@
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import fs from 'node:fs';
+import { execFile } from 'node:child_process';
 import http from 'node:http';
 import net from 'node:net';
-import path from 'node:path';
-import { freePort, tempDir, waitFor } from './test_platform.js';
 
 export interface Running {
   readonly port: number;
   close(): Promise<void>;
 }
-
-export const MICROSOCKS = '/usr/bin/microsocks';
-export const TINYPROXY = '/usr/bin/tinyproxy';
-export const haveBinary = (file: string): boolean => fs.existsSync(file);
 
 /** Whether something accepts TCP connections on the loopback port now. */
 export function accepts(port: number): Promise<boolean> {
@@ -24,38 +17,6 @@ export function accepts(port: number): Promise<boolean> {
     });
     socket.once('error', () => resolve(false));
   });
-}
-
-async function spawnListening(file: string, args: string[], port: number): Promise<Running> {
-  const child: ChildProcess = spawn(file, args, { stdio: 'ignore' });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  await waitFor(() => accepts(port), 5000, `${path.basename(file)} on port ${port}`);
-  return {
-    port,
-    close: async () => {
-      child.kill('SIGKILL');
-      await exited;
-    },
-  };
-}
-
-/** microsocks on loopback; `bind` sets the source address of its outgoing connections. */
-export async function startMicrosocks(options: { bind?: string; user?: string; password?: string } = {}): Promise<Running> {
-  const port = await freePort();
-  const args = ['-i', '127.0.0.1', '-p', String(port)];
-  if (options.bind) args.push('-b', options.bind);
-  if (options.user) args.push('-u', options.user, '-P', options.password ?? '');
-  return spawnListening(MICROSOCKS, args, port);
-}
-
-/** tinyproxy in the foreground with a minimal configuration in a temp folder. */
-export async function startTinyproxy(): Promise<Running> {
-  const port = await freePort();
-  const dir = tempDir('quorvex-tinyproxy-');
-  const conf = path.join(dir, 'tinyproxy.conf');
-  fs.writeFileSync(conf, `Port ${port}\nListen 127.0.0.1\nAllow 127.0.0.1\nTimeout 30\nMaxClients 100\n`);
-  const running = await spawnListening(TINYPROXY, ['-d', '-c', conf], port);
-  return { port, close: async () => { await running.close(); fs.rmSync(dir, { recursive: true, force: true }); } };
 }
 
 /**

@@ -3,14 +3,10 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   Cleanup,
   type Certificate,
-  MICROSOCKS,
-  TINYPROXY,
-  haveBinary,
+  UPSTREAM_SETS,
   selfSignedCertificate,
   startEcho,
-  startMicrosocks,
   startRawServer,
-  startTinyproxy,
   startTlsFront,
 } from '../../../test/support/proxy_servers.js';
 import { freePort, waitFor } from '../../../test/support/test_platform.js';
@@ -25,11 +21,6 @@ import { socksAddress } from './socks5_node.js';
 
 const cleanup = new Cleanup();
 afterEach(() => cleanup.run());
-
-const haveMicrosocks = haveBinary(MICROSOCKS);
-const haveTinyproxy = haveBinary(TINYPROXY);
-if (!haveMicrosocks) console.warn(`skipping SOCKS5 node tests: ${MICROSOCKS} is not installed`);
-if (!haveTinyproxy) console.warn(`skipping HTTP node tests: ${TINYPROXY} is not installed`);
 
 function meta(host: string, port: number): ConnectionMeta {
   const literal = /^[\d.]+$|:/.test(host);
@@ -65,130 +56,134 @@ async function dialError(outbound: Outbound, to: ConnectionMeta, signal?: AbortS
 
 const login = { user: 'bob', password: 'pa55' };
 
-describe.skipIf(!haveMicrosocks)('socks5 nodes against microsocks', () => {
-  it.each([
-    { name: 'a name the node resolves', host: 'localhost' },
-    { name: 'an IPv4 literal', host: '127.0.0.1' },
-  ])('tunnel to $name', async ({ host }) => {
-    const echo = cleanup.add(await startEcho());
-    const socks = cleanup.add(await startMicrosocks());
-    const node = createOutbound({ name: 'ms', type: 'socks5', server: '127.0.0.1', port: socks.port });
-    expect(node).toMatchObject({ name: 'ms', type: 'Socks5', alive: true });
-    await roundTrip(await node.dial(meta(host, echo.port)));
-  });
+for (const upstreams of UPSTREAM_SETS) {
+  describe.skipIf(upstreams.skip)(`nodes against ${upstreams.label}`, () => {
+    describe('socks5 nodes', () => {
+      it.each([
+        { name: 'a name the node resolves', host: 'localhost' },
+        { name: 'an IPv4 literal', host: '127.0.0.1' },
+      ])('tunnel to $name', async ({ host }) => {
+        const echo = cleanup.add(await startEcho());
+        const socks = cleanup.add(await upstreams.socks5());
+        const node = createOutbound({ name: 'ms', type: 'socks5', server: '127.0.0.1', port: socks.port });
+        expect(node).toMatchObject({ name: 'ms', type: 'Socks5', alive: true });
+        await roundTrip(await node.dial(meta(host, echo.port)));
+      });
 
-  it.each([
-    { name: 'the right login', fields: { username: login.user, password: login.password }, code: undefined },
-    { name: 'a wrong password', fields: { username: login.user, password: 'wrong' }, code: 'DIAL_AUTH' },
-    { name: 'no login', fields: {}, code: 'DIAL_AUTH' },
-  ] as const)('with a login required, $name', async ({ fields, code }) => {
-    const echo = cleanup.add(await startEcho());
-    const socks = cleanup.add(await startMicrosocks(login));
-    const node = createOutbound({ name: 'ms-auth', type: 'socks5', server: '127.0.0.1', port: socks.port, ...fields });
-    if (code === undefined) {
-      await roundTrip(await node.dial(meta('localhost', echo.port)));
-      return;
-    }
-    const error = await dialError(node, meta('localhost', echo.port));
-    expect(error.code).toBe(code);
-    expect(error.message).toMatch(/^via "ms-auth": the SOCKS5 server /);
-  });
+      it.each([
+        { name: 'the right login', fields: { username: login.user, password: login.password }, code: undefined },
+        { name: 'a wrong password', fields: { username: login.user, password: 'wrong' }, code: 'DIAL_AUTH' },
+        { name: 'no login', fields: {}, code: 'DIAL_AUTH' },
+      ] as const)('with a login required, $name', async ({ fields, code }) => {
+        const echo = cleanup.add(await startEcho());
+        const socks = cleanup.add(await upstreams.socks5({ login }));
+        const node = createOutbound({ name: 'ms-auth', type: 'socks5', server: '127.0.0.1', port: socks.port, ...fields });
+        if (code === undefined) {
+          await roundTrip(await node.dial(meta('localhost', echo.port)));
+          return;
+        }
+        const error = await dialError(node, meta('localhost', echo.port));
+        expect(error.code).toBe(code);
+        expect(error.message).toMatch(/^via "ms-auth": the SOCKS5 server /);
+      });
 
-  it('reports a destination the node cannot reach as DIAL_REFUSED', async () => {
-    const socks = cleanup.add(await startMicrosocks());
-    const closed = await freePort();
-    const error = await dialError(createOutbound({ name: 'ms', type: 'socks5', server: '127.0.0.1', port: socks.port }), meta('127.0.0.1', closed));
-    expect(error.code).toBe('DIAL_REFUSED');
-    expect(error.message).toMatch(/^via "ms": the SOCKS5 server answered "/);
-  });
-});
-
-describe.skipIf(!haveTinyproxy)('http nodes against tinyproxy', () => {
-  it('tunnels with CONNECT, naming the destination to the proxy', async () => {
-    const echo = cleanup.add(await startEcho());
-    const proxy = cleanup.add(await startTinyproxy());
-    const node = createOutbound({ name: 'tp', type: 'http', server: '127.0.0.1', port: proxy.port });
-    expect(node).toMatchObject({ type: 'Http', alive: true });
-    await roundTrip(await node.dial(meta('localhost', echo.port)));
-    await waitFor(() => proxy.output().includes(`CONNECT localhost:${echo.port} HTTP/1.1`), 2000, 'tinyproxy request line');
-  });
-
-  it.each([
-    { name: 'the right login', fields: { username: login.user, password: login.password }, code: undefined },
-    { name: 'a wrong password', fields: { username: login.user, password: 'nope' }, code: 'DIAL_AUTH' },
-    { name: 'no login', fields: {}, code: 'DIAL_AUTH' },
-  ] as const)('with basic auth required, $name', async ({ fields, code }) => {
-    const echo = cleanup.add(await startEcho());
-    const proxy = cleanup.add(await startTinyproxy(login));
-    const node = createOutbound({ name: 'tp-auth', type: 'http', server: '127.0.0.1', port: proxy.port, ...fields });
-    if (code === undefined) {
-      await roundTrip(await node.dial(meta('127.0.0.1', echo.port)));
-      return;
-    }
-    const error = await dialError(node, meta('127.0.0.1', echo.port));
-    expect(error.code).toBe(code);
-    expect(error.message).toMatch(/^via "tp-auth": the HTTP proxy refused the credentials \(HTTP\/1\.[01] 40[17] /);
-  });
-
-  describe('over TLS', () => {
-    let cert: Certificate;
-    beforeAll(() => {
-      cert = selfSignedCertificate('proxy.test');
+      it('reports a destination the node cannot reach as DIAL_REFUSED', async () => {
+        const socks = cleanup.add(await upstreams.socks5());
+        const closed = await freePort();
+        const error = await dialError(createOutbound({ name: 'ms', type: 'socks5', server: '127.0.0.1', port: socks.port }), meta('127.0.0.1', closed));
+        expect(error.code).toBe('DIAL_REFUSED');
+        expect(error.message).toMatch(/^via "ms": the SOCKS5 server answered "/);
+      });
     });
 
-    it.each([
-      { name: 'sni sent, certificate check skipped', fields: { sni: 'proxy.test', 'skip-cert-verify': true }, sni: ['proxy.test'], code: undefined },
-      { name: 'no sni for an IP server', fields: { 'skip-cert-verify': true }, sni: [], code: undefined },
-      { name: 'a self-signed certificate checked', fields: { sni: 'proxy.test' }, sni: ['proxy.test'], code: 'DIAL_REFUSED' },
-    ] as const)('$name', async ({ fields, sni, code }) => {
-      const echo = cleanup.add(await startEcho());
-      const proxy = cleanup.add(await startTinyproxy());
-      const front = cleanup.add(await startTlsFront(proxy.port, cert));
-      const node = createOutbound({ name: 'tls', type: 'http', server: '127.0.0.1', port: front.port, tls: true, ...fields });
-      if (code === undefined) await roundTrip(await node.dial(meta('127.0.0.1', echo.port)));
-      else expect((await dialError(node, meta('127.0.0.1', echo.port))).message).toMatch(/^via "tls": TLS with proxy\.test failed: /);
-      expect(front.serverNames).toEqual(sni);
+    describe('http nodes', () => {
+      it('tunnels with CONNECT, naming the destination to the proxy', async () => {
+        const echo = cleanup.add(await startEcho());
+        const proxy = cleanup.add(await upstreams.http());
+        const node = createOutbound({ name: 'tp', type: 'http', server: '127.0.0.1', port: proxy.port });
+        expect(node).toMatchObject({ type: 'Http', alive: true });
+        await roundTrip(await node.dial(meta('localhost', echo.port)));
+        await waitFor(() => proxy.output().includes(`CONNECT localhost:${echo.port} HTTP/1.1`), 2000, 'the request line upstream');
+      });
+
+      it.each([
+        { name: 'the right login', fields: { username: login.user, password: login.password }, code: undefined },
+        { name: 'a wrong password', fields: { username: login.user, password: 'nope' }, code: 'DIAL_AUTH' },
+        { name: 'no login', fields: {}, code: 'DIAL_AUTH' },
+      ] as const)('with basic auth required, $name', async ({ fields, code }) => {
+        const echo = cleanup.add(await startEcho());
+        const proxy = cleanup.add(await upstreams.http({ login }));
+        const node = createOutbound({ name: 'tp-auth', type: 'http', server: '127.0.0.1', port: proxy.port, ...fields });
+        if (code === undefined) {
+          await roundTrip(await node.dial(meta('127.0.0.1', echo.port)));
+          return;
+        }
+        const error = await dialError(node, meta('127.0.0.1', echo.port));
+        expect(error.code).toBe(code);
+        expect(error.message).toMatch(/^via "tp-auth": the HTTP proxy refused the credentials \(HTTP\/1\.[01] 40[17] /);
+      });
+
+      describe('over TLS', () => {
+        let cert: Certificate;
+        beforeAll(() => {
+          cert = selfSignedCertificate('proxy.test');
+        });
+
+        it.each([
+          { name: 'sni sent, certificate check skipped', fields: { sni: 'proxy.test', 'skip-cert-verify': true }, sni: ['proxy.test'], code: undefined },
+          { name: 'no sni for an IP server', fields: { 'skip-cert-verify': true }, sni: [], code: undefined },
+          { name: 'a self-signed certificate checked', fields: { sni: 'proxy.test' }, sni: ['proxy.test'], code: 'DIAL_REFUSED' },
+        ] as const)('$name', async ({ fields, sni, code }) => {
+          const echo = cleanup.add(await startEcho());
+          const proxy = cleanup.add(await upstreams.http());
+          const front = cleanup.add(await startTlsFront(proxy.port, cert));
+          const node = createOutbound({ name: 'tls', type: 'http', server: '127.0.0.1', port: front.port, tls: true, ...fields });
+          if (code === undefined) await roundTrip(await node.dial(meta('127.0.0.1', echo.port)));
+          else expect((await dialError(node, meta('127.0.0.1', echo.port))).message).toMatch(/^via "tls": TLS with proxy\.test failed: /);
+          expect(front.serverNames).toEqual(sni);
+        });
+      });
+    });
+
+    describe('relay chains', () => {
+      it.each(['http-then-socks5', 'socks5-then-http'])('%s', async (order) => {
+        const echo = cleanup.add(await startEcho());
+        const socks = cleanup.add(await upstreams.socks5({ login }));
+        const proxy = cleanup.add(await upstreams.http());
+        const http = createOutbound({ name: 'tp', type: 'http', server: '127.0.0.1', port: proxy.port });
+        const socks5 = createOutbound({ name: 'ms', type: 'socks5', server: '127.0.0.1', port: socks.port, username: login.user, password: login.password });
+        const hops = order === 'http-then-socks5' ? [http, new DirectOutbound(), socks5] : [socks5, http];
+        const relay = new RelayOutbound('chain', () => hops);
+        await roundTrip(await relay.dial(meta('localhost', echo.port)));
+        // the HTTP proxy is asked for the next hop, or, as the last hop, for the destination
+        const asked = order === 'http-then-socks5' ? `127.0.0.1:${socks.port}` : `localhost:${echo.port}`;
+        await waitFor(() => proxy.output().includes(`CONNECT ${asked} HTTP/1.1`), 2000, 'the request line upstream');
+      });
+
+      it('chains through an http hop over TLS into a socks5 hop', async () => {
+        const echo = cleanup.add(await startEcho());
+        const socks = cleanup.add(await upstreams.socks5());
+        const proxy = cleanup.add(await upstreams.http());
+        const front = cleanup.add(await startTlsFront(proxy.port, selfSignedCertificate('hop.test')));
+        const hops = [
+          createOutbound({ name: 'tls', type: 'http', server: '127.0.0.1', port: front.port, tls: true, sni: 'hop.test', 'skip-cert-verify': true }),
+          createOutbound({ name: 'ms', type: 'socks5', server: '127.0.0.1', port: socks.port }),
+        ];
+        await roundTrip(await dialChain(hops, meta('localhost', echo.port)));
+        expect(front.serverNames).toEqual(['hop.test']);
+        await waitFor(() => proxy.output().includes(`CONNECT 127.0.0.1:${socks.port} HTTP/1.1`), 2000, 'the request line upstream');
+      });
+
+      it('names the failing hop', async () => {
+        const socks = cleanup.add(await upstreams.socks5({ login }));
+        const proxy = cleanup.add(await upstreams.http());
+        const hops = [createOutbound({ name: 'tp', type: 'http', server: '127.0.0.1', port: proxy.port }), createOutbound({ name: 'ms', type: 'socks5', server: '127.0.0.1', port: socks.port })];
+        const error = await dialError(new RelayOutbound('chain', () => hops), meta('localhost', 9));
+        expect(error).toMatchObject({ code: 'DIAL_AUTH', message: 'relay "chain": hop "ms": the SOCKS5 server accepts none of our authentication methods' });
+      });
     });
   });
-});
-
-describe.skipIf(!haveMicrosocks || !haveTinyproxy)('relay chains of real proxies', () => {
-  it.each(['http-then-socks5', 'socks5-then-http'])('%s', async (order) => {
-    const echo = cleanup.add(await startEcho());
-    const socks = cleanup.add(await startMicrosocks(login));
-    const proxy = cleanup.add(await startTinyproxy());
-    const http = createOutbound({ name: 'tp', type: 'http', server: '127.0.0.1', port: proxy.port });
-    const socks5 = createOutbound({ name: 'ms', type: 'socks5', server: '127.0.0.1', port: socks.port, username: login.user, password: login.password });
-    const hops = order === 'http-then-socks5' ? [http, new DirectOutbound(), socks5] : [socks5, http];
-    const relay = new RelayOutbound('chain', () => hops);
-    await roundTrip(await relay.dial(meta('localhost', echo.port)));
-    // tinyproxy is asked for the next hop, or, as the last hop, for the destination
-    const asked = order === 'http-then-socks5' ? `127.0.0.1:${socks.port}` : `localhost:${echo.port}`;
-    await waitFor(() => proxy.output().includes(`CONNECT ${asked} HTTP/1.1`), 2000, 'tinyproxy request line');
-  });
-
-  it('chains through an http hop over TLS into a socks5 hop', async () => {
-    const echo = cleanup.add(await startEcho());
-    const socks = cleanup.add(await startMicrosocks());
-    const proxy = cleanup.add(await startTinyproxy());
-    const front = cleanup.add(await startTlsFront(proxy.port, selfSignedCertificate('hop.test')));
-    const hops = [
-      createOutbound({ name: 'tls', type: 'http', server: '127.0.0.1', port: front.port, tls: true, sni: 'hop.test', 'skip-cert-verify': true }),
-      createOutbound({ name: 'ms', type: 'socks5', server: '127.0.0.1', port: socks.port }),
-    ];
-    await roundTrip(await dialChain(hops, meta('localhost', echo.port)));
-    expect(front.serverNames).toEqual(['hop.test']);
-    await waitFor(() => proxy.output().includes(`CONNECT 127.0.0.1:${socks.port} HTTP/1.1`), 2000, 'tinyproxy request line');
-  });
-
-  it('names the failing hop', async () => {
-    const socks = cleanup.add(await startMicrosocks(login));
-    const proxy = cleanup.add(await startTinyproxy());
-    const hops = [createOutbound({ name: 'tp', type: 'http', server: '127.0.0.1', port: proxy.port }), createOutbound({ name: 'ms', type: 'socks5', server: '127.0.0.1', port: socks.port })];
-    const error = await dialError(new RelayOutbound('chain', () => hops), meta('localhost', 9));
-    expect(error).toMatchObject({ code: 'DIAL_AUTH', message: 'relay "chain": hop "ms": the SOCKS5 server accepts none of our authentication methods' });
-  });
-});
+}
 
 describe('relay chains that cannot be built', () => {
   it.each([
