@@ -1,3 +1,4 @@
+import { runInPage } from '../../app/ui/run_in_page.js';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { S } from '../../app/s.js';
 import { assetUrl } from '../../app/ui/assets.js';
@@ -7,7 +8,7 @@ import type { ProfileEntry } from '../../bridge/calls/profile_calls.js';
 import { ConfigEditPage } from './config_edit_page.js';
 import { PageAppBar } from './page_app_bar.js';
 import { refreshProfile } from './refresh_profile.js';
-import { bridge, detach, isHttpSource, overlayBusy, showFailure } from './screen_support.js';
+import { bridge, isHttpSource, overlayBusy, showFailure } from './screen_support.js';
 
 export interface ClashConfigListPageProps {
   /** Called with the source path of each profile deleted here. */
@@ -70,7 +71,7 @@ export function ClashConfigListPage({ onDeleted, onChanged, scan, route }: Clash
     setProfiles(list.profiles);
   }, []);
 
-  useEffect(() => detach('loading the profiles', loadConfigs()), [loadConfigs]);
+  useEffect(() => runInPage('loading the profiles', loadConfigs()), [loadConfigs]);
 
   const onClashItemChanged = async (profile: ProfileEntry) => {
     if (profile.sourcePath === currentConfigSourcePath.current || overlayBusy()) return;
@@ -98,12 +99,12 @@ export function ClashConfigListPage({ onDeleted, onChanged, scan, route }: Clash
 
   const onPost = (text: string) => {
     onChanged(text);
-    detach('loading the profiles', loadConfigs());
+    runInPage('loading the profiles', loadConfigs());
   };
 
   const openEdit = (url: string, name: string, clashCompatible: boolean) => {
     if (overlayBusy()) return;
-    detach(
+    runInPage(
       'opening the edit page',
       Navigation.push((editRoute) => <ConfigEditPage url={url} name={name} clashCompatible={clashCompatible} onPost={onPost} scan={scan} route={editRoute} />),
     );
@@ -121,7 +122,7 @@ export function ClashConfigListPage({ onDeleted, onChanged, scan, route }: Clash
             tabIndex={0}
             className="cc-card q-tap"
             data-source={profile.sourcePath}
-            onClick={() => detach('switching the profile', onClashItemChanged(profile))}
+            onClick={() => runInPage('switching the profile', onClashItemChanged(profile))}
           >
             <div className="cc-card-title">
               <span className="cc-card-name">{profile.name}</span>
@@ -136,7 +137,7 @@ export function ClashConfigListPage({ onDeleted, onChanged, scan, route }: Clash
             <div className="cc-divider" />
             <div className="cc-card-actions">
               {isHttpSource(profile.sourcePath) && (
-                <Action name="refresh" icon="assets/images/refresh.svg" label={S.current.refresh} className="cc-dim" action={() => detach('refreshing', doRefConfig(profile))} />
+                <Action name="refresh" icon="assets/images/refresh.svg" label={S.current.refresh} className="cc-dim" action={() => runInPage('refreshing', doRefConfig(profile))} />
               )}
               <Action name="edit" icon="assets/images/edit.svg" label={S.current.edit} className="cc-green" action={() => openEdit(profile.sourcePath, profile.name, profile.clashCompatible)} />
               <Action name="delete" icon="assets/images/del.svg" label={S.current.delete} className="cc-red" action={() => !overlayBusy() && setDeleting(profile)} />
@@ -153,7 +154,7 @@ export function ClashConfigListPage({ onDeleted, onChanged, scan, route }: Clash
           onCancel={() => setDeleting(undefined)}
           onDelete={() => {
             setDeleting(undefined);
-            detach('deleting the profile', doDelAction(deleting));
+            runInPage('deleting the profile', doDelAction(deleting));
           }}
         />
       )}

@@ -1,3 +1,4 @@
+import { runInPage } from '../../app/ui/run_in_page.js';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { S } from '../../app/s.js';
 import { AppStyle } from '../../app/ui/app_style.js';
@@ -12,13 +13,13 @@ import { ProxyProviderItemWidget } from './proxy_provider_item_widget.js';
 import { ProxyRuleItemWidget } from './proxy_rule_item_widget.js';
 import { refreshProfile } from './refresh_profile.js';
 import { useRuleWindows } from './rule_windows.js';
-import { bridge, detach, isHttpSource } from './screen_support.js';
+import { bridge, isHttpSource } from './screen_support.js';
 
 export const ITEM_ROW_HEIGHT = 88;
 export const RULE_ROW_HEIGHT = 72;
 
 function openProxyList(input: { group: GroupRow } | { provider: string }): void {
-  detach('opening the node list', Navigation.push((route) => <ProxyListPage {...input} route={route} />));
+  runInPage('opening the node list', Navigation.push((route) => <ProxyListPage {...input} route={route} />));
 }
 
 function _buildEmpty() {
@@ -58,7 +59,7 @@ export function ClashConfigWidget({ onSwitchConfig }: { onSwitchConfig: () => vo
 
   useEffect(() => {
     const client = bridge();
-    const load = (afterSwitch = false) => detach('loading the profile groups', loadGroups(afterSwitch));
+    const load = (afterSwitch = false) => runInPage('loading the profile groups', loadGroups(afterSwitch));
     const onClashConfigChanged = () => {
       setGeneration((g) => g + 1);
       load(true);
@@ -86,7 +87,7 @@ export function ClashConfigWidget({ onSwitchConfig }: { onSwitchConfig: () => vo
       <div className="cc-widget-header">
         <span className="cc-widget-name">{profile.name}</span>
         {isHttpSource(profile.sourcePath) && (
-          <span role="button" tabIndex={0} className="cc-header-action q-tap" data-action="refresh" onClick={() => detach('refreshing', doRefConfig(profile))}>
+          <span role="button" tabIndex={0} className="cc-header-action q-tap" data-action="refresh" onClick={() => runInPage('refreshing', doRefConfig(profile))}>
             <img className="cc-header-icon cc-white-icon" src={assetUrl('assets/images/refresh.svg')} alt="" />
             {S.current.refresh}
           </span>

@@ -1,10 +1,11 @@
+import { runInPage } from '../../app/ui/run_in_page.js';
 import { type ChangeEvent, useRef, useState } from 'react';
 import { S } from '../../app/s.js';
 import { assetUrl } from '../../app/ui/assets.js';
 import type { PageRoute } from '../../app/ui/navigation.js';
 import { AppOverlay } from '../../app/ui/overlay/app_overlay.js';
 import { PageAppBar } from './page_app_bar.js';
-import { bridge, detach, overlayBusy } from './screen_support.js';
+import { bridge, overlayBusy } from './screen_support.js';
 
 /** The URL box takes this many lines at most. */
 export const MAX_URL_LINES = 200;
@@ -119,7 +120,7 @@ export function ConfigEditPage({ url, name, clashCompatible: initialCompatible, 
           </button>
         }
       />
-      <input ref={picker} type="file" hidden title={S.current.pickYamlFile} aria-label={S.current.pickYamlFile} onChange={(e) => detach('importing', onPicked(e))} />
+      <input ref={picker} type="file" hidden title={S.current.pickYamlFile} aria-label={S.current.pickYamlFile} onChange={(e) => runInPage('importing', onPicked(e))} />
       <div
         className="cc-form q-scroll"
         onClick={(event) => {
@@ -134,7 +135,7 @@ export function ConfigEditPage({ url, name, clashCompatible: initialCompatible, 
           <label className="cc-label" htmlFor="cc-url">
             URL
           </label>
-          <img role="button" tabIndex={0} className="cc-scan q-tap" data-action="scan" src={assetUrl('assets/images/scan.svg')} alt="scan" onClick={() => detach('scanning', onScan())} />
+          <img role="button" tabIndex={0} className="cc-scan q-tap" data-action="scan" src={assetUrl('assets/images/scan.svg')} alt="scan" onClick={() => runInPage('scanning', onScan())} />
         </div>
         <textarea id="cc-url" className="cc-input cc-url" value={urlText} placeholder={S.current.configUrlHint} inputMode="text" onChange={(e) => setUrl(withinLines(e.target.value))} />
         <div className="cc-label-row">
@@ -150,7 +151,7 @@ export function ConfigEditPage({ url, name, clashCompatible: initialCompatible, 
             <span className="cc-switch-knob" />
           </button>
         </div>
-        <button type="button" className="cc-submit" data-action="post" onClick={() => detach('posting', doPost())}>
+        <button type="button" className="cc-submit" data-action="post" onClick={() => runInPage('posting', doPost())}>
           {S.current.post}
         </button>
       </div>

@@ -1,3 +1,4 @@
+import { runInPage } from '../../app/ui/run_in_page.js';
 import { useCallback, useEffect, useState } from 'react';
 import { S } from '../../app/s.js';
 import { LazyList } from '../../app/ui/lazy_list.js';
@@ -6,7 +7,7 @@ import type { GroupRow, NodeRow } from '../../bridge/calls/profile_calls.js';
 import { PageAppBar } from './page_app_bar.js';
 import { ProxyGroupItemWidget } from './proxy_group_item_widget.js';
 import { ProxyItemWidget } from './proxy_item_widget.js';
-import { bridge, detach, showFailure } from './screen_support.js';
+import { bridge, showFailure } from './screen_support.js';
 
 export const PROXY_ROW_HEIGHT = 96;
 
@@ -66,7 +67,7 @@ export function ProxyListPage({ group, provider, route }: ProxyListPageProps) {
   const renderRow = (index: number) => {
     const node = nodes[index]!;
     const selected = node.name === selectedName;
-    const onTap = () => detach('choosing a node', select(node));
+    const onTap = () => runInPage('choosing a node', select(node));
     if (node.kind === 'group') return <ProxyGroupItemWidget group={node} selected={selected} arrow={selectable} onTap={onTap} />;
     return <ProxyItemWidget name={node.name} selected={selected} selectable={selectable} onTap={onTap} />;
   };

@@ -34,8 +34,3 @@ let nextRowId = 1;
 export function newRowId(): string {
   return `${Date.now().toString(36)}-${nextRowId++}`;
 }
-
-/** Starts work from an event handler without waiting; a failure is logged with what was being done. */
-export function detach(what: string, work: Promise<unknown>): void {
-  work.catch((error: unknown) => console.error(`${what} failed`, error));
-}

@@ -5,6 +5,7 @@ import { AppOverlay } from '../../app/ui/overlay/app_overlay.js';
 import { registry } from '../../app/ui/registry.js';
 import { S } from '../../app/s.js';
 import { runInPage } from '../../app/ui/run_in_page.js';
+import { ClashConfigWidget } from '../clash_config/index.js';
 import { HomeAddConfigWidget } from './home_add_config_widget.js';
 import { HomeControlWidget } from './home_control_widget.js';
 import { HomeDrawer } from './home_drawer.js';
@@ -20,15 +21,6 @@ function EmptyState() {
       <img src={assetUrl('assets/images/icon/icon_empty.png')} alt="" />
       <span>{S.current.nodesEmpty}</span>
     </div>
-  );
-}
-
-/** Stands where the profile's detail view goes once it exists; it gets the same switch-profile handler. */
-function DetailPlaceholder({ name, onSwitchProfile }: { name: string; onSwitchProfile: () => void }) {
-  return (
-    <button type="button" className="home-detail" data-testid="home-detail" onClick={onSwitchProfile}>
-      {name}
-    </button>
   );
 }
 
@@ -96,7 +88,7 @@ export function HomePage({ navigation = homeNavigation }: { navigation?: HomeNav
             {state.current === null ? (
               <EmptyState />
             ) : (
-              <DetailPlaceholder name={state.current.name} onSwitchProfile={onSwitchProfile} />
+              <ClashConfigWidget onSwitchConfig={onSwitchProfile} />
             )}
           </>
         )}

@@ -1,4 +1,6 @@
 import { Navigation } from '../../app/ui/navigation.js';
+import { runInPage } from '../../app/ui/run_in_page.js';
+import { ClashConfigListPage, ConfigEditPage } from '../clash_config/index.js';
 
 /**
  * Where the home page leads. Each point is one place to connect a screen
@@ -21,10 +23,16 @@ function notYet(what: string): void {
 }
 
 export const homeNavigation: HomeNavigation = {
-  // not connected yet: the profile edit page
-  openConfigEdit: () => notYet('the profile edit page'),
-  // not connected yet: the profile list page
-  openConfigList: () => notYet('the profile list page'),
+  openConfigEdit: (url, onPosted) =>
+    runInPage(
+      'the profile edit page',
+      Navigation.push((route) => <ConfigEditPage url={url} name="" clashCompatible={false} onPost={onPosted} scan={homeNavigation.scanQrCode} route={route} />),
+    ),
+  openConfigList: (onDeleted, onChanged) =>
+    runInPage(
+      'the profile list page',
+      Navigation.push((route) => <ClashConfigListPage onDeleted={onDeleted} onChanged={onChanged} scan={homeNavigation.scanQrCode} route={route} />),
+    ),
   // not connected yet: ScanUtil.scanQrCode()
   scanQrCode: () => {
     notYet('the QR scanner');
