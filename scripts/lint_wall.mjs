@@ -1,11 +1,12 @@
 // @ts-check
 // The browser/Node wall as lint rules. Every file of src/ is given one layer by its folder and name, so
 // files added later are covered without touching this list:
-//   node     main.ts, engine/, clash/, core/, host/, platform/, bridge/server/, app/ outside ui/ and the
-//            S table, and a page's flows (pages/<page>/**/*_flow.ts)
+//   node     main.ts, engine/, clash/, core/, host/, platform/, bridge/server/, app/ outside ui/, the
+//            S table and the registry, and a page's flows (pages/<page>/**/*_flow.ts)
 //   browser  pages/<page>/** otherwise, bridge/client/, app/ui/
 //   shared   read on both sides: bridge/*.ts and bridge/calls/ (the message types), app/s.ts and app/l10n/
-//            (the S table); they import only shared files
+//            (the S table), app/registry/ (the service registry and its observable values); they import
+//            only shared files
 //   test     *.test.ts(x) inside a layer folder; tests compose layers, so they are not walled in
 // A page's public entry is its index.ts: another page imports `../<page>/index.js` and nothing else of it.
 import { builtinModules } from 'node:module';
@@ -70,6 +71,7 @@ function folderLayer(parts, name) {
   if (top === 'app') {
     if (second === 'ui') return 'browser';
     if ((parts.length === 2 && name === 's.ts') || second === 'l10n') return 'shared';
+    if (second === 'registry') return tsx ? undefined : 'shared';
     return tsx ? undefined : 'node';
   }
   if (top === 'pages') {

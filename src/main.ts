@@ -1,3 +1,5 @@
+import { registry } from './app/registry/registry.js';
+import { AppBinding } from './app/template/app_binding.js';
 import { openInBrowser } from './bridge/server/open_browser.js';
 import { serveUi } from './bridge/server/ui_host.js';
 import { ProxyStorage } from './clash/proxy_storage.js';
@@ -45,6 +47,7 @@ async function main(): Promise<void> {
     return;
   }
   log.console(`Quorvex starting on ${platform.identity.kind}; data in ${await platform.dirs.applicationSupport()}`);
+  new AppBinding(registry, platform).dependencies();
   const engine = ClashEngine.getInstance();
   let ui;
   try {

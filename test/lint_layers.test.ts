@@ -49,6 +49,9 @@ describe('layer rules', () => {
     // shared message types and the S table import only shared files
     ['src/bridge/calls/probe.ts', "import { BridgeClient } from '../client/bridge_client.js';"],
     ['src/app/s.ts', "import { u } from './ui/units.js';"],
+    ['src/app/registry/probe.ts', "import { EventEmitter } from 'node:events';"],
+    ['src/app/registry/probe.ts', "import { log } from '../../platform/log.js';"],
+    ['src/app/registry/probe.ts', "import { u } from '../ui/units.js';"],
     // one page does not reach into another
     ['src/pages/home/probe.tsx', "import { ScanUtil } from '../scan/scan_util.js';"],
     ['src/pages/home/sub/probe.tsx', "import { ConfigPage } from '../../clash_config/config_page.js';"],

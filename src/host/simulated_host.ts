@@ -1,6 +1,7 @@
 import { runDetached } from '../platform/detached.js';
 import type { ChannelValue, MethodChannel } from '../platform/method_channel.js';
 import { PlatformException } from '../platform/method_channel.js';
+import { PERMISSION_STATUS, REQUEST_PERMISSION } from '../platform/permissions.js';
 
 export interface HostCall {
   readonly method: string;
@@ -25,6 +26,10 @@ function textMap(args: ChannelValue): TurnOnArgs {
   return map;
 }
 
+function permissionName(args: ChannelValue): string {
+  return textMap(args).permission ?? '';
+}
+
 /**
  * A stand-in for a phone's native host side, for tests: answers the engine's
  * calls from settable state, records every call, and can call the engine.
@@ -37,6 +42,10 @@ export class SimulatedHost {
   workingDirectory: string | undefined;
   /** Methods that answer with a platform error. */
   readonly failing = new Set<string>();
+  /** Runtime permissions the user refuses when asked; any other is granted. */
+  readonly refusedPermissions = new Set<string>();
+  /** Each permission's status: granted or denied once asked, denied before. */
+  readonly permissions = new Map<string, 'granted' | 'denied'>();
   /** Extra behaviour per method, run after the call is recorded. */
   readonly handlers = new Map<string, (args: ChannelValue) => ChannelValue | Promise<ChannelValue>>();
 
@@ -57,6 +66,13 @@ export class SimulatedHost {
         return this.proxyStatus;
       case 'workingDirectory':
         return this.workingDirectory ?? null;
+      case REQUEST_PERMISSION: {
+        const name = permissionName(args);
+        this.permissions.set(name, this.refusedPermissions.has(name) ? 'denied' : 'granted');
+        return this.permissions.get(name);
+      }
+      case PERMISSION_STATUS:
+        return this.permissions.get(permissionName(args)) ?? 'denied';
       case 'turnOnProxy':
         if (this.options.startProxy !== undefined) {
           await this.options.startProxy(textMap(args));

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { AssetReader, DirectoryAssetReader } from './assets.js';
+import { Connectivity, InterfaceConnectivity } from './connectivity.js';
 import { AppDirectories, NodeAppDirectories, defaultHome, packageRoot } from './dirs.js';
 import { FileAccess, NodeFileAccess } from './files.js';
 import { FetchHttpClient, HttpClient } from './http_client.js';
@@ -13,7 +14,8 @@ import {
   NativeLibraryOpener,
   libraryFromExports,
 } from './native_library.js';
-import { NodePlatformIdentity, PlatformIdentity } from './platform_identity.js';
+import { ChannelPermissions, GrantedPermissions, RuntimePermissions } from './permissions.js';
+import { NodePlatformIdentity, PlatformIdentity, isMobile } from './platform_identity.js';
 import { Settings, settingsFromEnv } from './settings.js';
 import { WebSocketConnector, WsWebSocketConnector } from './websocket_client.js';
 
@@ -33,6 +35,9 @@ export interface PlatformServices {
   /** The host's end of the same channel, for whoever plays the host side. */
   readonly hostChannel: MethodChannel;
   readonly lifecycle: AppLifecycleHub;
+  readonly connectivity: Connectivity;
+  /** Runtime permissions: a phone's host answers them over the channel; desktop systems grant them. */
+  readonly permissions: RuntimePermissions;
   readonly assets: AssetReader;
   readonly libraries: NativeLibraryOpener;
   /** The core that ships with the program, used where no core library file is installed. */
@@ -56,6 +61,7 @@ export function createNodePlatform(
   const home = settings.home ?? defaultHome(identity.kind);
   const dirs = overrides.dirs ?? new NodeAppDirectories(home);
   const pair = createMethodChannelPair(PROXY_CHANNEL_NAME);
+  const channel = overrides.channel ?? pair.engine;
   let store: Promise<KeyValueStore> | undefined;
   return {
     settings,
@@ -64,9 +70,11 @@ export function createNodePlatform(
     files: overrides.files ?? new NodeFileAccess(),
     http: overrides.http ?? new FetchHttpClient(),
     webSocket: overrides.webSocket ?? new WsWebSocketConnector(),
-    channel: overrides.channel ?? pair.engine,
+    channel,
     hostChannel: overrides.hostChannel ?? pair.host,
     lifecycle: overrides.lifecycle ?? new AppLifecycleHub(),
+    connectivity: overrides.connectivity ?? new InterfaceConnectivity(),
+    permissions: overrides.permissions ?? (isMobile(identity.kind) ? new ChannelPermissions(channel) : new GrantedPermissions()),
     assets: overrides.assets ?? new DirectoryAssetReader(path.join(packageRoot(), 'assets')),
     libraries: overrides.libraries ?? new KoffiLibraryOpener(),
     embeddedCore: overrides.embeddedCore ?? unavailableCore,

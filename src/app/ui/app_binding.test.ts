@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AppBinding, BRIDGE } from './app_binding.js';
-import { Registry, ServiceKey } from './registry.js';
+import { Registry, ServiceKey } from '../registry/registry.js';
 
 describe('AppBinding', () => {
   it('registers the bridge client for the page address once, and keeps it when run again', () => {

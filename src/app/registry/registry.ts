@@ -4,12 +4,27 @@ export class ServiceKey<T> {
   constructor(readonly name: string) {}
 }
 
-/** The app's services, registered once at start-up and found by key. */
+/** A service with start work of its own, run once when it is registered. */
+export interface StartHook {
+  onStart(): void;
+}
+
+function hasStartHook(service: unknown): service is StartHook {
+  return typeof service === 'object' && service !== null && typeof (service as Partial<StartHook>).onStart === 'function';
+}
+
+/**
+ * The app's services, registered once at start-up and found by key. Used by
+ * the browser and the application process alike, so it touches neither the
+ * DOM nor Node.
+ */
 export class Registry {
   private readonly services = new Map<ServiceKey<unknown>, unknown>();
 
+  /** Registers the service, then runs its start hook when it has one. */
   put<T>(key: ServiceKey<T>, service: T): T {
     this.services.set(key, service);
+    if (hasStartHook(service)) service.onStart();
     return service;
   }
 
@@ -29,5 +44,5 @@ export class Registry {
   }
 }
 
-/** The registry of the running app. */
+/** The registry of the running program (one per process: the page's, the application's). */
 export const registry = new Registry();

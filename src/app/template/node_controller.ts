@@ -1,0 +1,24 @@
+import { runDetached } from '../../platform/detached.js';
+import { ObservableList } from '../registry/observable.js';
+import type { StartHook } from '../registry/registry.js';
+import type { ProxyNode } from './proxy_node.js';
+import type { ProxyNodeGroup } from './proxy_node_group.js';
+import type { StorageService } from './storage_service.js';
+
+/** The template's nodes and groups, reloaded whenever the template is updated. */
+export class NodeController implements StartHook {
+  readonly nodes = new ObservableList<ProxyNode>();
+  readonly groups = new ObservableList<ProxyNodeGroup>();
+
+  constructor(private readonly storage: StorageService) {}
+
+  onStart(): void {
+    this.storage.lastUpdateTime.listen(() => runDetached('reloading the template nodes', () => this.initialize()));
+  }
+
+  async initialize(): Promise<void> {
+    const { nodes, groups } = await this.storage.getNodes();
+    this.nodes.assignAll(nodes);
+    this.groups.assignAll(groups);
+  }
+}
