@@ -1,7 +1,10 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { kindOfInterfaces } from '../src/platform/connectivity.js';
+import { ProfileServer } from './support/profile_server.js';
 import { freePort, tempDir, waitFor } from './support/test_platform.js';
 
 describe('the application process', () => {
@@ -46,5 +49,47 @@ describe('the application process', () => {
     const code = await new Promise<number | null>((r) => child.once('exit', r));
     expect(code).toBe(2);
     expect(err).toContain('QUORVEX_DELAY_PORT');
+  });
+});
+
+describe('the template node list at start', () => {
+  it('fetches the template once from the configured address when the machine has a network', async () => {
+    const server = await new ProfileServer().start();
+    server.bodies.set('/template', 'proxies: [{name: a}]\nproxy-groups: []\n');
+    const home = tempDir();
+    const child = spawn(process.execPath, ['--import', 'tsx', path.resolve('src/main.ts')], {
+      env: {
+        ...process.env,
+        QUORVEX_HOME: home,
+        QUORVEX_OPEN: '0',
+        QUORVEX_TEMPLATE_URL: server.url('/template'),
+        QUORVEX_CONTROLLER: `127.0.0.1:${await freePort()}`,
+        QUORVEX_DELAY_PORT: String(await freePort()),
+        QUORVEX_MIXED_PORT: String(await freePort()),
+        QUORVEX_UI_PORT: String(await freePort()),
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+    child.stderr.on('data', (d: Buffer) => (out += d.toString()));
+    try {
+      const kind = kindOfInterfaces(os.networkInterfaces());
+      if (kind === 'none') {
+        // a machine without a network: the watch reports that and nothing is fetched
+        await waitFor(() => out.includes('network:none(none)'), 20_000, `the network report; output so far:\n${out}`);
+        expect(server.requests).toHaveLength(0);
+        return;
+      }
+      const file = path.join(home, 'documents', 'config', 'quorvex-dev.yaml');
+      await waitFor(() => fs.existsSync(file), 20_000, `the template file; output so far:\n${out}`);
+      expect(out).toContain(`network:${kind}`);
+      expect(fs.readFileSync(file, 'utf8')).toBe('proxies: [{name: a}]\nproxy-groups: []\n');
+      expect(server.requests).toHaveLength(1);
+    } finally {
+      child.kill('SIGTERM');
+      await new Promise((r) => child.once('exit', r));
+      await server.close();
+    }
   });
 });

@@ -10,6 +10,9 @@ export class NodeController implements StartHook {
   readonly nodes = new ObservableList<ProxyNode>();
   readonly groups = new ObservableList<ProxyNodeGroup>();
 
+  /** Counts reloads, so that one overtaken by a later one does not put back older lists. */
+  private reloads = 0;
+
   constructor(private readonly storage: StorageService) {}
 
   onStart(): void {
@@ -17,7 +20,9 @@ export class NodeController implements StartHook {
   }
 
   async initialize(): Promise<void> {
+    const reload = ++this.reloads;
     const { nodes, groups } = await this.storage.getNodes();
+    if (reload !== this.reloads) return;
     this.nodes.assignAll(nodes);
     this.groups.assignAll(groups);
   }

@@ -20,7 +20,8 @@ export class ProxyNodeGroup {
     const proxies = map.get('proxies');
     if (!Array.isArray(proxies)) throw new TemplateReadError('a proxy group needs a "proxies" list');
     return new ProxyNodeGroup(
-      textList(proxies),
+      // members name nodes, whose names are decoded, so they are decoded alike
+      textList(proxies).map((member) => YamlEmojiUtil.decodeEmojiFromYaml(member)),
       uuidV1(),
       field(map, 'fileName', 'string', TEMPLATE_FILE_NAME),
       YamlEmojiUtil.decodeEmojiFromYaml(field(map, 'name', 'string', '')),

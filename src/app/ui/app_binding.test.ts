@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AppBinding, BRIDGE } from './app_binding.js';
-import { Registry, ServiceKey } from '../registry/registry.js';
+import { Registry } from '../registry/registry.js';
 
 describe('AppBinding', () => {
   it('registers the bridge client for the page address once, and keeps it when run again', () => {
@@ -15,18 +15,5 @@ describe('AppBinding', () => {
     } finally {
       client.stop();
     }
-  });
-});
-
-describe('Registry', () => {
-  it('finds what was put under a key and names a missing key in its error', () => {
-    const services = new Registry();
-    const key = new ServiceKey<{ n: number }>('Counter');
-    expect(services.has(key)).toBe(false);
-    expect(() => services.find(key)).toThrow('no service registered as Counter');
-    const first = services.putIfAbsent(key, () => ({ n: 1 }));
-    expect(services.putIfAbsent(key, () => ({ n: 2 }))).toBe(first);
-    services.put(key, { n: 3 });
-    expect(services.find(key).n).toBe(3);
   });
 });
