@@ -1,5 +1,5 @@
 import { v1 as uuidV1 } from 'uuid';
-import { YamlEmojiUtil } from '../../clash/yaml_emoji_util.js';
+import { YamlEmojiUtil } from '../../clash/emoji/yaml_emoji_util.js';
 import { GrpcOpts } from './grpc_opts.js';
 import { field, textList } from './template_fields.js';
 import type { PlainMap } from './yaml_map_converter.js';

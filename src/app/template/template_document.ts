@@ -1,5 +1,5 @@
-import { parseYamlDocument } from '../../clash/yaml_document.js';
-import { YamlEmojiUtil } from '../../clash/yaml_emoji_util.js';
+import { parseYamlDocument } from '../../clash/yaml/yaml_document.js';
+import { YamlEmojiUtil } from '../../clash/emoji/yaml_emoji_util.js';
 import { ProxyNode } from './proxy_node.js';
 import { ProxyNodeGroup } from './proxy_node_group.js';
 import { TemplateReadError } from './template_fields.js';
