@@ -7,26 +7,42 @@ import { kindOfInterfaces } from '../src/platform/connectivity.js';
 import { ProfileServer } from './support/profile_server.js';
 import { freePort, tempDir, waitFor } from './support/test_platform.js';
 
+/** The application process on a fresh home and free ports, with its output collected. */
+async function startApp(env: Record<string, string> = {}) {
+  const home = tempDir();
+  const child = spawn(process.execPath, ['--import', 'tsx', path.resolve('src/main.ts')], {
+    env: {
+      ...process.env,
+      QUORVEX_HOME: home,
+      QUORVEX_OPEN: '0',
+      QUORVEX_CONTROLLER: `127.0.0.1:${await freePort()}`,
+      QUORVEX_DELAY_PORT: String(await freePort()),
+      QUORVEX_MIXED_PORT: String(await freePort()),
+      QUORVEX_UI_PORT: String(await freePort()),
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+  child.stderr.on('data', (d: Buffer) => (out += d.toString()));
+  return {
+    home,
+    child,
+    output: () => out,
+    async stop() {
+      child.kill('SIGTERM');
+      await new Promise((r) => child.once('exit', r));
+    },
+  };
+}
+
 describe('the application process', () => {
   it('starts the engine in a fresh home, logs the failed core start clearly and keeps running', async () => {
-    const home = tempDir();
-    const child = spawn(process.execPath, ['--import', 'tsx', path.resolve('src/main.ts')], {
-      env: {
-        ...process.env,
-        QUORVEX_HOME: home,
-        QUORVEX_OPEN: '0',
-        QUORVEX_CONTROLLER: `127.0.0.1:${await freePort()}`,
-        QUORVEX_DELAY_PORT: String(await freePort()),
-        QUORVEX_MIXED_PORT: String(await freePort()),
-        QUORVEX_UI_PORT: String(await freePort()),
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let out = '';
-    child.stdout.on('data', (d: Buffer) => (out += d.toString()));
-    child.stderr.on('data', (d: Buffer) => (out += d.toString()));
+    const { home, child, output, stop } = await startApp();
     try {
-      await waitFor(() => out.includes('engine started'), 20_000, `start-up; output so far:\n${out}`);
+      await waitFor(() => output().includes('engine started'), 20_000, `start-up; output so far:\n${output()}`);
+      const out = output();
       const initFile = path.join(home, 'support', 'clash', '4ba79a54596e4734dd8fc8f8ef05da2d.yaml');
       expect(fs.existsSync(initFile)).toBe(true);
       expect(out).toContain(`write init file to ${home}/support/clash/4ba79a54596e4734dd8fc8f8ef05da2d.yaml`);
@@ -34,8 +50,7 @@ describe('the application process', () => {
       await new Promise((r) => setTimeout(r, 300));
       expect(child.exitCode).toBeNull();
     } finally {
-      child.kill('SIGTERM');
-      await new Promise((r) => child.once('exit', r));
+      await stop();
     }
   });
 
@@ -56,39 +71,22 @@ describe('the template node list at start', () => {
   it('fetches the template once from the configured address when the machine has a network', async () => {
     const server = await new ProfileServer().start();
     server.bodies.set('/template', 'proxies: [{name: a}]\nproxy-groups: []\n');
-    const home = tempDir();
-    const child = spawn(process.execPath, ['--import', 'tsx', path.resolve('src/main.ts')], {
-      env: {
-        ...process.env,
-        QUORVEX_HOME: home,
-        QUORVEX_OPEN: '0',
-        QUORVEX_TEMPLATE_URL: server.url('/template'),
-        QUORVEX_CONTROLLER: `127.0.0.1:${await freePort()}`,
-        QUORVEX_DELAY_PORT: String(await freePort()),
-        QUORVEX_MIXED_PORT: String(await freePort()),
-        QUORVEX_UI_PORT: String(await freePort()),
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let out = '';
-    child.stdout.on('data', (d: Buffer) => (out += d.toString()));
-    child.stderr.on('data', (d: Buffer) => (out += d.toString()));
+    const { home, output, stop } = await startApp({ QUORVEX_TEMPLATE_URL: server.url('/template') });
     try {
       const kind = kindOfInterfaces(os.networkInterfaces());
       if (kind === 'none') {
         // a machine without a network: the watch reports that and nothing is fetched
-        await waitFor(() => out.includes('network:none(none)'), 20_000, `the network report; output so far:\n${out}`);
+        await waitFor(() => output().includes('network:none(none)'), 20_000, `the network report; output so far:\n${output()}`);
         expect(server.requests).toHaveLength(0);
         return;
       }
       const file = path.join(home, 'documents', 'config', 'quorvex-dev.yaml');
-      await waitFor(() => fs.existsSync(file), 20_000, `the template file; output so far:\n${out}`);
-      expect(out).toContain(`network:${kind}`);
+      await waitFor(() => fs.existsSync(file), 20_000, `the template file; output so far:\n${output()}`);
+      expect(output()).toContain(`network:${kind}`);
       expect(fs.readFileSync(file, 'utf8')).toBe('proxies: [{name: a}]\nproxy-groups: []\n');
       expect(server.requests).toHaveLength(1);
     } finally {
-      child.kill('SIGTERM');
-      await new Promise((r) => child.once('exit', r));
+      await stop();
       await server.close();
     }
   });
