@@ -172,5 +172,5 @@ const browserImports = {
 export const wallPlugin = { rules: { 'no-layer': noLayer, 'browser-imports': browserImports } };
 
 /** Globs of the browser and shared files, for the settings that go by glob (globals). */
-export const BROWSER_GLOBS = ['src/pages/*/**', 'src/bridge/client/**', 'src/app/ui/**', 'src/bridge/*.ts', 'src/bridge/calls/**', 'src/app/s.ts', 'src/app/l10n/**'];
+export const BROWSER_GLOBS = ['src/pages/*/**', 'src/bridge/client/**', 'src/app/ui/**', 'src/bridge/*.ts', 'src/bridge/calls/**', 'src/app/s.ts', 'src/app/l10n/**', 'src/app/registry/**'];
 export const NODE_IN_BROWSER_GLOBS = ['src/pages/**/*_flow.ts', 'src/**/*.test.ts', 'src/**/*.test.tsx'];
