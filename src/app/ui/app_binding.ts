@@ -1,5 +1,5 @@
 import { BridgeClient, apiUrlForPage } from '../../bridge/client/bridge_client.js';
-import { type Registry, ServiceKey, registry } from '../registry/registry.js';
+import { type Registry, ServiceKey, registry } from './registry.js';
 
 export const BRIDGE = new ServiceKey<BridgeClient>('BridgeClient');
 

@@ -8,7 +8,7 @@ import { NavigationView } from './navigation_view.js';
 import { AppOverlay } from './overlay/app_overlay.js';
 import { appOverlaySettings } from './overlay/overlay_settings.js';
 import { OverlayView } from './overlay/overlay_view.js';
-import { registry } from '../registry/registry.js';
+import { registry } from './registry.js';
 import { useDesignUnit } from './use_design_unit.js';
 import './theme.css';
 
