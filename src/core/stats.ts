@@ -50,7 +50,8 @@ export class TrafficStats {
     seen.written = written;
   }
 
-  private add(up: number, down: number): void {
+  /** Bytes that crossed without a socket to count them on (UDP datagrams). */
+  add(up: number, down: number): void {
     this.up += up;
     this.down += down;
     this.totalUp += up;

@@ -73,6 +73,11 @@ export class Tunnel {
     }
   }
 
+  /** How the log names a route's outbound: "node", or for groups the members in use. */
+  describe(route: Route): string {
+    return chainName(route.outbound, (name) => this.runtime().lookup(name));
+  }
+
   /** The inbounds' connection handler. */
   readonly handle = (conn: InboundConnection): void => {
     this.serve(conn).catch((error: unknown) => {
@@ -85,7 +90,7 @@ export class Tunnel {
     const { meta } = conn;
     const line = `[TCP] ${meta.srcIp}:${meta.srcPort} --> ${endpoint(meta)}`;
     const route = await this.route(meta);
-    const via = chainName(route.outbound, (name) => this.runtime().lookup(name));
+    const via = this.describe(route);
     this.stats.track(conn.client);
     const failure = await forward(conn, route.outbound, { log: (text) => this.log('info', text) });
     if (failure === undefined) this.log('info', `${line} ${route.reason} using ${via}`);

@@ -1,6 +1,7 @@
 // Third-party proxy servers from Debian, started on loopback for the interop tests, and a UDP echo server.
 import dgram from 'node:dgram';
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { requireInteropProgram } from './interop.js';
 import { type Certificate, type Closable, type ProxyProcess, selfSignedCertificate, startProcess } from './proxy_servers.js';
@@ -50,4 +51,65 @@ export async function startUdpEcho(): Promise<{ port: number } & Closable> {
   socket.on('message', (data, peer) => socket.send(Buffer.concat([Buffer.from('echo:'), data]), peer.port, peer.address));
   await new Promise<void>((resolve) => socket.bind(0, '127.0.0.1', resolve));
   return { port: socket.address().port, close: () => new Promise<void>((resolve) => socket.close(() => resolve())) };
+}
+
+/**
+ * Sends one datagram through a SOCKS5 server's UDP ASSOCIATE to
+ * 127.0.0.1:`port` and answers the first datagram back (its payload and
+ * the source the server named), or rejects after `timeoutMs`.
+ */
+export async function socksUdpRoundTrip(socksPort: number, port: number, payload: string, timeoutMs = 3000): Promise<{ text: string; from: string }> {
+  const control = net.connect(socksPort, '127.0.0.1');
+  const udp = dgram.createSocket('udp4');
+  try {
+    const read = readerOf(control);
+    await new Promise<void>((resolve, reject) => control.once('connect', resolve).once('error', reject));
+    control.write(Buffer.from([5, 1, 0]));
+    await read(2);
+    control.write(Buffer.from([5, 3, 0, 1, 0, 0, 0, 0, 0, 0]));
+    const answer = await read(10);
+    if (answer[1] !== 0) throw new Error(`UDP ASSOCIATE refused with reply ${answer[1]}`);
+    const relayPort = answer.readUInt16BE(8);
+    const relayHost = [...answer.subarray(4, 8)].join('.');
+    await new Promise<void>((resolve) => udp.bind(0, '127.0.0.1', resolve));
+    const back = new Promise<{ text: string; from: string }>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`no UDP answer within ${timeoutMs} ms`)), timeoutMs);
+      udp.once('message', (packet) => {
+        clearTimeout(timer);
+        const from = `${[...packet.subarray(4, 8)].join('.')}:${packet.readUInt16BE(8)}`;
+        resolve({ text: packet.subarray(10).toString(), from });
+      });
+    });
+    const header = Buffer.from([0, 0, 0, 1, 127, 0, 0, 1, port >> 8, port & 0xff]);
+    udp.send(Buffer.concat([header, Buffer.from(payload)]), relayPort, relayHost);
+    return await back;
+  } finally {
+    control.destroy();
+    udp.close();
+  }
+}
+
+/** Reads exact byte counts from a socket, in order. */
+function readerOf(socket: net.Socket): (n: number) => Promise<Buffer> {
+  let buffered = Buffer.alloc(0);
+  let waiting: { n: number; resolve: (b: Buffer) => void; reject: (e: Error) => void } | undefined;
+  const settle = (): void => {
+    if (waiting && buffered.length >= waiting.n) {
+      const { n, resolve } = waiting;
+      waiting = undefined;
+      const bytes = buffered.subarray(0, n);
+      buffered = buffered.subarray(n);
+      resolve(bytes);
+    }
+  };
+  socket.on('data', (chunk: Buffer) => {
+    buffered = Buffer.concat([buffered, chunk]);
+    settle();
+  });
+  socket.on('close', () => waiting?.reject(new Error('the SOCKS5 server closed the connection')));
+  return (n) =>
+    new Promise<Buffer>((resolve, reject) => {
+      waiting = { n, resolve, reject };
+      settle();
+    });
 }

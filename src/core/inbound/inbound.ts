@@ -27,12 +27,31 @@ export interface InboundConnection {
 
 export type ConnectionHandler = (conn: InboundConnection) => void;
 
+/** A SOCKS5 UDP association as the router sees it: the client's datagrams in, answers out. */
+export interface UdpAssociation {
+  /** The inbound's name for the log. */
+  readonly inbound: string;
+  /** Sends a datagram to the client as coming from `from`. */
+  reply(data: Buffer, from: { readonly host: string; readonly port: number }): void;
+}
+
+/** Where an association's datagrams go; `close` comes once, when the client's control connection ends. */
+export interface UdpSink {
+  /** One datagram from the client; meta names its destination (network "udp"). */
+  datagram(meta: ConnectionMeta, data: Buffer): void;
+  close(): void;
+}
+
+export type AssociationHandler = (association: UdpAssociation) => UdpSink;
+
 export interface InboundOptions {
   readonly host: string;
   readonly port: number;
   /** SOCKS5 username/password and HTTP proxy basic auth, when the profile sets `authentication`. */
   readonly users?: ReadonlyMap<string, string>;
   readonly onConnection: ConnectionHandler;
+  /** SOCKS5 UDP ASSOCIATE; without it the command is answered "command not supported". */
+  readonly onAssociation?: AssociationHandler;
   /** One line per protocol error of a client (malformed request, unknown version). */
   readonly log: (level: 'info' | 'warning' | 'error', text: string) => void;
   /** How long a client may take to finish its request or handshake (default 10 s). */

@@ -11,9 +11,15 @@ const LINGER_MS = 2_000;
 type Level = 'info' | 'warning' | 'error';
 
 /** An IPv4 peer on a dual-stack socket shows as ::ffff:a.b.c.d; rules want a.b.c.d. */
-function plainAddress(address: string | undefined): string {
+export function plainAddress(address: string | undefined): string {
   if (address === undefined) return '';
   return address.startsWith('::ffff:') && net.isIPv4(address.slice(7)) ? address.slice(7) : address;
+}
+
+/** The meta of a connection or datagram to host:port (a name, or an IP literal) from srcIp:srcPort. */
+export function connectionMeta(network: 'tcp' | 'udp', host: string, port: number, srcIp: string, srcPort: number): ConnectionMeta {
+  const literal = net.isIP(host) !== 0;
+  return { network, host: literal ? '' : host.toLowerCase(), dstIp: literal ? host : '', dstPort: port, srcIp, srcPort };
 }
 
 /**
@@ -51,15 +57,7 @@ export class Session {
 
   /** The connection's meta for a destination the client named. */
   meta(host: string, port: number): ConnectionMeta {
-    const literal = net.isIP(host) !== 0;
-    return {
-      network: 'tcp',
-      host: literal ? '' : host.toLowerCase(),
-      dstIp: literal ? host : '',
-      dstPort: port,
-      srcIp: plainAddress(this.socket.remoteAddress),
-      srcPort: this.socket.remotePort ?? 0,
-    };
+    return connectionMeta('tcp', host, port, plainAddress(this.socket.remoteAddress), this.socket.remotePort ?? 0);
   }
 
   /** Passes the connection on; from here the handler owns the socket. */
@@ -81,6 +79,14 @@ export class Session {
       this.log('error', `connection handler failed: ${error instanceof Error ? error.message : String(error)}`);
       this.socket.destroy();
     }
+  }
+
+  /** Ends the handshake phase with the socket kept (a UDP association's control connection); false when already over. */
+  settle(): boolean {
+    if (this.finished) return false;
+    this.finished = true;
+    clearTimeout(this.timer);
+    return true;
   }
 
   /** Logs why the client is dropped, sends `answer` if any, and closes. */

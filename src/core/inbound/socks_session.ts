@@ -4,20 +4,15 @@ import { ReadError } from '../outbound/stream_reader.js';
 import { checkedHost } from './destination.js';
 import { passwordMatches } from './proxy_auth.js';
 import type { Session } from './session.js';
+import { REPLY, SocksFault, reply } from './socks_reply.js';
+import { associate } from './udp_associate.js';
 
 const VERSION = 5;
 const NO_AUTH = 0x00;
 const USER_PASS = 0x02;
 const NO_METHOD = 0xff;
 const CONNECT = 1;
-
-/** SOCKS5 reply codes (RFC 1928 §6). */
-const REPLY = { ok: 0, failure: 1, notAllowed: 2, hostUnreachable: 4, refused: 5, command: 7, addressType: 8 } as const;
-
-function reply(code: number): Buffer {
-  // BND.ADDR 0.0.0.0:0: clients of CONNECT do not use it
-  return Buffer.from([VERSION, code, 0, 1, 0, 0, 0, 0, 0, 0]);
-}
+const UDP_ASSOCIATE = 3;
 
 function replyOfDialError(code: DialErrorCode | undefined): number {
   if (code === 'DIAL_REJECTED') return REPLY.notAllowed;
@@ -26,20 +21,20 @@ function replyOfDialError(code: DialErrorCode | undefined): number {
   return REPLY.failure;
 }
 
-class SocksFault extends Error {
-  constructor(
-    message: string,
-    readonly answer?: Buffer,
-  ) {
-    super(message);
-  }
-}
-
-/** Serves one SOCKS5 client: method choice, RFC 1929 login when users are set, then CONNECT. */
+/** Serves one SOCKS5 client: method choice, RFC 1929 login when users are set, then CONNECT or UDP ASSOCIATE. */
 export async function serveSocks(session: Session): Promise<void> {
   try {
     await greet(session);
-    const destination = await readRequest(session);
+    const request = await readRequest(session);
+    if (request.command === UDP_ASSOCIATE && session.options.onAssociation) {
+      await associate(session, session.options.onAssociation);
+      return;
+    }
+    if (request.command !== CONNECT) {
+      const known = session.options.onAssociation ? 'CONNECT and UDP ASSOCIATE' : 'CONNECT';
+      throw new SocksFault(`SOCKS5 command ${request.command} is not supported (${known} only)`, reply(REPLY.command));
+    }
+    const destination = checkedDestination(request);
     session.handOver({
       meta: session.meta(destination.host, destination.port),
       head: session.reader.release(),
@@ -78,7 +73,13 @@ async function greet(session: Session): Promise<void> {
   socket.write(Buffer.from([1, 0]));
 }
 
-async function readRequest(session: Session): Promise<{ host: string; port: number }> {
+interface SocksRequest {
+  readonly command: number;
+  readonly host: string;
+  readonly port: number;
+}
+
+async function readRequest(session: Session): Promise<SocksRequest> {
   const { reader } = session;
   const [version, command, , addressType] = await reader.readExact(4);
   if (version !== VERSION) throw new SocksFault(`SOCKS5 request with version ${version}, closed`);
@@ -94,9 +95,10 @@ async function readRequest(session: Session): Promise<{ host: string; port: numb
     throw new SocksFault(`SOCKS5 request with unknown address type ${addressType}`, reply(REPLY.addressType));
   }
   const port = (await reader.readExact(2)).readUInt16BE(0);
-  if (command !== CONNECT) {
-    throw new SocksFault(`SOCKS5 command ${command} is not supported (CONNECT only)`, reply(REPLY.command));
-  }
+  return { command: command ?? 0, host, port };
+}
+
+function checkedDestination({ host, port }: SocksRequest): { host: string; port: number } {
   const checked = checkedHost(host.replace(/^\[(.*)\]$/, '$1'));
   if (checked === '' || port === 0) {
     throw new SocksFault(`SOCKS5 request for an invalid destination "${host.replace(/[^\x20-\x7e]/g, '?')}:${port}"`, reply(REPLY.addressType));

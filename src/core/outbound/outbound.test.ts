@@ -294,6 +294,15 @@ describe('the node registry', () => {
   });
 
   it.each([
+    { proxy: { cipher: '2022-blake3-aes-128-gcm', password: 'x' }, reason: 'cipher 2022-blake3-aes-128-gcm is not supported' },
+    { proxy: { cipher: 'aes-128-gcm', password: 'x', plugin: 'obfs' }, reason: 'plugin obfs is not supported' },
+  ])('keeps an ss node it cannot use, never alive, with the reason: $reason', async ({ proxy, reason }) => {
+    const node = createOutbound({ name: 'n1', type: 'ss', server: 'example.test', port: 443, ...proxy });
+    expect(node).toMatchObject({ name: 'n1', type: 'Shadowsocks', alive: false, reason });
+    expect(await dialError(node, meta('x.test', 80))).toMatchObject({ code: 'DIAL_UNSUPPORTED', message: `proxy "n1" cannot be used: ${reason}` });
+  });
+
+  it.each([
     { proxy: { type: 'http', server: 'a', port: 1 }, message: 'a proxy without a name' },
     { proxy: { name: 'n', server: 'a', port: 1 }, message: 'proxy "n": "type" is missing' },
     { proxy: { name: 'n', type: 'http', port: 1 }, message: 'proxy "n": "server" is missing' },

@@ -1,4 +1,5 @@
 import type { Duplex } from 'node:stream';
+import { DEFAULT_DIAL_TIMEOUT_MS } from '../inbound/forward.js';
 import { CodecStream, type StreamCodec } from '../transport/codec_stream.js';
 import type { ConnectionMeta } from '../rules/rule_set.js';
 import { DialError, type DialOptions, type Outbound, type PacketConn, type PacketHandlers, type Target } from './outbound.js';
@@ -43,9 +44,11 @@ export class SsNode extends ProxyNode {
 
   handshake(stream: Duplex, target: Target): Promise<Duplex> {
     const sealed = new CodecStream(stream, this.cipher.codec(), {
-      noAnswer: `the Shadowsocks server closed the connection before answering (wrong password or cipher?)`,
+      noAnswer: 'the Shadowsocks server did not answer (wrong password or cipher?)',
+      // ss-server holds a connection it cannot open in silence, so a wrong password shows only as a wait
+      answerWithinMs: DEFAULT_DIAL_TIMEOUT_MS,
     });
-    sealed.write(socksAddress(target));
+    sealed.writeHead(socksAddress(target));
     return Promise.resolve(sealed);
   }
 

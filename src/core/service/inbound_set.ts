@@ -1,4 +1,4 @@
-import type { ConnectionHandler, Inbound } from '../inbound/inbound.js';
+import type { AssociationHandler, ConnectionHandler, Inbound } from '../inbound/inbound.js';
 import { inboundHost, type GeneralSettings } from '../profile/general.js';
 import type { CoreLogFn } from '../profile/runtime.js';
 import type { CoreParts, InboundKind } from './core_parts.js';
@@ -20,7 +20,7 @@ export class InboundSet {
 
   constructor(
     private readonly parts: CoreParts,
-    private readonly onConnection: ConnectionHandler,
+    private readonly handlers: { readonly onConnection: ConnectionHandler; readonly onAssociation?: AssociationHandler },
     private readonly log: CoreLogFn,
   ) {}
 
@@ -48,7 +48,7 @@ export class InboundSet {
           host,
           port,
           ...(general.users.size > 0 ? { users: new Map(general.users) } : {}),
-          onConnection: this.onConnection,
+          ...this.handlers,
           log: (level, text) => this.log(level, `[${kind}] ${text}`),
         });
         this.running.set(kind, { key, inbound });

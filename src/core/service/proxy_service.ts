@@ -5,6 +5,7 @@ import { readProfile } from '../profile/read_profile.js';
 import { buildRuntime, type CoreLogFn, type ProfileRuntime } from '../profile/runtime.js';
 import { TrafficStats } from '../stats.js';
 import { Tunnel } from '../tunnel.js';
+import { UdpTunnel } from '../udp_tunnel.js';
 import type { CoreParts } from './core_parts.js';
 import { openService } from './open_service.js';
 import { CoreError, listenError } from './core_error.js';
@@ -34,7 +35,8 @@ export class ProxyService {
   ) {
     this.logFn = (level, text) => log.write(level, text);
     const tunnel = new Tunnel(() => this.current, this.stats, this.logFn);
-    this.inbounds = new InboundSet(parts, tunnel.handle, this.logFn);
+    const udp = new UdpTunnel(tunnel, this.stats, this.logFn);
+    this.inbounds = new InboundSet(parts, { onConnection: tunnel.handle, onAssociation: udp.handle }, this.logFn);
   }
 
   /** `controller`, when given, is where the controller listens, whatever the first profile says. */

@@ -26,6 +26,12 @@ export interface CodecStreamOptions {
    * wrong password is met by a silent close) are told apart this way.
    */
   readonly noAnswer?: string;
+  /**
+   * With `noAnswer`: how long after the first write (not the head) the
+   * first answer may take, for servers that meet a wrong password by
+   * holding the connection open in silence.
+   */
+  readonly answerWithinMs?: number;
 }
 
 /**
@@ -35,6 +41,7 @@ export interface CodecStreamOptions {
  */
 export class CodecStream extends Duplex {
   private answered = false;
+  private deadline: NodeJS.Timeout | undefined;
 
   constructor(
     private readonly inner: Duplex,
@@ -50,7 +57,13 @@ export class CodecStream extends Duplex {
     });
   }
 
+  /** Sends bytes that open the exchange (a request header): they do not start the wait for an answer. */
+  writeHead(plain: Buffer): void {
+    this.inner.write(this.codec.encode(plain));
+  }
+
   override _write(chunk: Buffer, _encoding: BufferEncoding, callback: (error?: Error | null) => void): void {
+    this.armDeadline();
     let wire: Buffer;
     try {
       wire = this.codec.encode(chunk);
@@ -72,6 +85,7 @@ export class CodecStream extends Duplex {
   }
 
   override _destroy(error: Error | null, callback: (error?: Error | null) => void): void {
+    clearTimeout(this.deadline);
     this.inner.destroy();
     callback(error);
   }
@@ -87,7 +101,10 @@ export class CodecStream extends Duplex {
     let more = true;
     for (const piece of pieces) {
       if (piece.length === 0) continue;
-      this.answered = true;
+      if (!this.answered) {
+        this.answered = true;
+        clearTimeout(this.deadline);
+      }
       more = this.push(piece);
     }
     if (!more) this.inner.pause();
@@ -98,6 +115,15 @@ export class CodecStream extends Duplex {
     if (silence) this.destroy(silence);
     else this.push(null);
   };
+
+  private armDeadline(): void {
+    const { noAnswer, answerWithinMs } = this.options;
+    if (this.answered || this.deadline !== undefined || noAnswer === undefined || answerWithinMs === undefined) return;
+    this.deadline = setTimeout(() => {
+      if (!this.answered) this.destroy(new CodecError('CODEC_NO_ANSWER', `${noAnswer}: nothing came back within ${answerWithinMs} ms`));
+    }, answerWithinMs);
+    this.deadline.unref();
+  }
 
   private silence(): CodecError | undefined {
     const { noAnswer } = this.options;

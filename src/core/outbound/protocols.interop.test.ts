@@ -1,0 +1,196 @@
+// The embedded core against real third-party servers of each protocol: one table of (protocol, cipher),
+// one test body. Every row has its own server, HTTP origin and UDP echo, routed to it by port, so rows run
+// side by side through one core.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { interopProgram } from '../../../test/support/interop.js';
+import {
+  socksUdpRoundTrip,
+  startSsServer,
+  startTrojan,
+  startUdpEcho,
+} from '../../../test/support/interop_servers.js';
+import {
+  type Closable,
+  type Origin,
+  type ProxyProcess,
+  curl,
+  startMicrosocks,
+  startOrigin,
+  startTinyproxy,
+} from '../../../test/support/proxy_servers.js';
+import { freePort, tempDir, waitFor } from '../../../test/support/test_platform.js';
+import { createEmbeddedCore, stopEmbeddedCore } from '../embedded_core.js';
+
+const PASSWORD = 'correct horse 1';
+
+interface Row {
+  readonly name: string;
+  readonly program: 'ss-server' | 'trojan';
+  /** The node's fields after name, type, server and port, for a password. */
+  readonly fields: (password: string) => string;
+  readonly type: string;
+  readonly start: () => Promise<Closable & { port: number }>;
+  /** How the log names a wrong password. */
+  readonly wrongPassword: RegExp;
+}
+
+const ssRow = (cipher: string): Row => ({
+  name: `ss ${cipher}`,
+  program: 'ss-server',
+  type: 'ss',
+  fields: (password) => `cipher: ${cipher}, password: "${password}", udp: true`,
+  start: () => startSsServer(cipher, PASSWORD),
+  wrongPassword: /Shadowsocks server did not answer \(wrong password or cipher\?\)/,
+});
+
+const rows: Row[] = [
+  ...['aes-128-gcm', 'aes-192-gcm', 'aes-256-gcm', 'chacha20-ietf-poly1305', 'aes-128-cfb', 'aes-256-cfb', 'chacha20-ietf', 'rc4-md5'].map(ssRow),
+  {
+    name: 'trojan',
+    program: 'trojan',
+    type: 'trojan',
+    fields: (password) => `password: "${password}", sni: trojan.test, alpn: [h2, http/1.1], skip-cert-verify: true`,
+    // a wrong password is handed to the fallback, which refuses
+    start: async () => startTrojan(PASSWORD, await freePort()),
+    wrongPassword: /Trojan server closed the connection before answering \(wrong password\?\)/,
+  },
+];
+
+// a missing program skips its rows (the test run says so once, loudly)
+const usable = rows.filter((row) => interopProgram(row.program) !== undefined);
+const haveHops = (['ss-server', 'trojan', 'microsocks', 'tinyproxy'] as const).every((name) => interopProgram(name) !== undefined);
+
+const c = (text: string) => Buffer.from(`${text}\0`, 'utf8');
+const slug = (name: string) => name.replace(/[^a-z0-9]+/g, '-');
+
+interface Bed {
+  server: Closable & { port: number };
+  good: Origin;
+  bad: Origin;
+  echo: Closable & { port: number };
+}
+
+describe.skipIf(usable.length === 0)('the embedded core through real protocol servers', () => {
+  const beds = new Map<string, Bed>();
+  const closers: Closable[] = [];
+  let dir: string;
+  let mixed: number;
+  let delayAddress: string;
+  /** Relay chains: the origin (or UDP echo) each is routed to, and the hops they mix. */
+  const chains: { ssAfterSocks?: Origin; trojanBeforeHttp?: Origin; udpAfterSocks?: Closable & { port: number }; tiny?: ProxyProcess } = {};
+
+  const log = () => fs.readFileSync(path.join(dir, 'clash.log'), 'utf8');
+  const viaCore = (port: number, seconds = 5) => curl(['-x', `http://127.0.0.1:${mixed}`, `http://127.0.0.1:${port}/`], seconds);
+  const delayOf = async (name: string, timeout: string) => {
+    const res = await fetch(`http://${delayAddress}/tls-delay?name=${encodeURIComponent(name)}&timeout=${timeout}`);
+    const text = await res.text();
+    return { status: res.status, body: text === '' ? undefined : (JSON.parse(text) as { data?: Record<string, { delay: number }> }) };
+  };
+
+  beforeAll(async () => {
+    dir = tempDir('quorvex-interop-');
+    const delayTarget = await startOrigin();
+    closers.push(delayTarget);
+    const proxies: string[] = [];
+    const rules: string[] = [];
+    for (const row of usable) {
+      const bed: Bed = { server: await row.start(), good: await startOrigin(), bad: await startOrigin(), echo: await startUdpEcho() };
+      closers.push(bed.server, bed.good, bad(bed), bed.echo);
+      beds.set(row.name, bed);
+      const id = slug(row.name);
+      for (const [which, password] of [['good', PASSWORD], ['bad', 'wrong password']] as const) {
+        proxies.push(`  - {name: ${which}-${id}, type: ${row.type}, server: 127.0.0.1, port: ${bed.server.port}, ${row.fields(password)}}`);
+      }
+      rules.push(`  - DST-PORT,${bed.good.port},good-${id}`, `  - DST-PORT,${bed.bad.port},bad-${id}`);
+      // only datagrams take this rule: a TCP connection to the echo port would go DIRECT
+      rules.push(`  - AND,((NETWORK,udp),(DST-PORT,${bed.echo.port})),good-${id}`);
+    }
+    const groups: string[] = [];
+    if (haveHops) {
+      const socks = await startMicrosocks();
+      const tiny = await startTinyproxy();
+      chains.tiny = tiny;
+      chains.ssAfterSocks = await startOrigin();
+      chains.trojanBeforeHttp = await startOrigin();
+      chains.udpAfterSocks = await startUdpEcho();
+      closers.push(socks, tiny, chains.ssAfterSocks, chains.trojanBeforeHttp, chains.udpAfterSocks);
+      proxies.push(`  - {name: hop-socks, type: socks5, server: 127.0.0.1, port: ${socks.port}}`, `  - {name: hop-http, type: http, server: 127.0.0.1, port: ${tiny.port}}`);
+      groups.push(
+        'proxy-groups:',
+        '  - {name: chain-ss, type: relay, proxies: [hop-socks, good-ss-aes-128-gcm]}',
+        '  - {name: chain-trojan, type: relay, proxies: [good-trojan, hop-http]}',
+        '  - {name: chain-udp, type: relay, proxies: [hop-socks, good-trojan]}',
+      );
+      rules.push(
+        `  - DST-PORT,${chains.ssAfterSocks.port},chain-ss`,
+        `  - DST-PORT,${chains.trojanBeforeHttp.port},chain-trojan`,
+        `  - DST-PORT,${chains.udpAfterSocks.port},chain-udp`,
+      );
+    }
+    mixed = await freePort();
+    const profile = [
+      `mixed-port: ${mixed}`,
+      `external-controller: 127.0.0.1:${await freePort()}`,
+      'mode: rule',
+      'proxies:',
+      ...proxies,
+      ...groups,
+      'rules:',
+      ...rules,
+      '  - MATCH,DIRECT',
+      '',
+    ];
+    fs.writeFileSync(path.join(dir, 'profile.yaml'), profile.join('\n'));
+    const core = createEmbeddedCore({ delayTestUrl: `http://127.0.0.1:${delayTarget.port}/` });
+    expect(core.lookup('startClash')(c(dir), c('profile.yaml'), c('clash.log'), 0)).toMatchObject({ code: 0 });
+    delayAddress = `127.0.0.1:${await freePort()}`;
+    expect(core.lookup('startDelayServer')(c(dir), c('profile.yaml'), c('clash-delay.log'), c(delayAddress))).toMatchObject({ code: 0 });
+  });
+
+  function bad(bed: Bed): Closable {
+    return { close: () => bed.bad.close() };
+  }
+
+  afterAll(async () => {
+    await stopEmbeddedCore();
+    for (const closer of closers.reverse()) await closer.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it.concurrent.each(usable)('$name: TCP and UDP through the server, a wrong password fails cleanly, the delay is measured', async (row) => {
+    const bed = beds.get(row.name) as Bed;
+    const id = slug(row.name);
+
+    expect((await viaCore(bed.good.port)).stdout).toBe('origin /');
+    // larger than one sealed chunk each way
+    const upload = path.join(dir, `${id}.bin`);
+    fs.writeFileSync(upload, Buffer.alloc(100_000, 'u'));
+    const echoed = await curl(['-x', `http://127.0.0.1:${mixed}`, '--data-binary', `@${upload}`, `http://127.0.0.1:${bed.good.port}/echo`]);
+    expect(echoed.stdout).toBe('u'.repeat(100_000));
+    expect(await socksUdpRoundTrip(mixed, bed.echo.port, `ping ${id}`)).toEqual({ text: `echo:ping ${id}`, from: `127.0.0.1:${bed.echo.port}` });
+    await waitFor(() => log().includes(`127.0.0.1:${bed.echo.port} match AND,((NETWORK,udp),(DST-PORT,${bed.echo.port})),good-${id} using good-${id}`), 3000, 'the UDP flow log line');
+
+    const measured = await delayOf(`good-${id}`, '3s');
+    expect(measured.status).toBe(200);
+    expect(measured.body?.data?.[`good-${id}`]?.delay).toBeGreaterThan(0);
+
+    // the server holds or drops the connection; the core closes it, says why, and serves on
+    const refused = await viaCore(bed.bad.port, 20);
+    expect(refused.stdout).not.toBe('origin /');
+    expect(bed.bad.seen).toEqual([]);
+    await waitFor(() => log().split('\n').some((line) => line.includes(`(bad-${id})`) && row.wrongPassword.test(line)), 15_000, 'the wrong-password log line');
+    expect((await delayOf(`bad-${id}`, '1500ms')).status).toBeGreaterThanOrEqual(400);
+    expect((await viaCore(bed.good.port)).stdout).toBe('origin /');
+  });
+
+  it.skipIf(!haveHops)('chains ss and trojan with socks5 and http hops, for TCP and for UDP inside trojan', async () => {
+    const { ssAfterSocks, trojanBeforeHttp, udpAfterSocks, tiny } = chains as Required<typeof chains>;
+    expect((await viaCore(ssAfterSocks.port)).stdout).toBe('origin /');
+    expect((await viaCore(trojanBeforeHttp.port)).stdout).toBe('origin /');
+    // trojan was asked for tinyproxy, which was asked for the origin
+    await waitFor(() => tiny.output().includes(`CONNECT 127.0.0.1:${trojanBeforeHttp.port}`), 3000, 'tinyproxy to be asked for the origin');
+    expect((await socksUdpRoundTrip(mixed, udpAfterSocks.port, 'chained')).text).toBe('echo:chained');
+  });
+});
