@@ -18,12 +18,13 @@ export function tempDir(prefix = 'quorvex-test-'): string {
 // Ports come from below the kernel's ephemeral range (32768 and up on Linux), so
 // no outgoing connection's local port can take one between the test choosing it
 // and a server listening on it; each test process has its own block, so parallel
-// test files never pick the same port.
+// test files never pick the same port. Each process starts at a random place in its block, so that two test runs
+// on one machine (whose processes share block numbers) rarely hand out the same port at the same time.
 const PORT_BLOCK = 600;
 const PORT_BASE = 12000;
 const PORT_BLOCKS = 34;
 const block = (Number(process.env.VITEST_POOL_ID ?? process.pid) - 1) % PORT_BLOCKS;
-let nextPortOffset = 0;
+let nextPortOffset = Math.floor(Math.random() * PORT_BLOCK);
 
 function canListen(port: number): Promise<boolean> {
   return new Promise((resolve) => {
