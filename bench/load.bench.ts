@@ -5,10 +5,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { load } from 'js-yaml';
 import { ClashConfig } from '../src/clash/clash_config.js';
-import { setConfigValidator } from '../src/clash/config_validator.js';
+import { bindProfileServices } from '../src/clash/profile_services.js';
 import { EmojiUtil } from '../src/clash/emoji/emoji_util.js';
 import { log } from '../src/platform/log.js';
-import { createNodePlatform, setPlatform } from '../src/platform/services.js';
+import { createNodePlatform } from '../src/platform/services.js';
 import { settingsFromEnv } from '../src/platform/settings.js';
 import { profileText } from './profile_text.js';
 
@@ -37,8 +37,10 @@ async function fastestPair(a: () => unknown, b: () => unknown): Promise<[number,
 }
 
 const home = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvex-bench-'));
-setPlatform(createNodePlatform({ settings: { ...settingsFromEnv({}), home } }));
-setConfigValidator({ testConfig: () => Promise.resolve(undefined) });
+bindProfileServices({
+  platform: createNodePlatform({ settings: { ...settingsFromEnv({}), home } }),
+  validator: { testConfig: () => Promise.resolve(undefined) },
+});
 log.printToConsole = false;
 
 try {
@@ -70,6 +72,5 @@ try {
     console.log(`ratio loadConfig/plain parse (${label}): ${(whole / plain).toFixed(2)} (target <= 1.5)`);
   }
 } finally {
-  setPlatform(undefined);
   fs.rmSync(home, { recursive: true, force: true });
 }

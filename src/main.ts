@@ -2,17 +2,17 @@ import { registry } from './app/registry/registry.js';
 import { AppBinding } from './app/template/app_binding.js';
 import { openInBrowser } from './bridge/server/open_browser.js';
 import { serveUi } from './bridge/server/ui_host.js';
-import { ProxyStorage } from './clash/proxy_storage.js';
 import { createEmbeddedCore, stopEmbeddedService } from './core/embedded_core.js';
-import { ClashEngine } from './engine/clash_engine.js';
+import { buildEngineGraph, type EngineGraph } from './engine/engine_graph.js';
+import type { FFIClashHelper } from './engine/ffi_clash_helper.js';
 import { DesktopHost } from './host/desktop_host.js';
 import { SimulatedHost } from './host/simulated_host.js';
 import { systemProxyFor } from './host/system_proxy_for.js';
-import { FFIClashHelper } from './engine/ffi_clash_helper.js';
 import { runDetached } from './platform/detached.js';
 import { errorText, log } from './platform/log.js';
 import { isMobile } from './platform/platform_identity.js';
-import { createNodePlatform, setPlatform, type PlatformServices } from './platform/services.js';
+import { createNodePlatform, type PlatformServices } from './platform/services.js';
+import { settingsFromEnv } from './platform/settings.js';
 
 // An unobserved rejection would end the process; log it instead.
 process.on('unhandledRejection', (reason) => log.diagnostic('unhandled rejection', reason));
@@ -20,38 +20,43 @@ process.on('unhandledRejection', (reason) => log.diagnostic('unhandled rejection
 /** Puts back whatever the host changed on the system; run before exit. */
 let shutdownHost: () => Promise<void> = () => Promise.resolve();
 
-function composePlatform() {
-  const platform: PlatformServices = createNodePlatform({ embeddedCore: createEmbeddedCore });
+/** Whoever plays the host side, attached to the host's end of the channel. */
+function attachHost(platform: PlatformServices, helper: FFIClashHelper): void {
   if (isMobile(platform.identity.kind)) {
     // no phone shell here: a phone platform runs against the simulated host,
     // which starts and stops the proxy service as a phone's host does
     new SimulatedHost(platform.hostChannel, {
-      startProxy: (args) => FFIClashHelper._getInstance().startClashServer(args.configName ?? '', args.workingPath ?? ''),
+      startProxy: (args) => helper.startClashServer(args.configName ?? '', args.workingPath ?? ''),
       stopProxy: () => stopEmbeddedService('proxy'),
     });
   } else {
     const host = new DesktopHost(platform.hostChannel, { systemProxy: systemProxyFor(platform.identity.kind) });
     shutdownHost = () => host.shutdown().catch((error: unknown) => log.diagnostic('could not restore the system proxy', error));
   }
-  setPlatform(platform);
-  return platform;
+}
+
+/** Reads the settings once and builds every single instance, each handed what it uses. */
+function compose(): EngineGraph {
+  const platform = createNodePlatform({ settings: settingsFromEnv(process.env), embeddedCore: createEmbeddedCore });
+  // the start-up registration comes before the engine, as the root runs it before the home page
+  new AppBinding(registry, platform).dependencies();
+  return buildEngineGraph(platform, { beforeEngine: (helper) => attachHost(platform, helper) });
 }
 
 async function main(): Promise<void> {
-  let platform;
+  let graph;
   try {
-    platform = composePlatform();
+    graph = compose();
   } catch (error) {
     console.error(`Quorvex cannot start: ${errorText(error)}`);
     process.exitCode = 2;
     return;
   }
+  const { platform, engine, storage } = graph;
   log.console(`Quorvex starting on ${platform.identity.kind}; data in ${await platform.dirs.applicationSupport()}`);
-  new AppBinding(registry, platform).dependencies();
-  const engine = ClashEngine.getInstance();
   let ui;
   try {
-    ui = await serveUi(engine, platform, ProxyStorage.getInstance());
+    ui = await serveUi(engine, platform, storage);
   } catch (error) {
     console.error(`Quorvex cannot serve its UI on port ${platform.settings.uiPort}: ${errorText(error)}`);
     process.exitCode = 2;

@@ -7,9 +7,9 @@ import type { ProviderNodeSource, ProxyProvider } from './proxy_provider.js';
 import type { Rule, SubRule } from './rule.js';
 import type { SubscriptionExtension } from './subscription_extension.js';
 import type { HttpClient, HttpRequestOptions } from '../platform/http_client.js';
-import { getPlatform } from '../platform/services.js';
 import { DEFAULT_CONTROLLER } from '../platform/settings.js';
 import { getClashDir } from './clash_dir.js';
+import { profileServices } from './profile_services.js';
 import { ASSET_PREFIX, FILE_PREFIX, HTTP_PREFIX } from './source_prefix.js';
 import { readClashCompatible, writeClashCompatible } from './clash_compatible.js';
 import { readClashDocument } from './clash_config_reader.js';
@@ -113,7 +113,7 @@ export class ClashConfig implements LoadableProfile {
   /** Path of the local copy in the profile directory; the file itself is not created here. */
   async getLocalPath(): Promise<string> {
     if (this.localFile !== undefined) return this.localFile.path;
-    const path = (await getClashDir(getPlatform())) + '/' + this.fileName;
+    const path = (await getClashDir(profileServices().platform)) + '/' + this.fileName;
     this.localFile = { path };
     return path;
   }

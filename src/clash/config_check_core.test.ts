@@ -1,13 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { buildTestGraph, closeTestGraphs } from '../../test/support/engine_harness.js';
 import { captureLog, makeTestPlatform } from '../../test/support/test_platform.js';
 import { createEmbeddedCore, stopEmbeddedCore } from '../core/embedded_core.js';
-import { FFIClashHelper } from '../engine/ffi_clash_helper.js';
-import { setPlatform, type PlatformServices } from '../platform/services.js';
-import { getClashDir } from './clash_dir.js';
+import type { PlatformServices } from '../platform/services.js';
 import { ClashConfig } from './clash_config.js';
-import { setConfigValidator } from './config_validator.js';
 
 const FIXTURES = path.resolve('test/fixtures/profiles');
 
@@ -18,21 +16,16 @@ describe('loading with the embedded core checking the copy', () => {
 
   beforeEach(async () => {
     platform = await makeTestPlatform({ embeddedCore: createEmbeddedCore });
-    setPlatform(platform);
     logs = captureLog();
-    FFIClashHelper.resetForTests();
-    const helper = FFIClashHelper._getInstance();
-    const dir = await getClashDir(platform);
-    fs.copyFileSync('assets/clash_init.yaml', path.join(dir, 'config.yaml'));
-    await helper.startClashDelayServer('config.yaml', String(platform.settings.delayPort), dir);
+    // the engine starts the delay service with its initial profile, as the program does
+    const { engine } = buildTestGraph(platform);
+    await engine.started;
   });
 
   afterEach(async () => {
     logs.stop();
+    await closeTestGraphs();
     await stopEmbeddedCore();
-    FFIClashHelper.resetForTests();
-    setConfigValidator(undefined);
-    setPlatform(undefined);
     fs.rmSync(platform.settings.home!, { recursive: true, force: true });
   });
 

@@ -5,7 +5,6 @@ import { useLoadingBed } from '../../test/support/loading_bed.js';
 import { tempDir } from '../../test/support/test_platform.js';
 import { getClashDir } from './clash_dir.js';
 import { ClashConfig } from './clash_config.js';
-import { setConfigValidator } from './config_validator.js';
 
 const PROFILE = 'mixed-port: 7890\nproxies:\n  - {name: n1, type: ss, server: 127.0.0.1, port: 1}\nrules:\n  - MATCH,n1\n';
 const OTHER = 'proxies:\n  - {name: n2, type: http, server: 127.0.0.1, port: 2}\n';
@@ -144,12 +143,6 @@ describe('loading from a download', () => {
     const config = new ClashConfig(bed.server.url('/sub'));
     expect(await config.loadConfig()).toMatch(result);
     expect(checked).toEqual([]);
-  });
-
-  it('reports a missing core check instead of accepting the profile', async () => {
-    setConfigValidator(undefined);
-    bed.server.bodies.set('/sub', PROFILE);
-    expect(await new ClashConfig(bed.server.url('/sub')).loadConfig()).toBe('loadConfig error:no profile check is registered');
   });
 
   it('reports a server that does not answer', async () => {

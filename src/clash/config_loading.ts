@@ -1,11 +1,10 @@
 import type { LoadableProfile } from './profile_model.js';
 import { ASSET_PREFIX, FILE_PREFIX, HTTP_PREFIX } from './source_prefix.js';
 import { getClashDir } from './clash_dir.js';
-import { getConfigValidator } from './config_validator.js';
 import { EmojiUtil } from './emoji/emoji_util.js';
 import type { HttpRequestOptions } from '../platform/http_client.js';
 import { errorText, log } from '../platform/log.js';
-import { getPlatform } from '../platform/services.js';
+import { profileServices } from './profile_services.js';
 import { parseYamlDocument } from './yaml/yaml_document.js';
 import { redactSource, withSourceRedacted } from './source_redaction.js';
 
@@ -18,15 +17,6 @@ export class NothingToLoadError extends Error {
   }
 }
 
-/** No core check is registered, so a profile cannot be accepted. */
-export class NoValidatorError extends Error {
-  readonly code = 'NO_VALIDATOR';
-  constructor() {
-    super('no profile check is registered');
-    this.name = 'NoValidatorError';
-  }
-}
-
 export const LOAD_ERROR_PREFIX = 'loadConfig error:';
 
 function afterLast(text: string, prefix: string): string {
@@ -35,7 +25,7 @@ function afterLast(text: string, prefix: string): string {
 
 /** The document text from the profile's source; empty content is a failure. */
 async function fetchSource(config: LoadableProfile, options: HttpRequestOptions | undefined): Promise<string> {
-  const platform = getPlatform();
+  const { platform } = profileServices();
   log.console('sourcePath:' + redactSource(config.sourcePath));
   log.console('header:' + (options?.headers === undefined ? 'null' : JSON.stringify(options.headers)));
   let content = '';
@@ -61,7 +51,7 @@ async function fetchSource(config: LoadableProfile, options: HttpRequestOptions 
 export async function loadConfig(config: LoadableProfile, ref: boolean, options: HttpRequestOptions | undefined): Promise<string | undefined> {
   if (config.document !== undefined && config.document.size > 0 && !ref) return undefined;
   try {
-    const files = getPlatform().files;
+    const files = profileServices().platform.files;
     const localPath = await config.getLocalPath();
     let content = '';
     if (!(await files.exists(localPath))) {
@@ -94,8 +84,7 @@ export async function loadFromYaml(config: LoadableProfile, text: string): Promi
 
 /** The core's verdict on the local copy on disk: none when it accepts it. */
 export async function isValidErrMsg(config: LoadableProfile): Promise<string | undefined> {
-  const dir = await getClashDir(getPlatform());
-  const validator = getConfigValidator();
-  if (validator === undefined) throw new NoValidatorError();
+  const { platform, validator } = profileServices();
+  const dir = await getClashDir(platform);
   return validator.testConfig(dir, config.fileName);
 }

@@ -4,7 +4,7 @@ import { stringValForKey } from './yaml/map_ex.js';
 import { providerFilePath } from './provider_path.js';
 import type { Proxy } from './nodes/proxy.js';
 import { errorText, log } from '../platform/log.js';
-import { getPlatform } from '../platform/services.js';
+import { profileServices } from './profile_services.js';
 import type { YamlMap } from './yaml/yaml_value.js';
 
 export enum ProxyProviderType {
@@ -56,7 +56,7 @@ export class ProxyProvider {
    */
   async loadProxies(): Promise<Proxy[]> {
     if (this.proxies.length > 0) return this.proxies;
-    const platform = getPlatform();
+    const { platform } = profileServices();
     if (this.path !== '') {
       const filePath = providerFilePath(await getClashDir(platform), this.path, platform.identity.kind === 'windows');
       if (filePath === undefined) {

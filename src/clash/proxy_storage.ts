@@ -1,6 +1,6 @@
 import { errorText, log } from '../platform/log.js';
 import type { KeyValueStore } from '../platform/kv_store.js';
-import { getPlatform } from '../platform/services.js';
+import { BuiltInstance } from '../platform/built_instance.js';
 import { ClashConfig } from './clash_config.js';
 
 export const SELECTED_NODE_NAME_KEY = 'STORAGE_KEY_SELECTED_NODE_NAME_';
@@ -29,7 +29,7 @@ function decodeSavedForm(text: string): ClashConfig | undefined {
   return Object.keys(map).length === 0 ? undefined : ClashConfig.formMap(map);
 }
 
-let instance: ProxyStorage | undefined;
+const built = new BuiltInstance<ProxyStorage>('ProxyStorage');
 
 /**
  * What must survive a restart about profiles: the list, the current one, the
@@ -50,15 +50,14 @@ export class ProxyStorage {
 
   constructor(private readonly openStore: () => Promise<KeyValueStore>) {}
 
-  /** The shared store, on the platform's key-value store. */
-  static getInstance(): ProxyStorage {
-    instance ??= new ProxyStorage(() => getPlatform().keyValueStore());
-    return instance;
+  /** The program's store on the key-value store it is given; `getInstance()` answers it from now on. */
+  static build(openStore: () => Promise<KeyValueStore>): ProxyStorage {
+    return built.set(new ProxyStorage(openStore));
   }
 
-  /** Forgets the shared store, so that a test starts from a new one. */
-  static resetForTests(): void {
-    instance = undefined;
+  /** The store the program built. */
+  static getInstance(): ProxyStorage {
+    return built.get();
   }
 
   /** The key-value store handle, requested once. */

@@ -10,11 +10,11 @@ import {
   waitFor,
   type TestPlatformOptions,
 } from '../../test/support/test_platform.js';
+import { buildTestGraph, closeTestGraphs } from '../../test/support/engine_harness.js';
 import { SimulatedHost } from '../host/simulated_host.js';
 import { PlatformException } from '../platform/method_channel.js';
-import { setPlatform, type PlatformServices } from '../platform/services.js';
-import { ClashEngine, initialConfigText } from './clash_engine.js';
-import { FFIClashHelper } from './ffi_clash_helper.js';
+import type { PlatformServices } from '../platform/services.js';
+import { type ClashEngine, initialConfigText } from './clash_engine.js';
 
 const INIT_FILE = '4ba79a54596e4734dd8fc8f8ef05da2d.yaml';
 
@@ -30,8 +30,7 @@ async function startEngine(options: TestPlatformOptions = {}, prepareHost?: (hos
   const platform = await makeTestPlatform({ embeddedCore: () => library, ...options });
   const host = new SimulatedHost(platform.hostChannel);
   prepareHost?.(host);
-  setPlatform(platform);
-  const engine = ClashEngine.getInstance();
+  const { engine } = buildTestGraph(platform);
   await engine.started;
   return { engine, platform, host, calls };
 }
@@ -47,8 +46,7 @@ describe('ClashEngine start-up', () => {
   beforeEach(() => (capture = captureLog()));
   afterEach(async () => {
     capture.stop();
-    ClashEngine.resetForTests();
-    FFIClashHelper.resetForTests();
+    await closeTestGraphs();
     await Promise.all(servers.splice(0).map((s) => new Promise((r) => s.close(r))));
   });
 
@@ -65,7 +63,7 @@ describe('ClashEngine start-up', () => {
     expect(engine.currentConfig?.sourcePath).toBe('assets://clash_init.yaml');
 
     fs.writeFileSync(file, 'changed by hand\n');
-    ClashEngine.resetForTests();
+    await closeTestGraphs();
     capture.entries.length = 0;
     await startEngine({ home });
     expect(fs.readFileSync(file, 'utf8')).toBe('changed by hand\n');
@@ -115,9 +113,9 @@ describe('ClashEngine start-up', () => {
   it('does not start the proxy service when the controller already answers', async () => {
     const { platform } = await makeTestPlatformWithController();
     const { library, calls } = recordingLibrary();
-    setPlatform({ ...platform, embeddedCore: () => library });
+    const withLibrary = { ...platform, embeddedCore: () => library };
     new SimulatedHost(platform.hostChannel);
-    const engine = ClashEngine.getInstance();
+    const { engine } = buildTestGraph(withLibrary);
     await engine.started;
     expect(calls.map((c) => c.symbol)).toEqual(['startDelayServer']);
   });
@@ -163,8 +161,7 @@ describe('delay service watch', () => {
   beforeEach(() => (capture = captureLog()));
   afterEach(async () => {
     capture.stop();
-    ClashEngine.resetForTests();
-    FFIClashHelper.resetForTests();
+    await closeTestGraphs();
     if (server) await new Promise((r) => server!.close(r));
     server = undefined;
   });
@@ -208,10 +205,7 @@ describe('delay service watch', () => {
 });
 
 describe('ClashEngine streams', () => {
-  afterEach(() => {
-    ClashEngine.resetForTests();
-    FFIClashHelper.resetForTests();
-  });
+  afterEach(() => closeTestGraphs());
 
   it('deliver after the current task, only to subscribers that were there before the event', async () => {
     const { engine } = await startEngine();

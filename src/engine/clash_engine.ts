@@ -1,6 +1,6 @@
 import { ClashConfig } from '../clash/clash_config.js';
 import { getClashDir, getWorkingPath } from '../clash/clash_dir.js';
-import { ProxyStorage } from '../clash/proxy_storage.js';
+import type { ProxyStorage } from '../clash/proxy_storage.js';
 import { ProxyGroupType } from '../clash/proxy_group.js';
 import { runDetached } from '../platform/detached.js';
 import { HttpConnectionError, HttpStatusError } from '../platform/http_client.js';
@@ -8,7 +8,8 @@ import { errorText, log } from '../platform/log.js';
 import type { AppLifecycleObserver, AppLifecycleState } from '../platform/lifecycle.js';
 import { isPlatformCallError, type ChannelValue } from '../platform/method_channel.js';
 import { isMobile } from '../platform/platform_identity.js';
-import { getPlatform, type PlatformServices } from '../platform/services.js';
+import { BuiltInstance } from '../platform/built_instance.js';
+import type { PlatformServices } from '../platform/services.js';
 import { controllerPort } from '../platform/settings.js';
 import type { WebSocketConnection } from '../platform/websocket_client.js';
 import { BroadcastController, type EventStream } from './broadcast.js';
@@ -17,7 +18,7 @@ import { ControllerApi } from './controller_api.js';
 import type { DelayApi } from './delay_api.js';
 import type { DelayModel } from './delay_model.js';
 import { EngineError } from './engine_error.js';
-import { CLASH_LOG_NAME, FFIClashHelper } from './ffi_clash_helper.js';
+import { CLASH_LOG_NAME, type FFIClashHelper } from './ffi_clash_helper.js';
 import { GLOBAL_GROUP, NodeChoice } from './node_choice.js';
 import type { TrafficInfo } from './traffic_info.js';
 import { TrafficMonitor } from './traffic_monitor.js';
@@ -44,7 +45,7 @@ export function initialConfigText(mixedPort: number, controller: string): string
   return `mixed-port: ${mixedPort}\nallow-lan: false\nexternal-controller: ${controller}\n`;
 }
 
-let instance: ClashEngine | undefined;
+const built = new BuiltInstance<ClashEngine>('ClashEngine');
 
 /**
  * The one object through which the program drives the proxy core: owns the
@@ -80,7 +81,12 @@ export class ClashEngine implements AppLifecycleObserver {
   /** The applyChanges run in progress, which the next one waits for. */
   private applying: Promise<void> = Promise.resolve();
 
-  private constructor(readonly platform: PlatformServices) {
+  private constructor(
+    readonly platform: PlatformServices,
+    readonly storage: ProxyStorage,
+    /** The core binding, which also holds the delay service's requests. */
+    readonly helper: FFIClashHelper,
+  ) {
     this.controller = new ControllerApi(
       platform.http,
       platform.settings.controller,
@@ -99,24 +105,24 @@ export class ClashEngine implements AppLifecycleObserver {
     runDetached('starting the engine', this.started);
   }
 
-  private static _(platform: PlatformServices): ClashEngine {
-    return new ClashEngine(platform);
+  /**
+   * The program's engine, on the store and core binding it is given; its
+   * construction starts `initClash`. `getInstance()` answers it from now on.
+   */
+  static build(platform: PlatformServices, storage: ProxyStorage, helper: FFIClashHelper): ClashEngine {
+    return built.set(new ClashEngine(platform, storage, helper));
   }
 
-  /** The engine; the first call constructs it, which starts `initClash`. */
+  /** The engine the program built. */
   static getInstance(): ClashEngine {
-    instance ??= ClashEngine._(getPlatform());
-    return instance;
+    return built.get();
   }
 
-  /** Forgets the engine, so that a test starts from a new one. */
-  static resetForTests(): void {
-    if (instance !== undefined) {
-      runDetached('closing the traffic feed', instance.closeTraffic());
-      instance.platform.lifecycle.removeObserver(instance);
-      instance.platform.channel.setMethodCallHandler(undefined);
-    }
-    instance = undefined;
+  /** Lets go of the host channel, the lifecycle and the traffic feed, for a graph that is done with. */
+  async close(): Promise<void> {
+    this.platform.lifecycle.removeObserver(this);
+    this.platform.channel.setMethodCallHandler(undefined);
+    await this.closeTraffic();
   }
 
   get httpClient() {
@@ -141,10 +147,6 @@ export class ClashEngine implements AppLifecycleObserver {
 
   get trafficStream(): EventStream<TrafficInfo> {
     return this._trafficController.stream;
-  }
-
-  get storage(): ProxyStorage {
-    return ProxyStorage.getInstance();
   }
 
   /** The open traffic connection, if any. */
@@ -205,7 +207,7 @@ export class ClashEngine implements AppLifecycleObserver {
     const fileName = this.getLocalFileName();
     if (fileName === undefined) return;
     log.console('startDelayServer:' + fileName + '}');
-    const helper = FFIClashHelper._getInstance();
+    const helper = this.helper;
     const dir = await this.getClashDir();
     runDetached('starting the delay service', helper.startClashDelayServer(fileName, String(helper.delay.port), dir));
     this.delayServerStarted = true;
@@ -217,7 +219,7 @@ export class ClashEngine implements AppLifecycleObserver {
     if (await this.isProxyServerStarted()) return;
     const fileName = this.getLocalFileName();
     if (fileName === undefined) return;
-    const helper = FFIClashHelper._getInstance();
+    const helper = this.helper;
     const dir = await this.getClashDir();
     this.coreSecret = this.currentConfig?.secret;
     runDetached('starting the proxy service', helper.startClashServer(fileName, dir));
@@ -261,7 +263,7 @@ export class ClashEngine implements AppLifecycleObserver {
       if (fileName === undefined) return;
       log.console('重启测速服务：' + this.delayCheckFailures);
       const dir = await this.getClashDir();
-      runDetached('restarting the delay service', FFIClashHelper._getInstance().startClashDelayServer(fileName, String(this.delay.port), dir));
+      runDetached('restarting the delay service', this.helper.startClashDelayServer(fileName, String(this.delay.port), dir));
       this.delayServerStarted = true;
     }
   }
@@ -537,7 +539,7 @@ export class ClashEngine implements AppLifecycleObserver {
   // ---- latency
 
   testProxy(nodeName: string): Promise<Map<string, DelayModel>> {
-    return FFIClashHelper._getInstance().testProxy(nodeName);
+    return this.helper.testProxy(nodeName);
   }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
@@ -548,6 +550,6 @@ export class ClashEngine implements AppLifecycleObserver {
 
   /** The delay service's requests, shared with the core binding. */
   private get delay(): DelayApi {
-    return FFIClashHelper._getInstance().delay;
+    return this.helper.delay;
   }
 }

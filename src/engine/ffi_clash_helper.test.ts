@@ -11,7 +11,7 @@ import {
   type TestPlatformOptions,
   waitFor,
 } from '../../test/support/test_platform.js';
-import { setPlatform } from '../platform/services.js';
+import { delayApiFor } from './engine_graph.js';
 import { FFIClashHelper } from './ffi_clash_helper.js';
 import { libraryLocation } from './library_location.js';
 
@@ -26,10 +26,10 @@ function installLibrary(installDir: string, kind: 'linux' | 'macos', source: str
   return location.path;
 }
 
+/** The core binding alone, built on test platform services as the program builds it. */
 async function helperOn(options: TestPlatformOptions): Promise<FFIClashHelper> {
-  setPlatform(await makeTestPlatform(options));
-  FFIClashHelper.resetForTests();
-  return FFIClashHelper._getInstance();
+  const platform = await makeTestPlatform(options);
+  return FFIClashHelper.build(platform, delayApiFor(platform));
 }
 
 describe('library location', () => {
@@ -57,7 +57,6 @@ describe('FFIClashHelper with a compiled library', () => {
   afterEach(() => {
     capture.stop();
     delete process.env.FAKE_CLASH_RECORD;
-    FFIClashHelper.resetForTests();
   });
 
   it('starts the proxy service with the texts and flag it was given and logs the result', async () => {
@@ -129,7 +128,6 @@ describe('FFIClashHelper without a library file', () => {
   beforeEach(() => (capture = captureLog()));
   afterEach(() => {
     capture.stop();
-    FFIClashHelper.resetForTests();
   });
 
   it.each(['linux', 'windows', 'ios', 'android'] as const)('uses the embedded core on %s', async (kind) => {
@@ -193,7 +191,6 @@ describe('testConfig', () => {
   });
   afterEach(async () => {
     capture.stop();
-    FFIClashHelper.resetForTests();
     if (server) await new Promise<void>((r) => server!.close(() => r()));
     server = undefined;
   });

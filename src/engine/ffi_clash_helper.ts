@@ -1,9 +1,10 @@
-import { setConfigValidator, type ConfigValidator } from '../clash/config_validator.js';
+import type { ConfigValidator } from '../clash/config_validator.js';
+import { BuiltInstance } from '../platform/built_instance.js';
 import { runDetached } from '../platform/detached.js';
 import { HttpStatusError } from '../platform/http_client.js';
 import { errorText, log } from '../platform/log.js';
 import type { CallResult, NativeLibraryHandle } from '../platform/native_library.js';
-import { getPlatform, type PlatformServices } from '../platform/services.js';
+import type { PlatformServices } from '../platform/services.js';
 import { systemClock, type Clock } from './clock.js';
 import { DelayApi } from './delay_api.js';
 import { DelayModel } from './delay_model.js';
@@ -27,7 +28,7 @@ export class DelayTestError extends Error {
   }
 }
 
-let instance: FFIClashHelper | undefined;
+const built = new BuiltInstance<FFIClashHelper>('FFIClashHelper');
 
 /**
  * The process-wide core binding: opens the core library, starts its two
@@ -37,36 +38,31 @@ export class FFIClashHelper implements ConfigValidator {
   clash: FFIClash | undefined;
   /** Timers of the latency retries. */
   clock: Clock = systemClock;
-  /** The delay service's requests; its port is the one the service is started on. */
-  readonly delay: DelayApi;
 
-  private constructor(readonly platform: PlatformServices) {
-    this.delay = new DelayApi(platform.http, platform.settings.delayPort, platform.settings.callTimeoutMs);
-  }
+  private constructor(
+    readonly platform: PlatformServices,
+    /** The delay service's requests; its port is the one the service is started on. */
+    readonly delay: DelayApi,
+  ) {}
 
   /** Where the delay service listens. */
   get _getListenAddress(): string {
     return this.delay.listenAddress;
   }
 
-  private static _internal(platform: PlatformServices): FFIClashHelper {
-    return new FFIClashHelper(platform);
+  /**
+   * The program's core binding: starts loading the library at once, and
+   * `_getInstance()` answers it from now on.
+   */
+  static build(platform: PlatformServices, delay: DelayApi): FFIClashHelper {
+    const helper = built.set(new FFIClashHelper(platform, delay));
+    runDetached('loading the core library', helper._init());
+    return helper;
   }
 
-  /** The shared helper; the first call creates it and starts loading the library. */
+  /** The core binding the program built. */
   static _getInstance(): FFIClashHelper {
-    if (instance === undefined) {
-      const created = FFIClashHelper._internal(getPlatform());
-      instance = created;
-      setConfigValidator(created);
-      runDetached('loading the core library', created._init());
-    }
-    return instance;
-  }
-
-  /** Forgets the shared helper, so that a test starts from a new one. */
-  static resetForTests(): void {
-    instance = undefined;
+    return built.get();
   }
 
   get httpClient() {

@@ -1,21 +1,19 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startEngineHarness, type EngineOnlyHarness } from '../../test/support/engine_harness.js';
+import { buildTestGraph, closeTestGraphs, startEngineHarness, type EngineOnlyHarness } from '../../test/support/engine_harness.js';
 import { ManualClock } from '../../test/support/manual_clock.js';
 import { captureLog, freePort, makeTestPlatform, tempDir, waitFor } from '../../test/support/test_platform.js';
 import { startSocks5Server } from '../../test/support/test_proxies.js';
 import { curl, startTarget, type Running } from '../../test/support/upstream_proxies.js';
 import { ClashConfig } from '../clash/clash_config.js';
-import { ProxyStorage } from '../clash/proxy_storage.js';
 import { createEmbeddedCore, stopEmbeddedCore, stopEmbeddedService } from '../core/embedded_core.js';
 import { DesktopHost } from '../host/desktop_host.js';
 import { ManualProxy } from '../host/manual_proxy.js';
-import { setPlatform, type PlatformServices } from '../platform/services.js';
+import type { PlatformServices } from '../platform/services.js';
 import type { Settings } from '../platform/settings.js';
-import { ClashEngine } from './clash_engine.js';
+import type { ClashEngine } from './clash_engine.js';
 import { systemClock } from './clock.js';
-import { FFIClashHelper } from './ffi_clash_helper.js';
 import type { TrafficInfo } from './traffic_info.js';
 
 // P (the MATCH target) → H → N. N1 and N2 lead nowhere, and N2 is H's first
@@ -144,7 +142,7 @@ describe('the engine with the embedded core', () => {
     await h.engine.switchConfig(config);
     await applied(h.engine);
     // measured in real time: the service answers within its own 3-second limit
-    FFIClashHelper._getInstance().clock = systemClock;
+    h.helper.clock = systemClock;
     const results = await h.engine.testProxy('N');
     expect(results.get('N')?.proxy).toBe('N');
     expect(results.get('N')?.delay).toBeGreaterThan(0);
@@ -202,10 +200,10 @@ describe('the engine with the embedded core', () => {
   it('on Android tells the host the node, has it start the core with the profile, then applies the chain', async () => {
     await h.close();
     await stopEmbeddedCore();
-    h = await startEngineHarness({ kind: 'android', embeddedCore: createEmbeddedCore, settings: fixtures.settings }, undefined, {
-      startProxy: (args) => FFIClashHelper._getInstance().startClashServer(args.configName ?? '', args.workingPath ?? ''),
+    h = await startEngineHarness({ kind: 'android', embeddedCore: createEmbeddedCore, settings: fixtures.settings }, undefined, (helper) => ({
+      startProxy: (args) => helper.startClashServer(args.configName ?? '', args.workingPath ?? ''),
       stopProxy: () => stopEmbeddedService('proxy'),
-    });
+    }));
     // the host starts the core with this profile, whose controller names another port
     config = await fixtures.profile(h.platform.settings, `127.0.0.1:${await freePort()}`);
     await h.storage.saveMode('Rule');
@@ -234,10 +232,7 @@ describe('the application with the embedded core and the desktop host', () => {
     await fixtures.start();
   });
   afterEach(async () => {
-    ClashEngine.resetForTests();
-    FFIClashHelper.resetForTests();
-    ProxyStorage.resetForTests();
-    setPlatform(undefined);
+    await closeTestGraphs();
     await stopEmbeddedCore();
     await fixtures.stop();
     capture.stop();
@@ -246,21 +241,17 @@ describe('the application with the embedded core and the desktop host', () => {
   /** One run of the application process: its services, the desktop host, the engine. */
   async function startApplication(home: string, settings?: Partial<Settings>) {
     const platform: PlatformServices = await makeTestPlatform({ home, embeddedCore: createEmbeddedCore, settings: { ...fixtures.settings, ...settings } });
-    new DesktopHost(platform.hostChannel, { systemProxy: new ManualProxy() });
-    setPlatform(platform);
-    const engine = ClashEngine.getInstance();
+    const graph = buildTestGraph(platform, () => new DesktopHost(platform.hostChannel, { systemProxy: new ManualProxy() }));
+    const { engine, storage } = graph;
     const clock = new ManualClock();
     engine.clock = clock;
     await engine.started;
     await waitFor(() => engine.isProxyServerStarted(), 10_000, 'the core controller');
-    return { platform, engine, clock, storage: ProxyStorage.getInstance() };
+    return { platform, engine, clock, storage, graph };
   }
 
   async function stopApplication(): Promise<void> {
-    await ClashEngine.getInstance().closeTraffic();
-    ClashEngine.resetForTests();
-    FFIClashHelper.resetForTests();
-    ProxyStorage.resetForTests();
+    await closeTestGraphs();
     await stopEmbeddedCore();
   }
 

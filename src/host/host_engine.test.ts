@@ -5,7 +5,6 @@ import { buildProfile, withLocalCopy } from '../../test/support/profiles.js';
 import { freePort, tempDir, waitFor } from '../../test/support/test_platform.js';
 import { accepts } from '../../test/support/upstream_proxies.js';
 import { createEmbeddedCore, embeddedServiceRunning, stopEmbeddedCore, stopEmbeddedService } from '../core/embedded_core.js';
-import { FFIClashHelper } from '../engine/ffi_clash_helper.js';
 import { execFileRunner } from './command_runner.js';
 import { DesktopHost } from './desktop_host.js';
 import { GnomeProxy } from './gnome_proxy.js';
@@ -71,7 +70,7 @@ describe('the engine switching a phone proxy through the simulated host and the 
       `mixed-port: ${mixed}\nexternal-controller: ${h.platform.settings.controller}\n`,
     );
     new SimulatedHost(h.platform.hostChannel, {
-      startProxy: (args) => FFIClashHelper._getInstance().startClashServer(args.configName ?? '', args.workingPath ?? ''),
+      startProxy: (args) => h.helper.startClashServer(args.configName ?? '', args.workingPath ?? ''),
       stopProxy: () => stopEmbeddedService('proxy'),
     });
     const statuses: number[] = [];

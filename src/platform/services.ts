@@ -84,15 +84,3 @@ export function createNodePlatform(
     },
   };
 }
-
-let current: PlatformServices | undefined;
-
-/** The services in use; the Node defaults unless the entry point or a test set others. */
-export function getPlatform(): PlatformServices {
-  current ??= createNodePlatform();
-  return current;
-}
-
-export function setPlatform(services: PlatformServices | undefined): void {
-  current = services;
-}

@@ -1,14 +1,45 @@
-import { ProxyStorage } from '../../src/clash/proxy_storage.js';
-import { ClashEngine } from '../../src/engine/clash_engine.js';
-import { FFIClashHelper } from '../../src/engine/ffi_clash_helper.js';
+import type { ProxyStorage } from '../../src/clash/proxy_storage.js';
+import type { ClashEngine } from '../../src/engine/clash_engine.js';
+import { buildEngineGraph, type EngineGraph } from '../../src/engine/engine_graph.js';
+import type { FFIClashHelper } from '../../src/engine/ffi_clash_helper.js';
 import { SimulatedHost, type SimulatedHostOptions } from '../../src/host/simulated_host.js';
-import { setPlatform, type PlatformServices } from '../../src/platform/services.js';
+import type { PlatformServices } from '../../src/platform/services.js';
 import { FakeCore } from './fake_core.js';
 import { ManualClock } from './manual_clock.js';
 import { captureLog, makeTestPlatform, recordingLibrary, type TestPlatformOptions } from './test_platform.js';
 
+export interface TestGraph extends EngineGraph {
+  /** Lets go of what the engine holds on the platform; the next graph a test builds takes over the accessors. */
+  close(): Promise<void>;
+}
+
+const open = new Set<TestGraph>();
+
+/**
+ * The program's single instances on `platform`, built as main.ts builds
+ * them; `attachHost` plays the host side before the engine starts.
+ */
+export function buildTestGraph(platform: PlatformServices, attachHost: (helper: FFIClashHelper) => void = () => undefined): TestGraph {
+  const graph = buildEngineGraph(platform, { beforeEngine: attachHost });
+  const built: TestGraph = {
+    ...graph,
+    async close() {
+      open.delete(built);
+      await graph.engine.close();
+    },
+  };
+  open.add(built);
+  return built;
+}
+
+/** Closes every graph a test built and left open. */
+export async function closeTestGraphs(): Promise<void> {
+  await Promise.all([...open].map((graph) => graph.close()));
+}
+
 export interface EngineOnlyHarness {
   readonly engine: ClashEngine;
+  readonly helper: FFIClashHelper;
   readonly platform: PlatformServices;
   readonly host: SimulatedHost;
   readonly clock: ManualClock;
@@ -29,33 +60,31 @@ export interface EngineHarness extends EngineOnlyHarness {
 export async function startEngineHarness(
   options: TestPlatformOptions = {},
   beforeStart: (platform: PlatformServices) => Promise<void> = () => Promise.resolve(),
-  hostOptions: SimulatedHostOptions = {},
+  hostOptions: SimulatedHostOptions | ((helper: FFIClashHelper) => SimulatedHostOptions) = {},
 ): Promise<EngineOnlyHarness> {
   const capture = captureLog();
   const { library } = recordingLibrary();
   const platform = await makeTestPlatform({ embeddedCore: () => library, ...options });
   await beforeStart(platform);
-  const host = new SimulatedHost(platform.hostChannel, hostOptions);
-  setPlatform(platform);
-  ProxyStorage.resetForTests();
-  const engine = ClashEngine.getInstance();
   const clock = new ManualClock();
+  let host!: SimulatedHost;
+  const graph = buildTestGraph(platform, (helper) => {
+    helper.clock = clock;
+    host = new SimulatedHost(platform.hostChannel, typeof hostOptions === 'function' ? hostOptions(helper) : hostOptions);
+  });
+  const { engine, storage, helper } = graph;
   engine.clock = clock;
-  FFIClashHelper._getInstance().clock = clock;
   await engine.started;
   return {
     engine,
+    helper,
     platform,
     host,
     clock,
     capture,
-    storage: ProxyStorage.getInstance(),
+    storage,
     async close() {
-      await engine.closeTraffic();
-      ClashEngine.resetForTests();
-      FFIClashHelper.resetForTests();
-      ProxyStorage.resetForTests();
-      setPlatform(undefined);
+      await graph.close();
       capture.stop();
     },
   };

@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import { afterEach, beforeEach } from 'vitest';
-import { setConfigValidator, type ConfigValidator } from '../../src/clash/config_validator.js';
-import { setPlatform, type PlatformServices } from '../../src/platform/services.js';
+import type { ConfigValidator } from '../../src/clash/config_validator.js';
+import { bindProfileServices } from '../../src/clash/profile_services.js';
+import type { PlatformServices } from '../../src/platform/services.js';
 import { ProfileServer } from './profile_server.js';
 import { captureLog, makeTestPlatform } from './test_platform.js';
 
@@ -20,15 +21,12 @@ export function useLoadingBed(check: ConfigValidator['testConfig'] = () => Promi
   const bed = {} as LoadingBed;
   beforeEach(async () => {
     bed.platform = await makeTestPlatform();
-    setPlatform(bed.platform);
-    setConfigValidator({ testConfig: (dir, fileName) => check(dir, fileName) });
+    bindProfileServices({ platform: bed.platform, validator: { testConfig: (dir, fileName) => check(dir, fileName) } });
     bed.server = await new ProfileServer().start();
     bed.logs = captureLog();
   });
   afterEach(async () => {
     bed.logs.stop();
-    setConfigValidator(undefined);
-    setPlatform(undefined);
     await bed.server.close();
     fs.rmSync(bed.platform.settings.home!, { recursive: true, force: true });
   });

@@ -1,13 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { buildTestGraph, closeTestGraphs } from '../../../test/support/engine_harness.js';
 import { captureLog, makeTestPlatform, recordingLibrary, tempDir } from '../../../test/support/test_platform.js';
 import { ClashConfig } from '../../clash/clash_config.js';
 import { ProxyStorage } from '../../clash/proxy_storage.js';
-import { ClashEngine } from '../../engine/clash_engine.js';
-import { FFIClashHelper } from '../../engine/ffi_clash_helper.js';
 import { TrafficInfo } from '../../engine/traffic_info.js';
 import type { AppLifecycleState } from '../../platform/lifecycle.js';
-import { setPlatform } from '../../platform/services.js';
 import { engineHandlers, forwardEngineEvents } from './engine_bridge.js';
 import { type UiServer, startUiServer } from './ui_server.js';
 
@@ -22,15 +20,12 @@ describe('the engine behind the bridge', () => {
   afterEach(async () => {
     ws?.terminate();
     await server?.close();
-    ClashEngine.resetForTests();
-    FFIClashHelper.resetForTests();
-    setPlatform(undefined);
+    await closeTestGraphs();
   });
 
   async function start() {
     const platform = await makeTestPlatform({ embeddedCore: () => recordingLibrary().library });
-    setPlatform(platform);
-    const engine = ClashEngine.getInstance();
+    const { engine } = buildTestGraph(platform);
     await engine.started;
     server = await startUiServer({ port: 0, uiDir: tempDir(), token: TOKEN, handlers: engineHandlers(engine, platform.lifecycle) });
     const store = new ProxyStorage(() => platform.keyValueStore());

@@ -1,0 +1,24 @@
+import { BuiltInstance } from '../platform/built_instance.js';
+import type { PlatformServices } from '../platform/services.js';
+import type { ConfigValidator } from './config_validator.js';
+
+/**
+ * What profile records and their loading use: the platform's files, HTTP
+ * client, assets and directories, and the core's profile check. The entry
+ * point binds them once, with the core binding, before anything can load a
+ * profile.
+ */
+export interface ProfileServices {
+  readonly platform: PlatformServices;
+  readonly validator: ConfigValidator;
+}
+
+const bound = new BuiltInstance<ProfileServices>('the profile services');
+
+export function bindProfileServices(services: ProfileServices): void {
+  bound.set(services);
+}
+
+export function profileServices(): ProfileServices {
+  return bound.get();
+}
