@@ -171,6 +171,9 @@ describe.skipIf(chromiumPath === undefined)('the profile screens in Chromium, as
   });
 
   it('adds a second profile from the list, switches to it, refreshes it and deletes it with the dialog', async () => {
+    // only the text opens the list, not the icon beside it
+    await widget().locator('[data-action="exchange-icon"]').click();
+    expect(await page.locator('[data-testid="config-list-page"]').count()).toBe(0);
     await widget().locator('[data-action="switch-config"]').click();
     const cards = page.locator('[data-testid="config-list-page"]');
     await cards.locator('[data-action="add"]').click();
