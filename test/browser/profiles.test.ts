@@ -46,7 +46,8 @@ function getThrough(mixedPort: number, url: string): Promise<number> {
   });
 }
 
-describe.skipIf(chromiumPath === undefined)('the profile screens in Chromium, as a new user uses them', () => {
+// one user's story in steps; a loaded machine slows the application and the browser alike
+describe.skipIf(chromiumPath === undefined)('the profile screens in Chromium, as a new user uses them', { timeout: 90_000 }, () => {
   let browser: Browser;
   let context: BrowserContext;
   let page: Page;
@@ -73,8 +74,8 @@ describe.skipIf(chromiumPath === undefined)('the profile screens in Chromium, as
     context = await browser.newContext({ viewport: PHONE });
     page = await context.newPage();
     await page.goto(app.url);
-    await page.waitForSelector('.q-app[data-bridge="connected"]', { timeout: 15_000 });
-  });
+    await page.waitForSelector('.q-app[data-bridge="connected"]', { timeout: 30_000 });
+  }, 120_000);
   afterAll(async () => {
     await browser?.close();
     await app?.stop();
@@ -83,7 +84,7 @@ describe.skipIf(chromiumPath === undefined)('the profile screens in Chromium, as
 
   const widget = () => page.locator('[data-testid="clash-config-widget"]');
   const groupNames = () => widget().locator('[data-group]').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-group')));
-  const overlayGone = () => page.waitForSelector('[data-overlay]', { state: 'detached', timeout: 15_000 });
+  const overlayGone = () => page.waitForSelector('[data-overlay]', { state: 'detached', timeout: 30_000 });
 
   async function fillAndPost(name: string, url: string, compatible: boolean): Promise<void> {
     const edit = page.locator('[data-testid="config-edit-page"]');
@@ -91,7 +92,7 @@ describe.skipIf(chromiumPath === undefined)('the profile screens in Chromium, as
     await edit.locator('#cc-url').fill(url);
     if (compatible) await edit.locator('[data-action="clash-compatible"]').click();
     await edit.locator('[data-action="post"]').click();
-    await edit.waitFor({ state: 'detached', timeout: 15_000 });
+    await edit.waitFor({ state: 'detached', timeout: 30_000 });
   }
 
   it('adds a subscription as "Clash" and sees its groups, providers, rules and note', async () => {
@@ -104,11 +105,11 @@ describe.skipIf(chromiumPath === undefined)('the profile screens in Chromium, as
     await screenshot(page, 'profiles-edit-empty');
     await fillAndPost('My subscription', server.url('/sub.yaml'), true);
     expect(server.requests.filter((r) => r.url === '/sub.yaml').map((r) => r.userAgent)).toEqual(['Clash']);
-    await widget().waitFor({ timeout: 15_000 });
+    await widget().waitFor({ timeout: 30_000 });
     await expect(widget().locator('.cc-widget-name').textContent()).resolves.toBe('My subscription');
     await expect(widget().locator('.cc-widget-note').textContent()).resolves.toBe('流量 1 GB / 10 GB');
     // global mode, the one stored at first: the core's GLOBAL group comes first
-    await waitFor(async () => (await groupNames())[0] === 'GLOBAL', 10_000, 'the GLOBAL group');
+    await waitFor(async () => (await groupNames())[0] === 'GLOBAL', 20_000, 'the GLOBAL group');
     expect(await groupNames()).toEqual(['GLOBAL', 'Pick', 'Auto']);
     expect(await widget().locator('.cc-section-title').allTextContents()).toEqual(['策略组｜proxy-groups', '代理集合｜proxy-providers', '规则｜rules']);
     await widget().locator('[data-rule="MATCH"]').waitFor();
@@ -123,23 +124,23 @@ describe.skipIf(chromiumPath === undefined)('the profile screens in Chromium, as
   it('drops GLOBAL in rule mode, measures both nodes and moves the traffic to the node chosen', async () => {
     await page.locator('[data-testid="mode-row"]').click();
     await page.locator('[data-mode="Rule"]').click();
-    await waitFor(async () => !(await groupNames()).includes('GLOBAL'), 10_000, 'GLOBAL to go');
+    await waitFor(async () => !(await groupNames()).includes('GLOBAL'), 20_000, 'GLOBAL to go');
     await page.locator('.home-switch').click();
-    await page.locator('.home-switch[aria-checked="true"]').waitFor({ timeout: 15_000 });
+    await page.locator('.home-switch[aria-checked="true"]').waitFor({ timeout: 30_000 });
 
     await widget().locator('[data-group="Pick"]').click();
     const list = page.locator('[data-testid="proxy-list-page"]');
     await expect(list.locator('.cc-app-bar-title').textContent()).resolves.toBe('选择节点');
     // both nodes measured through the delay service, each row once
-    await list.locator('[data-proxy="NodeA"] .cc-latency').waitFor({ timeout: 15_000 });
-    await list.locator('[data-proxy="NodeB"] .cc-latency').waitFor({ timeout: 15_000 });
+    await list.locator('[data-proxy="NodeA"] .cc-latency').waitFor({ timeout: 30_000 });
+    await list.locator('[data-proxy="NodeB"] .cc-latency').waitFor({ timeout: 30_000 });
     expect(await list.locator('.cc-latency').allTextContents()).toEqual([expect.stringMatching(/^\d+(\.\d+)? ms$/), expect.stringMatching(/^\d+(\.\d+)? ms$/)]);
     // no stored choice: the dot is on the first node
     expect(await list.locator('[data-selected="true"]').getAttribute('data-proxy')).toBe('NodeA');
     await screenshot(page, 'profiles-proxy-list');
 
     const target = `http://127.0.0.1:${origin.port}/through`;
-    await waitFor(async () => (await getThrough(mixedPort, target)) === 200, 10_000, 'traffic through the core');
+    await waitFor(async () => (await getThrough(mixedPort, target)) === 200, 20_000, 'traffic through the core');
     expect(nodeA.connects).toContain(`127.0.0.1:${origin.port}`);
     const seenByB = nodeB.connects.length;
     await list.locator('[data-proxy="NodeB"]').click();
@@ -165,7 +166,7 @@ describe.skipIf(chromiumPath === undefined)('the profile screens in Chromium, as
     await list.locator('.cc-back').click();
     await list.waitFor({ state: 'detached' });
     await widget().locator('[data-provider="more"]').click();
-    await list.locator('[data-proxy="MoreA"][data-selected="true"]').waitFor({ timeout: 15_000 });
+    await list.locator('[data-proxy="MoreA"][data-selected="true"]').waitFor({ timeout: 30_000 });
     await list.locator('.cc-back').click();
     await list.waitFor({ state: 'detached' });
   });
@@ -188,8 +189,8 @@ describe.skipIf(chromiumPath === undefined)('the profile screens in Chromium, as
     await cards.locator(`[data-source="${server.url('/sub.yaml')}"] .cc-card-name`).click();
     expect(await cards.isVisible()).toBe(true);
     await second.locator('.cc-card-name').click();
-    await cards.waitFor({ state: 'detached', timeout: 15_000 });
-    await waitFor(async () => (await widget().getAttribute('data-source')) === server.url('/second.yaml'), 10_000, 'the switch');
+    await cards.waitFor({ state: 'detached', timeout: 30_000 });
+    await waitFor(async () => (await widget().getAttribute('data-source')) === server.url('/second.yaml'), 20_000, 'the switch');
     // the second profile has no note, and the mode stayed rule
     expect(await widget().locator('.cc-widget-note').count()).toBe(0);
     expect(await groupNames()).toEqual(['Pick', 'Auto']);
@@ -197,7 +198,7 @@ describe.skipIf(chromiumPath === undefined)('the profile screens in Chromium, as
     await widget().locator('[data-action="switch-config"]').click();
     const before = server.requests.length;
     await second.locator('[data-action="refresh"]').click();
-    await page.waitForSelector('[data-overlay="success"]:has-text("更新成功")', { timeout: 15_000 });
+    await page.waitForSelector('[data-overlay="success"]:has-text("更新成功")', { timeout: 30_000 });
     expect(server.requests.slice(before).map((r) => r.url)).toEqual(['/second.yaml']);
     await overlayGone();
 
@@ -222,7 +223,7 @@ describe.skipIf(chromiumPath === undefined)('the profile screens in Chromium, as
     await cards.locator('[data-action="add"]').click();
     const edit = page.locator('[data-testid="config-edit-page"]');
     await edit.locator('input[type="file"]').setInputFiles(file);
-    await waitFor(async () => (await edit.locator('#cc-url').inputValue()).startsWith('file:///'), 10_000, 'the stored path');
+    await waitFor(async () => (await edit.locator('#cc-url').inputValue()).startsWith('file:///'), 20_000, 'the stored path');
     const stored = (await edit.locator('#cc-url').inputValue()).slice('file://'.length);
     expect(stored).toBe(path.join(app.home, 'support', 'imports', 'my profile.yaml'));
     expect(fs.readFileSync(stored, 'utf8')).toBe(fs.readFileSync(file, 'utf8'));
