@@ -15,6 +15,7 @@ describe('the kind of connection from the interface table', () => {
     ['loopback only', LOOPBACK, 'none'],
     ['a link-local address only', { ...LOOPBACK, eth0: [address('fe80::1'), address('169.254.3.4')] }, 'none'],
     ['a container bridge only', { ...LOOPBACK, docker0: [address('172.17.0.1')], veth12: [address('10.0.0.2')] }, 'none'],
+    ['a Hyper-V switch only', { 'vEthernet (WSL)': [address('172.20.0.1')] }, 'none'],
     ['a wired port', { ...LOOPBACK, enp3s0: [address('192.168.1.5')] }, 'ethernet'],
     ['a wireless port', { ...LOOPBACK, wlp2s0: [address('192.168.1.6')] }, 'wifi'],
     ['Windows names', { 'Wi-Fi': [address('10.1.1.1')] }, 'wifi'],

@@ -21,7 +21,7 @@ export type InterfaceTable = NodeJS.Dict<os.NetworkInterfaceInfo[]>;
 
 // Bridges and virtual links a container or VM tool adds carry no traffic out
 // of the machine, so they do not count as a connection.
-const VIRTUAL = /^(docker|br-|veth|virbr|vmnet|vboxnet|lxc|lxd|cni|flannel|podman)/i;
+const VIRTUAL = /^(docker|br-|veth|virbr|vmnet|vboxnet|lxc|lxd|cni|flannel|podman|vethernet|bridge\d)/i;
 const WIFI = /^(wl|wifi|wi-fi|wlan|ath|ra\d)/i;
 const ETHERNET = /^(eth|en|em\d|ethernet)/i;
 

@@ -1,8 +1,12 @@
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ProfileServer } from '../../../test/support/profile_server.js';
 import { type TemplateBed, startTemplateBed } from '../../../test/support/template_bed.js';
 import { waitFor } from '../../../test/support/test_platform.js';
+import { StorageService } from './storage_service.js';
+import { ConsoleNotices } from './user_notices.js';
 
 const TEMPLATE = 'proxies:\n  - {name: "🚀 a", server: a.example, port: 443}\nproxy-groups:\n  - {name: g, type: select, proxies: ["🚀 a"]}\n';
 const TEMPLATE_PATH = '/api/v1/public/services/7/secret-token?client=clash';
@@ -70,6 +74,32 @@ describe('StorageService', () => {
     const { bed } = await withServer(undefined);
     await bed.bind().storage.initialize();
     expect(bed.capture.lines()).toContainEqual(expect.stringMatching(/^template download from http:\/\/127\.0\.0\.1:\d+\/… failed: HTTP 404/));
+  });
+
+  it('gives up on a download that never answers and stays not ready', async () => {
+    const silent = http.createServer(() => undefined);
+    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
+    try {
+      bed = await startTemplateBed('linux');
+      const { platform } = bed;
+      const storage = new StorageService({
+        templateUrl: `http://127.0.0.1:${(silent.address() as AddressInfo).port}/template`,
+        platform: 'linux',
+        dirs: platform.dirs,
+        files: platform.files,
+        http: platform.http,
+        permissions: platform.permissions,
+        notices: new ConsoleNotices(),
+        downloadDeadlineMs: 200,
+      });
+      await storage.initialize();
+      expect(storage.isReady).toBe(false);
+      expect(fs.readdirSync(bed.templateDir)).toEqual([]);
+      expect(bed.capture.lines()).toContainEqual(expect.stringMatching(/^template download from .* failed/));
+    } finally {
+      silent.closeAllConnections();
+      await new Promise((r) => silent.close(r));
+    }
   });
 
   it('without a template address logs once and stays idle', async () => {

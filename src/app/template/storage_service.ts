@@ -15,7 +15,7 @@ import type { UserNotices } from './user_notices.js';
 export const TEMPLATE_DIR_NAME = 'config';
 
 /** A download that never answers must not keep the service busy for good. */
-export const TEMPLATE_DOWNLOAD_DEADLINE_MS = 30_000;
+const TEMPLATE_DOWNLOAD_DEADLINE_MS = 30_000;
 
 export interface StorageServiceOptions {
   /** Where the template comes from; empty means no download at all. */
@@ -27,6 +27,7 @@ export interface StorageServiceOptions {
   readonly permissions: RuntimePermissions;
   readonly notices: UserNotices;
   readonly now?: () => number;
+  readonly downloadDeadlineMs?: number;
 }
 
 export interface TemplateNodes {
@@ -103,7 +104,7 @@ export class StorageService {
       return undefined;
     }
     try {
-      const response = await this.options.http.get(url, { signal: AbortSignal.timeout(TEMPLATE_DOWNLOAD_DEADLINE_MS) });
+      const response = await this.options.http.get(url, { signal: AbortSignal.timeout(this.options.downloadDeadlineMs ?? TEMPLATE_DOWNLOAD_DEADLINE_MS) });
       return response.body;
     } catch (error) {
       // the address carries the service's access token: keep it out of the log
