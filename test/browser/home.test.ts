@@ -1,0 +1,249 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { ProfileServer } from '../support/profile_server.js';
+import { type Origin, startOrigin } from '../support/proxy_servers.js';
+import { type SocksUpstream, startSocksUpstream } from '../support/socks_upstream.js';
+import { freePort, tempDir, waitFor } from '../support/test_platform.js';
+import { type AppProcess, chromiumOrSkip, launchChromium, screenshot, startApp } from './harness.js';
+
+const chromiumPath = chromiumOrSkip();
+const PHONE = { width: 390, height: 844 };
+const NODE = '香港 01';
+// no settings store reachable: turning the proxy on must not touch this machine's proxy settings
+const NO_SYSTEM_PROXY = { GSETTINGS_BACKEND: 'memory', DBUS_SESSION_BUS_ADDRESS: '', XDG_RUNTIME_DIR: '' };
+
+/** GET through the HTTP proxy at `proxyPort`; answers the number of body bytes. */
+function getThrough(proxyPort: number, url: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const request = http.get({ host: '127.0.0.1', port: proxyPort, path: url, headers: { host: new URL(url).host } }, (response) => {
+      let size = 0;
+      response.on('data', (chunk: Buffer) => (size += chunk.length));
+      response.on('end', () => resolve(size));
+      response.on('error', reject);
+    });
+    request.setTimeout(5000, () => request.destroy(new Error('no answer through the proxy')));
+    request.on('error', reject);
+  });
+}
+
+interface Stored {
+  readonly home: string;
+  readonly mixedPort: number;
+  readonly controller: string;
+}
+
+/** A home whose store already holds one subscription, made current, served by `profiles`. */
+async function homeWithSubscription(profiles: ProfileServer, profileText: (s: Stored) => string): Promise<Stored> {
+  const home = tempDir('quorvex-home-');
+  const stored: Stored = { home, mixedPort: await freePort(), controller: `127.0.0.1:${await freePort()}` };
+  profiles.bodies.set('/sub', profileText(stored));
+  const sourcePath = profiles.url('/sub');
+  fs.mkdirSync(path.join(home, 'support'), { recursive: true });
+  fs.writeFileSync(
+    path.join(home, 'support', 'settings.json'),
+    JSON.stringify({
+      STORAGE_KEY_CONFIGS: [JSON.stringify({ name: 'My subscription', sourcePath, extension: '' })],
+      STORAGE_KEY_CURRENT_CONFIGS: sourcePath,
+    }),
+  );
+  return stored;
+}
+
+function subscription(socksPort: number) {
+  return (s: Stored) =>
+    [
+      `mixed-port: ${s.mixedPort}`,
+      'allow-lan: false',
+      'mode: global',
+      `external-controller: ${s.controller}`,
+      'proxies:',
+      `  - {name: ${NODE}, type: socks5, server: 127.0.0.1, port: ${socksPort}}`,
+      'proxy-groups:',
+      `  - {name: Proxy, type: select, proxies: [${NODE}]}`,
+      'rules:',
+      '  - MATCH,Proxy',
+      '',
+    ].join('\n');
+}
+
+describe.skipIf(chromiumPath === undefined)('the home screens in Chromium at a phone size', () => {
+  let browser: Browser;
+  let context: BrowserContext | undefined;
+  const apps: AppProcess[] = [];
+  let profiles: ProfileServer;
+  let origin: Origin;
+  let upstream: SocksUpstream;
+
+  beforeAll(async () => {
+    browser = await launchChromium(chromiumPath!);
+    profiles = await new ProfileServer().start();
+    origin = await startOrigin();
+    upstream = await startSocksUpstream();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await profiles?.close();
+    await origin?.close();
+    await upstream?.close();
+  });
+  afterEach(async () => {
+    await context?.close();
+    context = undefined;
+    await Promise.all(apps.splice(0).map((app) => app.stop()));
+  });
+
+  async function open(stored?: Stored, prepare?: (page: Page) => Promise<void>): Promise<{ page: Page; app: AppProcess }> {
+    const app = await startApp({
+      ...(stored === undefined ? {} : { home: stored.home }),
+      env: { ...NO_SYSTEM_PROXY, ...(stored === undefined ? {} : { QUORVEX_CONTROLLER: stored.controller }) },
+    });
+    apps.push(app);
+    context = await browser.newContext({ viewport: PHONE });
+    const page = await context.newPage();
+    await prepare?.(page);
+    await page.goto(app.url);
+    await page.waitForSelector('.q-app[data-bridge="connected"]', { timeout: 15_000 });
+    await page.waitForSelector('.home-page[data-loading="false"]', { timeout: 15_000 });
+    return { page, app };
+  }
+
+  const text = (page: Page, selector: string) => page.locator(selector).innerText();
+  const speed = async (page: Page, direction: 'up' | 'down') => (await page.locator(`[data-testid="speed-${direction}"]`).textContent()) ?? '';
+
+  it('on a first start shows the add panel and the empty state', async () => {
+    const { page } = await open();
+    expect(await text(page, '[data-testid="home-add-config"]')).toBe('添加节点\n扫码添加');
+    expect(await text(page, '[data-testid="home-empty"]')).toBe('暂无节点，添加后即可使用');
+    expect(await page.locator('[data-testid="home-control"]').count()).toBe(0);
+    await screenshot(page, 'home-first-start');
+  });
+
+  it('with a stored subscription: node name, the switch after the status event, real speeds, the mode sheet', async () => {
+    const stored = await homeWithSubscription(profiles, subscription(upstream.port));
+    // status events are held back while `holding`, to see that the switch waits for them
+    let holding = true;
+    const held: string[] = [];
+    let release: () => void = () => undefined;
+    const { page } = await open(stored, (p) =>
+      p.routeWebSocket(/\/api/, (ws) => {
+        const server = ws.connectToServer();
+        ws.onMessage((message) => server.send(message));
+        server.onMessage((message) => {
+          if (holding && typeof message === 'string' && message.includes('"event":"proxyStatus"')) held.push(message);
+          else ws.send(message);
+        });
+        release = () => {
+          holding = false;
+          for (const message of held.splice(0)) ws.send(message);
+        };
+      }),
+    );
+    await expect.poll(() => text(page, '[data-testid="node-name"]'), { timeout: 10_000 }).toBe(NODE);
+    expect(await text(page, '[data-testid="mode-name"]')).toBe('全局模式');
+    expect([await speed(page, 'down'), await speed(page, 'up')]).toEqual(['0 b/s', '0 b/s']);
+    const proxySwitch = page.locator('[role="switch"]');
+    expect(await proxySwitch.getAttribute('aria-checked')).toBe('false');
+    await screenshot(page, 'home-stored-subscription');
+
+    await proxySwitch.click();
+    await waitFor(() => held.length > 0, 10_000, 'the status event');
+    // the host has turned the proxy on, but the panel has not rebuilt with the new status
+    expect(await proxySwitch.getAttribute('aria-checked')).toBe('false');
+    release();
+    await expect.poll(() => proxySwitch.getAttribute('aria-checked'), { timeout: 5000 }).toBe('true');
+    await expect.poll(() => proxySwitch.evaluate((e) => getComputedStyle(e).backgroundColor)).toBe('rgb(254, 157, 8)');
+
+    // real traffic through the mixed port and the node's upstream moves the download figure
+    const before = upstream.connects.length;
+    let seen = '';
+    for (let round = 0; round < 40 && !/Kb\/s|Mb\/s/.test(seen); round++) {
+      expect(await getThrough(stored.mixedPort, `http://127.0.0.1:${origin.port}/bytes/3000000`)).toBe(3_000_000);
+      seen = await speed(page, 'down');
+      if (!/Kb\/s|Mb\/s/.test(seen)) await new Promise((r) => setTimeout(r, 250));
+    }
+    expect(seen).toMatch(/^\d+\.\d\d (Kb|Mb)\/s$/);
+    expect(upstream.connects.length).toBeGreaterThan(before);
+    await screenshot(page, 'home-proxy-on-traffic');
+
+    await page.click('[data-testid="mode-row"]');
+    await page.waitForSelector('[data-testid="mode-sheet"]');
+    expect(await page.locator('.home-sheet-entry').allInnerTexts()).toEqual(['全局模式', '规则模式']);
+    await page.waitForTimeout(300);
+    await screenshot(page, 'home-mode-sheet');
+    await page.click('.home-sheet-entry[data-mode="Rule"]');
+    await page.waitForSelector('[data-testid="mode-sheet"]', { state: 'detached', timeout: 5000 });
+    await expect.poll(() => text(page, '[data-testid="mode-name"]'), { timeout: 5000 }).toBe('规则模式');
+    // the running core follows
+    await expect
+      .poll(async () => ((await (await fetch(`http://${stored.controller}/configs`)).json()) as { mode: string }).mode, { timeout: 5000 })
+      .toBe('rule');
+    await screenshot(page, 'home-rule-mode');
+  });
+
+  it('opens and closes the drawer', async () => {
+    const { page } = await open();
+    await page.click('[aria-label="menu"]');
+    await page.waitForSelector('.home-drawer-open');
+    expect(await page.locator('.home-drawer-entry').allInnerTexts()).toEqual(['添加节点', '扫码添加']);
+    await page.waitForTimeout(300);
+    await screenshot(page, 'home-drawer');
+    await page.click('[data-testid="home-drawer"] [aria-label="close"]');
+    await page.waitForSelector('.home-drawer-open', { state: 'detached' });
+  });
+
+  it('shows a refused switch as a toast with its reason', async () => {
+    const stored = await homeWithSubscription(profiles, (s) => `allow-lan: false\nexternal-controller: ${s.controller}\n`);
+    const { page } = await open(stored);
+    await page.waitForSelector('[data-testid="home-control"]');
+    await page.click('[role="switch"]');
+    const toast = page.locator('[data-overlay="toast"]');
+    await toast.waitFor({ timeout: 5000 });
+    expect(await toast.innerText()).toBe('开启代理错误：turnOnProxy: "port" must be a whole number from 1 to 65535, got "null"');
+    await screenshot(page, 'home-switch-refused');
+    expect(await page.locator('[role="switch"]').getAttribute('aria-checked')).toBe('false');
+  });
+
+  it("shows the core's log newest first and pauses", async () => {
+    const stored = await homeWithSubscription(profiles, subscription(upstream.port));
+    const { page } = await open(stored);
+    const logFile = path.join(stored.home, 'support', 'clash', 'clash.log');
+    await waitFor(() => fs.existsSync(logFile) && fs.readFileSync(logFile, 'utf8').length > 0, 10_000, 'the core log');
+    await page.click('[aria-label="log"]');
+    await page.waitForSelector('[data-testid="log-viewer"]');
+    const lastLine = () => fs.readFileSync(logFile, 'utf8').trimEnd().split('\n').at(-1);
+    const top = () => text(page, '.lazy-line[data-row="0"]');
+    await expect.poll(top, { timeout: 5000 }).toBe(lastLine());
+    expect(await text(page, '.log-app-bar')).toContain('Log Viewer');
+    await screenshot(page, 'log-viewer');
+
+    await page.click('[data-testid="log-pause"]');
+    expect(await page.getAttribute('[data-testid="log-viewer"]', 'data-running')).toBe('false');
+    const shown = await top();
+    fs.appendFileSync(logFile, 'a line written while paused\n');
+    await page.waitForTimeout(2500);
+    expect(await top()).toBe(shown);
+    await page.click('[data-testid="log-pause"]');
+    await expect.poll(top, { timeout: 5000 }).toBe(lastLine());
+
+    // a long log: only the rows on screen exist, and the oldest line is at the bottom
+    const firstLine = fs.readFileSync(logFile, 'utf8').split('\n')[0];
+    fs.appendFileSync(logFile, Array.from({ length: 100_000 }, (_, i) => `long log line ${i}`).join('\n') + '\n');
+    await expect.poll(() => page.getAttribute('[data-testid="lazy-lines"]', 'data-count'), { timeout: 10_000 }).not.toBe(null);
+    await expect.poll(async () => Number(await page.getAttribute('[data-testid="lazy-lines"]', 'data-count')), { timeout: 10_000 }).toBeGreaterThan(100_000);
+    expect(await page.locator('.lazy-line').count()).toBeLessThan(200);
+    await page.locator('[data-testid="lazy-lines"]').evaluate((list) => list.scrollTo(0, list.scrollHeight));
+    await expect.poll(() => page.locator('.lazy-line').last().innerText()).toBe(firstLine);
+    expect(await page.locator('.lazy-line').count()).toBeLessThan(200);
+    await screenshot(page, 'log-viewer-oldest');
+
+    // bytes that are not UTF-8 end a read; the page keeps showing the lines before them
+    fs.appendFileSync(logFile, Buffer.concat([Buffer.from('last good line\nbad '), Buffer.from([0xff, 0xfe]), Buffer.from(' bytes\nafter\n')]));
+    await page.locator('[data-testid="lazy-lines"]').evaluate((list) => list.scrollTo(0, 0));
+    await expect.poll(top, { timeout: 5000 }).toBe('last good line');
+    await page.click('[aria-label="back"]');
+    await page.waitForSelector('[data-testid="log-viewer"]', { state: 'detached' });
+  });
+});
