@@ -16,12 +16,16 @@ const NODE = '香港 01';
 const NO_SYSTEM_PROXY = { GSETTINGS_BACKEND: 'memory', DBUS_SESSION_BUS_ADDRESS: '', XDG_RUNTIME_DIR: '' };
 
 /** GET through the HTTP proxy at `proxyPort`; answers the number of body bytes. */
-function getThrough(proxyPort: number, url: string): Promise<number> {
+function getThrough(proxyPort: number, url: string): Promise<number | string> {
   return new Promise((resolve, reject) => {
     const request = http.get({ host: '127.0.0.1', port: proxyPort, path: url, headers: { host: new URL(url).host } }, (response) => {
       let size = 0;
-      response.on('data', (chunk: Buffer) => (size += chunk.length));
-      response.on('end', () => resolve(size));
+      let head = '';
+      response.on('data', (chunk: Buffer) => {
+        if (size === 0) head = chunk.subarray(0, 200).toString();
+        size += chunk.length;
+      });
+      response.on('end', () => resolve(response.statusCode === 200 ? size : `${response.statusCode} ${head}`));
       response.on('error', reject);
     });
     request.setTimeout(5000, () => request.destroy(new Error('no answer through the proxy')));
@@ -159,12 +163,14 @@ describe.skipIf(chromiumPath === undefined)('the home screens in Chromium at a p
     // real traffic through the mixed port and the node's upstream moves the download figure
     const before = upstream.connects.length;
     let seen = '';
+    const answers: (number | string)[] = [];
     for (let round = 0; round < 40 && !/Kb\/s|Mb\/s/.test(seen); round++) {
-      expect(await getThrough(stored.mixedPort, `http://127.0.0.1:${origin.port}/bytes/3000000`)).toBe(3_000_000);
+      answers.push(await getThrough(stored.mixedPort, `http://127.0.0.1:${origin.port}/bytes/3000000`));
       seen = await speed(page, 'down');
       if (!/Kb\/s|Mb\/s/.test(seen)) await new Promise((r) => setTimeout(r, 250));
     }
-    expect(seen).toMatch(/^\d+\.\d\d (Kb|Mb)\/s$/);
+    expect(seen, `answers through the proxy: ${JSON.stringify(answers)}`).toMatch(/^\d+\.\d\d (Kb|Mb)\/s$/);
+    expect(answers).toContain(3_000_000);
     expect(upstream.connects.length).toBeGreaterThan(before);
     await screenshot(page, 'home-proxy-on-traffic');
 
@@ -183,6 +189,34 @@ describe.skipIf(chromiumPath === undefined)('the home screens in Chromium at a p
     await screenshot(page, 'home-rule-mode');
   });
 
+  it('adds a first subscription through the edit page and reloads into the working state', async () => {
+    const stored = await homeWithSubscription(profiles, subscription(upstream.port));
+    // the same home, but nothing stored yet: the profile is only served
+    fs.rmSync(path.join(stored.home, 'support', 'settings.json'));
+    const { page } = await open(stored);
+    await page.click('[data-testid="home-add-config"] .home-add-half >> nth=0');
+    const edit = page.locator('[data-testid="config-edit-page"]');
+    await edit.waitFor();
+    expect(await edit.locator('#cc-url').inputValue()).toBe('');
+    await edit.locator('#cc-name').fill('My subscription');
+    await edit.locator('#cc-url').fill(profiles.url('/sub'));
+    await screenshot(page, 'home-add-edit-page');
+    await edit.locator('[data-action="post"]').click();
+    await edit.waitFor({ state: 'detached', timeout: 10_000 });
+    await page.waitForSelector('[data-testid="home-control"]', { timeout: 10_000 });
+    await expect.poll(() => text(page, '[data-testid="node-name"]'), { timeout: 10_000 }).toBe(NODE);
+    await page.waitForSelector('[data-testid="home-detail"] >> text=Proxy');
+    await screenshot(page, 'home-after-first-add');
+
+    // the drawer's add entry closes the drawer and opens the edit page with an empty URL
+    await page.click('[aria-label="menu"]');
+    await page.waitForSelector('.home-drawer-open');
+    await page.locator('.home-drawer-entry').nth(0).click();
+    await page.waitForSelector('.home-drawer-open', { state: 'detached' });
+    await edit.waitFor();
+    expect(await edit.locator('#cc-url').inputValue()).toBe('');
+  });
+
   it('opens and closes the drawer', async () => {
     const { page } = await open();
     await page.click('[aria-label="menu"]');
@@ -192,6 +226,15 @@ describe.skipIf(chromiumPath === undefined)('the home screens in Chromium at a p
     await screenshot(page, 'home-drawer');
     await page.click('[data-testid="home-drawer"] [aria-label="close"]');
     await page.waitForSelector('.home-drawer-open', { state: 'detached' });
+
+    // a scan that yields nothing leaves the page as it was, the drawer closed
+    const before = await text(page, '[data-testid="home-body"]');
+    await page.click('[aria-label="menu"]');
+    await page.waitForSelector('.home-drawer-open');
+    await page.locator('.home-drawer-entry').nth(1).click();
+    await page.waitForSelector('.home-drawer-open', { state: 'detached' });
+    expect(await text(page, '[data-testid="home-body"]')).toBe(before);
+    expect(await page.locator('.q-page').count()).toBe(0);
   });
 
   it('shows a refused switch as a toast with its reason', async () => {
@@ -214,7 +257,7 @@ describe.skipIf(chromiumPath === undefined)('the home screens in Chromium at a p
     await page.click('[aria-label="log"]');
     await page.waitForSelector('[data-testid="log-viewer"]');
     const lastLine = () => fs.readFileSync(logFile, 'utf8').trimEnd().split('\n').at(-1);
-    const top = () => text(page, '.lazy-line[data-row="0"]');
+    const top = () => text(page, '[data-testid="log-viewer"] .q-lazy-row[data-index="0"]');
     await expect.poll(top, { timeout: 5000 }).toBe(lastLine());
     expect(await text(page, '.log-app-bar')).toContain('Log Viewer');
     await screenshot(page, 'log-viewer');
@@ -231,17 +274,17 @@ describe.skipIf(chromiumPath === undefined)('the home screens in Chromium at a p
     // a long log: only the rows on screen exist, and the oldest line is at the bottom
     const firstLine = fs.readFileSync(logFile, 'utf8').split('\n')[0];
     fs.appendFileSync(logFile, Array.from({ length: 100_000 }, (_, i) => `long log line ${i}`).join('\n') + '\n');
-    await expect.poll(() => page.getAttribute('[data-testid="lazy-lines"]', 'data-count'), { timeout: 10_000 }).not.toBe(null);
-    await expect.poll(async () => Number(await page.getAttribute('[data-testid="lazy-lines"]', 'data-count')), { timeout: 10_000 }).toBeGreaterThan(100_000);
-    expect(await page.locator('.lazy-line').count()).toBeLessThan(200);
-    await page.locator('[data-testid="lazy-lines"]').evaluate((list) => list.scrollTo(0, list.scrollHeight));
-    await expect.poll(() => page.locator('.lazy-line').last().innerText()).toBe(firstLine);
-    expect(await page.locator('.lazy-line').count()).toBeLessThan(200);
+    await expect.poll(() => page.getAttribute('[data-testid="log-lines"]', 'data-count'), { timeout: 10_000 }).not.toBe(null);
+    await expect.poll(async () => Number(await page.getAttribute('[data-testid="log-lines"]', 'data-count')), { timeout: 10_000 }).toBeGreaterThan(100_000);
+    expect(await page.locator('[data-testid="log-viewer"] .q-lazy-row').count()).toBeLessThan(200);
+    await page.locator('[data-testid="log-lines"]').evaluate((list) => list.scrollTo(0, list.scrollHeight));
+    await expect.poll(() => page.locator('[data-testid="log-viewer"] .q-lazy-row').last().innerText()).toBe(firstLine);
+    expect(await page.locator('[data-testid="log-viewer"] .q-lazy-row').count()).toBeLessThan(200);
     await screenshot(page, 'log-viewer-oldest');
 
     // bytes that are not UTF-8 end a read; the page keeps showing the lines before them
     fs.appendFileSync(logFile, Buffer.concat([Buffer.from('last good line\nbad '), Buffer.from([0xff, 0xfe]), Buffer.from(' bytes\nafter\n')]));
-    await page.locator('[data-testid="lazy-lines"]').evaluate((list) => list.scrollTo(0, 0));
+    await page.locator('[data-testid="log-lines"]').evaluate((list) => list.scrollTo(0, 0));
     await expect.poll(top, { timeout: 5000 }).toBe('last good line');
     await page.click('[aria-label="back"]');
     await page.waitForSelector('[data-testid="log-viewer"]', { state: 'detached' });

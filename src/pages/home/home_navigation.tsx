@@ -2,11 +2,7 @@ import { Navigation } from '../../app/ui/navigation.js';
 import { runInPage } from '../../app/ui/run_in_page.js';
 import { ClashConfigListPage, ConfigEditPage } from '../clash_config/index.js';
 
-/**
- * Where the home page leads. Each point is one place to connect a screen
- * of the profile pages or the scanner once it exists; until then a point
- * does nothing and says so on the console.
- */
+/** Where the home page leads; a test can give its own. */
 export interface HomeNavigation {
   /** Opens the profile edit page for `url` (empty for manual entry); `onPosted` gets the stored profile's URL. */
   openConfigEdit(url: string, onPosted: (sourcePath: string) => void): void;
@@ -18,25 +14,23 @@ export interface HomeNavigation {
   readonly navigator: typeof Navigation;
 }
 
-function notYet(what: string): void {
-  console.warn(`${what} is not available in this build yet`);
+// not connected yet: ScanUtil.scanQrCode() of the scanner screens
+function scanQrCode(): Promise<string> {
+  console.warn('the QR scanner is not available in this build yet');
+  return Promise.resolve('');
 }
 
 export const homeNavigation: HomeNavigation = {
   openConfigEdit: (url, onPosted) =>
     runInPage(
       'the profile edit page',
-      Navigation.push((route) => <ConfigEditPage url={url} name="" clashCompatible={false} onPost={onPosted} scan={homeNavigation.scanQrCode} route={route} />),
+      Navigation.push((route) => <ConfigEditPage url={url} name="" clashCompatible={false} onPost={onPosted} scan={scanQrCode} route={route} />),
     ),
   openConfigList: (onDeleted, onChanged) =>
     runInPage(
       'the profile list page',
-      Navigation.push((route) => <ClashConfigListPage onDeleted={onDeleted} onChanged={onChanged} scan={homeNavigation.scanQrCode} route={route} />),
+      Navigation.push((route) => <ClashConfigListPage onDeleted={onDeleted} onChanged={onChanged} scan={scanQrCode} route={route} />),
     ),
-  // not connected yet: ScanUtil.scanQrCode()
-  scanQrCode: () => {
-    notYet('the QR scanner');
-    return Promise.resolve('');
-  },
+  scanQrCode,
   navigator: Navigation,
 };

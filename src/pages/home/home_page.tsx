@@ -4,8 +4,8 @@ import { assetUrl } from '../../app/ui/assets.js';
 import { AppOverlay } from '../../app/ui/overlay/app_overlay.js';
 import { registry } from '../../app/ui/registry.js';
 import { S } from '../../app/s.js';
-import { runInPage } from '../../app/ui/run_in_page.js';
 import { ClashConfigWidget } from '../clash_config/index.js';
+import { runInPage } from '../../app/ui/run_in_page.js';
 import { HomeAddConfigWidget } from './home_add_config_widget.js';
 import { HomeControlWidget } from './home_control_widget.js';
 import { HomeDrawer } from './home_drawer.js';
@@ -88,7 +88,9 @@ export function HomePage({ navigation = homeNavigation }: { navigation?: HomeNav
             {state.current === null ? (
               <EmptyState />
             ) : (
-              <ClashConfigWidget onSwitchConfig={onSwitchProfile} />
+              <div className="home-detail" data-testid="home-detail">
+                <ClashConfigWidget onSwitchConfig={onSwitchProfile} />
+              </div>
             )}
           </>
         )}

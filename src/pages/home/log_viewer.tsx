@@ -1,9 +1,9 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { AppStyle } from '../../app/ui/app_style.js';
 import { BRIDGE } from '../../app/ui/app_binding.js';
 import { assetUrl } from '../../app/ui/assets.js';
+import { LazyList } from '../../app/ui/lazy_list.js';
 import { registry } from '../../app/ui/registry.js';
-import { LazyLines } from './lazy_lines.js';
 import './log_viewer.css';
 
 export const LOG_VIEWER_TITLE = 'Log Viewer';
@@ -11,9 +11,11 @@ export const LOG_REFRESH_MS = 2000;
 /** One row of the list in design units. */
 const ROW_UNITS = 36;
 
-function designUnitPixels(): number {
-  const value = parseFloat(getComputedStyle(document.documentElement).getPropertyValue('--u'));
-  return Number.isFinite(value) && value > 0 ? value : 0.5;
+/** The length of the longest line: the lines are drawn in a monospaced font, so the list is that many characters wide. */
+function longest(lines: readonly string[]): number {
+  let most = 0;
+  for (const line of lines) if (line.length > most) most = line.length;
+  return most;
 }
 
 const PAUSE_PATH = 'M6 5h4v14H6zm8 0h4v14h-4z';
@@ -30,7 +32,6 @@ export function LogViewer({ onBack }: { onBack: () => void }) {
   const [running, setRunning] = useState(true);
   const reading = useRef(false);
   const open = useRef(true);
-  const [rowHeight] = useState(() => designUnitPixels() * ROW_UNITS);
 
   const readLogs = useCallback(() => {
     if (reading.current) return;
@@ -64,6 +65,7 @@ export function LogViewer({ onBack }: { onBack: () => void }) {
   }, [running, readLogs]);
 
   const count = lines.length;
+  const width = useMemo(() => longest(lines), [lines]);
   return (
     <div className="log-viewer" data-testid="log-viewer" data-running={running}>
       <header className="log-app-bar">
@@ -77,7 +79,11 @@ export function LogViewer({ onBack }: { onBack: () => void }) {
           </svg>
         </button>
       </header>
-      <LazyLines count={count} lineAt={(i) => lines[count - 1 - i] ?? ''} rowHeight={rowHeight} />
+      <div className="log-scroll" data-testid="log-lines" data-count={count}>
+        <div className="log-lines" style={{ width: `max(100%, calc(${width}ch + var(--u) * 32))` }}>
+          <LazyList count={count} rowHeight={ROW_UNITS} overscan={20} renderRow={(i) => <span className="log-line">{lines[count - 1 - i]}</span>} />
+        </div>
+      </div>
     </div>
   );
 }
