@@ -195,8 +195,23 @@ describe.skipIf(chromiumPath === undefined)('the profile screens in Chromium, as
     expect(await widget().locator('.cc-widget-note').count()).toBe(0);
     expect(await groupNames()).toEqual(['Pick', 'Auto']);
 
+    // the header refreshes the shown profile
+    let before = server.requests.length;
+    await widget().locator('[data-action="refresh"]').click();
+    await page.waitForSelector('[data-overlay="success"]:has-text("更新成功")', { timeout: 30_000 });
+    expect(server.requests.slice(before).map((r) => r.url)).toEqual(['/second.yaml']);
+    await overlayGone();
+
     await widget().locator('[data-action="switch-config"]').click();
-    const before = server.requests.length;
+    // editing starts from the stored record, under the title "编辑"
+    await second.locator('[data-action="edit"]').click();
+    const edit = page.locator('[data-testid="config-edit-page"]');
+    await expect(edit.locator('.cc-app-bar-title').textContent()).resolves.toBe('编辑');
+    expect(await edit.locator('#cc-name').inputValue()).toBe('Second');
+    expect(await edit.locator('#cc-url').inputValue()).toBe(server.url('/second.yaml'));
+    await edit.locator('.cc-back').click();
+    await edit.waitFor({ state: 'detached' });
+    before = server.requests.length;
     await second.locator('[data-action="refresh"]').click();
     await page.waitForSelector('[data-overlay="success"]:has-text("更新成功")', { timeout: 30_000 });
     expect(server.requests.slice(before).map((r) => r.url)).toEqual(['/second.yaml']);
@@ -233,5 +248,43 @@ describe.skipIf(chromiumPath === undefined)('the profile screens in Chromium, as
     await card.waitFor();
     expect(await card.locator('[data-action]').evaluateAll((actions) => actions.map((a) => a.getAttribute('data-action')))).toEqual(['edit', 'delete']);
     await cards.locator('.cc-back').click();
+  });
+
+  it('builds only the rows on screen of a profile with 2,000 nodes and 100,000 rules', async () => {
+    const lines = [`mixed-port: ${mixedPort}`, 'proxies:'];
+    for (let i = 0; i < 2000; i++) lines.push(`  - {name: big-${i}, type: socks5, server: 127.0.0.1, port: ${nodeA.port}}`);
+    lines.push('proxy-groups:', '  - name: Huge', '    type: select', '    proxies:');
+    for (let i = 0; i < 2000; i++) lines.push(`      - big-${i}`);
+    lines.push('rules:');
+    for (let i = 0; i < 99_999; i++) lines.push(`  - DOMAIN-SUFFIX,site-${i}.test,Huge`);
+    lines.push('  - MATCH,Huge', '');
+    server.bodies.set('/big.yaml', lines.join('\n'));
+    await widget().locator('[data-action="switch-config"]').click();
+    const cards = page.locator('[data-testid="config-list-page"]');
+    await cards.locator('[data-action="add"]').click();
+    await fillAndPost('Big', server.url('/big.yaml'), false);
+    await cards.locator(`[data-source="${server.url('/big.yaml')}"] .cc-card-name`).click();
+    await cards.waitFor({ state: 'detached', timeout: 30_000 });
+    await widget().locator('[data-rule]').first().waitFor({ timeout: 30_000 });
+    expect(await widget().locator('[data-rule]').count()).toBeLessThan(60);
+    // the last rule, after scrolling the whole way down
+    await widget().locator('.cc-widget-body').evaluate((body) => body.scrollTo(0, body.scrollHeight));
+    await widget().locator('[data-rule="MATCH"]').waitFor({ timeout: 30_000 });
+    expect(await widget().locator('[data-rule]').count()).toBeLessThan(60);
+    await screenshot(page, 'profiles-rules-end');
+
+    const measuredBefore = (app.output().match(/NodeItemWidget \S+ initState/g) ?? []).length;
+    await widget().locator('.cc-widget-body').evaluate((body) => body.scrollTo(0, 0));
+    await widget().locator('[data-group="Huge"]').click();
+    const list = page.locator('[data-testid="proxy-list-page"]');
+    await list.locator('[data-proxy="big-0"]').waitFor();
+    expect(await list.locator('[data-proxy]').count()).toBeLessThan(40);
+    await list.locator('.q-scroll').evaluate((body) => body.scrollTo(0, body.scrollHeight));
+    await list.locator('[data-proxy="big-1999"] .cc-latency').waitFor({ timeout: 30_000 });
+    // only rows that came into view were measured
+    const measured = (app.output().match(/NodeItemWidget \S+ initState/g) ?? []).length - measuredBefore;
+    expect(measured).toBeGreaterThan(0);
+    expect(measured).toBeLessThan(100);
+    await list.locator('.cc-back').click();
   });
 });

@@ -10,7 +10,7 @@ const IMPORT_ID = /^[A-Za-z0-9_-]{1,64}$/;
 
 export class ImportError extends Error {
   constructor(
-    readonly code: 'IMPORT_ID_INVALID' | 'IMPORT_TOO_LARGE' | 'IMPORT_TOO_MANY',
+    readonly code: 'IMPORT_ID_INVALID' | 'IMPORT_INVALID' | 'IMPORT_TOO_LARGE' | 'IMPORT_TOO_MANY',
     message: string,
   ) {
     super(message);
@@ -56,7 +56,8 @@ export class ConfigImport {
   ) {}
 
   async receive(importId: string, fileName: string, text: string, done: boolean): Promise<string | null> {
-    if (!IMPORT_ID.test(importId)) throw new ImportError('IMPORT_ID_INVALID', 'an import id is 1 to 64 letters, digits, "-" or "_"');
+    if (typeof fileName !== 'string' || typeof text !== 'string') throw new ImportError('IMPORT_INVALID', 'an import carries a file name and a text');
+    if (typeof importId !== 'string' || !IMPORT_ID.test(importId)) throw new ImportError('IMPORT_ID_INVALID', 'an import id is 1 to 64 letters, digits, "-" or "_"');
     let parts = this.open.get(importId);
     if (parts === undefined) {
       if (this.open.size >= MAX_OPEN_IMPORTS) throw new ImportError('IMPORT_TOO_MANY', 'too many imports at once');
