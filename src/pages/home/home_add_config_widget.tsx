@@ -1,6 +1,7 @@
 import { AppStyle } from '../../app/ui/app_style.js';
 import { assetUrl } from '../../app/ui/assets.js';
 import { S } from '../../app/s.js';
+import { scanToAdd } from './scan_to_add.js';
 
 export interface HomeAddConfigWidgetProps {
   /** The home page's add handler: an empty text for manual entry, else the scanned text. */
@@ -11,14 +12,6 @@ export interface HomeAddConfigWidgetProps {
 
 /** The panel shown while there is no current profile: add by hand on the left, by QR code on the right. */
 export function HomeAddConfigWidget({ onAdd, scan }: HomeAddConfigWidgetProps) {
-  const scanToAdd = () => {
-    scan().then(
-      (text) => {
-        if (text !== '') onAdd(text);
-      },
-      (error: unknown) => console.error('the QR scan failed', error),
-    );
-  };
   return (
     <section className={`${AppStyle.indexTintBg} home-add`} data-testid="home-add-config">
       <button type="button" className="home-add-half" onClick={() => onAdd('')}>
@@ -26,7 +19,7 @@ export function HomeAddConfigWidget({ onAdd, scan }: HomeAddConfigWidgetProps) {
         <span>{S.current.nodeAdd}</span>
       </button>
       <div className="home-add-split" />
-      <button type="button" className="home-add-half" onClick={scanToAdd}>
+      <button type="button" className="home-add-half" onClick={() => scanToAdd(scan, onAdd)}>
         <img src={assetUrl('assets/images/scan.svg')} alt="" />
         <span>{S.current.scanToAdd}</span>
       </button>

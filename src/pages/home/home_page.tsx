@@ -13,6 +13,7 @@ import { HomeDrawerAction } from './home_drawer_action.js';
 import { HomeModel } from './home_model.js';
 import { type HomeNavigation, homeNavigation } from './home_navigation.js';
 import { LogViewer } from './log_viewer.js';
+import { scanToAdd } from './scan_to_add.js';
 import './home_page.css';
 
 function EmptyState() {
@@ -55,14 +56,7 @@ export function HomePage({ navigation = homeNavigation }: { navigation?: HomeNav
     (action: HomeDrawerAction) => {
       setDrawerOpen(false);
       if (action === HomeDrawerAction.nodeAdd) onAdd('');
-      if (action === HomeDrawerAction.scanToAdd) {
-        navigation.scanQrCode().then(
-          (text) => {
-            if (text !== '') onAdd(text);
-          },
-          (error: unknown) => console.error('the QR scan failed', error),
-        );
-      }
+      if (action === HomeDrawerAction.scanToAdd) scanToAdd(navigation.scanQrCode, onAdd);
     },
     [navigation, onAdd],
   );
