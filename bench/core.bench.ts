@@ -3,12 +3,13 @@
 // when installed, microsocks, tinyproxy and v2ray. Prints figures; fails on none of them.
 import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { createEmbeddedCore, stopEmbeddedCore } from '../src/core/embedded_core.js';
 import { cText } from '../src/platform/native_library.js';
 import { SINK, SOURCE } from './core_load.js';
+import { benchConcurrentTunnels } from './core_tunnels.js';
+import { firstLine, freePort, stopAll, waitListening } from './proxy_clients.js';
 
 const BYTES = 1024 ** 3;
 const SETUPS = 1000;
@@ -18,40 +19,6 @@ function run(script: string, arg: string): ChildProcess {
   const child = spawn(process.execPath, ['-e', script, arg], { stdio: ['ignore', 'pipe', 'inherit'] });
   children.push(child);
   return child;
-}
-
-function firstLine(child: ChildProcess): Promise<string> {
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout?.on('data', (d: Buffer) => {
-      out += d.toString();
-      const end = out.indexOf('\n');
-      if (end >= 0) resolve(out.slice(0, end));
-    });
-    child.once('exit', (code) => reject(new Error(`exited with ${code}`)));
-  });
-}
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((r) => server.close(r));
-  return port;
-}
-
-async function waitListening(port: number): Promise<void> {
-  const end = Date.now() + 10_000;
-  while (Date.now() < end) {
-    const up = await new Promise<boolean>((resolve) => {
-      const s = net.connect(port, '127.0.0.1');
-      s.once('connect', () => (s.destroy(), resolve(true)));
-      s.once('error', () => resolve(false));
-    });
-    if (up) return;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error(`nothing listens on ${port}`);
 }
 
 type Via = 'direct' | 'connect' | 'socks5';
@@ -163,6 +130,7 @@ async function main(): Promise<void> {
   const v2ray = ratios.get(others[5]?.name ?? '');
   if (core !== undefined && v2ray !== undefined) console.log(`embedded core (CONNECT) against v2ray, same run: ${(core / v2ray).toFixed(2)} (target: 1.00 or more)`);
   console.log(`embedded core set-up beyond direct: ${setups.get(others[0]?.name ?? '')?.toFixed(0)} µs per connection (target: under 1000)`);
+  await benchConcurrentTunnels();
   await stopEmbeddedCore();
   fs.rmSync(dir, { recursive: true, force: true });
 }
@@ -174,4 +142,5 @@ main()
   })
   .finally(() => {
     for (const child of children) child.kill('SIGKILL');
+    stopAll();
   });

@@ -1,0 +1,36 @@
+// The load generator of the concurrent-tunnels benchmark, a plain Node script run in its own process: opens
+// `count` CONNECT tunnels through an HTTP proxy at once, sends `bytes` through each to a sink that answers
+// "k" after that many bytes, and prints the time until every tunnel has its answer.
+// argv: JSON {proxy, port, count, bytes}.
+export const TUNNELS = `
+const net = require('node:net');
+const job = JSON.parse(process.argv[1]);
+const chunk = Buffer.alloc(64 * 1024, 0x61);
+function tunnel() {
+  return new Promise((resolve, reject) => {
+    const s = net.connect({ host: '127.0.0.1', port: job.proxy, noDelay: true });
+    s.once('error', reject);
+    let head = Buffer.alloc(0);
+    let open = false;
+    s.once('connect', () => s.write('CONNECT 127.0.0.1:' + job.port + ' HTTP/1.1\\r\\nHost: 127.0.0.1:' + job.port + '\\r\\n\\r\\n'));
+    s.on('data', (c) => {
+      if (open) { s.destroy(); return resolve(); }
+      head = Buffer.concat([head, c]);
+      const end = head.indexOf('\\r\\n\\r\\n');
+      if (end < 0) return;
+      if (!/^HTTP\\/1\\.[01] 200/.test(head.toString('latin1'))) return reject(new Error(head.toString()));
+      open = true;
+      if (head.length > end + 4) { s.destroy(); return resolve(); }
+      let left = job.bytes;
+      const pump = () => {
+        while (left > 0) { const piece = left >= chunk.length ? chunk : chunk.subarray(0, left); left -= piece.length; if (!s.write(piece)) return s.once('drain', pump); }
+      };
+      pump();
+    });
+  });
+}
+const start = process.hrtime.bigint();
+Promise.all(Array.from({ length: job.count }, tunnel)).then(
+  () => console.log(JSON.stringify({ ms: Number(process.hrtime.bigint() - start) / 1e6 })),
+  (e) => { console.error(String(e)); process.exit(1); });
+`;
