@@ -56,23 +56,9 @@ export class ProxyProvider {
    */
   async loadProxies(): Promise<Proxy[]> {
     if (this.proxies.length > 0) return this.proxies;
-    const { platform } = profileServices();
-    if (this.path !== '') {
-      const filePath = providerFilePath(await getClashDir(platform), this.path, platform.identity.kind === 'windows');
-      if (filePath === undefined) {
-        log.console('provider path refused:' + this.path);
-        return [];
-      }
-      log.console('filePath:' + filePath);
-      if (await platform.files.exists(filePath)) {
-        const local = await this.nodeSource.fromFile(filePath);
-        if (local.length > 0) {
-          this.proxies = local;
-          log.console('从proxyprovider文件加载 proxy 文件路径为：' + filePath);
-          return this.proxies;
-        }
-      }
-    }
+    const local = await this.readLocal();
+    if (local === 'refused') return [];
+    if (local !== undefined) return this.proxies;
     if (this.type === ProxyProviderType.http && this.url.startsWith(HTTP_PREFIX)) {
       try {
         this.proxies = await this.nodeSource.fromUrl(this.url);
@@ -80,6 +66,35 @@ export class ProxyProvider {
         log.console('loadProxies error:' + errorText(error));
       }
     }
+    return this.proxies;
+  }
+
+  /**
+   * The provider's nodes as far as they are known without downloading: the
+   * loaded list, else its file in the profile directory (kept when it holds
+   * any). An empty list for a path that is refused, which never gives nodes;
+   * none while the list is not known (no file yet, or an empty one).
+   */
+  async loadLocalProxies(): Promise<Proxy[] | undefined> {
+    const local = await this.readLocal();
+    return local === 'refused' ? [] : local;
+  }
+
+  private async readLocal(): Promise<Proxy[] | 'refused' | undefined> {
+    if (this.proxies.length > 0) return this.proxies;
+    if (this.path === '') return undefined;
+    const { platform } = profileServices();
+    const filePath = providerFilePath(await getClashDir(platform), this.path, platform.identity.kind === 'windows');
+    if (filePath === undefined) {
+      log.console('provider path refused:' + this.path);
+      return 'refused';
+    }
+    log.console('filePath:' + filePath);
+    if (!(await platform.files.exists(filePath))) return undefined;
+    const local = await this.nodeSource.fromFile(filePath);
+    if (local.length === 0) return undefined;
+    this.proxies = local;
+    log.console('从proxyprovider文件加载 proxy 文件路径为：' + filePath);
     return this.proxies;
   }
 }

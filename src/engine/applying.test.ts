@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startHarness, type EngineHarness } from '../../test/support/engine_harness.js';
 import { settle } from '../../test/support/manual_clock.js';
@@ -6,7 +8,7 @@ import { tempDir, waitFor } from '../../test/support/test_platform.js';
 import { Proxy } from '../clash/nodes/proxy.js';
 import { ProxyGroupType } from '../clash/proxy_group.js';
 import { ProxyProvider } from '../clash/proxy_provider.js';
-import type { ClashConfig } from '../clash/clash_config.js';
+import { ClashConfig } from '../clash/clash_config.js';
 import { CURRENT_CONFIGS_KEY } from '../clash/proxy_storage.js';
 
 // P (the MATCH target) → H → N: nested selectors as real subscriptions write them
@@ -438,6 +440,60 @@ describe('the stored choices across a restart', () => {
       expect((await second.storage.getClashConfigs()).map((c) => c.sourcePath)).toEqual([config.sourcePath]);
       expect(await second.engine.getMode()).toBe('Rule');
       expect(await second.storage.getSelectedNodeName(config.sourcePath, 'H')).toBe('N2');
+    } finally {
+      await second.close();
+    }
+  });
+
+  const PROVIDED = [
+    'proxies:',
+    '  - {name: N, type: socks5, server: 127.0.0.1, port: 1080}',
+    'proxy-providers:',
+    '  airport: {type: file, path: ./providers/airport.yaml}',
+    'proxy-groups:',
+    '  - {name: H, type: select, proxies: [N], use: [airport]}',
+    'rules:',
+    '  - MATCH,H',
+    '',
+  ].join('\n');
+  const providerFile = (names: string[]) => 'proxies:\n' + names.map((n) => `  - {name: ${n}, type: socks5, server: 127.0.0.1, port: 1081}\n`).join('');
+
+  it.each([
+    ['a node of the provider\'s local copy survives', providerFile(['PN', 'PM']), 'PN'],
+    ['a choice is kept while the provider has no local copy yet', undefined, 'PN'],
+    ['a node the provider\'s local copy does not hold is reset to the group\'s first member', providerFile(['PM']), 'N'],
+  ])('a node taken from a proxy provider, after a restart: %s', async (_what, copy, expected) => {
+    const home = tempDir();
+    const file = path.join(tempDir(), 'provided.yaml');
+    fs.writeFileSync(file, PROVIDED);
+    const first = await startHarness({ home });
+    const config = ClashConfig.fromFile(file);
+    const source = config.sourcePath;
+    try {
+      expect(await config.loadConfig()).toBeUndefined();
+      await first.storage.addOrUpdateClashConfig(config);
+      await first.engine.switchConfig(config);
+      await first.storage.saveMode('Rule');
+      await first.storage.saveSelectedNodeName(source, 'PN', 'H');
+      if (copy !== undefined) {
+        const dir = path.join(await first.engine.getClashDir(), 'providers');
+        fs.mkdirSync(dir, { recursive: true });
+        fs.writeFileSync(path.join(dir, 'airport.yaml'), copy);
+      }
+      await first.engine.applyChanges();
+    } finally {
+      await first.close();
+    }
+
+    // the home page's load on the next start: the stored current profile, loaded afresh and switched to
+    const second = await startHarness({ home });
+    try {
+      const current = (await second.storage.getCurrentClashConfig())!;
+      expect(await current.loadConfig()).toBeUndefined();
+      await second.engine.switchConfig(current);
+      await second.engine.applyChanges();
+      expect(await second.engine.currentNodeName()).toBe(expected);
+      expect(await second.storage.getSelectedNodeName(source, 'H')).toBe(expected);
     } finally {
       await second.close();
     }

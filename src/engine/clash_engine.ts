@@ -364,7 +364,7 @@ export class ClashEngine implements AppLifecycleObserver {
     for (const group of [GLOBAL_GROUP, ...selectors]) {
       if (onChain.has(group)) continue;
       const member = await this.storage.getSelectedNodeName(config.sourcePath, group);
-      if (choice.isValidChoice(member, group)) await this.sendChoice(group, member);
+      if ((await choice.choiceStatus(member, group)) !== false) await this.sendChoice(group, member);
     }
   }
 

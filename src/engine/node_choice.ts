@@ -98,9 +98,28 @@ export class NodeChoice {
   }
 
   /**
+   * Whether the core accepts `choice` in `group`, reading the local copies of
+   * the group's providers whose lists are not loaded yet (right after a
+   * start, nothing has loaded them). Undefined while a provider's list is not
+   * known at all: the choice may well be one of its nodes.
+   */
+  async choiceStatus(choice: string, group: string): Promise<boolean | undefined> {
+    if (choice === '') return false;
+    if (this.isValidChoice(choice, group)) return true;
+    let unknown = false;
+    for (const provider of this.config?.proxyGroupMap.get(group)?.providers ?? []) {
+      const nodes = await provider.loadLocalProxies();
+      if (nodes === undefined) unknown = true;
+      else if (nodes.some((proxy) => proxy.name === choice)) return true;
+    }
+    return unknown ? undefined : false;
+  }
+
+  /**
    * Resets each choice on the chain from `group` that is not valid for its own
-   * group to that group's default. False when a group on the chain has no
-   * default to fall back to.
+   * group to that group's default; a choice that may be a node of a provider
+   * whose list is not known yet is kept. False when a group on the chain has
+   * no default to fall back to.
    */
   async repairChain(group: string): Promise<boolean> {
     const seen = new Set<string>();
@@ -108,7 +127,7 @@ export class NodeChoice {
     for (let step = 0; current !== undefined && !seen.has(current) && step < MAX_CHAIN_STEPS; step++) {
       seen.add(current);
       let chosen = await this.stored(current);
-      if (!this.isValidChoice(chosen, current)) {
+      if ((await this.choiceStatus(chosen, current)) === false) {
         chosen = this.defaultNodeName(current);
         if (chosen === '') return false;
         if (this.config !== undefined) await this.storage.saveSelectedNodeName(this.config.sourcePath, chosen, current);
