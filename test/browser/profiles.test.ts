@@ -103,6 +103,16 @@ describe.skipIf(chromiumPath === undefined)('the profile screens in Chromium, as
     await edit.locator('[data-action="post"]').click();
     await page.waitForSelector('[data-overlay="toast"]:has-text("请输入名称")');
     await screenshot(page, 'profiles-edit-empty');
+    // a source that does not load, and one that names no known kind: nothing is stored, the page stays
+    await edit.locator('#cc-name').fill('Nothing');
+    await edit.locator('#cc-url').fill(server.url('/missing.yaml'));
+    await edit.locator('[data-action="post"]').click();
+    await page.waitForSelector('[data-overlay="toast"]:has-text("似乎不是有效的配置文件哦: loadConfig error:")', { timeout: 30_000 });
+    await edit.locator('#cc-url').fill('example.com');
+    await edit.locator('[data-action="post"]').click();
+    await page.waitForSelector('[data-overlay="error"]:has-text("似乎不是有效的配置文件哦")', { timeout: 30_000 });
+    await screenshot(page, 'profiles-edit-invalid');
+    await overlayGone();
     await fillAndPost('My subscription', server.url('/sub.yaml'), true);
     expect(server.requests.filter((r) => r.url === '/sub.yaml').map((r) => r.userAgent)).toEqual(['Clash']);
     await widget().waitFor({ timeout: 30_000 });
