@@ -137,7 +137,7 @@ describe('loading from a download', () => {
   it.each([
     ['a YAML syntax error', 'proxies: [a\n', /^loadConfig error:/],
     ['a root that is a sequence', '- a\n', /^loadConfig error:the root of a profile must be a mapping$/],
-    ['a rule of an unknown type', 'rules: ["RULE-SET,x,DIRECT"]\n', /^loadConfig error:unknown rule type: RULE-SET,x,DIRECT$/],
+    ['a rule of an unknown type', 'rules: ["RULES-SET,x,DIRECT"]\n', /^loadConfig error:unknown rule type: RULES-SET,x,DIRECT$/],
   ])('reports %s as a load error', async (_what, body, result) => {
     bed.server.bodies.set('/sub', body);
     const config = new ClashConfig(bed.server.url('/sub'));

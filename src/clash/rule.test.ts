@@ -25,6 +25,16 @@ describe('Rule.fromClashRuleString', () => {
     ['DOMAIN,a,,no-resolve', true, RuleType.domain, 'a', true, ''],
     ['DOMAIN,no-resolve,no-resolve', true, RuleType.domain, '', true, 'no-resolve'],
     ['DOMAIN,a.com,no-resolve', false, RuleType.domain, 'a.com', true, ''],
+    ['RULE-SET,ads,REJECT', true, RuleType.ruleSet, 'ads', false, 'REJECT'],
+    ['RULE-SET,cn,DIRECT,no-resolve', true, RuleType.ruleSet, 'cn', true, 'DIRECT'],
+    ['IP-ASN,13335,DIRECT,no-resolve', true, RuleType.ipAsn, '13335', true, 'DIRECT'],
+    ['DOMAIN-WILDCARD,*.google.com,auto', true, RuleType.domainWildcard, '*.google.com', false, 'auto'],
+    ['DOMAIN-REGEX,^ab,c$,auto', true, RuleType.domainRegex, '^ab,c$', false, 'auto'],
+    ['IP-SUFFIX,8.8.8.8/24,PROXY', true, RuleType.ipSuffix, '8.8.8.8/24', false, 'PROXY'],
+    ['SRC-IP-SUFFIX,10.0.0.1/8,DIRECT,src', true, RuleType.srcIpSuffix, '10.0.0.1/8', false, 'DIRECT'],
+    ['PROCESS-NAME-REGEX,(?i)chrome,DIRECT', true, RuleType.processNameRegex, '(?i)chrome', false, 'DIRECT'],
+    ['UID,1000,DIRECT', true, RuleType.uid, '1000', false, 'DIRECT'],
+    ['RULE-SET,cn,DIRECT', false, RuleType.ruleSet, 'cn,DIRECT', false, ''],
   ])('%s (target read: %s)', (line, containRule, type, payload, noResolve, target) => {
     const rule = Rule.fromClashRuleString(line, containRule);
     expect([rule.type, rule.payload, rule.noResolve, rule.rule]).toEqual([type, payload, noResolve, target]);
@@ -32,8 +42,9 @@ describe('Rule.fromClashRuleString', () => {
 
   it.each([
     ['domain,a.com,DIRECT', 'a lower-case type'],
-    ['RULE-SET,ads,REJECT', 'a type this program does not know'],
-    ['IP-ASN,13335,DIRECT', 'another unknown type'],
+    ['RULE-SETS,ads,REJECT', 'a type no core documents'],
+    ['hello', 'a line that is not a rule'],
+    ['RULE-SET,no-resolve', 'options where the target belongs'],
     ['MATCH', 'MATCH without a target'],
     ['DOMAIN', 'a type alone'],
     ['GEOIP,no-resolve', 'no-resolve where the target belongs'],
@@ -48,6 +59,17 @@ describe('Rule.fromClashRuleString', () => {
     expect(error).toBeInstanceOf(RuleParseError);
     expect((error as RuleParseError).code).toBe('RULE_INVALID');
     expect((error as RuleParseError).line).toBe(line);
+  });
+
+  it('keeps the options after the target of the further types as written', () => {
+    const rule = Rule.fromClashRuleString('IP-ASN,13335,DIRECT,src,no-resolve');
+    expect([rule.payload, rule.rule, rule.options, rule.noResolve]).toEqual(['13335', 'DIRECT', ['src', 'no-resolve'], true]);
+    expect(String(rule)).toBe('type:IP-ASN,13335,src,no-resolve,rule:DIRECT');
+  });
+
+  it('shows the line of a refused rule with its emoji', () => {
+    const line = `RULES-SET,AD,${EmojiUtil.encodeEmoji('🛑 广告拦截')}`;
+    expect(() => Rule.fromClashRuleString(line)).toThrow('unknown rule type: RULES-SET,AD,🛑 广告拦截');
   });
 
   it('decodes the emoji of a target', () => {

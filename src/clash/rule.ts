@@ -22,7 +22,29 @@ export enum RuleType {
   network = 'NETWORK',
   subRule = 'SUB-RULE',
   match = 'MATCH',
+  // Further types that current Clash-compatible cores document. Their lines are kept as
+  // written: type, payload, target, and the options after the target.
+  domainWildcard = 'DOMAIN-WILDCARD',
+  domainRegex = 'DOMAIN-REGEX',
+  ipSuffix = 'IP-SUFFIX',
+  ipAsn = 'IP-ASN',
+  srcGeoIp = 'SRC-GEOIP',
+  srcIpAsn = 'SRC-IP-ASN',
+  srcIpSuffix = 'SRC-IP-SUFFIX',
+  inPort = 'IN-PORT',
+  processPathWildcard = 'PROCESS-PATH-WILDCARD',
+  processPathRegex = 'PROCESS-PATH-REGEX',
+  processNameWildcard = 'PROCESS-NAME-WILDCARD',
+  processNameRegex = 'PROCESS-NAME-REGEX',
+  uid = 'UID',
+  dscp = 'DSCP',
+  ruleSet = 'RULE-SET',
 }
+
+/** The types read with their options kept as written, after the types of the first table. */
+const OPTION_TYPES = new Set<RuleType>(Object.values(RuleType).slice(Object.values(RuleType).indexOf(RuleType.match) + 1));
+/** Words a rule line may carry after its target. */
+const OPTION_WORDS = new Set(['no-resolve', 'src']);
 
 const byText = new Map<string, RuleType>(Object.values(RuleType).map((t) => [t, t]));
 
@@ -50,7 +72,8 @@ export class RuleParseError extends Error {
     message: string,
     readonly line: string,
   ) {
-    super(`${message}: ${line}`);
+    // the line shows the user's own text, emoji and all
+    super(`${message}: ${displayName(line)}`);
     this.name = 'RuleParseError';
   }
 }
@@ -64,6 +87,8 @@ export class Rule {
   noResolve = false;
   /** Target policy, display form; empty for rules read without one. */
   rule = '';
+  /** The words after the target ("no-resolve", "src"), as written, for the types read with options. */
+  options: string[] = [];
 
   constructor(readonly type: RuleType) {}
 
@@ -87,6 +112,7 @@ export class Rule {
       rule.rule = displayName(comma < 0 ? text.slice(start) : text.slice(start, comma));
       return rule;
     }
+    if (OPTION_TYPES.has(type)) return rule.withOptions(text, start, containRule);
     let end = text.length;
     const flag = end - NO_RESOLVE.length;
     if (flag >= start && text.endsWith(NO_RESOLVE) && (flag === start || text.charCodeAt(flag - 1) === COMMA)) {
@@ -103,10 +129,27 @@ export class Rule {
     return rule;
   }
 
+  /** The parts after the type, with the option words at the end taken off first. */
+  private withOptions(text: string, start: number, containRule: boolean): Rule {
+    const parts = text.slice(start).split(',');
+    let last = parts.length;
+    while (last > 0 && OPTION_WORDS.has(parts[last - 1]!)) last--;
+    this.options = parts.slice(last);
+    this.noResolve = this.options.includes(NO_RESOLVE);
+    if (containRule) {
+      if (last === 0) throw new RuleParseError('rule has no target', text);
+      this.rule = displayName(parts[last - 1]!);
+      last--;
+    }
+    this.payload = parts.slice(0, last).join(',');
+    return this;
+  }
+
   /** For logs: type:DOMAIN,a.com[,no-resolve][,rule:DIRECT]. */
   toString(): string {
     const parts = ['type:' + this.type, this.payload];
-    if (this.noResolve) parts.push(NO_RESOLVE);
+    if (this.options.length > 0) parts.push(...this.options);
+    else if (this.noResolve) parts.push(NO_RESOLVE);
     if (this.rule !== '') parts.push('rule:' + this.rule);
     return parts.join(',');
   }
