@@ -15,6 +15,7 @@ import { DirectOutbound } from './direct.js';
 import { DialError, type DialErrorCode, type Outbound } from './outbound.js';
 import { ProxyConfigError } from './proxy_fields.js';
 import { createOutbound } from './registry.js';
+import { unusableReason } from './unsupported.js';
 import { RejectDropOutbound, RejectOutbound } from './reject.js';
 import { RelayOutbound, dialChain } from './relay.js';
 import { socksAddress } from './socks5_node.js';
@@ -302,21 +303,21 @@ describe('the node registry', () => {
     expect(await dialError(node, meta('x.test', 80))).toMatchObject({ code: 'DIAL_UNSUPPORTED', message: `proxy "n1" cannot be used: ${reason}` });
   });
 
+  it('refuses a node without a name with PROXY_INVALID', () => {
+    expect(() => createOutbound({ type: 'http', server: 'a', port: 1 })).toThrow(new ProxyConfigError('a proxy without a name'));
+  });
+
   it.each([
-    { proxy: { type: 'http', server: 'a', port: 1 }, message: 'a proxy without a name' },
-    { proxy: { name: 'n', server: 'a', port: 1 }, message: 'proxy "n": "type" is missing' },
-    { proxy: { name: 'n', type: 'http', port: 1 }, message: 'proxy "n": "server" is missing' },
-    { proxy: { name: 'n', type: 'socks5', server: 'a', port: 0 }, message: 'proxy "n": "port" must be a port number from 1 to 65535' },
-    { proxy: { name: 'n', type: 'socks5', server: 'a', port: '80x' }, message: 'proxy "n": "port" must be a port number from 1 to 65535' },
-    { proxy: { name: 'n', type: 'http', server: 'a', port: 1, tls: 'yes' }, message: 'proxy "n": "tls" must be true or false' },
-    { proxy: { name: 'n', type: 'http', server: 'a', port: 1, username: ['x'] }, message: 'proxy "n": "username" must be a text' },
-  ])('refuses $proxy with PROXY_INVALID', ({ proxy, message }) => {
-    expect(() => createOutbound(proxy)).toThrow(new ProxyConfigError(message));
-    try {
-      createOutbound(proxy);
-    } catch (error) {
-      expect(error).toMatchObject({ code: 'PROXY_INVALID' });
-    }
+    { proxy: { name: 'n', server: 'a', port: 1 }, reason: '"type" is missing' },
+    { proxy: { name: 'n', type: 'http', port: 1 }, reason: '"server" is missing' },
+    { proxy: { name: 'n', type: 'socks5', server: 'a', port: 0 }, reason: '"port" must be a port number from 1 to 65535' },
+    { proxy: { name: 'n', type: 'socks5', server: 'a', port: '80x' }, reason: '"port" must be a port number from 1 to 65535' },
+    { proxy: { name: 'n', type: 'http', server: 'a', port: 1, tls: 'yes' }, reason: '"tls" must be true or false' },
+    { proxy: { name: 'n', type: 'http', server: 'a', port: 1, username: ['x'] }, reason: '"username" must be a text' },
+  ])('keeps $proxy listed but unusable: $reason', async ({ proxy, reason }) => {
+    const node = createOutbound(proxy);
+    expect([node.name, node.alive, unusableReason(node)]).toEqual(['n', false, reason]);
+    expect(await dialError(node, meta('x.test', 80))).toMatchObject({ code: 'DIAL_UNSUPPORTED', message: `proxy "n" cannot be used: ${reason}` });
   });
 
   it('reads ports and passwords YAML gives as other types', async () => {

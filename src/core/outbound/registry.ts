@@ -20,13 +20,22 @@ const factories = new Map<string, OutboundFactory>([
 
 /**
  * The outbound for one entry of the profile's `proxies`. A type the core
- * does not speak gives an outbound that is listed but never alive; a
- * malformed entry of a known type throws a ProxyConfigError.
+ * does not speak, or an entry with a field it cannot take, gives an outbound
+ * that is listed but never alive and says why; only an entry without a name,
+ * which nothing could list, throws a ProxyConfigError.
  */
 export function createOutbound(proxy: ProxyMap): Outbound {
   const fields = new ProxyFields(proxy);
   const type = proxy.type;
-  if (typeof type !== 'string' || type === '') throw new ProxyConfigError(`proxy "${fields.name}": "type" is missing`);
+  if (typeof type !== 'string' || type === '') return new UnsupportedOutbound(fields.name, '', '"type" is missing');
   const factory = factories.get(type.toLowerCase());
-  return factory ? factory(proxy) : new UnsupportedOutbound(fields.name, type);
+  if (factory === undefined) return new UnsupportedOutbound(fields.name, type);
+  try {
+    return factory(proxy);
+  } catch (error) {
+    if (!(error instanceof ProxyConfigError)) throw error;
+    const prefix = `proxy "${fields.name}": `;
+    const problem = error.message.startsWith(prefix) ? error.message.slice(prefix.length) : error.message;
+    return new UnsupportedOutbound(fields.name, type, problem);
+  }
 }

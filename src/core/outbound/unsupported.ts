@@ -48,3 +48,8 @@ export class UnsupportedOutbound implements Outbound {
     return Promise.reject(new DialError('DIAL_UNSUPPORTED', `proxy "${this.name}" ${this.failure}`));
   }
 }
+
+/** Why `outbound` cannot be used; none for one that can. */
+export function unusableReason(outbound: Outbound): string | undefined {
+  return outbound instanceof UnsupportedOutbound ? outbound.reason : undefined;
+}

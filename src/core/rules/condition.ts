@@ -29,7 +29,22 @@ export type Condition = Test &
     | { readonly kind: 'network'; readonly network: 'tcp' | 'udp' }
     | { readonly kind: 'never'; readonly type: string }
     | { readonly kind: 'logical'; readonly op: 'AND' | 'OR' | 'NOT'; readonly operands: readonly Condition[] }
+    // tested one by one: patterns, address suffixes, rule providers
+    | { readonly kind: 'pattern' | 'ip-suffix' | 'rule-set' }
   );
+
+/** The entries of one rule provider: whether any of them matches a connection. */
+export interface EntrySet {
+  readonly size: number;
+  /** `noResolve` from the rule that names the provider: its IP entries then never resolve a name. */
+  test(ctx: MatchContext, noResolve: boolean): Verdict;
+}
+
+/** A rule provider as rules see it; its entries are replaced when it refreshes. */
+export interface RuleSetSource {
+  readonly name: string;
+  entries(): EntrySet;
+}
 
 /** A payload the family cannot read; the compiler adds the line. */
 export class PayloadError extends Error {}
@@ -38,6 +53,8 @@ export class PayloadError extends Error {}
 export interface ConditionEnv {
   parse(text: string): Condition;
   dataless(type: string): void;
+  /** The rule provider of that name; none when the profile declares none. */
+  ruleSet(name: string): RuleSetSource | undefined;
 }
 
 export type ConditionBuilder = (payload: string, noResolve: boolean, env: ConditionEnv) => Condition;

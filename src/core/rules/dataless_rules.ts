@@ -2,7 +2,7 @@ import type { ConditionBuilder } from './condition.js';
 
 /**
  * Rule types of Clash profiles that need data this core does not have
- * (geo databases, process tables, rule providers, inbound names). They are
+ * (geo databases, process tables, inbound names). They are
  * accepted, so such profiles load, and never match.
  */
 export const datalessTypes: readonly string[] = [
@@ -15,12 +15,13 @@ export const datalessTypes: readonly string[] = [
   'PROCESS-PATH',
   'PROCESS-NAME-REGEX',
   'PROCESS-PATH-REGEX',
+  'PROCESS-NAME-WILDCARD',
+  'PROCESS-PATH-WILDCARD',
   'UID',
   'IN-PORT',
   'IN-TYPE',
   'IN-USER',
   'IN-NAME',
-  'RULE-SET',
   'DSCP',
 ];
 

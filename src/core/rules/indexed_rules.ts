@@ -91,6 +91,9 @@ export class IndexedMatcher implements Matcher {
         case 'never':
           break;
         case 'logical':
+        case 'pattern':
+        case 'ip-suffix':
+        case 'rule-set':
           this.ordered.add(rule);
           break;
       }

@@ -1,5 +1,5 @@
 import type { CompiledRule, Matcher } from './compiled_rule.js';
-import { type ConditionEnv, PayloadError } from './condition.js';
+import { type ConditionEnv, PayloadError, type RuleSetSource } from './condition.js';
 import { parseRuleLine, unbracket } from './rule_line.js';
 import { buildCondition, parseCondition } from './rule_types.js';
 import { RuleError } from './rule_error.js';
@@ -32,11 +32,13 @@ export class RuleCompiler {
       }
     },
     dataless: (type) => this.dataless.set(type, (this.dataless.get(type) ?? 0) + 1),
+    ruleSet: (name) => this.ruleSets.get(name),
   };
 
   constructor(
     private readonly subRules: Readonly<Record<string, readonly string[]>>,
     private readonly makeMatcher: MatcherFactory,
+    private readonly ruleSets: ReadonlyMap<string, RuleSetSource> = new Map(),
   ) {}
 
   compileMain(lines: readonly string[]): Matcher {

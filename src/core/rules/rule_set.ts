@@ -3,10 +3,15 @@ import { LinearMatcher } from './linear_rules.js';
 import { MatchContext } from './match_context.js';
 import { type MatcherFactory, RuleCompiler } from './rule_compiler.js';
 import type { Matcher } from './compiled_rule.js';
+import type { RuleSetSource } from './condition.js';
 import type { ConnectionMeta, Resolver, RuleMatch } from './rule_match.js';
 
 export { RuleError } from './rule_error.js';
 export type { ConnectionMeta, Resolver, RuleMatch } from './rule_match.js';
+export type { EntrySet, RuleSetSource } from './condition.js';
+
+/** The rule providers rules may name, by name. */
+export type RuleSets = ReadonlyMap<string, RuleSetSource>;
 
 export interface RuleSet {
   readonly size: number;
@@ -37,8 +42,9 @@ function compileWith(
   lines: readonly string[],
   subRules: Readonly<Record<string, readonly string[]>>,
   log: (text: string) => void,
+  ruleSets: RuleSets | undefined,
 ): RuleSet {
-  const compiler = new RuleCompiler(subRules, makeMatcher);
+  const compiler = new RuleCompiler(subRules, makeMatcher, ruleSets);
   const main = compiler.compileMain(lines);
   for (const [type, count] of compiler.dataless) {
     log(`${type} rules never match: this core has no data for them (${count} ${count === 1 ? 'rule' : 'rules'})`);
@@ -55,8 +61,9 @@ export function compileRules(
   lines: readonly string[],
   subRules: Readonly<Record<string, readonly string[]>>,
   log: (text: string) => void,
+  ruleSets?: RuleSets,
 ): RuleSet {
-  return compileWith((rules) => new IndexedMatcher(rules), lines, subRules, log);
+  return compileWith((rules) => new IndexedMatcher(rules), lines, subRules, log, ruleSets);
 }
 
 /** The same rules tested one by one, top to bottom: the yardstick for the indexed matcher. */
@@ -64,6 +71,7 @@ export function compileRulesLinear(
   lines: readonly string[],
   subRules: Readonly<Record<string, readonly string[]>>,
   log: (text: string) => void,
+  ruleSets?: RuleSets,
 ): RuleSet {
-  return compileWith((rules) => new LinearMatcher(rules), lines, subRules, log);
+  return compileWith((rules) => new LinearMatcher(rules), lines, subRules, log, ruleSets);
 }

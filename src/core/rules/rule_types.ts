@@ -2,19 +2,27 @@ import { type Condition, type ConditionBuilder, type ConditionEnv, PayloadError 
 import { datalessRule, datalessTypes } from './dataless_rules.js';
 import { domainKeywordRule, domainRule, domainSuffixRule } from './domain_rules.js';
 import { ipCidrRule, srcIpCidrRule } from './ip_rules.js';
+import { ipSuffixRule, srcIpSuffixRule } from './ip_suffix_rules.js';
 import { andRule, notRule, orRule } from './logical_rules.js';
 import { networkRule } from './network_rule.js';
+import { domainRegexRule, domainWildcardRule } from './pattern_rules.js';
 import { dstPortRule, srcPortRule } from './port_rules.js';
 import { parseConditionText } from './rule_line.js';
+import { ruleSetRule } from './rule_set_rule.js';
 
 /** Rule type -> how its condition is read. MATCH and SUB-RULE are handled by the compiler. */
 const builders = new Map<string, ConditionBuilder>([
   ['DOMAIN', domainRule],
   ['DOMAIN-SUFFIX', domainSuffixRule],
   ['DOMAIN-KEYWORD', domainKeywordRule],
+  ['DOMAIN-WILDCARD', domainWildcardRule],
+  ['DOMAIN-REGEX', domainRegexRule],
   ['IP-CIDR', ipCidrRule],
   ['IP-CIDR6', ipCidrRule],
   ['SRC-IP-CIDR', srcIpCidrRule],
+  ['IP-SUFFIX', ipSuffixRule],
+  ['SRC-IP-SUFFIX', srcIpSuffixRule],
+  ['RULE-SET', ruleSetRule],
   ['DST-PORT', dstPortRule],
   ['SRC-PORT', srcPortRule],
   ['NETWORK', networkRule],
