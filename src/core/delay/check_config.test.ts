@@ -47,6 +47,19 @@ describe('checkProfileDocument', () => {
     ['null parts', { proxies: null, 'proxy-groups': null, rules: null }],
     ['rules without proxies', { rules: ['DOMAIN,a.com,DIRECT', 'MATCH,REJECT'] }],
     ['a group type the core runs as select', { 'proxy-groups': [group({ type: 'smart' })] }],
+    // nodes the core cannot use stay listed, unusable, and say why
+    ...[{ type: '' }, { server: undefined }, { port: undefined }, { port: 0 }, { port: '65536' }, { port: 80.5 }, { port: 'http' }].map(
+      (over): [string, unknown] => [`a proxy with ${JSON.stringify(over)}`, { proxies: [proxy(over)] }],
+    ),
+    ['a direct node without server', { proxies: [{ name: 'D', type: 'direct' }], rules: ['MATCH,D'] }],
+    ['a group of include-all alone', { ...withPart('proxy-groups', [{ name: 'All', type: 'select', 'include-all': true, filter: 'HK' }]), rules: ['MATCH,All'], 'sub-rules': {} }],
+    [
+      'RULE-SET rules of rule providers',
+      {
+        'rule-providers': { ads: { type: 'inline', behavior: 'domain', payload: ['+.ads.test'] }, cn: { type: 'file', behavior: 'ipcidr', path: './cn.txt', format: 'text' } },
+        rules: ['RULE-SET,ads,REJECT', 'RULE-SET,cn,DIRECT,no-resolve', 'DOMAIN-WILDCARD,*.a.test,DIRECT', 'IP-SUFFIX,8.8.8.8/24,DIRECT', 'MATCH,DIRECT'],
+      },
+    ],
   ])('accepts %s', (_name, doc) => {
     expect(checkProfileDocument(doc)).toBeUndefined();
   });
@@ -59,13 +72,6 @@ describe('checkProfileDocument', () => {
     ['proxies not a list', withPart('proxies', { a: 1 }), 'proxies: not a list'],
     ['a proxy not a mapping', withPart('proxies', ['x']), 'proxies[0]: not a mapping'],
     ['a proxy without name', withPart('proxies', [proxy({ name: undefined })]), 'proxies[0]: no "name"'],
-    ['a proxy without type', withPart('proxies', [proxy({ type: '' })]), 'proxies[0] "N": no "type"'],
-    ['a proxy without server', withPart('proxies', [proxy({ server: undefined })]), 'proxies[0] "N": no "server"'],
-    ['a proxy without port', withPart('proxies', [proxy({ port: undefined })]), 'proxies[0] "N": no "port"'],
-    ['port zero', withPart('proxies', [proxy({ port: 0 })]), 'proxies[0] "N": port 0 is not a whole number from 1 to 65535'],
-    ['port too big', withPart('proxies', [proxy({ port: '65536' })]), 'proxies[0] "N": port "65536" is not a whole number from 1 to 65535'],
-    ['port a fraction', withPart('proxies', [proxy({ port: 80.5 })]), 'proxies[0] "N": port 80.5 is not a whole number from 1 to 65535'],
-    ['port not a number', withPart('proxies', [proxy({ port: 'http' })]), 'proxies[0] "N": port "http" is not a whole number from 1 to 65535'],
     ['a name used twice', withPart('proxies', [proxy({}), proxy({ name: 'M' }), proxy({})]), 'proxies[2] "N": the name is already used by proxies[0]'],
     // groups
     ['groups not a list', withPart('proxy-groups', 'x'), 'proxy-groups: not a list'],
@@ -73,7 +79,9 @@ describe('checkProfileDocument', () => {
     ['a group without type', withPart('proxy-groups', [group({ type: undefined })]), 'proxy-groups[0] "G": no "type"'],
     ['a group named like a proxy', withPart('proxy-groups', [group({ name: 'JP 01' })]), 'proxy-groups[0] "JP 01": the name is already used by proxies[1]'],
     ['two groups with one name', withPart('proxy-groups', [group({}), group({})]), 'proxy-groups[1] "G": the name is already used by proxy-groups[0]'],
-    ['a group without members', withPart('proxy-groups', [group({ proxies: [] })]), 'proxy-groups[0] "G": no members: give "proxies" or "use"'],
+    ['a group without members', withPart('proxy-groups', [group({ proxies: [] })]), 'proxy-groups[0] "G": no members: give "proxies", "use" or "include-all"'],
+    ['a RULE-SET of no provider', withPart('rules', ['RULE-SET,ads,REJECT']), 'rules[0] "RULE-SET,ads,REJECT": there is no rule provider named "ads" in rule-providers'],
+    ['rule providers not a mapping', withPart('rule-providers', ['ads']), 'rule-providers: not a mapping'],
     ['members not a list', withPart('proxy-groups', [group({ proxies: 'HK 01' })]), 'proxy-groups[0] "G": "proxies" is not a list'],
     ['a member not a name', withPart('proxy-groups', [group({ proxies: ['DIRECT', { a: 1 }] })]), 'proxy-groups[0] "G": proxies[1] is not a name'],
     [

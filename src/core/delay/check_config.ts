@@ -1,4 +1,5 @@
-import { compileRules, RuleError } from '../rules/rule_set.js';
+import { NO_ENTRIES } from '../rules/entry_set.js';
+import { compileRules, RuleError, type RuleSets, type RuleSetSource } from '../rules/rule_set.js';
 import { parseRuleLine } from '../rules/rule_line.js';
 
 type Mapping = Record<string, unknown>;
@@ -53,14 +54,6 @@ function requireText(entry: Mapping, key: string, label: string): string {
   return value;
 }
 
-function checkPort(value: unknown, label: string): void {
-  if (value === undefined || value === null) throw new Problem(`${label}: no "port"`);
-  const n = typeof value === 'number' ? value : typeof value === 'string' && /^\d{1,5}$/.test(value) ? Number(value) : NaN;
-  if (!Number.isInteger(n) || n < 1 || n > 65535) {
-    throw new Problem(`${label}: port ${JSON.stringify(value)} is not a whole number from 1 to 65535`);
-  }
-}
-
 /** Name -> where it was declared, for proxies and groups together. */
 type Declared = Map<string, string>;
 
@@ -76,11 +69,8 @@ function checkProxies(doc: Mapping, declared: Declared): void {
     const where = `proxies[${i}]`;
     const proxy = entryAt(proxies, 'proxies', i);
     const name = requireName(proxy, where);
-    const label = `${where} ${JSON.stringify(name)}`;
-    requireText(proxy, 'type', label);
-    requireText(proxy, 'server', label);
-    checkPort(proxy.port, label);
-    declare(declared, name, label, where);
+    // a node the core cannot use (no server, port 0, a type it cannot speak) stays listed and says why
+    declare(declared, name, `${where} ${JSON.stringify(name)}`, where);
   }
 }
 
@@ -114,7 +104,10 @@ function readGroups(doc: Mapping, declared: Declared): GroupEntry[] {
     declare(declared, name, label, where);
     const members = textList(group.proxies, label, 'proxies');
     const use = textList(group.use, label, 'use');
-    if (members.length === 0 && use.length === 0) throw new Problem(`${label}: no members: give "proxies" or "use"`);
+    const includes = group['include-all'] === true || group['include-all-proxies'] === true || group['include-all-providers'] === true;
+    if (members.length === 0 && use.length === 0 && !includes) {
+      throw new Problem(`${label}: no members: give "proxies", "use" or "include-all"`);
+    }
     for (const provider of use) {
       if (!Object.hasOwn(providers, provider)) throw new Problem(`${label}: provider ${JSON.stringify(provider)} in "use" is not in proxy-providers`);
     }
@@ -188,11 +181,21 @@ function checkTargets(lines: readonly string[], where: string, declared: Declare
   }
 }
 
+/** The rule providers by name, without their entries: the check needs only to know they exist. */
+function ruleProviderNames(doc: Mapping): RuleSets {
+  const names = new Map<string, RuleSetSource>();
+  for (const [name, raw] of Object.entries(mappingAt(doc, 'rule-providers'))) {
+    if (!isMapping(raw)) throw new Problem(`rule-providers.${name}: not a mapping`);
+    names.set(name, { name, entries: () => NO_ENTRIES });
+  }
+  return names;
+}
+
 function checkRules(doc: Mapping, declared: Declared): void {
   const rules = ruleTexts(listAt(doc, 'rules'), 'rules');
   const subRules = readSubRules(doc);
   try {
-    compileRules(rules, subRules, () => {});
+    compileRules(rules, subRules, () => {}, ruleProviderNames(doc));
   } catch (err) {
     if (err instanceof RuleError) throw new Problem(err.message);
     throw err;

@@ -31,10 +31,16 @@ function probeSettings(raw: Record<string, unknown>, ctx: GroupContext): ProbeSe
   };
 }
 
+function urlTest(spec: GroupSpec, raw: Record<string, unknown>, ctx: GroupContext): Group {
+  return new UrlTestGroup(spec, probeSettings(raw, ctx), num(raw.tolerance, 0));
+}
+
 /** One reader per group type of a profile's `proxy-groups`. */
 const READERS: Record<string, GroupReader> = {
   select: (spec) => new SelectGroup(spec),
-  'url-test': (spec, raw, ctx) => new UrlTestGroup(spec, probeSettings(raw, ctx), num(raw.tolerance, 0)),
+  'url-test': urlTest,
+  // smart groups pick by measured delay too; here they run as url-test
+  smart: urlTest,
   fallback: (spec, raw, ctx) => new FallbackGroup(spec, probeSettings(raw, ctx)),
   'load-balance': (spec, raw, ctx) =>
     new LoadBalanceGroup(spec, probeSettings(raw, ctx), raw.strategy === 'round-robin' ? 'round-robin' : 'consistent-hashing'),

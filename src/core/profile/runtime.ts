@@ -7,6 +7,9 @@ import { ProbedGroup } from '../group/probed_group.js';
 import type { ChainDialer, PacketChainDialer } from '../group/relay_group.js';
 import { SelectGroup } from '../group/select_group.js';
 import { ProxyProvider, type OutboundFactory } from '../provider/proxy_provider.js';
+import { RuleProvider } from '../provider/rule_provider.js';
+import { groupMembers } from '../group/group_members.js';
+import { UnusableNodes } from './unusable_nodes.js';
 import { readGeneral, type GeneralSettings } from './general.js';
 import { ProfileError, type ProfileDocument } from './read_profile.js';
 
@@ -47,6 +50,7 @@ export class ProfileRuntime {
   readonly proxyNames: string[] = [];
   readonly groupNames: string[] = [];
   readonly providers: ProxyProvider[] = [];
+  readonly ruleProviders = new Map<string, RuleProvider>();
   rules: RuleSet = compileRules([], {}, () => undefined);
   readonly global: SelectGroup;
   /** Moves on whenever proxyNames or groupNames change. */
@@ -68,11 +72,14 @@ export class ProfileRuntime {
   dispose(): void {
     for (const group of this.groups.values()) group.dispose();
     for (const provider of this.providers) provider.dispose();
+    for (const provider of this.ruleProviders.values()) provider.dispose();
   }
 }
 
 function addProviderNodes(runtime: ProfileRuntime, provider: ProxyProvider, log: CoreLogFn): void {
+  const unusable = new UnusableNodes(`provider ${provider.name}: `);
   for (const node of provider.nodes()) {
+    unusable.note(node);
     if (runtime.outbounds.has(node.name)) {
       log('warning', `provider ${provider.name}: node ${node.name} has the name of another proxy; skipped`);
       continue;
@@ -80,6 +87,7 @@ function addProviderNodes(runtime: ProfileRuntime, provider: ProxyProvider, log:
     runtime.outbounds.set(node.name, node);
     runtime.proxyNames.push(node.name);
   }
+  unusable.report(log);
   runtime.generation++;
 }
 
@@ -101,6 +109,7 @@ export async function buildRuntime(doc: ProfileDocument, options: RuntimeOptions
   runtime.outbounds.set('PASS', parts.builtin('DIRECT'));
   runtime.outbounds.set('COMPATIBLE', parts.builtin('DIRECT'));
 
+  const unusable = new UnusableNodes('');
   for (const raw of records(doc.proxies)) {
     let outbound: Outbound;
     try {
@@ -108,14 +117,14 @@ export async function buildRuntime(doc: ProfileDocument, options: RuntimeOptions
     } catch (error) {
       throw new ProfileError('PROFILE_INVALID', error instanceof Error ? error.message : String(error), { cause: error });
     }
-    if (!outbound.alive) {
-      const reason = (outbound as { reason?: unknown }).reason;
-      log('warning', `proxy ${outbound.name}: ${typeof reason === 'string' ? reason : `type ${String(raw.type)} is not supported`}; kept but unusable`);
-    }
+    unusable.note(outbound);
     runtime.outbounds.set(outbound.name, outbound);
     runtime.proxyNames.push(outbound.name);
     runtime.generation++;
   }
+  unusable.report(log);
+  // include-all and include-all-proxies take the profile's own proxies, not the providers' nodes
+  const ownProxies = [...runtime.proxyNames];
 
   const providerDocs = doc['proxy-providers'];
   if (providerDocs !== null && typeof providerDocs === 'object' && !Array.isArray(providerDocs)) {
@@ -137,19 +146,22 @@ export async function buildRuntime(doc: ProfileDocument, options: RuntimeOptions
 
   const groupDocs = records(doc['proxy-groups']);
 
-  const providersByName = new Map(runtime.providers.map((p) => [p.name, p] as const));
   const ctx: GroupContext = {
     probe: parts.probe,
     chain: parts.chain,
     ...(parts.packetChain ? { packetChain: parts.packetChain } : {}),
     log: (text) => log('debug', text),
   };
+  const lookup = (n: string): Outbound | undefined => runtime.outbounds.get(n);
   for (const raw of groupDocs) {
     const name = String(raw.name);
-    const use: MemberSource[] = texts(raw.use)
-      .map((p) => providersByName.get(p))
-      .filter((p): p is ProxyProvider => p !== undefined);
-    const spec = { name, proxies: texts(raw.proxies), use, lookup: (n: string) => runtime.outbounds.get(n) };
+    const use: MemberSource[] = groupMembers(raw, {
+      ownProxies,
+      providers: runtime.providers,
+      lookup,
+      log: (text) => log('warning', text),
+    });
+    const spec = { name, proxies: texts(raw.proxies), use, lookup };
     let group = createGroup(spec, raw, ctx);
     if (group === undefined) {
       log('warning', `group ${name}: type ${String(raw.type)} is not supported; it works as a select group`);
@@ -168,8 +180,17 @@ export async function buildRuntime(doc: ProfileDocument, options: RuntimeOptions
   if (subDocs !== null && typeof subDocs === 'object' && !Array.isArray(subDocs)) {
     for (const [name, lines] of Object.entries(subDocs as Record<string, unknown>)) subRules[name] = texts(lines);
   }
+  const ruleProviderDocs = doc['rule-providers'];
+  if (ruleProviderDocs !== null && typeof ruleProviderDocs === 'object' && !Array.isArray(ruleProviderDocs)) {
+    for (const [name, raw] of Object.entries(ruleProviderDocs as Record<string, unknown>)) {
+      if (raw === null || typeof raw !== 'object') continue;
+      const ruleCtx = { workingDir: options.workingDir, log, ...(options.fetch ? { fetch: options.fetch } : {}) };
+      runtime.ruleProviders.set(name, new RuleProvider(name, raw as Record<string, unknown>, ruleCtx));
+    }
+    await Promise.all([...runtime.ruleProviders.values()].map((p) => p.load()));
+  }
   try {
-    runtime.rules = compileRules(texts(doc.rules), subRules, (text) => log('warning', text));
+    runtime.rules = compileRules(texts(doc.rules), subRules, (text) => log('warning', text), runtime.ruleProviders);
   } catch (error) {
     if (error instanceof RuleError) throw new ProfileError('PROFILE_INVALID', error.message, { cause: error });
     throw error;
@@ -178,6 +199,7 @@ export async function buildRuntime(doc: ProfileDocument, options: RuntimeOptions
   if (options.healthChecks) {
     for (const group of runtime.groups.values()) if (group instanceof ProbedGroup) group.start();
     for (const provider of runtime.providers) provider.start();
+    for (const provider of runtime.ruleProviders.values()) provider.start();
   }
   return runtime;
 }

@@ -1,40 +1,44 @@
-import { randomBytes } from 'node:crypto';
-import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Outbound } from '../outbound/outbound.js';
 import type { MemberSource } from '../group/group.js';
+import { memberFilter, type MemberFilter } from '../group/member_filter.js';
 import { parseProfileText } from '../profile/read_profile.js';
-import { runDetached } from '../../platform/detached.js';
-import { insideWorkingDir } from '../working_path.js';
+import { DOWNLOAD_TIMEOUT_MS, FIRST_DOWNLOAD_TIMEOUT_MS, intervalOf, ProviderFile, type ProviderLog } from './provider_file.js';
 
 export type OutboundFactory = (proxy: Record<string, unknown>) => Outbound;
 
 export interface ProviderContext {
   readonly workingDir: string;
   readonly createOutbound: OutboundFactory;
-  readonly log: (level: 'info' | 'warning' | 'error', text: string) => void;
+  readonly log: ProviderLog;
   /** Called after a refresh changed the node list. */
   readonly onUpdate: (provider: ProxyProvider, previous: readonly Outbound[]) => void;
   readonly fetch?: typeof fetch;
 }
 
-const DOWNLOAD_TIMEOUT_MS = 30_000;
-// a first load waits less: a service start must answer within its own time limit
-const FIRST_DOWNLOAD_TIMEOUT_MS = 5_000;
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
 
 /**
  * A `proxy-providers` entry: nodes kept in a file inside the working
  * directory, for type http downloaded from `url` and refreshed every
- * `interval` seconds.
+ * `interval` seconds. `override` may add a prefix and a suffix to every
+ * node name (so two providers' nodes of the same name both stay), and
+ * `filter`, `exclude-filter` and `exclude-type` choose the nodes kept.
  */
 export class ProxyProvider implements MemberSource {
   private outbounds: Outbound[] = [];
-  private timer: NodeJS.Timeout | undefined;
-  private stopped = false;
+  private readonly store: ProviderFile;
   readonly file: string | undefined;
   readonly kind: 'http' | 'file';
   readonly url: string;
   readonly interval: number;
+  /** When the node list was last replaced (ms since the epoch); 0 before the first. */
+  updatedAt = 0;
+  private readonly prefix: string;
+  private readonly suffix: string;
+  private readonly filter: MemberFilter;
 
   constructor(
     readonly name: string,
@@ -42,14 +46,23 @@ export class ProxyProvider implements MemberSource {
     private readonly ctx: ProviderContext,
   ) {
     this.kind = raw.type === 'http' ? 'http' : 'file';
-    this.url = typeof raw.url === 'string' ? raw.url : '';
-    const interval = Number(raw.interval ?? 0);
-    this.interval = Number.isFinite(interval) && interval > 0 ? interval : 0;
-    const wanted = typeof raw.path === 'string' && raw.path !== '' ? raw.path : path.join('providers', `${name}.yaml`);
-    this.file = insideWorkingDir(ctx.workingDir, wanted);
-    if (this.file === undefined) {
-      ctx.log('error', `provider ${name}: path "${wanted}" leaves the working directory; refused`);
-    }
+    this.url = text(raw.url);
+    this.interval = intervalOf(raw.interval);
+    const override = raw.override !== null && typeof raw.override === 'object' ? (raw.override as Record<string, unknown>) : {};
+    this.prefix = text(override['additional-prefix']);
+    this.suffix = text(override['additional-suffix']);
+    this.filter = memberFilter(raw, `provider ${name}`, (line) => ctx.log('warning', line));
+    this.store = new ProviderFile({
+      workingDir: ctx.workingDir,
+      label: `provider ${name}`,
+      url: this.url,
+      path: raw.path,
+      fallback: path.join('providers', `${name}.yaml`),
+      interval: this.interval,
+      log: ctx.log,
+      ...(ctx.fetch ? { fetch: ctx.fetch } : {}),
+    });
+    this.file = this.store.file;
   }
 
   nodes(): readonly Outbound[] {
@@ -71,91 +84,68 @@ export class ProxyProvider implements MemberSource {
     this.outbounds = nodes;
     this.names = nodes.map((o) => o.name);
     this.changes++;
+    this.updatedAt = Date.now();
   }
 
   /** First load: the file when it is fresh, else a download (falling back to the file). */
   async load(): Promise<void> {
     if (this.file === undefined) return;
-    if (this.kind === 'http' && (await this.stale())) {
+    if (this.kind === 'http' && (await this.store.stale())) {
       if (await this.download(false, FIRST_DOWNLOAD_TIMEOUT_MS)) return;
     }
-    await this.readFile();
-  }
-
-  /** Starts the periodic refresh of an http provider. */
-  start(): void {
-    if (this.kind !== 'http' || this.interval === 0 || this.file === undefined) return;
-    this.timer = setInterval(() => runDetached(`refresh of provider ${this.name}`, () => this.download(true, DOWNLOAD_TIMEOUT_MS)), this.interval * 1000);
-    this.timer.unref();
-  }
-
-  dispose(): void {
-    this.stopped = true;
-    if (this.timer !== undefined) clearInterval(this.timer);
-  }
-
-  private async stale(): Promise<boolean> {
     try {
-      const stat = await fs.stat(this.file!);
-      return this.interval === 0 ? false : Date.now() - stat.mtimeMs > this.interval * 1000;
-    } catch {
-      return true;
-    }
-  }
-
-  private async readFile(): Promise<void> {
-    try {
-      this.apply(await fs.readFile(this.file!, 'utf8'));
+      this.setNodes(this.parse(await this.store.read()));
     } catch (error) {
       this.ctx.log('error', `provider ${this.name}: ${error instanceof Error ? error.message : String(error)}`);
     }
   }
 
+  /** Starts the periodic refresh of an http provider. */
+  start(): void {
+    if (this.kind === 'http') this.store.start(() => this.download(true, DOWNLOAD_TIMEOUT_MS));
+  }
+
+  /** Downloads the list again now (an http provider) or reads its file again; never rejects. */
+  async refresh(): Promise<void> {
+    const previous = this.outbounds;
+    if (this.kind === 'http' && (await this.download(true, DOWNLOAD_TIMEOUT_MS))) return;
+    await this.load();
+    if (this.outbounds !== previous) this.ctx.onUpdate(this, previous);
+  }
+
+  dispose(): void {
+    this.store.dispose();
+  }
+
   /** Downloads into the file and takes the new nodes; false when that failed (logged). Never rejects. */
   private async download(notify: boolean, timeoutMs: number): Promise<boolean> {
-    if (this.stopped || this.file === undefined) return false;
-    try {
-      const response = await (this.ctx.fetch ?? fetch)(this.url, { signal: AbortSignal.timeout(timeoutMs) });
-      if (!response.ok) throw new Error(`HTTP ${response.status}`);
-      const text = await response.text();
-      if (this.stopped) return false;
-      const next = this.parse(text);
-      await fs.mkdir(path.dirname(this.file), { recursive: true });
-      const temp = `${this.file}.${randomBytes(6).toString('hex')}.tmp`; // both services may download at once
-      await fs.writeFile(temp, text);
-      await fs.rename(temp, this.file);
-      if (this.stopped) return false;
-      // the list and the lookup registry change together, so a group never names a node it cannot find
-      const previous = this.outbounds;
-      this.setNodes(next);
-      this.ctx.log('info', `provider ${this.name}: ${this.outbounds.length} nodes from ${this.url}`);
-      if (notify) this.ctx.onUpdate(this, previous);
-      return true;
-    } catch (error) {
-      this.ctx.log('warning', `provider ${this.name}: download from ${this.url} failed: ${error instanceof Error ? error.message : String(error)}`);
-      return false;
-    }
+    const next = await this.store.download(timeoutMs, (body) => this.parse(body));
+    if (next === undefined) return false;
+    // the list and the lookup registry change together, so a group never names a node it cannot find
+    const previous = this.outbounds;
+    this.setNodes(next);
+    this.ctx.log('info', `provider ${this.name}: ${this.outbounds.length} nodes from ${this.url}`);
+    if (notify) this.ctx.onUpdate(this, previous);
+    return true;
   }
 
-  private apply(text: string): void {
-    this.setNodes(this.parse(text));
-  }
-
-  private parse(text: string): Outbound[] {
-    const doc = parseProfileText(text, `provider ${this.name}`);
+  private parse(body: string): Outbound[] {
+    const doc = parseProfileText(body, `provider ${this.name}`);
     const list = Array.isArray(doc.proxies) ? doc.proxies : [];
     const next: Outbound[] = [];
     const seen = new Set<string>();
     for (const entry of list) {
       if (entry === null || typeof entry !== 'object' || typeof (entry as { name?: unknown }).name !== 'string') continue;
+      const raw = entry as Record<string, unknown>;
+      const named = this.prefix === '' && this.suffix === '' ? raw : { ...raw, name: this.prefix + String(raw.name) + this.suffix };
       let outbound: Outbound;
       try {
-        outbound = this.ctx.createOutbound(entry as Record<string, unknown>);
+        outbound = this.ctx.createOutbound(named);
       } catch (error) {
         this.ctx.log('warning', `provider ${this.name}: ${error instanceof Error ? error.message : String(error)}; node skipped`);
         continue;
       }
-      if (seen.has(outbound.name)) continue;
+      if (seen.has(outbound.name) || !this.filter.keeps(outbound.name, outbound)) continue;
       seen.add(outbound.name);
       next.push(outbound);
     }
