@@ -1,6 +1,10 @@
 import { CORE_SCHEMA, loadAll, mergeTag, realMapTag } from 'js-yaml';
 import { DocumentShapeError, isYamlMap, type YamlMap } from './yaml_value.js';
 import { readSimpleYaml } from './yaml_simple.js';
+import { firstDocument } from './first_document.js';
+import { log } from '../../platform/log.js';
+
+export const MORE_DOCUMENTS_LOG = 'the profile holds more than one YAML document; the first is read and the rest ignored';
 
 // Mappings as Maps keep the document's key order, integer-like keys included;
 // merge keys ("<<") are honoured as the core honours them. js-yaml builds Maps
@@ -14,13 +18,16 @@ const MAX_MERGE_KEYS = 5_000_000;
 
 /**
  * Parses one profile document. An empty or comment-only text gives none;
- * a root that is not a mapping, or more than one document, is a failure.
+ * a root that is not a mapping is a failure. Of several documents the first
+ * is the profile, as Go-based cores read it; the rest is ignored, with a log line.
  */
-export function parseYamlDocument(text: string): YamlMap | undefined {
+export function parseYamlDocument(whole: string): YamlMap | undefined {
+  const first = firstDocument(whole);
+  if (first.rest) log.console(MORE_DOCUMENTS_LOG);
+  const text = first.text;
   const simple = readSimpleYaml(text, schema);
   if (simple !== undefined) return simple;
   const documents = loadAll(text, { schema, maxTotalMergeKeys: MAX_MERGE_KEYS });
-  if (documents.length > 1) throw new DocumentShapeError('a profile holds a single YAML document');
   const root = documents[0];
   if (root === undefined || root === null) return undefined;
   if (!isYamlMap(root)) throw new DocumentShapeError('the root of a profile must be a mapping');

@@ -2,6 +2,7 @@ import fs from 'node:fs/promises';
 import { CORE_SCHEMA, load, mergeTag } from 'js-yaml';
 import { checkProfileDocument } from '../delay/check_config.js';
 import { findGroupCycle } from './group_cycle.js';
+import { firstDocument } from '../../clash/yaml/first_document.js';
 
 /** Why a profile cannot be used; `code` is stable for callers and tests. */
 export type ProfileErrorCode = 'PROFILE_UNREADABLE' | 'PROFILE_PARSE' | 'PROFILE_INVALID' | 'PROFILE_PATH';
@@ -21,8 +22,14 @@ export type ProfileDocument = Record<string, unknown>;
 // Profiles share settings between nodes with YAML merge keys ("<<: *common").
 const SCHEMA = CORE_SCHEMA.withTags(mergeTag);
 
-/** Parses YAML text to a mapping; ProfileError PROFILE_PARSE otherwise. */
-export function parseProfileText(text: string, where: string): ProfileDocument {
+/**
+ * Parses YAML text to a mapping; ProfileError PROFILE_PARSE otherwise. Of
+ * several documents the first is read; `ignored` hears that the rest was.
+ */
+export function parseProfileText(whole: string, where: string, ignored?: (text: string) => void): ProfileDocument {
+  const first = firstDocument(whole);
+  if (first.rest) ignored?.(`${where}: more than one YAML document; the first is read and the rest ignored`);
+  const text = first.text;
   let doc: unknown;
   try {
     doc = text.trim() === '' ? {} : load(text, { schema: SCHEMA });
