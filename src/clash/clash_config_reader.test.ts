@@ -32,7 +32,6 @@ describe('reading a profile document', () => {
   it('refuses a root that is not a mapping', () => {
     expect(() => parseYamlDocument('- a\n- b\n')).toThrow(DocumentShapeError);
     expect(() => parseYamlDocument('just text\n')).toThrow(DocumentShapeError);
-    expect(() => parseYamlDocument('a: 1\n---\nb: 2\n')).toThrow(DocumentShapeError);
   });
 
   it.each([

@@ -5,6 +5,8 @@ import type { ControllerContext } from './context.js';
 import { hasSecret, isLoopbackHost, isLoopbackOrigin } from './access.js';
 import { ERRORS, sendMessage } from './http_util.js';
 import { proxiesResource } from './proxies.js';
+import { providersResource } from './providers.js';
+import { rulesResource } from './rules.js';
 import { TrafficFeed } from './traffic.js';
 import { versionResource } from './version.js';
 
@@ -25,6 +27,8 @@ async function route(ctx: ControllerContext, req: http.IncomingMessage, res: htt
   const parts = segments(url.pathname);
   if (parts === undefined) return sendMessage(res, 400, ERRORS.bodyInvalid);
   const [resource, name, ...rest] = parts;
+  if (resource === 'providers' && name === 'proxies') return providersResource(ctx, rest, req, res);
+  if (resource === 'rules' && name === undefined) return rulesResource(ctx, req, res);
   if (rest.length === 0) {
     if (resource === 'configs' && name === undefined) return configsResource(ctx, req, res);
     if (resource === 'proxies') return proxiesResource(ctx, name, req, res);

@@ -1,5 +1,6 @@
 import type http from 'node:http';
 import type { Outbound } from '../outbound/outbound.js';
+import { unusableReason } from '../outbound/unsupported.js';
 import { isGroup, isSelectable } from '../group/group.js';
 import type { ProfileRuntime } from '../profile/runtime.js';
 import type { ControllerContext } from './context.js';
@@ -16,6 +17,8 @@ export function proxyView(outbound: Outbound): Record<string, unknown> {
   }
   view.history = [];
   view.alive = outbound.alive;
+  const reason = unusableReason(outbound);
+  if (reason !== undefined) view.reason = reason;
   view.udp = false;
   return view;
 }

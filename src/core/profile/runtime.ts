@@ -55,6 +55,8 @@ export class ProfileRuntime {
   readonly global: SelectGroup;
   /** Moves on whenever proxyNames or groupNames change. */
   generation = 0;
+  /** How the controller measures a provider's nodes on request. */
+  probe: DelayProbe | undefined;
 
   constructor(readonly general: GeneralSettings) {
     this.global = new SelectGroup({
@@ -105,6 +107,7 @@ function replaceProviderNodes(runtime: ProfileRuntime, provider: ProxyProvider, 
 export async function buildRuntime(doc: ProfileDocument, options: RuntimeOptions): Promise<ProfileRuntime> {
   const { parts, log } = options;
   const runtime = new ProfileRuntime(readGeneral(doc));
+  runtime.probe = parts.probe;
   for (const name of BUILTIN_NAMES) runtime.outbounds.set(name, parts.builtin(name));
   runtime.outbounds.set('PASS', parts.builtin('DIRECT'));
   runtime.outbounds.set('COMPATIBLE', parts.builtin('DIRECT'));

@@ -2,6 +2,7 @@ import path from 'node:path';
 import type { Outbound } from '../outbound/outbound.js';
 import type { MemberSource } from '../group/group.js';
 import { memberFilter, type MemberFilter } from '../group/member_filter.js';
+import { type DelayProbe, HealthCheck } from '../group/health_check.js';
 import { parseProfileText } from '../profile/read_profile.js';
 import { DOWNLOAD_TIMEOUT_MS, FIRST_DOWNLOAD_TIMEOUT_MS, intervalOf, ProviderFile, type ProviderLog } from './provider_file.js';
 
@@ -39,6 +40,9 @@ export class ProxyProvider implements MemberSource {
   private readonly prefix: string;
   private readonly suffix: string;
   private readonly filter: MemberFilter;
+  /** The "health-check" url, when the provider names one. */
+  readonly testUrl: string | undefined;
+  private check: HealthCheck | undefined;
 
   constructor(
     readonly name: string,
@@ -52,6 +56,8 @@ export class ProxyProvider implements MemberSource {
     this.prefix = text(override['additional-prefix']);
     this.suffix = text(override['additional-suffix']);
     this.filter = memberFilter(raw, `provider ${name}`, (line) => ctx.log('warning', line));
+    const health = raw['health-check'] !== null && typeof raw['health-check'] === 'object' ? (raw['health-check'] as Record<string, unknown>) : {};
+    this.testUrl = typeof health.url === 'string' && health.url !== '' ? health.url : undefined;
     this.store = new ProviderFile({
       workingDir: ctx.workingDir,
       label: `provider ${name}`,
@@ -113,8 +119,29 @@ export class ProxyProvider implements MemberSource {
     if (this.outbounds !== previous) this.ctx.onUpdate(this, previous);
   }
 
+  /** Measures every node once with `url` (the provider's own when it names one); resolves when all answered. */
+  async healthCheck(probe: DelayProbe, url: string, timeoutMs: number): Promise<void> {
+    this.check ??= new HealthCheck({
+      url: this.testUrl ?? url,
+      interval: 0,
+      timeoutMs,
+      probe,
+      members: () => this.names,
+      lookup: (name) => this.outbounds.find((o) => o.name === name),
+    });
+    this.check.probeNow();
+    await this.check.settled();
+  }
+
+  /** A node's delay from the last health check: ms, 0 for a failure, none when never checked. */
+  lastDelay(name: string): number | undefined {
+    if (this.check === undefined || !this.check.has(name)) return undefined;
+    return this.check.result(name) ?? 0;
+  }
+
   dispose(): void {
     this.store.dispose();
+    this.check?.stop();
   }
 
   /** Downloads into the file and takes the new nodes; false when that failed (logged). Never rejects. */

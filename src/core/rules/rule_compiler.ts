@@ -1,6 +1,6 @@
 import type { CompiledRule, Matcher } from './compiled_rule.js';
 import { type ConditionEnv, PayloadError, type RuleSetSource } from './condition.js';
-import { parseRuleLine, unbracket } from './rule_line.js';
+import { parseRuleLine, type RuleLine, unbracket } from './rule_line.js';
 import { buildCondition, parseCondition } from './rule_types.js';
 import { RuleError } from './rule_error.js';
 
@@ -19,6 +19,9 @@ export class RuleCompiler {
   private readonly path: string[] = [];
   /** Rule type -> how many rules of it can never match here. */
   readonly dataless = new Map<string, number>();
+  /** The main list's lines taken apart, in order, for the controller. */
+  readonly mainLines: RuleLine[] = [];
+  private inMain = false;
   private depth = 0;
   private readonly env: ConditionEnv = {
     parse: (text) => {
@@ -42,7 +45,9 @@ export class RuleCompiler {
   ) {}
 
   compileMain(lines: readonly string[]): Matcher {
+    this.inMain = true;
     const main = this.compileList('rules', lines);
+    this.inMain = false;
     for (const name of Object.keys(this.subRules)) this.subList(name, undefined);
     return main;
   }
@@ -63,6 +68,7 @@ export class RuleCompiler {
   private compileLine(text: unknown, index: number): CompiledRule {
     if (typeof text !== 'string') throw new PayloadError('a rule must be a text');
     const line = parseRuleLine(text);
+    if (this.inMain && this.path.length === 0) this.mainLines.push(line);
     const result = { target: line.target, line: text };
     if (line.type === 'MATCH') return { index, condition: undefined, result };
     if (line.type === 'SUB-RULE') {

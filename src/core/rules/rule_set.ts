@@ -4,17 +4,21 @@ import { MatchContext } from './match_context.js';
 import { type MatcherFactory, RuleCompiler } from './rule_compiler.js';
 import type { Matcher } from './compiled_rule.js';
 import type { RuleSetSource } from './condition.js';
+import type { RuleLine } from './rule_line.js';
 import type { ConnectionMeta, Resolver, RuleMatch } from './rule_match.js';
 
 export { RuleError } from './rule_error.js';
 export type { ConnectionMeta, Resolver, RuleMatch } from './rule_match.js';
 export type { EntrySet, RuleSetSource } from './condition.js';
+export type { RuleLine } from './rule_line.js';
 
 /** The rule providers rules may name, by name. */
 export type RuleSets = ReadonlyMap<string, RuleSetSource>;
 
 export interface RuleSet {
   readonly size: number;
+  /** The main list's rules taken apart, in order. */
+  readonly lines: readonly RuleLine[];
   /**
    * The first rule, top to bottom, that matches; undefined when none does.
    * `resolve` is called at most once per connection, and only when an IP rule
@@ -27,6 +31,7 @@ class CompiledRuleSet implements RuleSet {
   constructor(
     readonly size: number,
     private readonly main: Matcher,
+    readonly lines: readonly RuleLine[],
   ) {}
 
   async match(meta: ConnectionMeta, resolve: Resolver): Promise<RuleMatch | undefined> {
@@ -49,7 +54,7 @@ function compileWith(
   for (const [type, count] of compiler.dataless) {
     log(`${type} rules never match: this core has no data for them (${count} ${count === 1 ? 'rule' : 'rules'})`);
   }
-  return new CompiledRuleSet(lines.length, main);
+  return new CompiledRuleSet(lines.length, main, compiler.mainLines);
 }
 
 /**

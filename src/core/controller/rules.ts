@@ -1,0 +1,41 @@
+import type http from 'node:http';
+import type { ControllerContext } from './context.js';
+import { ERRORS, sendJson, sendMessage } from './http_util.js';
+
+/** The names Clash-compatible cores answer for rule types where they are not the word joined in camel case. */
+const TYPE_NAMES: Readonly<Record<string, string>> = {
+  'IP-CIDR': 'IPCIDR',
+  'IP-CIDR6': 'IPCIDR6',
+  'SRC-IP-CIDR': 'SrcIPCIDR',
+  'IP-SUFFIX': 'IPSuffix',
+  'SRC-IP-SUFFIX': 'SrcIPSuffix',
+  'IP-ASN': 'IPASN',
+  'SRC-IP-ASN': 'SrcIPASN',
+  GEOIP: 'GeoIP',
+  'SRC-GEOIP': 'SrcGeoIP',
+  GEOSITE: 'GeoSite',
+  UID: 'Uid',
+  DSCP: 'DSCP',
+  AND: 'AND',
+  OR: 'OR',
+  NOT: 'NOT',
+};
+
+/** "DOMAIN-SUFFIX" -> "DomainSuffix", "RULE-SET" -> "RuleSet", "MATCH" -> "Match". */
+export function ruleTypeName(type: string): string {
+  return (
+    TYPE_NAMES[type] ??
+    type
+      .toLowerCase()
+      .split('-')
+      .map((word) => word.charAt(0).toUpperCase() + word.slice(1))
+      .join('')
+  );
+}
+
+/** GET /rules: the profile's rules in order, each its type, payload and target. */
+export function rulesResource(ctx: ControllerContext, req: http.IncomingMessage, res: http.ServerResponse): void {
+  if (req.method !== 'GET') return sendMessage(res, 405, ERRORS.methodNotAllowed);
+  const rules = ctx.runtime().rules.lines.map((line) => ({ type: ruleTypeName(line.type), payload: line.payload, proxy: line.target }));
+  sendJson(res, 200, { rules });
+}
