@@ -1,3 +1,4 @@
+import { load, type YAMLException } from 'js-yaml';
 import fs from 'node:fs';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
@@ -143,6 +144,21 @@ describe('loading from a download', () => {
     const config = new ClashConfig(bed.server.url('/sub'));
     expect(await config.loadConfig()).toMatch(result);
     expect(checked).toEqual([]);
+  });
+
+  it('tells a YAML error in a line with emoji by the line and column of the text as written', async () => {
+    const body = 'proxies:\n  - {name: 🇭🇰 香港 01, type: ss, server: a: b}\n';
+    let original: YAMLException | undefined;
+    try {
+      load(body);
+    } catch (error) {
+      original = error as YAMLException;
+    }
+    bed.server.bodies.set('/sub', body);
+    const result = await new ClashConfig(bed.server.url('/sub')).loadConfig();
+    expect(result).toContain(`loadConfig error:${original!.reason} (${original!.mark.line + 1}:${original!.mark.column + 1})`);
+    expect(result).toContain('🇭🇰 香港 01');
+    expect(result).not.toContain('【');
   });
 
   it('reports a server that does not answer', async () => {

@@ -6,6 +6,7 @@ import type { HttpRequestOptions } from '../platform/http_client.js';
 import { errorText, log } from '../platform/log.js';
 import { profileServices } from './profile_services.js';
 import { parseYamlDocument } from './yaml/yaml_document.js';
+import { inUserText } from './yaml/yaml_error.js';
 import { redactSource, withSourceRedacted } from './source_redaction.js';
 
 /** A failure without a message of its own (nothing to load); described as "Exception". */
@@ -77,7 +78,12 @@ export async function loadConfig(config: LoadableProfile, ref: boolean, options:
 
 /** Parses the text (emoji in marker form) into `document`, reads it, and has the core check the copy. */
 export async function loadFromYaml(config: LoadableProfile, text: string): Promise<string | undefined> {
-  config.document = parseYamlDocument(EmojiUtil.encodeEmoji(text));
+  const encoded = EmojiUtil.encodeEmoji(text);
+  try {
+    config.document = parseYamlDocument(encoded);
+  } catch (error) {
+    throw inUserText(error, encoded, text, (t) => EmojiUtil.decodeEmoji(t));
+  }
   config.read();
   return isValidErrMsg(config);
 }
