@@ -156,7 +156,7 @@ describe('loading from a download', () => {
     }
     bed.server.bodies.set('/sub', body);
     const result = await new ClashConfig(bed.server.url('/sub')).loadConfig();
-    expect(result).toContain(`loadConfig error:${original!.reason} (${original!.mark.line + 1}:${original!.mark.column + 1})`);
+    expect(result).toContain(`loadConfig error:${original!.reason} (${original!.mark!.line + 1}:${original!.mark!.column + 1})`);
     expect(result).toContain('🇭🇰 香港 01');
     expect(result).not.toContain('【');
   });
