@@ -18,6 +18,7 @@ export const INTEROP_PROGRAMS = {
   tinyproxy: 'tinyproxy',
   'ss-server': 'shadowsocks-libev',
   trojan: 'trojan',
+  curl: 'curl',
 } as const satisfies Record<string, string>;
 
 export type InteropProgram = keyof typeof INTEROP_PROGRAMS;

@@ -55,8 +55,8 @@ function groupCycle(doc: ProfileDocument): string | undefined {
   return cycle === undefined ? undefined : `proxy-groups: the groups contain each other (${cycle})`;
 }
 
-/** Reads, parses and checks a profile file. */
-export async function readProfile(file: string): Promise<ProfileDocument> {
+/** Reads, parses and checks a profile file; `log` hears what of the file was ignored. */
+export async function readProfile(file: string, log?: (text: string) => void): Promise<ProfileDocument> {
   let text: string;
   try {
     text = await fs.readFile(file, 'utf8');
@@ -64,7 +64,7 @@ export async function readProfile(file: string): Promise<ProfileDocument> {
     const reason = (error as NodeJS.ErrnoException).code ?? String(error);
     throw new ProfileError('PROFILE_UNREADABLE', `cannot read ${file}: ${reason}`, { cause: error });
   }
-  const doc = parseProfileText(text, file);
+  const doc = parseProfileText(text, file, log);
   const problem = checkProfileDocument(doc) ?? groupCycle(doc);
   if (problem !== undefined) throw new ProfileError('PROFILE_INVALID', problem);
   return doc;

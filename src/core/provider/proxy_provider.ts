@@ -157,7 +157,7 @@ export class ProxyProvider implements MemberSource {
   }
 
   private parse(body: string): Outbound[] {
-    const doc = parseProfileText(body, `provider ${this.name}`);
+    const doc = parseProfileText(body, `provider ${this.name}`, (line) => this.ctx.log('warning', line));
     const list = Array.isArray(doc.proxies) ? doc.proxies : [];
     const next: Outbound[] = [];
     const seen = new Set<string>();

@@ -17,9 +17,9 @@ function behaviorOf(value: unknown): RuleBehavior | undefined {
 }
 
 /** The entry lines of a provider's text: a "payload:" list (yaml) or one entry a line (text). */
-function entryLines(body: string, format: 'yaml' | 'text', label: string): string[] {
+function entryLines(body: string, format: 'yaml' | 'text', label: string, log: ProviderLog): string[] {
   if (format === 'text') return body.split(/\r?\n/);
-  const payload = parseProfileText(body, label).payload;
+  const payload = parseProfileText(body, label, (line) => log('warning', line)).payload;
   if (payload === undefined || payload === null) return [];
   if (!Array.isArray(payload)) throw new Error(`${label}: "payload" is not a list`);
   return payload.map((entry) => (typeof entry === 'string' ? entry : String(entry)));
@@ -95,7 +95,7 @@ export class RuleProvider implements RuleSetSource {
     if (store.file === undefined) return;
     if (this.kind === 'http' && (await store.stale()) && (await this.download(FIRST_DOWNLOAD_TIMEOUT_MS))) return;
     try {
-      this.take(this.read(entryLines(await store.read(), this.format, this.label)));
+      this.take(this.read(entryLines(await store.read(), this.format, this.label, this.ctx.log)));
     } catch (error) {
       this.ctx.log('error', `${this.label}: ${error instanceof Error ? error.message : String(error)}`);
     }
@@ -116,7 +116,7 @@ export class RuleProvider implements RuleSetSource {
   }
 
   private async download(timeoutMs: number): Promise<boolean> {
-    const read = await this.store!.download(timeoutMs, (body) => this.read(entryLines(body, this.format as 'yaml' | 'text', this.label)));
+    const read = await this.store!.download(timeoutMs, (body) => this.read(entryLines(body, this.format as 'yaml' | 'text', this.label, this.ctx.log)));
     if (read === undefined) return false;
     this.take(read);
     return true;

@@ -39,7 +39,7 @@ export class DelayService {
   }
 
   private async load(file: string): Promise<ProfileRuntime> {
-    const doc = await readProfile(file);
+    const doc = await readProfile(file, (text) => this.logFn('warning', text));
     return buildRuntime(doc, { workingDir: this.files.workingDir, log: this.logFn, parts: this.parts.runtime, healthChecks: false });
   }
 

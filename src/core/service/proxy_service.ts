@@ -56,7 +56,7 @@ export class ProxyService {
 
   private async load(file: string): Promise<ProfileRuntime> {
     try {
-      const doc = await readProfile(file);
+      const doc = await readProfile(file, (text) => this.logFn('warning', text));
       return await buildRuntime(doc, { workingDir: this.files.workingDir, log: this.logFn, parts: this.parts.runtime, healthChecks: true });
     } catch (error) {
       throw new CoreError('CORE_PROFILE', error instanceof Error ? error.message : String(error), { cause: error });
