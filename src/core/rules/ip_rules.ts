@@ -19,6 +19,13 @@ export function blockHolds(block: IpBlock, ip: IpAddress | undefined): boolean {
  * never one resolved for another rule, so the answer does not depend on
  * which rules ran before.
  */
+export function destinationVerdict(ctx: MatchContext, noResolve: boolean, holds: (ip: IpAddress | undefined) => boolean): Verdict {
+  if (ctx.knownIp !== undefined) return holds(ctx.knownIp);
+  if (noResolve) return false;
+  if (ctx.pending) return undefined;
+  return holds(ctx.resolvedIp);
+}
+
 class DstIpCondition {
   readonly kind = 'dst-ip';
   constructor(
@@ -26,10 +33,7 @@ class DstIpCondition {
     readonly noResolve: boolean,
   ) {}
   test(ctx: MatchContext): Verdict {
-    if (ctx.knownIp !== undefined) return blockHolds(this.block, ctx.knownIp);
-    if (this.noResolve) return false;
-    if (ctx.pending) return undefined;
-    return blockHolds(this.block, ctx.resolvedIp);
+    return destinationVerdict(ctx, this.noResolve, (ip) => blockHolds(this.block, ip));
   }
 }
 

@@ -1,5 +1,6 @@
 import { type Condition, type ConditionBuilder, PayloadError, type Verdict } from './condition.js';
 import { type IpAddress, parseIp } from './ip_address.js';
+import { destinationVerdict } from './ip_rules.js';
 import type { MatchContext } from './match_context.js';
 
 /** The low `bits` of an address: "8.8.8.8/24" keeps the last 24 bits, 0.8.8.8. */
@@ -35,10 +36,7 @@ class DstSuffixCondition {
     private readonly noResolve: boolean,
   ) {}
   test(ctx: MatchContext): Verdict {
-    if (ctx.knownIp !== undefined) return holds(this.suffix, ctx.knownIp);
-    if (this.noResolve) return false;
-    if (ctx.pending) return undefined;
-    return holds(this.suffix, ctx.resolvedIp);
+    return destinationVerdict(ctx, this.noResolve, (ip) => holds(this.suffix, ip));
   }
 }
 
