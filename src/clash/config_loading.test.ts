@@ -103,10 +103,10 @@ describe('loading from a download', () => {
     expect(fs.readdirSync(await getClashDir(bed.platform))).toEqual([config.fileName]);
   });
 
-  it('creates an empty local copy for a first download that fails, and fetches on the next load', async () => {
+  it('leaves no local copy behind for a first download that fails, and fetches on the next load', async () => {
     const config = new ClashConfig(bed.server.url('/later'));
     expect(await config.loadConfig()).toMatch(/^loadConfig error:HTTP 404/);
-    expect(await localCopy(config)).toBe('');
+    expect(await localCopy(config)).toBeUndefined();
     bed.server.bodies.set('/later', PROFILE);
     expect(await config.loadConfig()).toBeUndefined();
     expect(await localCopy(config)).toBe(PROFILE);
@@ -126,13 +126,33 @@ describe('loading from a download', () => {
     expect(bed.logs.lines()).toContain('header:' + (on ? '{"User-Agent":"Clash"}' : 'null'));
   });
 
-  it('gives the core check its reason, keeping what was read', async () => {
+  it('gives the core check its reason, and a refused download becomes neither the copy nor the content', async () => {
     bed.server.bodies.set('/sub', PROFILE);
     verdict = '好像不是正确的配置文件';
     const config = new ClashConfig(bed.server.url('/sub'));
     expect(await config.loadConfig()).toBe('好像不是正确的配置文件');
-    expect(config.proxies).toHaveLength(1);
+    expect(checked).toEqual([PROFILE]);
+    expect(config.proxies).toHaveLength(0);
+    expect(await localCopy(config)).toBeUndefined();
+  });
+
+  it.each([
+    ['an HTML error page', '<html><body>502 Bad Gateway</body></html>', undefined, /^loadConfig error:the root of a profile must be a mapping$/],
+    ['broken YAML', 'proxies: [a\n', undefined, /^loadConfig error:/],
+    ['a document the core refuses', OTHER, 'proxy 0: missing server', /^proxy 0: missing server$/],
+  ])('a refresh that gets %s keeps the last good copy and lists, and says why', async (_what, body, refusal, reason) => {
+    bed.server.bodies.set('/sub', PROFILE);
+    const config = new ClashConfig(bed.server.url('/sub'));
+    expect(await config.loadConfig()).toBeUndefined();
+    const groupsBefore = config.proxyGroups;
+    bed.server.bodies.set('/sub', body);
+    verdict = refusal;
+    expect(await config.loadConfig(true)).toMatch(reason);
     expect(await localCopy(config)).toBe(PROFILE);
+    expect([config.proxies.map((p) => p.name), config.matchTarget, config.proxyPort]).toEqual([['n1'], 'n1', 7890]);
+    expect(config.proxyGroups).toBe(groupsBefore);
+    // the download was checked beside the copy and is gone
+    expect(fs.readdirSync(path.dirname(await config.getLocalPath())).filter((f) => f.includes('.download'))).toEqual([]);
   });
 
   it.each([

@@ -1,5 +1,6 @@
-import type { LoadableProfile } from './profile_model.js';
+import { restoreContent, saveContent, type LoadableProfile } from './profile_model.js';
 import { ASSET_PREFIX, FILE_PREFIX, HTTP_PREFIX } from './source_prefix.js';
+import { randomBytes } from 'node:crypto';
 import { getClashDir } from './clash_dir.js';
 import { EmojiUtil } from './emoji/emoji_util.js';
 import type { HttpRequestOptions } from '../platform/http_client.js';
@@ -54,18 +55,9 @@ export async function loadConfig(config: LoadableProfile, ref: boolean, options:
   try {
     const files = profileServices().platform.files;
     const localPath = await config.getLocalPath();
-    let content = '';
-    if (!(await files.exists(localPath))) {
-      await files.writeText(localPath, '');
-    } else if (!ref) {
-      content = await files.readText(localPath);
-    }
-    if (content === '') {
-      content = await fetchSource(config, options);
-      // the copy is replaced only by a whole, non-empty document, never half of one
-      await files.writeTextAtomic(localPath, content);
-    }
-    return await loadFromYaml(config, content);
+    const local = !ref && (await files.exists(localPath)) ? await files.readText(localPath) : '';
+    if (local !== '') return await loadFromYaml(config, local);
+    return await acceptDownload(config, await fetchSource(config, options), localPath);
   } catch (error) {
     const description = errorText(error);
     // the result goes to the user as it is; the log never shows the source's token
@@ -73,6 +65,38 @@ export async function loadConfig(config: LoadableProfile, ref: boolean, options:
     log.console(LOAD_ERROR_PREFIX + withSourceRedacted(description, config.sourcePath));
     log.console('错误堆栈信息:\n' + withSourceRedacted(stack, config.sourcePath));
     return LOAD_ERROR_PREFIX + description;
+  }
+}
+
+/**
+ * A fresh download becomes the local copy and the profile's content only once
+ * it reads and the core accepts it: it is checked as a file of its own beside
+ * the copy, so a source that briefly serves an error page or broken YAML
+ * leaves the last good copy and lists as they were. The reason comes back.
+ */
+async function acceptDownload(config: LoadableProfile, text: string, localPath: string): Promise<string | undefined> {
+  const { platform, validator } = profileServices();
+  const dir = await getClashDir(platform);
+  const checkName = `.${config.fileName}.${randomBytes(6).toString('hex')}.download`;
+  const checkPath = dir + '/' + checkName;
+  const before = saveContent(config);
+  try {
+    await platform.files.writeText(checkPath, text);
+    config.document = parseYamlDocument(EmojiUtil.encodeEmoji(text));
+    config.read();
+    const verdict = await validator.testConfig(dir, checkName);
+    if (verdict !== undefined) {
+      restoreContent(config, before);
+      log.console('download refused, the local copy stays as it was:' + verdict);
+      return verdict;
+    }
+    await platform.files.writeTextAtomic(localPath, text);
+    return undefined;
+  } catch (error) {
+    restoreContent(config, before);
+    throw error;
+  } finally {
+    await platform.files.delete(checkPath);
   }
 }
 

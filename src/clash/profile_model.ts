@@ -25,6 +25,35 @@ export interface ProfileContent {
   secret: string;
 }
 
+// an object, so the compiler checks that every field of the content is named
+const CONTENT_FIELDS: Record<keyof ProfileContent, true> = {
+  document: true,
+  providers: true,
+  proxyGroupMap: true,
+  proxyGroups: true,
+  proxies: true,
+  proxyMap: true,
+  subscriptionExtensionList: true,
+  rules: true,
+  subRules: true,
+  externalController: true,
+  matchTarget: true,
+  proxyPort: true,
+  secret: true,
+};
+
+/** The content as it is now; reading a document replaces the lists and maps rather than changing them. */
+export function saveContent(profile: ProfileContent): ProfileContent {
+  const saved: Partial<Record<keyof ProfileContent, unknown>> = {};
+  for (const key of Object.keys(CONTENT_FIELDS) as (keyof ProfileContent)[]) saved[key] = profile[key];
+  return saved as ProfileContent;
+}
+
+/** Puts back content saved before a read that did not succeed. */
+export function restoreContent(profile: ProfileContent, saved: ProfileContent): void {
+  Object.assign(profile, saved);
+}
+
 /** A profile as loading sees it: where its document comes from and where its copy lives. */
 export interface LoadableProfile extends ProfileContent {
   readonly sourcePath: string;
