@@ -129,6 +129,12 @@ describe.skipIf(chromiumPath === undefined)('the profile screens in Chromium, as
       'MATCHPick',
     ]);
     await screenshot(page, 'profiles-detail-global');
+    // a section folds and unfolds from its header; it starts open
+    const rulesSection = widget().locator('[data-section="规则｜rules"]');
+    await rulesSection.locator('.cc-section-header').click();
+    expect(await rulesSection.locator('[data-rule]').count()).toBe(0);
+    await rulesSection.locator('.cc-section-header').click();
+    await rulesSection.locator('[data-rule="MATCH"]').waitFor();
   });
 
   it('drops GLOBAL in rule mode, measures both nodes and moves the traffic to the node chosen', async () => {

@@ -191,8 +191,11 @@ describe('profile screens, application side', () => {
       expect(await calls.profileRefresh({ sourcePath: other })).toBe(true);
       expect(await localCopy(other)).toBe(GLOBAL_FIRST);
       expect(server.requests).toEqual([{ url: '/other.yaml', userAgent: 'Clash' }]);
+      expect(await localCopy(current)).toBe(PROFILE);
       expect(h.engine.currentConfig?.sourcePath).toBe(current);
       expect(saves).toBe(0);
+      // the stored record itself is not changed by a refresh
+      expect((await calls.profileList({})).profiles[1]).toEqual({ sourcePath: other, name: 'other', clashCompatible: true });
     });
 
     it('refreshes the current profile into the engine and keeps global mode', async () => {
