@@ -1,5 +1,6 @@
 import type { CoreLogFn, ProfileRuntime } from '../profile/runtime.js';
 import type { TrafficStats } from '../stats.js';
+import type { ConnectionTable } from '../connections.js';
 
 /** What the controller's resources reach of the running proxy service. */
 export interface ControllerContext {
@@ -7,5 +8,6 @@ export interface ControllerContext {
   /** Loads and applies a profile file; rejects with the reason when it cannot. */
   loadProfile(file: string): Promise<void>;
   readonly stats: TrafficStats;
+  readonly connections: ConnectionTable;
   readonly log: CoreLogFn;
 }

@@ -1,6 +1,7 @@
 import http from 'node:http';
 import type net from 'node:net';
 import { configsResource } from './configs.js';
+import { connectionsResource } from './connections.js';
 import type { ControllerContext } from './context.js';
 import { hasSecret, isLoopbackHost, isLoopbackOrigin } from './access.js';
 import { ERRORS, sendMessage } from './http_util.js';
@@ -32,6 +33,7 @@ async function route(ctx: ControllerContext, req: http.IncomingMessage, res: htt
   if (rest.length === 0) {
     if (resource === 'configs' && name === undefined) return configsResource(ctx, req, res);
     if (resource === 'proxies') return proxiesResource(ctx, name, req, res);
+    if (resource === 'connections') return connectionsResource(ctx, name, req, res);
     if (resource === 'version' && name === undefined) return versionResource(res);
   }
   sendMessage(res, 404, ERRORS.notFound);

@@ -4,6 +4,7 @@ import { CoreLog } from '../core_log.js';
 import { readProfile } from '../profile/read_profile.js';
 import { buildRuntime, type CoreLogFn, type ProfileRuntime } from '../profile/runtime.js';
 import { TrafficStats } from '../stats.js';
+import { ConnectionTable } from '../connections.js';
 import { Tunnel } from '../tunnel.js';
 import { UdpTunnel } from '../udp_tunnel.js';
 import type { CoreParts } from './core_parts.js';
@@ -21,6 +22,7 @@ export interface ServiceFiles {
 /** The proxy service: inbounds, routing and the external controller of one profile at a time. */
 export class ProxyService {
   readonly stats = new TrafficStats();
+  readonly connections = new ConnectionTable();
   private current!: ProfileRuntime;
   private controller: Controller | undefined;
   private readonly inbounds: InboundSet;
@@ -34,7 +36,7 @@ export class ProxyService {
     private readonly fixedController: string | undefined,
   ) {
     this.logFn = (level, text) => log.write(level, text);
-    const tunnel = new Tunnel(() => this.current, this.stats, this.logFn);
+    const tunnel = new Tunnel(() => this.current, this.stats, this.logFn, this.connections);
     const udp = new UdpTunnel(tunnel, this.stats, this.logFn);
     this.inbounds = new InboundSet(parts, { onConnection: tunnel.handle, onAssociation: udp.handle }, this.logFn);
   }
@@ -82,6 +84,7 @@ export class ProxyService {
         runtime: () => this.current,
         loadProfile: (f) => this.loadProfile(f),
         stats: this.stats,
+        connections: this.connections,
         log: this.logFn,
       });
     } catch (error) {
