@@ -31,9 +31,12 @@ async function fetchSource(config: LoadableProfile, options: HttpRequestOptions 
   log.console('sourcePath:' + redactSource(config.sourcePath));
   log.console('header:' + (options?.headers === undefined ? 'null' : JSON.stringify(options.headers)));
   let content = '';
+  let headers: Readonly<Record<string, string>> | undefined;
   if (config.sourcePath.startsWith(HTTP_PREFIX)) {
     config.httpClient ??= platform.http;
-    content = (await config.httpClient.get(config.sourcePath, options)).body ?? '';
+    const response = await config.httpClient.get(config.sourcePath, options);
+    content = response.body ?? '';
+    headers = response.headers;
   } else if (config.sourcePath.startsWith(ASSET_PREFIX)) {
     content = await platform.assets.readText(afterLast(config.sourcePath, ASSET_PREFIX));
   } else if (config.sourcePath.startsWith(FILE_PREFIX)) {
@@ -42,6 +45,8 @@ async function fetchSource(config: LoadableProfile, options: HttpRequestOptions 
     content = await platform.files.readText(path);
   }
   if (content === '') throw new NothingToLoadError('the source gave no content');
+  // every download that gave a document brings the subscription's usage news
+  if (headers !== undefined) await profileServices().subscriptions?.recordDownloadQuietly(config.sourcePath, headers);
   return content;
 }
 

@@ -1,6 +1,7 @@
 import { BuiltInstance } from '../platform/built_instance.js';
 import type { PlatformServices } from '../platform/services.js';
 import type { ConfigValidator } from './config_validator.js';
+import type { SubscriptionStore } from './subscription_store.js';
 
 /**
  * What profile records and their loading use: the platform's files, HTTP
@@ -11,6 +12,8 @@ import type { ConfigValidator } from './config_validator.js';
 export interface ProfileServices {
   readonly platform: PlatformServices;
   readonly validator: ConfigValidator;
+  /** Keeps what downloads report of their subscription (usage, update interval). */
+  readonly subscriptions?: SubscriptionStore;
 }
 
 const bound = new BuiltInstance<ProfileServices>('the profile services');

@@ -1,5 +1,6 @@
 import { bindProfileServices } from '../clash/profile_services.js';
 import { ProxyStorage } from '../clash/proxy_storage.js';
+import { SubscriptionStore } from '../clash/subscription_store.js';
 import type { PlatformServices } from '../platform/services.js';
 import { ClashEngine } from './clash_engine.js';
 import { DelayApi } from './delay_api.js';
@@ -11,6 +12,7 @@ export interface EngineGraph {
   readonly storage: ProxyStorage;
   readonly helper: FFIClashHelper;
   readonly engine: ClashEngine;
+  readonly subscriptions: SubscriptionStore;
 }
 
 export interface EngineGraphOptions {
@@ -36,8 +38,9 @@ export function delayApiFor(platform: PlatformServices): DelayApi {
 export function buildEngineGraph(platform: PlatformServices, options: EngineGraphOptions = {}): EngineGraph {
   const storage = ProxyStorage.build(() => platform.keyValueStore());
   const helper = FFIClashHelper.build(platform, delayApiFor(platform));
-  bindProfileServices({ platform, validator: helper });
+  const subscriptions = new SubscriptionStore(() => storage._sharedPreferences);
+  bindProfileServices({ platform, validator: helper, subscriptions });
   options.beforeEngine?.(helper);
   const engine = ClashEngine.build(platform, storage, helper);
-  return { platform, storage, helper, engine };
+  return { platform, storage, helper, engine, subscriptions };
 }

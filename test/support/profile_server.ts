@@ -13,6 +13,8 @@ export interface RecordedRequest {
 export class ProfileServer {
   readonly requests: RecordedRequest[] = [];
   readonly bodies = new Map<string, string>();
+  /** Extra response headers by path. */
+  readonly headers = new Map<string, Record<string, string>>();
   private readonly server = http.createServer((req, res) => {
     const url = req.url ?? '/';
     this.requests.push({ url, userAgent: req.headers['user-agent'] });
@@ -21,7 +23,7 @@ export class ProfileServer {
       res.writeHead(404).end('not here');
       return;
     }
-    res.writeHead(200, { 'content-type': 'text/yaml; charset=utf-8' }).end(body);
+    res.writeHead(200, { 'content-type': 'text/yaml; charset=utf-8', ...this.headers.get(url) }).end(body);
   });
   private port = 0;
 
