@@ -13,7 +13,7 @@ describe('the subscription-userinfo header', () => {
     ['expire 0 means never', 'upload=0; download=0; total=1; expire=0', { upload: 0, download: 0, total: 1 }],
     ['malformed parts are dropped, good ones kept', 'upload=abc; download=-5; total=1e3; expire=; junk; =7', { total: 1000 }],
     ['fractions round down', 'upload=10.9; download=3', { upload: 10, download: 3 }],
-    ['huge numbers', 'upload=123456789012345678901234; total=9007199254740993', { upload: 1.2345678901234568e23, total: 9007199254740992 }],
+    ['huge numbers', 'upload=123456789012345678901234; total=9007199254740993', { upload: Number('123456789012345678901234'), total: 2 ** 53 }],
     ['unbounded numbers are malformed', `total=${'9'.repeat(400)}; download=1`, { download: 1 }],
     ['keys in any case', 'Upload=1; DOWNLOAD=2', { upload: 1, download: 2 }],
     ['nothing readable', 'hello world', undefined],
