@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import buildUi from '../test/browser/build_ui.js';
+import { median } from './median.js';
 import { resolveChromium } from '../test/browser/chromium.js';
 import { launchChromium, startApp } from '../test/browser/harness.js';
 
@@ -51,8 +52,6 @@ async function measure(browser: Browser, lines: number): Promise<{ times: number
     await app.stop();
   }
 }
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 async function main(): Promise<void> {
   const chromium = resolveChromium();

@@ -4,6 +4,7 @@
 // only the rows on screen, so the ratios stay near 1 however long the profile.
 import type { Browser, Page } from 'playwright-core';
 import buildUi from '../test/browser/build_ui.js';
+import { median } from './median.js';
 import { resolveChromium } from '../test/browser/chromium.js';
 import { type AppProcess, launchChromium, startApp } from '../test/browser/harness.js';
 import { ProfileServer } from '../test/support/profile_server.js';
@@ -82,8 +83,6 @@ async function measure(browser: Browser, server: ProfileServer, path: string): P
     await app.stop();
   }
 }
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 async function main(): Promise<void> {
   const chromium = resolveChromium();
