@@ -7,6 +7,8 @@ export default defineConfig({
   base: '/',
   publicDir: false,
   plugins: [react()],
+  // the QR decoding worker is an ES module, like the page
+  worker: { format: 'es' },
   build: {
     outDir: 'dist/ui',
     emptyOutDir: true,

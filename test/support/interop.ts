@@ -19,6 +19,7 @@ export const INTEROP_PROGRAMS = {
   'ss-server': 'shadowsocks-libev',
   trojan: 'trojan',
   curl: 'curl',
+  zbarimg: 'zbar-tools',
 } as const satisfies Record<string, string>;
 
 export type InteropProgram = keyof typeof INTEROP_PROGRAMS;
