@@ -100,3 +100,21 @@ export function writePng(raster: Raster, file: string): string {
   fs.writeFileSync(file, PNG.sync.write(png));
   return file;
 }
+
+/**
+ * Writes the raster as a short grey Y4M video (what Chromium's fake camera plays, over and over); the
+ * size is rounded down to even numbers, as 4:2:0 video needs.
+ */
+export function writeY4m(raster: Raster, file: string, frames = 5): string {
+  const width = raster.width & ~1;
+  const height = raster.height & ~1;
+  const luma = Buffer.alloc(width * height);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) luma[y * width + x] = raster.pixels[(y * raster.width + x) * 4] ?? 255;
+  }
+  const chroma = Buffer.alloc((width / 2) * (height / 2) * 2, 128);
+  const frame = Buffer.concat([Buffer.from('FRAME\n'), luma, chroma]);
+  const header = Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\n`);
+  fs.writeFileSync(file, Buffer.concat([header, ...Array.from({ length: frames }, () => frame)]));
+  return file;
+}

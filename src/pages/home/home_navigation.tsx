@@ -1,6 +1,7 @@
 import { Navigation } from '../../app/ui/navigation.js';
 import { runInPage } from '../../app/ui/run_in_page.js';
 import { ClashConfigListPage, ConfigEditPage } from '../clash_config/index.js';
+import { ScanUtil } from '../scan/index.js';
 
 /** Where the home page leads; a test can give its own. */
 export interface HomeNavigation {
@@ -14,10 +15,9 @@ export interface HomeNavigation {
   readonly navigator: typeof Navigation;
 }
 
-// not connected yet: ScanUtil.scanQrCode() of the scanner screens
+/** The QR scan: the camera page on phones, a picked image elsewhere. */
 function scanQrCode(): Promise<string> {
-  console.warn('the QR scanner is not available in this build yet');
-  return Promise.resolve('');
+  return ScanUtil.scanQrCode();
 }
 
 export const homeNavigation: HomeNavigation = {
