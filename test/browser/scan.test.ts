@@ -134,7 +134,9 @@ describe.skipIf(chromiumInstall === undefined)('QR scanning in Chromium', { time
       expect(await page.locator('.scan-page').count()).toBe(0);
       expect(await editPage(page).locator('#cc-url').inputValue()).toBe(CAMERA_URL);
       expect(lines).toContain(`scanning result:${CAMERA_URL}`);
-      expect(lines.filter((l) => l.startsWith('obje:'))).toHaveLength(2);
+      // the box side in physical pixels, then the scan rectangle: 250 × 250 centred on the 390 × 844 screen
+      expect(lines).toContain('obje:250');
+      expect(lines).toContain('obje:{"left":70,"top":297,"right":320,"bottom":547}');
       expect(foreign).toEqual([]);
     });
 
