@@ -4,6 +4,7 @@ import { S } from '../../app/s.js';
 import { AppStyle } from '../../app/ui/app_style.js';
 import { assetUrl } from '../../app/ui/assets.js';
 import { LazyList } from '../../app/ui/lazy_list.js';
+import { NodesEmpty } from '../../app/ui/nodes_empty.js';
 import { Navigation } from '../../app/ui/navigation.js';
 import type { GroupRow, ProfileView } from '../../bridge/calls/profile_calls.js';
 import { ConfigItemWidget } from './config_item_widget.js';
@@ -23,12 +24,7 @@ function openProxyList(input: { group: GroupRow } | { provider: string }): void 
 }
 
 function _buildEmpty() {
-  return (
-    <div className="cc-empty" data-testid="nodes-empty">
-      <img className="cc-empty-image" src={assetUrl('assets/images/icon/icon_empty.png')} alt="" />
-      <span className="cc-empty-text">{S.current.nodesEmpty}</span>
-    </div>
-  );
+  return <NodesEmpty testId="nodes-empty" />;
 }
 
 /** The refresh of the shown profile; a switch it causes rebuilds the view through the switch event. */

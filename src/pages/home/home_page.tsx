@@ -3,7 +3,6 @@ import { BRIDGE } from '../../app/ui/app_binding.js';
 import { assetUrl } from '../../app/ui/assets.js';
 import { AppOverlay } from '../../app/ui/overlay/app_overlay.js';
 import { registry } from '../../app/ui/registry.js';
-import { S } from '../../app/s.js';
 import { ClashConfigWidget } from '../clash_config/index.js';
 import { runInPage } from '../../app/ui/run_in_page.js';
 import { HomeAddConfigWidget } from './home_add_config_widget.js';
@@ -12,18 +11,10 @@ import { HomeDrawer } from './home_drawer.js';
 import { HomeDrawerAction } from './home_drawer_action.js';
 import { HomeModel } from './home_model.js';
 import { type HomeNavigation, homeNavigation } from './home_navigation.js';
+import { NodesEmpty } from '../../app/ui/nodes_empty.js';
 import { LogViewer } from './log_viewer.js';
 import { scanToAdd } from './scan_to_add.js';
 import './home_page.css';
-
-function EmptyState() {
-  return (
-    <div className="home-empty" data-testid="home-empty">
-      <img src={assetUrl('assets/images/icon/icon_empty.png')} alt="" />
-      <span>{S.current.nodesEmpty}</span>
-    </div>
-  );
-}
 
 /**
  * The first screen: the add panel and the empty state while there is no
@@ -80,7 +71,7 @@ export function HomePage({ navigation = homeNavigation }: { navigation?: HomeNav
             {state.current === null ? <HomeAddConfigWidget onAdd={onAdd} scan={navigation.scanQrCode} /> : <HomeControlWidget />}
             <div className="home-gap-large" />
             {state.current === null ? (
-              <EmptyState />
+              <NodesEmpty testId="home-empty" />
             ) : (
               <div className="home-detail" data-testid="home-detail">
                 <ClashConfigWidget onSwitchConfig={onSwitchProfile} />
