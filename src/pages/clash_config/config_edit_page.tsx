@@ -4,6 +4,7 @@ import { S } from '../../app/s.js';
 import { assetUrl } from '../../app/ui/assets.js';
 import type { PageRoute } from '../../app/ui/navigation.js';
 import { AppOverlay } from '../../app/ui/overlay/app_overlay.js';
+import { ScanUtil } from '../scan/index.js';
 import { PageAppBar } from './page_app_bar.js';
 import { bridge, overlayBusy } from './screen_support.js';
 
@@ -18,7 +19,7 @@ export interface ConfigEditPageProps {
   readonly clashCompatible: boolean;
   /** Called with the URL after a successful post. */
   readonly onPost: (url: string) => void;
-  /** Reads a profile address from a QR code; an empty text when none was read. */
+  /** Reads a profile address from a QR code, an empty text when none was read; the QR scan by default. */
   readonly scan?: () => Promise<string>;
   readonly route: PageRoute;
 }
@@ -49,7 +50,7 @@ async function importFile(file: File): Promise<string> {
 }
 
 /** The form that adds a profile or changes one; it stores the profile and hands the URL back. */
-export function ConfigEditPage({ url, name, clashCompatible: initialCompatible, onPost, scan, route }: ConfigEditPageProps) {
+export function ConfigEditPage({ url, name, clashCompatible: initialCompatible, onPost, scan = () => ScanUtil.scanQrCode(), route }: ConfigEditPageProps) {
   const [nameText, setName] = useState(name);
   const [urlText, setUrl] = useState(url);
   const [clashCompatible, setClashCompatible] = useState(initialCompatible);
@@ -75,7 +76,6 @@ export function ConfigEditPage({ url, name, clashCompatible: initialCompatible, 
   };
 
   const onScan = async () => {
-    if (scan === undefined) return;
     const text = await scan();
     if (text !== '') setUrl(text);
   };
