@@ -227,12 +227,16 @@ describe.skipIf(chromiumPath === undefined)('the home screens in Chromium at a p
     await page.click('[data-testid="home-drawer"] [aria-label="close"]');
     await page.waitForSelector('.home-drawer-open', { state: 'detached' });
 
-    // a scan that yields nothing leaves the page as it was, the drawer closed
+    // a cancelled scan leaves the page as it was, the drawer closed
     const before = await text(page, '[data-testid="home-body"]');
     await page.click('[aria-label="menu"]');
     await page.waitForSelector('.home-drawer-open');
+    // on a desktop system the scan asks for an image; nothing is picked
+    const chooser = page.waitForEvent('filechooser', { timeout: 15_000 });
     await page.locator('.home-drawer-entry').nth(1).click();
+    await (await chooser).setFiles([]);
     await page.waitForSelector('.home-drawer-open', { state: 'detached' });
+    await page.waitForTimeout(500);
     expect(await text(page, '[data-testid="home-body"]')).toBe(before);
     expect(await page.locator('.q-page').count()).toBe(0);
   });
