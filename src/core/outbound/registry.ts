@@ -6,6 +6,8 @@ import { createSocks5Outbound } from './socks5_node.js';
 import { createSsOutbound } from './ss_node.js';
 import { createTrojanOutbound } from './trojan_node.js';
 import { UnsupportedOutbound } from './unsupported.js';
+import { createVlessOutbound } from './vless_node.js';
+import { createVmessOutbound } from './vmess_node.js';
 
 export type OutboundFactory = (proxy: ProxyMap) => Outbound;
 
@@ -15,6 +17,8 @@ const factories = new Map<string, OutboundFactory>([
   ['socks5', createSocks5Outbound],
   ['ss', createSsOutbound],
   ['trojan', createTrojanOutbound],
+  ['vmess', createVmessOutbound],
+  ['vless', createVlessOutbound],
   ['direct', (proxy) => new DirectOutbound(new ProxyFields(proxy).name)],
 ]);
 

@@ -1,0 +1,57 @@
+import type { Duplex } from 'node:stream';
+import { FramedStream } from '../transport/framed_stream.js';
+import { type TransportSettings, openTransport, readTransport } from '../transport/transport.js';
+import type { DialOptions, Outbound, Target } from './outbound.js';
+import { ProxyFields, type ProxyMap } from './proxy_fields.js';
+import { ProxyNode } from './proxy_node.js';
+import { UnsupportedOutbound } from './unsupported.js';
+import { BAD_UUID, portAndAddress, uuidBytes } from './v2ray_address.js';
+import { VlessCodec } from './vless_codec.js';
+
+export const VLESS_TCP = 1;
+export const VLESS_UDP = 2;
+
+/** Version 0, the UUID, no addons, the command and the destination. */
+export function vlessRequest(uuid: Buffer, command: number, target: Target): Buffer {
+  return Buffer.concat([Buffer.from([0]), uuid, Buffer.from([0, command]), portAndAddress(target)]);
+}
+
+/** A `vless` node (no flow) over TCP, TLS, WebSocket or gRPC. */
+export class VlessNode extends ProxyNode {
+  readonly type = 'Vless';
+
+  constructor(
+    name: string,
+    server: string,
+    port: number,
+    private readonly uuid: Buffer,
+    private readonly transport: TransportSettings,
+  ) {
+    super(name, server, port);
+  }
+
+  async handshake(stream: Duplex, target: Target, options: DialOptions = {}): Promise<Duplex> {
+    const carrier = await openTransport(stream, this.transport, options);
+    const tunnel = new FramedStream(carrier, new VlessCodec());
+    tunnel.sendRaw(vlessRequest(this.uuid, VLESS_TCP, target));
+    return tunnel;
+  }
+}
+
+function isMapping(value: unknown): boolean {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+export function createVlessOutbound(proxy: ProxyMap): Outbound {
+  const fields = new ProxyFields(proxy);
+  const server = fields.text('server');
+  const port = fields.port();
+  const uuid = uuidBytes(fields.text('uuid'));
+  if (!uuid) return new UnsupportedOutbound(fields.name, 'vless', BAD_UUID);
+  const flow = fields.optionalText('flow') ?? '';
+  if (flow !== '') return new UnsupportedOutbound(fields.name, 'vless', `flow ${flow} is not supported`);
+  if (isMapping(proxy['reality-opts'])) return new UnsupportedOutbound(fields.name, 'vless', 'reality-opts (REALITY) is not supported');
+  const transport = readTransport(fields, proxy, server, ['servername']);
+  if ('unsupported' in transport) return new UnsupportedOutbound(fields.name, 'vless', transport.unsupported);
+  return new VlessNode(fields.name, server, port, uuid, transport.settings);
+}

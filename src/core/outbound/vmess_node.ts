@@ -1,0 +1,73 @@
+import type { Duplex } from 'node:stream';
+import { FramedStream } from '../transport/framed_stream.js';
+import { type TransportSettings, openTransport, readTransport } from '../transport/transport.js';
+import type { DialOptions, Outbound, Target } from './outbound.js';
+import { ProxyConfigError, ProxyFields, type ProxyMap } from './proxy_fields.js';
+import { ProxyNode } from './proxy_node.js';
+import { UnsupportedOutbound } from './unsupported.js';
+import { BAD_UUID, uuidBytes } from './v2ray_address.js';
+import type { BodyCipher } from './vmess_chunks.js';
+import { VmessCodec } from './vmess_codec.js';
+import { COMMAND_TCP, vmessSession } from './vmess_header.js';
+
+export interface VmessSettings {
+  readonly uuid: Buffer;
+  readonly cipher: BodyCipher;
+  /** alterId above 0: the legacy MD5-authenticated header. */
+  readonly legacy: boolean;
+  readonly transport: TransportSettings;
+}
+
+/** A `vmess` node over TCP, TLS, WebSocket or gRPC. */
+export class VmessNode extends ProxyNode {
+  readonly type = 'Vmess';
+
+  constructor(
+    name: string,
+    server: string,
+    port: number,
+    private readonly settings: VmessSettings,
+  ) {
+    super(name, server, port);
+  }
+
+  async handshake(stream: Duplex, target: Target, options: DialOptions = {}): Promise<Duplex> {
+    const carrier = await openTransport(stream, this.settings.transport, options);
+    const { uuid, cipher, legacy } = this.settings;
+    const session = vmessSession({ uuid, cipher, legacy, command: COMMAND_TCP, target });
+    const tunnel = new FramedStream(carrier, new VmessCodec(session, cipher));
+    tunnel.sendRaw(session.header);
+    return tunnel;
+  }
+}
+
+/** `cipher` as the body cipher; auto picks AES-128-GCM, which OpenSSL runs with the processor's AES instructions. */
+const ciphers: Readonly<Record<string, BodyCipher>> = {
+  '': 'aes-128-gcm',
+  auto: 'aes-128-gcm',
+  'aes-128-gcm': 'aes-128-gcm',
+  'chacha20-poly1305': 'chacha20-poly1305',
+  none: 'none',
+};
+
+function alterId(proxy: ProxyMap, name: string): number {
+  const value = proxy.alterId ?? 0;
+  const id = typeof value === 'string' && /^\d+$/.test(value) ? Number(value) : value;
+  if (typeof id !== 'number' || !Number.isInteger(id) || id < 0) throw new ProxyConfigError(`proxy "${name}": "alterId" must be a whole number`);
+  return id;
+}
+
+export function createVmessOutbound(proxy: ProxyMap): Outbound {
+  const fields = new ProxyFields(proxy);
+  const server = fields.text('server');
+  const port = fields.port();
+  const uuid = uuidBytes(fields.text('uuid'));
+  if (!uuid) return new UnsupportedOutbound(fields.name, 'vmess', BAD_UUID);
+  const legacy = alterId(proxy, fields.name) > 0;
+  const cipherText = (fields.optionalText('cipher') ?? '').toLowerCase();
+  const cipher = ciphers[cipherText];
+  if (cipher === undefined) return new UnsupportedOutbound(fields.name, 'vmess', `cipher ${cipherText} is not supported`);
+  const transport = readTransport(fields, proxy, server, ['servername']);
+  if ('unsupported' in transport) return new UnsupportedOutbound(fields.name, 'vmess', transport.unsupported);
+  return new VmessNode(fields.name, server, port, { uuid, cipher, legacy, transport: transport.settings });
+}

@@ -1,0 +1,119 @@
+// Debian's v2ray (4.34) as the server of VMess, VLESS and Trojan tests: one process per test on loopback,
+// configured by a generated JSON file.
+import { type ChildProcess, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Certificate } from './proxy_servers.js';
+import { freePort, tempDir, waitFor } from './test_platform.js';
+import { accepts } from './upstream_proxies.js';
+
+export const V2RAY = '/usr/bin/v2ray';
+
+export type V2rayProtocol = 'vmess' | 'vless' | 'trojan';
+export type V2rayNetwork = 'tcp' | 'tls' | 'ws' | 'ws-tls' | 'grpc' | 'grpc-tls';
+
+export interface V2rayServerOptions {
+  readonly protocol: V2rayProtocol;
+  readonly network: V2rayNetwork;
+  /** The UUID of vmess and vless, the password of trojan. */
+  readonly secret: string;
+  readonly alterId?: number;
+  readonly cert?: Certificate;
+  readonly wsPath?: string;
+  readonly maxEarlyData?: number;
+  readonly earlyDataHeaderName?: string;
+  readonly serviceName?: string;
+}
+
+export interface V2rayProcess {
+  readonly port: number;
+  /** What v2ray printed so far. */
+  output(): string;
+  close(): Promise<void>;
+}
+
+function client(options: V2rayServerOptions): Record<string, unknown> {
+  if (options.protocol === 'trojan') return { password: options.secret };
+  if (options.protocol === 'vless') return { id: options.secret };
+  return { id: options.secret, alterId: options.alterId ?? 0 };
+}
+
+/** The stream settings both sides of a v2ray connection use for `network`. */
+export function v2rayStream(options: V2rayServerOptions, side: 'server' | 'client'): Record<string, unknown> {
+  const base = options.network === 'tls' ? 'tcp' : options.network.replace('-tls', '');
+  const secure = options.network === 'tls' || options.network.endsWith('-tls') || (options.protocol === 'trojan' && base === 'tcp');
+  const stream: Record<string, unknown> = { network: base === 'grpc' ? 'gun' : base };
+  if (secure) {
+    const cert = options.cert;
+    if (!cert) throw new Error('a TLS stream needs a certificate');
+    stream.security = 'tls';
+    stream.tlsSettings =
+      side === 'server'
+        ? { certificates: [{ certificate: cert.cert.trim().split('\n'), key: cert.key.trim().split('\n') }], alpn: base === 'grpc' ? ['h2'] : ['http/1.1'] }
+        : { serverName: 'v2ray.test', allowInsecure: true };
+  }
+  if (base === 'ws') {
+    stream.wsSettings = {
+      path: options.wsPath ?? '/',
+      ...(options.maxEarlyData ? { maxEarlyData: options.maxEarlyData, earlyDataHeaderName: options.earlyDataHeaderName ?? '' } : {}),
+    };
+  }
+  if (base === 'grpc') stream.grpcSettings = { serviceName: options.serviceName ?? '' };
+  return stream;
+}
+
+async function run(config: Record<string, unknown>, port: number): Promise<V2rayProcess> {
+  const dir = tempDir('quorvex-v2ray-');
+  const file = path.join(dir, 'config.json');
+  fs.writeFileSync(file, JSON.stringify(config, null, 2));
+  const child: ChildProcess = spawn(V2RAY, ['-config', file], { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, 'v2ray.location.asset': dir } });
+  let output = '';
+  child.stdout?.on('data', (d: Buffer) => (output += d.toString()));
+  child.stderr?.on('data', (d: Buffer) => (output += d.toString()));
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const close = async (): Promise<void> => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    await exited;
+    fs.rmSync(dir, { recursive: true, force: true });
+  };
+  try {
+    await waitFor(async () => child.exitCode === null && (await accepts(port)), 10_000, `v2ray on port ${port}`);
+  } catch (error) {
+    await close();
+    throw new Error(`${String(error)}\n${output}`);
+  }
+  return { port, output: () => output, close };
+}
+
+/** v2ray serving one protocol on a free loopback port, sending what it gets on directly. */
+export async function startV2rayServer(options: V2rayServerOptions): Promise<V2rayProcess> {
+  const port = await freePort();
+  const protocolSettings =
+    options.protocol === 'vmess' ? { clients: [client(options)] } : options.protocol === 'vless' ? { clients: [client(options)], decryption: 'none' } : { clients: [client(options)] };
+  return run(
+    {
+      log: { loglevel: 'warning' },
+      inbounds: [{ listen: '127.0.0.1', port, protocol: options.protocol, settings: protocolSettings, streamSettings: v2rayStream(options, 'server') }],
+      outbounds: [{ protocol: 'freedom' }],
+    },
+    port,
+  );
+}
+
+/** v2ray as a client: a SOCKS5 inbound on loopback sending everything through `server`, as the same node of ours would. */
+export async function startV2rayClient(options: V2rayServerOptions, serverPort: number, cipher = 'auto'): Promise<V2rayProcess> {
+  const port = await freePort();
+  const user = options.protocol === 'trojan' ? undefined : { ...client(options), ...(options.protocol === 'vmess' ? { security: cipher } : { encryption: 'none' }) };
+  const outbound =
+    options.protocol === 'trojan'
+      ? { protocol: 'trojan', settings: { servers: [{ address: '127.0.0.1', port: serverPort, password: options.secret }] } }
+      : { protocol: options.protocol, settings: { vnext: [{ address: '127.0.0.1', port: serverPort, users: [user] }] } };
+  return run(
+    {
+      log: { loglevel: 'warning' },
+      inbounds: [{ listen: '127.0.0.1', port, protocol: 'socks', settings: { udp: false } }],
+      outbounds: [{ ...outbound, streamSettings: v2rayStream(options, 'client') }],
+    },
+    port,
+  );
+}
