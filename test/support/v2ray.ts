@@ -80,7 +80,7 @@ async function run(config: Record<string, unknown>, port: number): Promise<V2ray
     await waitFor(async () => child.exitCode === null && (await accepts(port)), 10_000, `v2ray on port ${port}`);
   } catch (error) {
     await close();
-    throw new Error(`${String(error)}\n${output}`);
+    throw new Error(`${String(error)}\n${output}`, { cause: error });
   }
   return { port, output: () => output, close };
 }

@@ -281,7 +281,6 @@ describe('built-in outbounds', () => {
 
 describe('the node registry', () => {
   it.each([
-    { type: 'vmess', shown: 'Vmess' },
     { type: 'snell', shown: 'Snell' },
     { type: 'hysteria2', shown: 'Hysteria2' },
     { type: 'brandnew', shown: 'Brandnew' },

@@ -73,7 +73,7 @@ export class FramedStream extends Duplex {
 
   private readonly onData = (chunk: Buffer): void => {
     this.queue.push(chunk);
-    let more = true;
+    let more: boolean;
     let full = false;
     try {
       more = this.codec.decode(this.queue, (payload) => {
