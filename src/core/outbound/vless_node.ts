@@ -46,7 +46,7 @@ export function createVlessOutbound(proxy: ProxyMap): Outbound {
   const fields = new ProxyFields(proxy);
   const server = fields.text('server');
   const port = fields.port();
-  const uuid = uuidBytes(fields.text('uuid'));
+  const uuid = uuidBytes(fields.optionalText('uuid') ?? '');
   if (!uuid) return new UnsupportedOutbound(fields.name, 'vless', BAD_UUID);
   const flow = fields.optionalText('flow') ?? '';
   if (flow !== '') return new UnsupportedOutbound(fields.name, 'vless', `flow ${flow} is not supported`);

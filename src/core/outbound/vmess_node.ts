@@ -61,7 +61,7 @@ export function createVmessOutbound(proxy: ProxyMap): Outbound {
   const fields = new ProxyFields(proxy);
   const server = fields.text('server');
   const port = fields.port();
-  const uuid = uuidBytes(fields.text('uuid'));
+  const uuid = uuidBytes(fields.optionalText('uuid') ?? '');
   if (!uuid) return new UnsupportedOutbound(fields.name, 'vmess', BAD_UUID);
   const legacy = alterId(proxy, fields.name) > 0;
   const cipherText = (fields.optionalText('cipher') ?? '').toLowerCase();
