@@ -20,6 +20,7 @@ export const INTEROP_PROGRAMS = {
   trojan: 'trojan',
   curl: 'curl',
   zbarimg: 'zbar-tools',
+  v2ray: 'v2ray',
 } as const satisfies Record<string, string>;
 
 export type InteropProgram = keyof typeof INTEROP_PROGRAMS;

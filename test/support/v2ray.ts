@@ -3,11 +3,10 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { requireInteropProgram } from './interop.js';
 import type { Certificate } from './proxy_servers.js';
 import { freePort, tempDir, waitFor } from './test_platform.js';
 import { accepts } from './upstream_proxies.js';
-
-export const V2RAY = '/usr/bin/v2ray';
 
 export type V2rayProtocol = 'vmess' | 'vless' | 'trojan';
 export type V2rayNetwork = 'tcp' | 'tls' | 'ws' | 'ws-tls' | 'grpc' | 'grpc-tls';
@@ -66,7 +65,7 @@ async function run(config: Record<string, unknown>, port: number): Promise<V2ray
   const dir = tempDir('quorvex-v2ray-');
   const file = path.join(dir, 'config.json');
   fs.writeFileSync(file, JSON.stringify(config, null, 2));
-  const child: ChildProcess = spawn(V2RAY, ['-config', file], { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, 'v2ray.location.asset': dir } });
+  const child: ChildProcess = spawn(requireInteropProgram('v2ray'), ['-config', file], { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, 'v2ray.location.asset': dir } });
   let output = '';
   child.stdout?.on('data', (d: Buffer) => (output += d.toString()));
   child.stderr?.on('data', (d: Buffer) => (output += d.toString()));

@@ -2,12 +2,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { haveDebianProgram } from '../../../test/support/interop.js';
+import { interopProgram } from '../../../test/support/interop.js';
 import { type Certificate, Cleanup, curl, selfSignedCertificate } from '../../../test/support/proxy_servers.js';
 import { freePort, tempDir, waitFor } from '../../../test/support/test_platform.js';
 import { startTarget } from '../../../test/support/upstream_proxies.js';
 import { startGunBridge, startWsEarlyDataBridge } from '../../../test/support/transport_bridges.js';
-import { V2RAY, type V2rayNetwork, type V2rayProtocol, type V2rayServerOptions, startV2rayServer } from '../../../test/support/v2ray.js';
+import { type V2rayNetwork, type V2rayProtocol, type V2rayServerOptions, startV2rayServer } from '../../../test/support/v2ray.js';
 import type { CallResult } from '../../platform/native_library.js';
 import { createEmbeddedCore, stopEmbeddedCore } from '../embedded_core.js';
 
@@ -45,7 +45,7 @@ const rows: Row[] = [
   { protocol: 'vless', variant: 'plain', network: 'tls', bridge: 'gun' },
 ];
 
-const installed = haveDebianProgram(V2RAY, 'v2ray');
+const installed = interopProgram('v2ray') !== undefined;
 
 describe.skipIf(!installed)('vmess and vless nodes against v2ray, through the embedded core', () => {
   const cleanup = new Cleanup();
