@@ -22,6 +22,8 @@ export interface V2rayServerOptions {
   readonly maxEarlyData?: number;
   readonly earlyDataHeaderName?: string;
   readonly serviceName?: string;
+  /** Trojan without TLS of its own, behind a front that has it. */
+  readonly plain?: boolean;
 }
 
 export interface V2rayProcess {
@@ -40,7 +42,7 @@ function client(options: V2rayServerOptions): Record<string, unknown> {
 /** The stream settings both sides of a v2ray connection use for `network`. */
 export function v2rayStream(options: V2rayServerOptions, side: 'server' | 'client'): Record<string, unknown> {
   const base = options.network === 'tls' ? 'tcp' : options.network.replace('-tls', '');
-  const secure = options.network === 'tls' || options.network.endsWith('-tls') || (options.protocol === 'trojan' && base === 'tcp');
+  const secure = options.network === 'tls' || options.network.endsWith('-tls') || (options.protocol === 'trojan' && base === 'tcp' && options.plain !== true);
   const stream: Record<string, unknown> = { network: base === 'grpc' ? 'gun' : base };
   if (secure) {
     const cert = options.cert;

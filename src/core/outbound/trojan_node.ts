@@ -1,7 +1,9 @@
 import crypto from 'node:crypto';
 import type { Duplex } from 'node:stream';
 import { type PacketFraming, packetsOverStream } from '../transport/stream_packets.js';
-import { type TlsSettings, failOnSilentEnd, tlsOver, tlsSettingsOf } from '../transport/tls.js';
+import tls from 'node:tls';
+import { failOnSilentEnd } from '../transport/tls.js';
+import { type TransportSettings, openTransport, readTransport } from '../transport/transport.js';
 import { CodecError } from '../transport/codec_stream.js';
 import type { DialOptions, Outbound, PacketConn, PacketHandlers, Target } from './outbound.js';
 import { ProxyFields, type ProxyMap } from './proxy_fields.js';
@@ -52,7 +54,7 @@ class TrojanUdpFraming implements PacketFraming {
   }
 }
 
-/** A `trojan` node: TLS to the server, the password line and request, then the stream. */
+/** A `trojan` node: TLS to the server (WebSocket or gRPC inside it, when set), the password line and request, then the stream. */
 export class TrojanNode extends ProxyNode {
   readonly type = 'Trojan';
   private readonly passwordHash: string;
@@ -62,21 +64,21 @@ export class TrojanNode extends ProxyNode {
     server: string,
     port: number,
     password: string,
-    private readonly tls: TlsSettings,
+    private readonly transport: TransportSettings,
   ) {
     super(name, server, port);
     this.passwordHash = crypto.createHash('sha224').update(password, 'utf8').digest('hex');
   }
 
   async handshake(stream: Duplex, target: Target, options: DialOptions = {}): Promise<Duplex> {
-    const socket = await tlsOver(stream, this.tls, options);
-    failOnSilentEnd(socket, 'the Trojan server closed the connection before answering (wrong password?)');
+    const socket = await openTransport(stream, this.transport, options);
+    if (socket instanceof tls.TLSSocket) failOnSilentEnd(socket, 'the Trojan server closed the connection before answering (wrong password?)');
     socket.write(trojanRequest(this.passwordHash, CONNECT, target));
     return socket;
   }
 
   override async packetHandshake(stream: Duplex, target: Target, handlers: PacketHandlers, options: DialOptions = {}): Promise<PacketConn> {
-    const socket = await tlsOver(stream, this.tls, options);
+    const socket = await openTransport(stream, this.transport, options);
     socket.write(trojanRequest(this.passwordHash, UDP_ASSOCIATE, target));
     const framing = new TrojanUdpFraming();
     const conn = packetsOverStream(socket, framing, handlers);
@@ -91,7 +93,7 @@ export function createTrojanOutbound(proxy: ProxyMap): Outbound {
   const fields = new ProxyFields(proxy);
   const server = fields.text('server');
   const port = fields.port();
-  const network = fields.optionalText('network') ?? 'tcp';
-  if (network !== 'tcp') return new UnsupportedOutbound(fields.name, 'trojan', `network ${network} is not supported`);
-  return new TrojanNode(fields.name, server, port, fields.text('password'), tlsSettingsOf(fields, server));
+  const transport = readTransport(fields, proxy, server, ['sni', 'servername'], true);
+  if ('unsupported' in transport) return new UnsupportedOutbound(fields.name, 'trojan', transport.unsupported);
+  return new TrojanNode(fields.name, server, port, fields.text('password'), transport.settings);
 }

@@ -17,17 +17,21 @@ export class VlessCodec implements FrameCodec {
   }
 
   decode(queue: ByteQueue, emit: (payload: Buffer) => void): boolean {
-    if (!this.answered) {
-      if (this.addons === undefined) {
-        const head = queue.take(2);
-        if (!head) return true;
-        if (head[0] !== 0) throw new DialError('DIAL_PROTOCOL', `the VLESS server answered version ${head[0]}`);
-        this.addons = head[1] as number;
-      }
-      if (!queue.take(this.addons)) return true;
-      this.answered = true;
-    }
+    if (!this.answered && !this.readHeader(queue)) return true;
     if (queue.length > 0) emit(queue.takeAll());
+    return true;
+  }
+
+  /** Takes the answer header off `queue`; true once it has all come. */
+  readHeader(queue: ByteQueue): boolean {
+    if (this.addons === undefined) {
+      const head = queue.take(2);
+      if (!head) return false;
+      if (head[0] !== 0) throw new DialError('DIAL_PROTOCOL', `the VLESS server answered version ${head[0]}`);
+      this.addons = head[1] as number;
+    }
+    if (!queue.take(this.addons)) return false;
+    this.answered = true;
     return true;
   }
 }

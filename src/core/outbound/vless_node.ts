@@ -1,15 +1,20 @@
 import type { Duplex } from 'node:stream';
 import { FramedStream } from '../transport/framed_stream.js';
 import { type TransportSettings, openTransport, readTransport } from '../transport/transport.js';
-import type { DialOptions, Outbound, Target } from './outbound.js';
+import type { ConnectionMeta } from '../rules/rule_set.js';
+import type { DialOptions, Outbound, PacketConn, PacketHandlers, Target } from './outbound.js';
 import { ProxyFields, type ProxyMap } from './proxy_fields.js';
 import { ProxyNode } from './proxy_node.js';
 import { UnsupportedOutbound } from './unsupported.js';
 import { BAD_UUID, portAndAddress, uuidBytes } from './v2ray_address.js';
 import { VlessCodec } from './vless_codec.js';
+import { VlessPacketCodec } from './vless_packets.js';
+import { noUdp, oneDestinationPackets } from './v2ray_udp.js';
 
 export const VLESS_TCP = 1;
 export const VLESS_UDP = 2;
+/** A datagram's length field is 16 bits. */
+const MAX_DATAGRAM = 0xffff;
 
 /** Version 0, the UUID, no addons, the command and the destination. */
 export function vlessRequest(uuid: Buffer, command: number, target: Target): Buffer {
@@ -26,6 +31,7 @@ export class VlessNode extends ProxyNode {
     port: number,
     private readonly uuid: Buffer,
     private readonly transport: TransportSettings,
+    private readonly udp: boolean,
   ) {
     super(name, server, port);
   }
@@ -35,6 +41,18 @@ export class VlessNode extends ProxyNode {
     const tunnel = new FramedStream(carrier, new VlessCodec());
     tunnel.sendRaw(vlessRequest(this.uuid, VLESS_TCP, target));
     return tunnel;
+  }
+
+  /** Refused before dialling when the node's "udp" is not true. */
+  override dialPacket(meta: ConnectionMeta, handlers: PacketHandlers, options?: DialOptions): Promise<PacketConn> {
+    if (!this.udp) return Promise.reject(noUdp(this.name));
+    return super.dialPacket(meta, handlers, options);
+  }
+
+  override async packetHandshake(stream: Duplex, target: Target, handlers: PacketHandlers, options: DialOptions = {}): Promise<PacketConn> {
+    const carrier = await openTransport(stream, this.transport, options);
+    carrier.write(vlessRequest(this.uuid, VLESS_UDP, target));
+    return oneDestinationPackets(carrier, new VlessPacketCodec(), target, MAX_DATAGRAM, handlers);
   }
 }
 
@@ -53,5 +71,5 @@ export function createVlessOutbound(proxy: ProxyMap): Outbound {
   if (isMapping(proxy['reality-opts'])) return new UnsupportedOutbound(fields.name, 'vless', 'reality-opts (REALITY) is not supported');
   const transport = readTransport(fields, proxy, server, ['servername']);
   if ('unsupported' in transport) return new UnsupportedOutbound(fields.name, 'vless', transport.unsupported);
-  return new VlessNode(fields.name, server, port, uuid, transport.settings);
+  return new VlessNode(fields.name, server, port, uuid, transport.settings, fields.flag('udp'));
 }

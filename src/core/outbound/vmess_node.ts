@@ -1,14 +1,16 @@
 import type { Duplex } from 'node:stream';
 import { FramedStream } from '../transport/framed_stream.js';
 import { type TransportSettings, openTransport, readTransport } from '../transport/transport.js';
-import type { DialOptions, Outbound, Target } from './outbound.js';
+import type { ConnectionMeta } from '../rules/rule_set.js';
+import type { DialOptions, Outbound, PacketConn, PacketHandlers, Target } from './outbound.js';
 import { ProxyConfigError, ProxyFields, type ProxyMap } from './proxy_fields.js';
 import { ProxyNode } from './proxy_node.js';
 import { UnsupportedOutbound } from './unsupported.js';
 import { BAD_UUID, uuidBytes } from './v2ray_address.js';
 import type { BodyCipher } from './vmess_chunks.js';
 import { VmessCodec } from './vmess_codec.js';
-import { COMMAND_TCP, vmessSession } from './vmess_header.js';
+import { COMMAND_TCP, COMMAND_UDP, vmessSession } from './vmess_header.js';
+import { noUdp, oneDestinationPackets } from './v2ray_udp.js';
 
 export interface VmessSettings {
   readonly uuid: Buffer;
@@ -16,6 +18,8 @@ export interface VmessSettings {
   /** alterId above 0: the legacy MD5-authenticated header. */
   readonly legacy: boolean;
   readonly transport: TransportSettings;
+  /** Whether the node carries UDP. */
+  readonly udp: boolean;
 }
 
 /** A `vmess` node over TCP, TLS, WebSocket or gRPC. */
@@ -38,6 +42,22 @@ export class VmessNode extends ProxyNode {
     const tunnel = new FramedStream(carrier, new VmessCodec(session, cipher));
     tunnel.sendRaw(session.header);
     return tunnel;
+  }
+
+  /** UDP: the UDP command, then one datagram per chunk. */
+  /** Refused before dialling when the node's "udp" is not true. */
+  override dialPacket(meta: ConnectionMeta, handlers: PacketHandlers, options?: DialOptions): Promise<PacketConn> {
+    if (!this.settings.udp) return Promise.reject(noUdp(this.name));
+    return super.dialPacket(meta, handlers, options);
+  }
+
+  override async packetHandshake(stream: Duplex, target: Target, handlers: PacketHandlers, options: DialOptions = {}): Promise<PacketConn> {
+    const carrier = await openTransport(stream, this.settings.transport, options);
+    const { uuid, cipher, legacy } = this.settings;
+    const session = vmessSession({ uuid, cipher, legacy, command: COMMAND_UDP, target });
+    const codec = new VmessCodec(session, cipher);
+    carrier.write(session.header);
+    return oneDestinationPackets(carrier, codec, target, codec.maxPayload, handlers);
   }
 }
 
@@ -69,5 +89,5 @@ export function createVmessOutbound(proxy: ProxyMap): Outbound {
   if (cipher === undefined) return new UnsupportedOutbound(fields.name, 'vmess', `cipher ${cipherText} is not supported`);
   const transport = readTransport(fields, proxy, server, ['servername']);
   if ('unsupported' in transport) return new UnsupportedOutbound(fields.name, 'vmess', transport.unsupported);
-  return new VmessNode(fields.name, server, port, { uuid, cipher, legacy, transport: transport.settings });
+  return new VmessNode(fields.name, server, port, { uuid, cipher, legacy, transport: transport.settings, udp: fields.flag('udp') });
 }
