@@ -4,7 +4,8 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { requireInteropProgram } from './interop.js';
-import type { Certificate } from './proxy_servers.js';
+import { type Certificate, selfSignedCertificate } from './proxy_servers.js';
+import { startGunBridge, startWsEarlyDataBridge } from './transport_bridges.js';
 import { freePort, tempDir, waitFor } from './test_platform.js';
 import { accepts } from './upstream_proxies.js';
 
@@ -117,4 +118,73 @@ export async function startV2rayClient(options: V2rayServerOptions, serverPort: 
     },
     port,
   );
+}
+
+/** One node of ours against v2ray: protocol, body cipher (vmess), how it travels, and a front of ours where v2ray 4.34 has none. */
+export interface V2rayRowSpec {
+  readonly protocol: V2rayProtocol;
+  readonly cipher?: string;
+  readonly network: 'tcp' | 'tls' | 'ws' | 'ws-tls';
+  readonly alterId?: number;
+  /** gRPC (gun) or WebSocket early data: v2ray 4.34 serves neither, so a loopback front of ours unwraps them. */
+  readonly bridge?: 'gun' | 'ws-early-data';
+}
+
+export const V2RAY_UUID = '3b7c1d5e-0f4a-4c2b-9e8d-7a6f5b4c3d2e';
+export const V2RAY_WRONG_UUID = '00000000-1111-4222-8333-444444444444';
+const WS_PATH = '/ray';
+const SERVICE = 'tunnel';
+
+let sharedCert: Certificate | undefined;
+const certificate = (): Certificate => (sharedCert ??= selfSignedCertificate('v2ray.test'));
+
+function usesTls(spec: V2rayRowSpec): boolean {
+  return spec.protocol === 'trojan' || spec.network === 'tls' || spec.network === 'ws-tls';
+}
+
+/** The node's profile fields, past name, type, server and port, as YAML flow text; `secret` is the uuid or password. */
+export function v2rayNodeFields(spec: V2rayRowSpec, secret: string): string {
+  const fields: Record<string, unknown> = { udp: true };
+  if (spec.protocol === 'trojan') Object.assign(fields, { password: secret, sni: 'v2ray.test', 'skip-cert-verify': true });
+  else fields.uuid = secret;
+  if (spec.protocol === 'vmess') Object.assign(fields, { alterId: spec.alterId ?? 0, cipher: spec.cipher ?? 'auto' });
+  if (spec.protocol !== 'trojan' && usesTls(spec)) Object.assign(fields, { tls: true, servername: 'v2ray.test', 'skip-cert-verify': true });
+  const network = spec.bridge === 'gun' ? 'grpc' : spec.network.startsWith('ws') ? 'ws' : 'tcp';
+  if (network !== 'tcp') fields.network = network;
+  if (network === 'ws') {
+    fields['ws-opts'] = {
+      path: WS_PATH,
+      headers: { Host: 'v2ray.test' },
+      ...(spec.bridge === 'ws-early-data' ? { 'max-early-data': 2048, 'early-data-header-name': 'Sec-WebSocket-Protocol' } : {}),
+    };
+  }
+  if (network === 'grpc') fields['grpc-opts'] = { 'grpc-service-name': SERVICE };
+  return JSON.stringify(fields).slice(1, -1);
+}
+
+/** v2ray for `spec`, knowing V2RAY_UUID (or it as trojan's password), behind our front when the spec has one. */
+export async function startV2rayBed(spec: V2rayRowSpec): Promise<{ port: number; earlyBytes?: number[]; close(): Promise<void> }> {
+  const network: V2rayNetwork = spec.bridge ? 'tcp' : spec.network;
+  const server = await startV2rayServer({
+    protocol: spec.protocol,
+    network,
+    secret: V2RAY_UUID,
+    alterId: spec.alterId ?? 0,
+    cert: certificate(),
+    wsPath: WS_PATH,
+    plain: spec.bridge !== undefined,
+  });
+  if (!spec.bridge) return server;
+  const front =
+    spec.bridge === 'gun'
+      ? await startGunBridge(server.port, SERVICE, usesTls(spec) ? certificate() : undefined)
+      : await startWsEarlyDataBridge(server.port, WS_PATH, 'Sec-WebSocket-Protocol');
+  return {
+    port: front.port,
+    ...('earlyBytes' in front ? { earlyBytes: front.earlyBytes } : {}),
+    close: async () => {
+      await front.close();
+      await server.close();
+    },
+  };
 }

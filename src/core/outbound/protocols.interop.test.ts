@@ -1,4 +1,4 @@
-// The embedded core against real third-party servers of each protocol: one table of (protocol, cipher),
+// The embedded core against real third-party servers of each protocol: one table of (protocol, cipher or transport),
 // one test body. Every row has its own server, HTTP origin and UDP echo, routed to it by port, so rows run
 // side by side through one core.
 import fs from 'node:fs';
@@ -21,13 +21,14 @@ import {
   startTinyproxy,
 } from '../../../test/support/proxy_servers.js';
 import { freePort, tempDir, waitFor } from '../../../test/support/test_platform.js';
+import { V2RAY_UUID, V2RAY_WRONG_UUID, type V2rayRowSpec, startV2rayBed, v2rayNodeFields } from '../../../test/support/v2ray.js';
 import { createEmbeddedCore, stopEmbeddedCore } from '../embedded_core.js';
 
 const PASSWORD = 'correct horse 1';
 
 interface Row {
   readonly name: string;
-  readonly program: 'ss-server' | 'trojan';
+  readonly program: 'ss-server' | 'trojan' | 'v2ray';
   /** The node's fields after name, type, server and port, for a password. */
   readonly fields: (password: string) => string;
   readonly type: string;
@@ -45,6 +46,41 @@ const ssRow = (cipher: string): Row => ({
   wrongPassword: /Shadowsocks server did not answer \(wrong password or cipher\?\)/,
 });
 
+/** How the log names a wrong uuid or password, by protocol, for the rows served by v2ray. */
+const v2rayRefusals: Readonly<Record<V2rayRowSpec['protocol'], RegExp>> = {
+  vmess: /VMess server did not answer \(wrong uuid or alterId\?\)/,
+  vless: /VLESS server closed the connection without answering/,
+  trojan: /Trojan server closed the connection before answering \(wrong password\?\)/,
+};
+
+const v2rayRow = (spec: V2rayRowSpec): Row => ({
+  name: [spec.protocol, spec.cipher, spec.network, spec.alterId ? `alterId ${spec.alterId}` : '', spec.bridge ? `via ${spec.bridge}` : ''].filter(Boolean).join(' '),
+  program: 'v2ray',
+  type: spec.protocol,
+  fields: (password) => v2rayNodeFields(spec, password === PASSWORD ? V2RAY_UUID : V2RAY_WRONG_UUID),
+  start: () => startV2rayBed(spec),
+  wrongPassword: v2rayRefusals[spec.protocol],
+});
+
+const v2raySpecs: V2rayRowSpec[] = [
+  ...['auto', 'aes-128-gcm', 'chacha20-poly1305', 'none'].flatMap((cipher) => [
+    { protocol: 'vmess', cipher, network: 'tcp' } as const,
+    { protocol: 'vmess', cipher, network: 'tcp', alterId: 4 } as const,
+  ]),
+  { protocol: 'vmess', cipher: 'auto', network: 'tls' },
+  { protocol: 'vmess', cipher: 'auto', network: 'ws' },
+  { protocol: 'vmess', cipher: 'chacha20-poly1305', network: 'ws-tls', alterId: 2 },
+  { protocol: 'vmess', cipher: 'auto', network: 'ws', bridge: 'ws-early-data' },
+  { protocol: 'vmess', cipher: 'auto', network: 'tcp', bridge: 'gun' },
+  { protocol: 'vmess', cipher: 'aes-128-gcm', network: 'tls', bridge: 'gun' },
+  { protocol: 'vless', network: 'tcp' },
+  { protocol: 'vless', network: 'tls' },
+  { protocol: 'vless', network: 'ws-tls' },
+  { protocol: 'vless', network: 'tls', bridge: 'gun' },
+  { protocol: 'trojan', network: 'ws-tls' },
+  { protocol: 'trojan', network: 'tls', bridge: 'gun' },
+];
+
 const rows: Row[] = [
   ...['aes-128-gcm', 'aes-192-gcm', 'aes-256-gcm', 'chacha20-ietf-poly1305', 'aes-128-cfb', 'aes-256-cfb', 'chacha20-ietf', 'rc4-md5'].map(ssRow),
   {
@@ -56,6 +92,7 @@ const rows: Row[] = [
     start: async () => startTrojan(PASSWORD, await freePort()),
     wrongPassword: /Trojan server closed the connection before answering \(wrong password\?\)/,
   },
+  ...v2raySpecs.map(v2rayRow),
 ];
 
 // a missing program skips its rows (the test run says so once, loudly)

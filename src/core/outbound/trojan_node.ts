@@ -4,7 +4,8 @@ import { type PacketFraming, packetsOverStream } from '../transport/stream_packe
 import tls from 'node:tls';
 import { failOnSilentEnd } from '../transport/tls.js';
 import { type TransportSettings, openTransport, readTransport } from '../transport/transport.js';
-import { CodecError } from '../transport/codec_stream.js';
+import { DEFAULT_DIAL_TIMEOUT_MS } from '../inbound/forward.js';
+import { CodecError, CodecStream, type StreamCodec } from '../transport/codec_stream.js';
 import type { DialOptions, Outbound, PacketConn, PacketHandlers, Target } from './outbound.js';
 import { ProxyFields, type ProxyMap } from './proxy_fields.js';
 import { ProxyNode } from './proxy_node.js';
@@ -13,6 +14,9 @@ import { socksAddress } from './socks5_node.js';
 import { UnsupportedOutbound } from './unsupported.js';
 
 const CRLF = Buffer.from('\r\n');
+const NO_ANSWER = 'the Trojan server closed the connection before answering (wrong password?)';
+/** The tunnel's bytes as they are. */
+const PLAIN: StreamCodec = { encode: (plain) => plain, decode: (wire) => [wire] };
 const CONNECT = 1;
 const UDP_ASSOCIATE = 3;
 /** The largest payload of one UDP frame (its length field is 16 bits). */
@@ -72,9 +76,11 @@ export class TrojanNode extends ProxyNode {
 
   async handshake(stream: Duplex, target: Target, options: DialOptions = {}): Promise<Duplex> {
     const socket = await openTransport(stream, this.transport, options);
-    if (socket instanceof tls.TLSSocket) failOnSilentEnd(socket, 'the Trojan server closed the connection before answering (wrong password?)');
     socket.write(trojanRequest(this.passwordHash, CONNECT, target));
-    return socket;
+    if (socket instanceof tls.TLSSocket) return failOnSilentEnd(socket, NO_ANSWER);
+    // inside WebSocket or gRPC: no byte count of our own to tell a silent end by, and v2ray holds a wrong
+    // password in silence
+    return new CodecStream(socket, PLAIN, { noAnswer: NO_ANSWER, answerWithinMs: DEFAULT_DIAL_TIMEOUT_MS });
   }
 
   override async packetHandshake(stream: Duplex, target: Target, handlers: PacketHandlers, options: DialOptions = {}): Promise<PacketConn> {

@@ -1,7 +1,6 @@
 import type { Duplex } from 'node:stream';
-import { ByteQueue } from '../transport/byte_queue.js';
 import { type PacketFraming, packetsOverStream } from '../transport/stream_packets.js';
-import type { FrameCodec } from '../transport/framed_stream.js';
+import type { StreamCodec } from '../transport/codec_stream.js';
 import { DialError, type PacketConn, type PacketHandlers, type Target } from './outbound.js';
 
 function sameTarget(a: Target, b: Target): boolean {
@@ -14,10 +13,8 @@ function sameTarget(a: Target, b: Target): boolean {
  * frames one datagram per frame (a VMess chunk, a VLESS length prefix).
  */
 class OneDestinationFraming implements PacketFraming {
-  private readonly queue = new ByteQueue();
-
   constructor(
-    private readonly codec: FrameCodec,
+    private readonly codec: StreamCodec,
     private readonly target: Target,
   ) {}
 
@@ -26,10 +23,7 @@ class OneDestinationFraming implements PacketFraming {
   }
 
   decode(wire: Buffer): { data: Buffer; from: Target }[] {
-    this.queue.push(wire);
-    const packets: { data: Buffer; from: Target }[] = [];
-    this.codec.decode(this.queue, (data) => packets.push({ data, from: this.target }));
-    return packets;
+    return this.codec.decode(wire).map((data) => ({ data, from: this.target }));
   }
 }
 
@@ -38,7 +32,7 @@ class OneDestinationFraming implements PacketFraming {
  * to other destinations than the request's, or larger than one frame, are
  * dropped, as UDP may.
  */
-export function oneDestinationPackets(carrier: Duplex, codec: FrameCodec, target: Target, maxDatagram: number, handlers: PacketHandlers): PacketConn {
+export function oneDestinationPackets(carrier: Duplex, codec: StreamCodec, target: Target, maxDatagram: number, handlers: PacketHandlers): PacketConn {
   const conn = packetsOverStream(carrier, new OneDestinationFraming(codec, target), handlers);
   return {
     send: (data, to) => {

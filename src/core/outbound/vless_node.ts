@@ -1,5 +1,5 @@
 import type { Duplex } from 'node:stream';
-import { FramedStream } from '../transport/framed_stream.js';
+import { CodecStream } from '../transport/codec_stream.js';
 import { type TransportSettings, openTransport, readTransport } from '../transport/transport.js';
 import type { ConnectionMeta } from '../rules/rule_set.js';
 import type { DialOptions, Outbound, PacketConn, PacketHandlers, Target } from './outbound.js';
@@ -38,9 +38,10 @@ export class VlessNode extends ProxyNode {
 
   async handshake(stream: Duplex, target: Target, options: DialOptions = {}): Promise<Duplex> {
     const carrier = await openTransport(stream, this.transport, options);
-    const tunnel = new FramedStream(carrier, new VlessCodec());
-    tunnel.sendRaw(vlessRequest(this.uuid, VLESS_TCP, target));
-    return tunnel;
+    carrier.write(vlessRequest(this.uuid, VLESS_TCP, target));
+    return new CodecStream(carrier, new VlessCodec(), {
+      noAnswer: 'the VLESS server closed the connection without answering (a wrong uuid, or the destination did not answer)',
+    });
   }
 
   /** Refused before dialling when the node's "udp" is not true. */

@@ -1,19 +1,11 @@
 import type { ByteQueue } from '../transport/byte_queue.js';
-import type { FrameCodec } from '../transport/framed_stream.js';
-import { VlessCodec } from './vless_codec.js';
+import { QueuedCodec } from '../transport/queued_codec.js';
+import { VlessAnswer } from './vless_codec.js';
 
 /** VLESS UDP: after the answer header, each datagram is a 2-byte length and the datagram, both ways. */
-export class VlessPacketCodec implements FrameCodec {
-  private readonly header = new VlessCodec();
+export class VlessPacketCodec extends QueuedCodec {
+  private readonly answer = new VlessAnswer();
   private length: number | undefined;
-
-  get answered(): boolean {
-    return this.header.answered;
-  }
-
-  get unansweredText(): string {
-    return this.header.unansweredText;
-  }
 
   encode(data: Buffer): Buffer {
     const out = Buffer.allocUnsafe(2 + data.length);
@@ -22,20 +14,16 @@ export class VlessPacketCodec implements FrameCodec {
     return out;
   }
 
-  finish(): undefined {
-    return undefined;
-  }
-
-  decode(queue: ByteQueue, emit: (payload: Buffer) => void): boolean {
-    if (!this.header.answered && !this.header.readHeader(queue)) return true;
+  protected take(queue: ByteQueue, emit: (payload: Buffer) => void): void {
+    if (!this.answer.read(queue)) return;
     for (;;) {
       if (this.length === undefined) {
         const field = queue.take(2);
-        if (!field) return true;
+        if (!field) return;
         this.length = field.readUInt16BE(0);
       }
       const datagram = queue.take(this.length);
-      if (!datagram) return true;
+      if (!datagram) return;
       this.length = undefined;
       emit(datagram);
     }

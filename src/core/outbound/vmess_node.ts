@@ -1,5 +1,6 @@
 import type { Duplex } from 'node:stream';
-import { FramedStream } from '../transport/framed_stream.js';
+import { DEFAULT_DIAL_TIMEOUT_MS } from '../inbound/forward.js';
+import { CodecStream } from '../transport/codec_stream.js';
 import { type TransportSettings, openTransport, readTransport } from '../transport/transport.js';
 import type { ConnectionMeta } from '../rules/rule_set.js';
 import type { DialOptions, Outbound, PacketConn, PacketHandlers, Target } from './outbound.js';
@@ -39,9 +40,12 @@ export class VmessNode extends ProxyNode {
     const carrier = await openTransport(stream, this.settings.transport, options);
     const { uuid, cipher, legacy } = this.settings;
     const session = vmessSession({ uuid, cipher, legacy, command: COMMAND_TCP, target });
-    const tunnel = new FramedStream(carrier, new VmessCodec(session, cipher));
-    tunnel.sendRaw(session.header);
-    return tunnel;
+    carrier.write(session.header);
+    return new CodecStream(carrier, new VmessCodec(session, cipher), {
+      noAnswer: 'the VMess server did not answer (wrong uuid or alterId?)',
+      // v2ray keeps reading, in silence, from a client it does not know, so a wrong uuid shows only as a wait
+      answerWithinMs: DEFAULT_DIAL_TIMEOUT_MS,
+    });
   }
 
   /** UDP: the UDP command, then one datagram per chunk. */

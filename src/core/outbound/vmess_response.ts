@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import type { ByteQueue } from '../transport/byte_queue.js';
-import { DialError } from './outbound.js';
+import { CodecError } from '../transport/codec_stream.js';
 import { type VmessSession, openSealed } from './vmess_header.js';
 import { vmessKdf, vmessKdf16 } from './vmess_kdf.js';
 
@@ -20,7 +20,7 @@ export class VmessResponseReader {
     this.cfb = session.legacy ? crypto.createDecipheriv('aes-128-cfb', session.responseKey, session.responseIv) : undefined;
   }
 
-  /** True once the whole header has been taken from `queue`; throws a DialError when it is not ours. */
+  /** True once the whole header has been taken from `queue`; throws a CodecError when it is not ours. */
   read(queue: ByteQueue): boolean {
     return this.cfb ? this.readLegacy(queue, this.cfb) : this.readAead(queue);
   }
@@ -56,11 +56,11 @@ export class VmessResponseReader {
     try {
       return open();
     } catch (error) {
-      throw new DialError('DIAL_PROTOCOL', 'the VMess server answered with a header that does not open with our keys', { cause: error });
+      throw new CodecError('CODEC_BAD_DATA', 'the VMess server answered with a header that does not open with our keys', { cause: error });
     }
   }
 
   private check(header: Buffer): void {
-    if (header[0] !== this.session.responseAuth) throw new DialError('DIAL_PROTOCOL', 'the VMess server answered for another request');
+    if (header[0] !== this.session.responseAuth) throw new CodecError('CODEC_BAD_DATA', 'the VMess server answered for another request');
   }
 }

@@ -6,6 +6,12 @@ export interface StreamCodec {
   encode(plain: Buffer): Buffer;
   /** The plain bytes complete so far in `wire` (none while a frame is partial); throws on bad data. */
   decode(wire: Buffer): readonly Buffer[];
+  /**
+   * What ends our sending side inside the protocol (VMess's empty chunk),
+   * where ending the carrier would also cut off the answer still coming;
+   * without it, our end ends the carrier.
+   */
+  finish?(): Buffer;
 }
 
 /** A protocol fault of the far side of a codec stream (bad tag, a close before any answer). */
@@ -76,7 +82,9 @@ export class CodecStream extends Duplex {
   }
 
   override _final(callback: (error?: Error | null) => void): void {
-    this.inner.end();
+    const tail = this.codec.finish?.();
+    if (tail === undefined) this.inner.end();
+    else this.inner.write(tail);
     callback();
   }
 

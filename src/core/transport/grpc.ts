@@ -2,7 +2,7 @@ import http2 from 'node:http2';
 import net from 'node:net';
 import type { Duplex } from 'node:stream';
 import { dialStep } from '../outbound/dial_signal.js';
-import { FramedStream } from './framed_stream.js';
+import { CodecStream } from './codec_stream.js';
 import { DialError, type DialOptions } from '../outbound/outbound.js';
 import { GunCodec } from './gun_codec.js';
 
@@ -50,7 +50,7 @@ export function grpcOver(carrier: Duplex, host: string, settings: GrpcSettings, 
             return;
           }
           session.removeAllListeners('close');
-          const tunnel = new FramedStream(stream, new GunCodec());
+          const tunnel = new CodecStream(stream, new GunCodec());
           tunnel.once('close', () => session.destroy());
           stream.once('close', () => session.close());
           resolve(tunnel);

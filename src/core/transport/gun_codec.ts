@@ -1,6 +1,6 @@
 import type { ByteQueue } from './byte_queue.js';
-import type { FrameCodec } from './framed_stream.js';
-import { DialError } from '../outbound/outbound.js';
+import { CodecError } from './codec_stream.js';
+import { QueuedCodec } from './queued_codec.js';
 
 /** Protobuf key of field 1 with length-delimited bytes, the Hunk message's data. */
 const DATA_KEY = 0x0a;
@@ -17,13 +17,15 @@ function varint(value: number): number[] {
   return bytes;
 }
 
+function malformed(what: string): CodecError {
+  return new CodecError('CODEC_BAD_DATA', `the gRPC server sent ${what}`);
+}
+
 /**
  * gRPC length-prefixed messages, each a Hunk with the bytes in field 1:
  * flag 0 (uncompressed), 4-byte length, then the protobuf encoding.
  */
-export class GunCodec implements FrameCodec {
-  readonly answered = true;
-  readonly unansweredText = 'the gRPC stream closed';
+export class GunCodec extends QueuedCodec {
   private length: number | undefined;
 
   encode(data: Buffer): Buffer {
@@ -39,21 +41,17 @@ export class GunCodec implements FrameCodec {
     return out;
   }
 
-  finish(): undefined {
-    return undefined;
-  }
-
-  decode(queue: ByteQueue, emit: (payload: Buffer) => void): boolean {
+  protected take(queue: ByteQueue, emit: (payload: Buffer) => void): void {
     for (;;) {
       if (this.length === undefined) {
         const head = queue.take(5);
-        if (!head) return true;
-        if (head[0] !== 0) throw new DialError('DIAL_PROTOCOL', 'the gRPC server sent a compressed message');
+        if (!head) return;
+        if (head[0] !== 0) throw malformed('a compressed message');
         this.length = head.readUInt32BE(1);
-        if (this.length > MAX_MESSAGE) throw new DialError('DIAL_PROTOCOL', `the gRPC server sent a message of ${this.length} bytes`);
+        if (this.length > MAX_MESSAGE) throw malformed(`a message of ${this.length} bytes`);
       }
       const message = queue.take(this.length);
-      if (!message) return true;
+      if (!message) return;
       this.length = undefined;
       for (const field of hunkData(message)) emit(field);
     }
@@ -69,7 +67,7 @@ function hunkData(message: Buffer): Buffer[] {
     let shift = 0;
     for (;;) {
       const byte = message[at++];
-      if (byte === undefined || shift > 28) throw new DialError('DIAL_PROTOCOL', 'the gRPC server sent a malformed message');
+      if (byte === undefined || shift > 28) throw malformed('a malformed message');
       value += (byte & 0x7f) * 2 ** shift;
       if (byte < 0x80) return value;
       shift += 7;
@@ -80,13 +78,13 @@ function hunkData(message: Buffer): Buffer[] {
     const wire = key & 7;
     if (wire === 2) {
       const length = readVarint();
-      if (at + length > message.length) throw new DialError('DIAL_PROTOCOL', 'the gRPC server sent a malformed message');
+      if (at + length > message.length) throw malformed('a malformed message');
       if (key >>> 3 === 1) out.push(message.subarray(at, at + length));
       at += length;
     } else if (wire === 0) {
       readVarint();
     } else {
-      throw new DialError('DIAL_PROTOCOL', `the gRPC server sent a message with field type ${wire}`);
+      throw malformed(`a message with field type ${wire}`);
     }
   }
   return out;
