@@ -1,10 +1,11 @@
 // Throughput of each protocol the embedded core speaks, through a real third-party server (ss-server,
-// trojan), side by side in one run with Debian's v2ray as the client over the same server. Prints the
-// figures and the ratio of throughputs; fails on none of them.
+// trojan; v2ray for vmess, vless and trojan over WebSocket), side by side in one run with Debian's v2ray
+// as the client over the same server. Prints the figures and the ratio of throughputs; fails on none of them.
 import { startSsServer, startTrojan } from '../test/support/interop_servers.js';
 import { onPath } from '../test/support/interop.js';
 import { stopEmbeddedCore } from '../src/core/embedded_core.js';
 import { SINK, SOURCE } from './core_load.js';
+import { v2rayProtocols } from './v2ray_protocols.js';
 import { firstLine, freePort, runScript, startCoreWith, startV2rayWith, stopAll } from './proxy_clients.js';
 
 const BYTES = 512 * 1024 ** 2;
@@ -13,7 +14,7 @@ const PASSWORD = 'bench-password';
 
 interface Protocol {
   readonly name: string;
-  readonly program: 'ss-server' | 'trojan';
+  readonly program: 'ss-server' | 'trojan' | 'v2ray';
   /** Starts the server; answers its port. */
   start(): Promise<{ port: number; close(): Promise<void> }>;
   /** The node of our profile. */
@@ -46,6 +47,7 @@ const protocols: Protocol[] = [
       streamSettings: { security: 'tls', tlsSettings: { serverName: 'trojan.test', allowInsecure: true } },
     }),
   },
+  ...v2rayProtocols,
 ];
 
 /** The best of RUNS transfers of BYTES through the HTTP proxy at `proxy`: other load only ever slows a run down. */

@@ -102,24 +102,6 @@ export async function startV2rayServer(options: V2rayServerOptions): Promise<V2r
   );
 }
 
-/** v2ray as a client: a SOCKS5 inbound on loopback sending everything through `server`, as the same node of ours would. */
-export async function startV2rayClient(options: V2rayServerOptions, serverPort: number, cipher = 'auto'): Promise<V2rayProcess> {
-  const port = await freePort();
-  const user = options.protocol === 'trojan' ? undefined : { ...client(options), ...(options.protocol === 'vmess' ? { security: cipher } : { encryption: 'none' }) };
-  const outbound =
-    options.protocol === 'trojan'
-      ? { protocol: 'trojan', settings: { servers: [{ address: '127.0.0.1', port: serverPort, password: options.secret }] } }
-      : { protocol: options.protocol, settings: { vnext: [{ address: '127.0.0.1', port: serverPort, users: [user] }] } };
-  return run(
-    {
-      log: { loglevel: 'warning' },
-      inbounds: [{ listen: '127.0.0.1', port, protocol: 'socks', settings: { udp: false } }],
-      outbounds: [{ ...outbound, streamSettings: v2rayStream(options, 'client') }],
-    },
-    port,
-  );
-}
-
 /** One node of ours against v2ray: protocol, body cipher (vmess), how it travels, and a front of ours where v2ray 4.34 has none. */
 export interface V2rayRowSpec {
   readonly protocol: V2rayProtocol;
@@ -187,4 +169,15 @@ export async function startV2rayBed(spec: V2rayRowSpec): Promise<{ port: number;
       await server.close();
     },
   };
+}
+
+/** The v2ray outbound that is the same client as our node of `spec` with V2RAY_UUID: for v2ray as the client in benchmarks. */
+export function v2rayClientOutbound(spec: V2rayRowSpec, serverPort: number): Record<string, unknown> {
+  const options: V2rayServerOptions = { protocol: spec.protocol, network: spec.network, secret: V2RAY_UUID, alterId: spec.alterId ?? 0, cert: certificate(), wsPath: WS_PATH };
+  const user = spec.protocol === 'vmess' ? { ...client(options), security: spec.cipher ?? 'auto' } : { ...client(options), encryption: 'none' };
+  const settings =
+    spec.protocol === 'trojan'
+      ? { servers: [{ address: '127.0.0.1', port: serverPort, password: V2RAY_UUID }] }
+      : { vnext: [{ address: '127.0.0.1', port: serverPort, users: [user] }] };
+  return { protocol: spec.protocol, settings, streamSettings: v2rayStream(options, 'client') };
 }

@@ -57,7 +57,8 @@ export class CodecStream extends Duplex {
     super();
     inner.on('data', this.onData);
     inner.once('end', this.onEnd);
-    inner.once('error', (error: Error) => this.destroy(error));
+    // a reset before any answer is the same refusal as a silent close, whichever the server's timing gave
+    inner.once('error', (error: Error) => this.destroy(this.silence(error) ?? error));
     inner.once('close', () => {
       if (!this.destroyed && !this.readableEnded) this.destroy(this.silence());
     });
@@ -133,8 +134,9 @@ export class CodecStream extends Duplex {
     this.deadline.unref();
   }
 
-  private silence(): CodecError | undefined {
+  private silence(cause?: Error): CodecError | undefined {
     const { noAnswer } = this.options;
-    return noAnswer !== undefined && !this.answered ? new CodecError('CODEC_NO_ANSWER', noAnswer) : undefined;
+    if (noAnswer === undefined || this.answered) return undefined;
+    return cause ? new CodecError('CODEC_NO_ANSWER', `${noAnswer} (${cause.message})`, { cause }) : new CodecError('CODEC_NO_ANSWER', noAnswer);
   }
 }

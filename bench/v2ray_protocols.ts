@@ -1,0 +1,31 @@
+// The protocols of the throughput benchmark served by Debian's v2ray: VMess (each body cipher, the AEAD and the
+// legacy header, over TCP and WebSocket), VLESS (TCP, TLS) and Trojan over WebSocket with TLS. The same v2ray
+// server for both clients: the embedded core's node and v2ray's own outbound.
+import { type V2rayRowSpec, V2RAY_UUID, startV2rayBed, v2rayClientOutbound, v2rayNodeFields } from '../test/support/v2ray.js';
+
+const specs: V2rayRowSpec[] = [
+  { protocol: 'vmess', cipher: 'aes-128-gcm', network: 'tcp' },
+  { protocol: 'vmess', cipher: 'chacha20-poly1305', network: 'tcp' },
+  { protocol: 'vmess', cipher: 'none', network: 'tcp' },
+  { protocol: 'vmess', cipher: 'aes-128-gcm', network: 'tcp', alterId: 1 },
+  { protocol: 'vmess', cipher: 'aes-128-gcm', network: 'ws' },
+  { protocol: 'vless', network: 'tcp' },
+  { protocol: 'vless', network: 'tls' },
+  { protocol: 'trojan', network: 'ws-tls' },
+];
+
+export interface V2rayServedProtocol {
+  readonly name: string;
+  readonly program: 'v2ray';
+  start(): Promise<{ port: number; close(): Promise<void> }>;
+  node(port: number): string;
+  v2ray(port: number): Record<string, unknown>;
+}
+
+export const v2rayProtocols: V2rayServedProtocol[] = specs.map((spec) => ({
+  name: [spec.protocol, spec.cipher, spec.network, spec.alterId ? `alterId ${spec.alterId}` : ''].filter(Boolean).join(' '),
+  program: 'v2ray',
+  start: () => startV2rayBed(spec),
+  node: (port) => `{name: node, type: ${spec.protocol}, server: 127.0.0.1, port: ${port}, ${v2rayNodeFields(spec, V2RAY_UUID)}}`,
+  v2ray: (port) => v2rayClientOutbound(spec, port),
+}));
