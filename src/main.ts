@@ -17,6 +17,9 @@ import { settingsFromEnv } from './platform/settings.js';
 // An unobserved rejection would end the process; log it instead.
 process.on('unhandledRejection', (reason) => log.diagnostic('unhandled rejection', reason));
 
+/** How long a shutdown may take before the process ends anyway. */
+const SHUTDOWN_DEADLINE_MS = 3000;
+
 /** Puts back whatever the host changed on the system; run before exit. */
 let shutdownHost: () => Promise<void> = () => Promise.resolve();
 
@@ -63,6 +66,22 @@ async function main(): Promise<void> {
     process.exit();
   }
   log.console(`Quorvex UI: ${ui.url}`);
+  const server = ui;
+  const keepAlive = setInterval(() => undefined, 1 << 30);
+  let stopping = false;
+  // Listening from here on, start-up included: a stop asked while the engine
+  // starts runs the same clean shutdown, and a shutdown that hangs (a host
+  // that never answers, a connection that never closes) still ends the process.
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    clearInterval(keepAlive);
+    server.stopEvents();
+    setTimeout(() => process.exit(0), SHUTDOWN_DEADLINE_MS).unref();
+    runDetached('shutting down', () => Promise.allSettled([shutdownHost(), server.close()]).finally(() => process.exit(0)));
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
   if (platform.settings.openBrowser) openInBrowser(ui.url);
   try {
     await engine.started;
@@ -70,14 +89,6 @@ async function main(): Promise<void> {
   } catch (error) {
     log.diagnostic('engine start-up failed; Quorvex keeps running', error);
   }
-  const keepAlive = setInterval(() => undefined, 1 << 30);
-  const stop = () => {
-    clearInterval(keepAlive);
-    ui.stopEvents();
-    runDetached('shutting down', () => Promise.allSettled([shutdownHost(), ui.close()]).finally(() => process.exit(0)));
-  };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
 }
 
 await main();

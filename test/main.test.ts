@@ -54,6 +54,18 @@ describe('the application process', () => {
     }
   });
 
+  it('ends cleanly on SIGTERM, during start-up as well as after it', async () => {
+    for (const when of ['Quorvex UI:', 'engine started']) {
+      const { child, output } = await startApp();
+      await waitFor(() => output().includes(when), 20_000, `"${when}"; output so far:\n${output()}`);
+      const exited = new Promise<number | null>((r) => child.once('exit', r));
+      const asked = Date.now();
+      child.kill('SIGTERM');
+      expect(await exited).toBe(0);
+      expect(Date.now() - asked).toBeLessThan(5000);
+    }
+  });
+
   it('refuses a bad setting with a message naming it', async () => {
     const child = spawn(process.execPath, ['--import', 'tsx', path.resolve('src/main.ts')], {
       env: { ...process.env, QUORVEX_HOME: tempDir(), QUORVEX_OPEN: '0', QUORVEX_DELAY_PORT: 'nope' },

@@ -55,6 +55,7 @@ export const BridgeErrorCode = {
   badMessage: 'BAD_MESSAGE',
   unknownMethod: 'UNKNOWN_METHOD',
   callFailed: 'CALL_FAILED',
+  tooManyCalls: 'TOO_MANY_CALLS',
   disconnected: 'DISCONNECTED',
   tokenMissing: 'TOKEN_MISSING',
   tokenInvalid: 'TOKEN_INVALID',

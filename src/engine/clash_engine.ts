@@ -78,6 +78,8 @@ export class ClashEngine implements AppLifecycleObserver {
   /** The controller the core runs at; every controller call goes here. */
   readonly controller: ControllerApi;
   private readonly traffic: TrafficMonitor;
+  /** The delay-service check in flight, which later callers share. */
+  private delayCheck: Promise<void> | undefined;
   /** The applyChanges run in progress, which the next one waits for. */
   private applying: Promise<void> = Promise.resolve();
 
@@ -241,8 +243,18 @@ export class ClashEngine implements AppLifecycleObserver {
     return (await this._platform.invokeMethod('proxyStatus', {})) as number;
   }
 
-  /** Restarts a delay service that does not answer, up to ten failures in a row. */
-  async checkDelayService(): Promise<void> {
+  /**
+   * Restarts a delay service that does not answer, up to ten failures in a
+   * row. One check runs at a time and callers meanwhile share it: a flood of
+   * "resumed" calls must not become a flood of requests, each failure of
+   * which restarts the service (blocking this thread) and fails the others.
+   */
+  checkDelayService(): Promise<void> {
+    this.delayCheck ??= this.checkDelayServiceOnce().finally(() => (this.delayCheck = undefined));
+    return this.delayCheck;
+  }
+
+  private async checkDelayServiceOnce(): Promise<void> {
     if (!this.initialized) return;
     if (this.delayCheckFailures >= MAX_DELAY_CHECK_FAILURES) {
       log.console('持续失败了太多次');

@@ -39,6 +39,9 @@ export function composeHandlers<T extends readonly Partial<BridgeHandlers>[]>(..
 /** The table made of all of `T`'s tables. */
 type Joined<T extends readonly object[]> = T extends readonly [infer First, ...infer Rest extends readonly object[]] ? First & Joined<Rest> : unknown;
 
+/** Calls one connection may have waiting for their answers; past it a call is refused at once. */
+export const MAX_CALLS_IN_FLIGHT = 64;
+
 /**
  * The API end of the bridge: admits WebSocket upgrades that carry the token
  * from one of our own pages on this machine, answers calls through the
@@ -88,11 +91,18 @@ export class BridgeServer {
 
   private accept(ws: WebSocket): void {
     this.clients.add(ws);
+    let inFlight = 0;
     ws.on('close', () => this.clients.delete(ws));
     ws.on('error', (error) => log.diagnostic('bridge connection error', error));
     ws.on('message', (data, isBinary) => {
       const text = isBinary ? '' : Buffer.isBuffer(data) ? data.toString('utf8') : Buffer.concat(data as Buffer[]).toString('utf8');
-      runDetached('answering a bridge call', this.answer(ws, text));
+      if (inFlight >= MAX_CALLS_IN_FLIGHT) {
+        const message = `too many calls waiting for an answer on this connection (${MAX_CALLS_IN_FLIGHT}); wait for their answers first`;
+        send(ws, { id: callIdOf(text), error: { code: BridgeErrorCode.tooManyCalls, message } });
+        return;
+      }
+      inFlight++;
+      runDetached('answering a bridge call', this.answer(ws, text).finally(() => inFlight--));
     });
   }
 
@@ -115,8 +125,12 @@ export class BridgeServer {
       const code = error instanceof BridgeError ? error.code : BridgeErrorCode.badMessage;
       reply = { id: callIdOf(text), error: { code, message: errorText(error) } };
     }
-    if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify(reply));
+    send(ws, reply);
   }
+}
+
+function send(ws: WebSocket, reply: ReplyMessage): void {
+  if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify(reply));
 }
 
 function writeRefusal(socket: Duplex, refusal: Refusal): void {

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import net from 'node:net';
 import WebSocket from 'ws';
 import { buildTestGraph, closeTestGraphs } from '../../../test/support/engine_harness.js';
 import { captureLog, makeTestPlatform, recordingLibrary, tempDir } from '../../../test/support/test_platform.js';
@@ -24,7 +25,8 @@ describe('the engine behind the bridge', () => {
   });
 
   async function start() {
-    const platform = await makeTestPlatform({ embeddedCore: () => recordingLibrary().library });
+    const recording = recordingLibrary();
+    const platform = await makeTestPlatform({ embeddedCore: () => recording.library });
     const { engine } = buildTestGraph(platform);
     await engine.started;
     server = await startUiServer({ port: 0, uiDir: tempDir(), token: TOKEN, handlers: engineHandlers(engine, platform.lifecycle) });
@@ -34,7 +36,7 @@ describe('the engine behind the bridge', () => {
     const messages: unknown[] = [];
     ws.on('message', (d: Buffer) => messages.push(JSON.parse(d.toString())));
     await new Promise((r) => ws!.once('open', r));
-    return { engine, platform, store, stop, messages, ws };
+    return { engine, platform, store, stop, messages, ws, calls: recording.calls };
   }
 
   it('pushes the four engine streams and the store changes as events', async () => {
@@ -78,6 +80,43 @@ describe('the engine behind the bridge', () => {
     expect(replies).toContainEqual({ id: 1, result: { engineStarted: true, platform: 'linux' } });
     expect(replies).toContainEqual({ id: 2, result: null });
     expect(states).toEqual(['resumed']);
+  });
+
+  it('a flood of "resumed" calls runs one delay check at a time, restarts the service at most ten times, and the UI keeps answering', async () => {
+    const { ws, calls, platform } = await start();
+    calls.length = 0;
+    // no delay service listens, so every check fails and asks for a restart
+    let pings = 0;
+    const counting = net.createServer((socket) => {
+      pings++;
+      socket.destroy();
+    });
+    await new Promise<void>((r) => counting.listen(platform.settings.delayPort, '127.0.0.1', r));
+    try {
+      const replies = new Map<number, unknown>();
+      ws.on('message', (d: Buffer) => {
+        const reply = JSON.parse(d.toString()) as { id?: number };
+        if (typeof reply.id === 'number') replies.set(reply.id, reply);
+      });
+      const FLOOD = 1500;
+      for (let id = 1; id <= FLOOD; id++) ws.send(JSON.stringify({ id, method: 'resumed', params: {} }));
+      // the UI answers a second page while the flood is being handled
+      const other = new WebSocket(`ws://127.0.0.1:${server!.port}/api?token=${TOKEN}`);
+      await new Promise((r) => other.once('open', r));
+      const status = new Promise((resolve) => other.once('message', (d: Buffer) => resolve(JSON.parse(d.toString()))));
+      const asked = Date.now();
+      other.send(JSON.stringify({ id: 1, method: 'getStatus', params: {} }));
+      expect(await status).toMatchObject({ id: 1, result: { engineStarted: true } });
+      expect(Date.now() - asked).toBeLessThan(5000);
+      other.close();
+      await expect.poll(() => replies.size, { timeout: 10_000 }).toBe(FLOOD);
+      await expect.poll(() => pings, { timeout: 5000 }).toBeGreaterThan(0);
+      await new Promise((r) => setTimeout(r, 500)); // the checks started by the flood end
+      expect(calls.filter((c) => c.symbol === 'startDelayServer').length).toBeLessThanOrEqual(10);
+      expect(pings).toBeLessThan(100);
+    } finally {
+      await new Promise((r) => counting.close(r));
+    }
   });
 
   afterEach(() => capture.entries.splice(0));

@@ -10,7 +10,7 @@ import { CoreError } from '../../core/service/core_error.js';
 import { EngineError } from '../../engine/engine_error.js';
 import { HttpTimeoutError } from '../../platform/http_client.js';
 import { BridgeError, BridgeErrorCode } from '../protocol.js';
-import { type BridgeHandlers, composeHandlers } from './api_server.js';
+import { type BridgeHandlers, MAX_CALLS_IN_FLIGHT, composeHandlers } from './api_server.js';
 import { type UiServer, startUiServer } from './ui_server.js';
 
 const TOKEN = 'T'.repeat(32);
@@ -193,6 +193,22 @@ describe('the UI server', () => {
     expect(await callOn(ws, { id: 2, method: 'resumed', params: {} })).toEqual({ id: 2, result: null });
     expect(((await callOn(ws, { id: 3, method: 'toString', params: {} })).error as { code: string }).code).toBe(BridgeErrorCode.unknownMethod);
     expect(() => composeHandlers(status, { ...visibility, ...status })).toThrow('the bridge call "getStatus" has two handlers');
+  });
+
+  it('refuses calls past the bound of calls waiting on one connection, and other connections go on', async () => {
+    await start({ resumed: () => new Promise(() => undefined) });
+    const flooding = await connect();
+    const replies: Record<string, unknown>[] = [];
+    flooding.on('message', (d: Buffer) => replies.push(JSON.parse(d.toString()) as Record<string, unknown>));
+    for (let id = 1; id <= MAX_CALLS_IN_FLIGHT + 5; id++) flooding.send(JSON.stringify({ id, method: 'resumed', params: {} }));
+    await waitFor(() => replies.length === 5, 3000, 'the refusals');
+    expect(replies.map((r) => r.id)).toEqual([65, 66, 67, 68, 69]);
+    expect(replies[0]!.error).toEqual({
+      code: 'TOO_MANY_CALLS',
+      message: `too many calls waiting for an answer on this connection (${MAX_CALLS_IN_FLIGHT}); wait for their answers first`,
+    });
+    const other = await connect();
+    expect((await callOn(other, { id: 1, method: 'getStatus', params: {} })).result).toEqual({ engineStarted: true, platform: 'linux' });
   });
 
   it('pushes an event to every open connection', async () => {
