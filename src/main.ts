@@ -2,7 +2,7 @@ import { registry } from './app/registry/registry.js';
 import { AppBinding } from './app/template/app_binding.js';
 import { openInBrowser } from './bridge/server/open_browser.js';
 import { serveUi } from './bridge/server/ui_host.js';
-import { createEmbeddedCore, stopEmbeddedService } from './core/embedded_core.js';
+import { createEmbeddedCore, stopEmbeddedCore, stopEmbeddedService } from './core/embedded_core.js';
 import { buildEngineGraph, type EngineGraph } from './engine/engine_graph.js';
 import type { FFIClashHelper } from './engine/ffi_clash_helper.js';
 import { DesktopHost } from './host/desktop_host.js';
@@ -78,7 +78,7 @@ async function main(): Promise<void> {
     clearInterval(keepAlive);
     server.stopEvents();
     setTimeout(() => process.exit(0), SHUTDOWN_DEADLINE_MS).unref();
-    runDetached('shutting down', () => Promise.allSettled([shutdownHost(), server.close()]).finally(() => process.exit(0)));
+    runDetached('shutting down', () => Promise.allSettled([shutdownHost(), server.close(), stopEmbeddedCore()]).finally(() => process.exit(0)));
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);

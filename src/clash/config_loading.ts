@@ -87,8 +87,7 @@ async function acceptDownload(config: LoadableProfile, text: string, localPath: 
   const before = saveContent(config);
   try {
     await platform.files.writeText(checkPath, text);
-    config.document = parseYamlDocument(EmojiUtil.encodeEmoji(text));
-    config.read();
+    readDocument(config, text);
     const verdict = await validator.testConfig(dir, checkName);
     if (verdict !== undefined) {
       restoreContent(config, before);
@@ -105,8 +104,8 @@ async function acceptDownload(config: LoadableProfile, text: string, localPath: 
   }
 }
 
-/** Parses the text (emoji in marker form) into `document`, reads it, and has the core check the copy. */
-export async function loadFromYaml(config: LoadableProfile, text: string): Promise<string | undefined> {
+/** Parses the text (emoji in marker form) into `document` and reads it; a YAML error points into the text as written. */
+function readDocument(config: LoadableProfile, text: string): void {
   const encoded = EmojiUtil.encodeEmoji(text);
   try {
     config.document = parseYamlDocument(encoded);
@@ -114,6 +113,11 @@ export async function loadFromYaml(config: LoadableProfile, text: string): Promi
     throw inUserText(error, encoded, text, (t) => EmojiUtil.decodeEmoji(t));
   }
   config.read();
+}
+
+/** Parses the text (emoji in marker form) into `document`, reads it, and has the core check the copy. */
+export async function loadFromYaml(config: LoadableProfile, text: string): Promise<string | undefined> {
+  readDocument(config, text);
   return isValidErrMsg(config);
 }
 
