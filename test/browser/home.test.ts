@@ -293,4 +293,34 @@ describe.skipIf(chromiumPath === undefined)('the home screens in Chromium at a p
     await page.click('[aria-label="back"]');
     await page.waitForSelector('[data-testid="log-viewer"]', { state: 'detached' });
   });
+  it('skips a tick of the log viewer while a read is still under way', async () => {
+    // answers to readLogs are held for 5 seconds: two ticks come and go meanwhile
+    const reads: number[] = [];
+    const { page } = await open(undefined, (p) =>
+      p.routeWebSocket(/\/api/, (ws) => {
+        const server = ws.connectToServer();
+        const slow = new Set<number>();
+        ws.onMessage((message) => {
+          const call = JSON.parse(String(message)) as { id: number; method: string };
+          if (call.method === 'readLogs') {
+            reads.push(Date.now());
+            slow.add(call.id);
+          }
+          server.send(message);
+        });
+        server.onMessage((message) => {
+          const reply = JSON.parse(String(message)) as { id?: number };
+          if (reply.id !== undefined && slow.delete(reply.id)) setTimeout(() => ws.send(message), 5000);
+          else ws.send(message);
+        });
+      }),
+    );
+    await page.click('[aria-label="log"]');
+    await page.waitForSelector('[data-testid="log-viewer"]');
+    await page.waitForTimeout(4500);
+    expect(reads).toHaveLength(1);
+    // the held answer arrives at 5 s; the tick at 6 s reads again
+    await waitFor(() => reads.length === 2, 5000, 'the next read');
+    expect(reads[1]! - reads[0]!).toBeGreaterThanOrEqual(5000);
+  });
 });
