@@ -79,8 +79,14 @@ export interface ProfileCalls {
    * answers the path the file was stored at.
    */
   profileImport: { params: { importId: string; fileName: string; text: string; done: boolean }; result: { readonly path: string | null } };
-  /** The nodes of a group or a provider of the current profile, and the one carrying the dot. */
-  proxyListLoad: { params: { group?: string; provider?: string }; result: { readonly nodes: readonly NodeRow[]; readonly selectedName: string } };
+  /**
+   * Nodes [offset, offset + count) of a group or a provider of the current
+   * profile, how many it has, and the one carrying the dot.
+   */
+  proxyListLoad: {
+    params: { group?: string; provider?: string; offset: number; count: number };
+    result: { readonly total: number; readonly nodes: readonly NodeRow[]; readonly selectedName: string };
+  };
   /** Chooses a node in a selector group. */
   proxyListSelect: { params: { group: string; node: string }; result: null };
   /** A proxy row came into view: it registers and measures once; answers its latency. */

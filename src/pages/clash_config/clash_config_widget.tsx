@@ -13,7 +13,7 @@ import { ProxyListPage } from './proxy_list_page.js';
 import { ProxyProviderItemWidget } from './proxy_provider_item_widget.js';
 import { ProxyRuleItemWidget } from './proxy_rule_item_widget.js';
 import { refreshProfile } from './refresh_profile.js';
-import { useRuleWindows } from './rule_windows.js';
+import { useRowWindows } from './row_windows.js';
 import { bridge, isHttpSource } from './screen_support.js';
 
 export const ITEM_ROW_HEIGHT = 88;
@@ -72,7 +72,11 @@ export function ClashConfigWidget({ onSwitchConfig }: { onSwitchConfig: () => vo
     };
   }, [loadGroups]);
 
-  const rules = useRuleWindows(profile?.sourcePath, generation);
+  const sourcePath = profile?.sourcePath;
+  const rules = useRowWindows(
+    `${sourcePath ?? ''}#${generation}`,
+    sourcePath === undefined ? undefined : (offset, count) => bridge().call('profileRules', { sourcePath, offset, count }),
+  );
 
   if (profile === undefined) return <div className="cc-widget" />;
   if (profile === null) return _buildEmpty();
@@ -123,7 +127,7 @@ export function ClashConfigWidget({ onSwitchConfig }: { onSwitchConfig: () => vo
         )}
         {profile.ruleCount > 0 && (
           <ConfigItemWidget title={S.current.proxyRuleTitle}>
-            <LazyList count={profile.ruleCount} rowHeight={RULE_ROW_HEIGHT} onRange={rules.onRange} renderRow={(i) => <ProxyRuleItemWidget rule={rules.ruleAt(i)} />} />
+            <LazyList count={profile.ruleCount} rowHeight={RULE_ROW_HEIGHT} onRange={rules.onRange} renderRow={(i) => <ProxyRuleItemWidget rule={rules.rowAt(i)} />} />
           </ConfigItemWidget>
         )}
       </div>

@@ -118,8 +118,9 @@ describe('profile screens, application side', () => {
       [{ group: 'Gone' }, [], ''],
     ])('lists %j', async (input, rows, dot) => {
       await postAndSwitch('/p.yaml');
-      const { nodes, selectedName } = await calls.proxyListLoad(input);
+      const { nodes, selectedName, total } = await calls.proxyListLoad({ ...input, offset: 0, count: 100 });
       expect(nodes.map((n) => `${n.kind} ${n.name}`)).toEqual(rows);
+      expect(total).toBe(rows.length);
       // (the engine stores a choice for GLOBAL itself when it applies the profile)
       if (dot !== undefined) expect(selectedName).toBe(dot);
     });
@@ -128,7 +129,15 @@ describe('profile screens, application side', () => {
       const url = await postAndSwitch('/p.yaml');
       await calls.proxyListSelect({ group: 'Sel', node: 'B' });
       expect(await h.storage.getSelectedNodeName(url, 'Sel')).toBe('B');
-      expect((await calls.proxyListLoad({ group: 'Sel' })).selectedName).toBe('B');
+      expect((await calls.proxyListLoad({ group: 'Sel', offset: 0, count: 100 })).selectedName).toBe('B');
+    });
+
+    it('answers a window of a list with its length, never more than a window', async () => {
+      await postAndSwitch('/p.yaml');
+      const window = await calls.proxyListLoad({ group: 'GLOBAL', offset: 1, count: 2 });
+      expect(window.nodes.map((n) => n.name)).toEqual(['Auto', 'FromProv']);
+      expect(window.total).toBe(5);
+      expect((await calls.proxyListLoad({ group: 'GLOBAL', offset: 4, count: 10 })).nodes.map((n) => n.name)).toEqual(['B']);
     });
 
     it('measures a row once, registers it while it is shown and lets it go', async () => {

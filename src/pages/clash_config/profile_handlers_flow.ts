@@ -40,7 +40,7 @@ export function profileHandlers(deps: ProfileScreenDeps): HandlersOf<keyof Profi
     profileDelete: ({ sourcePath }) => list.doDelAction(sourcePath),
     profilePost: ({ name, url, clashCompatible }) => edit.doPost(name, url, clashCompatible),
     profileImport: async ({ importId, fileName, text, done }) => ({ path: await imports.receive(importId, fileName, text, done) }),
-    proxyListLoad: (input) => proxyList.loadProxies(input),
+    proxyListLoad: ({ group, provider, offset, count }) => proxyList.loadProxies({ group, provider }, offset, count),
     proxyListSelect: async ({ group, node }) => {
       await proxyList.select(group, node);
       return null;

@@ -5,6 +5,9 @@ import { GLOBAL_GROUP_NAME, type ProxyGroup } from '../../clash/proxy_group.js';
 import type { ClashEngine } from '../../engine/clash_engine.js';
 import { nodeRow } from './profile_view_flow.js';
 
+/** The most nodes one answer carries: the page asks for the rows it shows, never a whole long list. */
+export const MAX_NODE_WINDOW = 500;
+
 /** The application side of the proxy list page. */
 export class ProxyListFlow {
   constructor(
@@ -13,11 +16,15 @@ export class ProxyListFlow {
   ) {}
 
   /**
-   * The nodes of a group (by display name) or a provider (by name) of the
-   * current profile, and the name carrying the dot: the stored choice of the
-   * group, else the first node.
+   * A window of the nodes of a group (by display name) or a provider (by
+   * name) of the current profile, their number, and the name carrying the
+   * dot: the stored choice of the group, else the first node.
    */
-  async loadProxies(input: { group?: string; provider?: string }): Promise<{ nodes: NodeRow[]; selectedName: string }> {
+  async loadProxies(
+    input: { group?: string; provider?: string },
+    offset = 0,
+    count: number = MAX_NODE_WINDOW,
+  ): Promise<{ total: number; nodes: NodeRow[]; selectedName: string }> {
     const config = this.engine.currentConfig;
     let nodes: (ProxyGroup | Proxy)[] = [];
     let selectedName = '';
@@ -42,7 +49,9 @@ export class ProxyListFlow {
       if (provider !== undefined) nodes = await provider.loadProxies();
     }
     if (selectedName === '' && nodes.length > 0) selectedName = nodes[0]!.name;
-    return { nodes: nodes.map(nodeRow), selectedName };
+    const start = Math.max(0, Math.trunc(offset) || 0);
+    const end = Math.min(nodes.length, start + Math.max(0, Math.min(MAX_NODE_WINDOW, Math.trunc(count) || 0)));
+    return { total: nodes.length, nodes: nodes.slice(start, end).map(nodeRow), selectedName };
   }
 
   select(group: string, node: string): Promise<void> {

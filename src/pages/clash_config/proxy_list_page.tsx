@@ -1,10 +1,11 @@
 import { runInPage } from '../../app/ui/run_in_page.js';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { S } from '../../app/s.js';
 import { LazyList } from '../../app/ui/lazy_list.js';
 import type { PageRoute } from '../../app/ui/navigation.js';
 import type { GroupRow, NodeRow } from '../../bridge/calls/profile_calls.js';
 import { PageAppBar } from './page_app_bar.js';
+import { ROW_WINDOW, useRowWindows } from './row_windows.js';
 import { ProxyGroupItemWidget } from './proxy_group_item_widget.js';
 import { ProxyItemWidget } from './proxy_item_widget.js';
 import { bridge, showFailure } from './screen_support.js';
@@ -25,19 +26,26 @@ export interface ProxyListPageProps {
  */
 export function ProxyListPage({ group, provider, route }: ProxyListPageProps) {
   const selectable = group?.type === 'select';
-  const [nodes, setNodes] = useState<readonly NodeRow[]>([]);
+  const [total, setTotal] = useState(0);
   const [selectedName, setSelectedName] = useState('');
   const [switching, setSwitching] = useState(false);
+  const input = useMemo(() => (group !== undefined ? { group: group.name } : { provider: provider ?? '' }), [group, provider]);
+  const rows = useRowWindows<NodeRow>(JSON.stringify(input), (offset, count) =>
+    bridge()
+      .call('proxyListLoad', { ...input, offset, count })
+      .then((result) => result.nodes),
+  );
+  const { prime } = rows;
 
   useEffect(() => {
     let shown = true;
-    const input = group !== undefined ? { group: group.name } : { provider: provider ?? '' };
     bridge()
-      .call('proxyListLoad', input)
+      .call('proxyListLoad', { ...input, offset: 0, count: ROW_WINDOW })
       .then(
         (result) => {
           if (!shown) return;
-          setNodes(result.nodes);
+          prime(0, result.nodes);
+          setTotal(result.total);
           setSelectedName(result.selectedName);
         },
         (error: unknown) => showFailure('loading the node list failed', error),
@@ -45,7 +53,7 @@ export function ProxyListPage({ group, provider, route }: ProxyListPageProps) {
     return () => {
       shown = false;
     };
-  }, [group, provider]);
+  }, [input, prime]);
 
   const select = useCallback(
     async (node: NodeRow) => {
@@ -65,7 +73,8 @@ export function ProxyListPage({ group, provider, route }: ProxyListPageProps) {
   );
 
   const renderRow = (index: number) => {
-    const node = nodes[index]!;
+    const node = rows.rowAt(index);
+    if (node === undefined) return <div className="cc-row" />;
     const selected = node.name === selectedName;
     const onTap = () => runInPage('choosing a node', select(node));
     if (node.kind === 'group') return <ProxyGroupItemWidget group={node} selected={selected} arrow={selectable} onTap={onTap} />;
@@ -76,7 +85,7 @@ export function ProxyListPage({ group, provider, route }: ProxyListPageProps) {
     <div className="cc-page" data-testid="proxy-list-page">
       <PageAppBar title={selectable ? S.current.proxySelecter : S.current.nodeListInfo} onBack={() => route.pop()} />
       <div className="cc-panel cc-fill q-scroll">
-        <LazyList count={nodes.length} rowHeight={PROXY_ROW_HEIGHT} renderRow={renderRow} rowKey={(i) => `${i}:${nodes[i]!.name}`} />
+        <LazyList count={total} rowHeight={PROXY_ROW_HEIGHT} renderRow={renderRow} rowKey={(i) => `${i}:${rows.rowAt(i)?.name ?? ''}`} onRange={rows.onRange} />
       </div>
     </div>
   );
