@@ -8,7 +8,8 @@ import type { PlatformServices } from '../../platform/services.js';
 import { LoadConfigsFlow } from './load_configs_flow.js';
 import { LogReadFlow } from './log_read_flow.js';
 import { OldConfigs } from './old_configs_flow.js';
-import { HomeFlowErrorCode, ProxyToggleFlow } from './proxy_toggle_flow.js';
+import { HomeFlowErrorCode } from './home_error_codes_flow.js';
+import { ProxyToggleFlow } from './proxy_toggle_flow.js';
 
 export interface HomeServices {
   readonly engine: ClashEngine;

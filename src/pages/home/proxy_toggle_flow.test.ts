@@ -3,7 +3,8 @@ import { startHarness, type EngineHarness } from '../../../test/support/engine_h
 import { withLocalCopy } from '../../../test/support/profiles.js';
 import { BridgeError } from '../../bridge/protocol.js';
 import { ClashConfig } from '../../clash/clash_config.js';
-import { HomeFlowErrorCode, ProxyToggleFlow } from './proxy_toggle_flow.js';
+import { HomeFlowErrorCode } from './home_error_codes_flow.js';
+import { ProxyToggleFlow } from './proxy_toggle_flow.js';
 
 describe('the control panel switch', () => {
   let h: EngineHarness;
