@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { ProfileServer } from '../support/profile_server.js';
 import { type Origin, startOrigin } from '../support/proxy_servers.js';
-import { type SocksUpstream, startSocksUpstream } from '../support/socks_upstream.js';
+import { startSocks5Server, type TestProxy } from '../support/test_proxies.js';
 import { freePort, tempDir, waitFor } from '../support/test_platform.js';
 import { type AppProcess, chromiumOrSkip, launchChromium, screenshot, startApp } from './harness.js';
 
@@ -79,13 +79,13 @@ describe.skipIf(chromiumPath === undefined)('the home screens in Chromium at a p
   const apps: AppProcess[] = [];
   let profiles: ProfileServer;
   let origin: Origin;
-  let upstream: SocksUpstream;
+  let upstream: TestProxy;
 
   beforeAll(async () => {
     browser = await launchChromium(chromiumPath!);
     profiles = await new ProfileServer().start();
     origin = await startOrigin();
-    upstream = await startSocksUpstream();
+    upstream = await startSocks5Server();
   });
   afterAll(async () => {
     await browser?.close();

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { ProfileServer } from '../support/profile_server.js';
 import { type Origin, startOrigin } from '../support/proxy_servers.js';
-import { type SocksUpstream, startSocksUpstream } from '../support/socks_upstream.js';
+import { startSocks5Server, type TestProxy } from '../support/test_proxies.js';
 import { freePort, tempDir, waitFor } from '../support/test_platform.js';
 import { type AppProcess, chromiumOrSkip, launchChromium, screenshot, startApp } from './harness.js';
 
@@ -54,14 +54,14 @@ describe.skipIf(chromiumPath === undefined)('the profile screens in Chromium, as
   let app: AppProcess;
   let server: ProfileServer;
   let origin: Origin;
-  let nodeA: SocksUpstream;
-  let nodeB: SocksUpstream;
+  let nodeA: TestProxy;
+  let nodeB: TestProxy;
   let mixedPort: number;
 
   beforeAll(async () => {
     origin = await startOrigin();
-    nodeA = await startSocksUpstream();
-    nodeB = await startSocksUpstream();
+    nodeA = await startSocks5Server();
+    nodeB = await startSocks5Server();
     server = await new ProfileServer().start();
     mixedPort = await freePort();
     const provider = ['proxies:', `  - {name: MoreA, type: socks5, server: 127.0.0.1, port: ${nodeA.port}}`, ''].join('\n');

@@ -2,13 +2,19 @@
 // tested on any machine. They speak what microsocks and tinyproxy speak for the parts our nodes use:
 // SOCKS5 CONNECT with an optional username/password login, HTTP CONNECT with optional Basic auth,
 // and `bind` as the source address of their outgoing connections. Their output is one line per request,
-// in tinyproxy's words for HTTP ("CONNECT host:port HTTP/1.1").
+// in tinyproxy's words for HTTP ("CONNECT host:port HTTP/1.1"). They connect to loopback destinations only,
+// so that a test cannot send traffic anywhere else by mistake.
 import net from 'node:net';
 import { closableServer, type ProxyProcess } from './closable.js';
 
 export interface ProxyLogin {
   readonly user: string;
   readonly password: string;
+}
+
+/** A test proxy: its output, and "host:port" of every destination it connected to. */
+export interface TestProxy extends ProxyProcess {
+  readonly connects: string[];
 }
 
 export interface TestProxyOptions {
@@ -65,8 +71,12 @@ class HandshakeReader {
   }
 }
 
-/** Connects to the destination; answers the socket or the error's code. */
+const LOOPBACK_NAMES = new Set(['localhost', '::1', '0:0:0:0:0:0:0:1']);
+const isLoopback = (host: string): boolean => LOOPBACK_NAMES.has(host.toLowerCase()) || /^127\.\d+\.\d+\.\d+$/.test(host);
+
+/** Connects to a loopback destination; answers the socket or the error's code. */
 function dial(host: string, port: number, bind: string | undefined): Promise<net.Socket | string> {
+  if (!isLoopback(host)) return Promise.resolve('NOT_LOOPBACK');
   return new Promise((resolve) => {
     const upstream = net.connect({ host, port, ...(bind ? { localAddress: bind } : {}) });
     upstream.once('connect', () => {
@@ -85,23 +95,29 @@ function join(client: net.Socket, upstream: net.Socket): void {
   client.pipe(upstream).pipe(client);
 }
 
-async function listen(onClient: (socket: net.Socket, log: (line: string) => void) => Promise<void>): Promise<ProxyProcess> {
+interface Session {
+  log(line: string): void;
+  connected(host: string, port: number): void;
+}
+
+async function listen(onClient: (socket: net.Socket, session: Session) => Promise<void>): Promise<TestProxy> {
   let output = '';
+  const connects: string[] = [];
   const log = (line: string) => (output += `${line}\n`);
   const server = net.createServer({ pauseOnConnect: true }, (socket) => {
     socket.on('error', () => undefined);
-    onClient(socket, log).catch(() => socket.destroy());
+    onClient(socket, { log, connected: (host, port) => connects.push(`${host}:${port}`) }).catch(() => socket.destroy());
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const closer = closableServer(server);
-  return { port: (server.address() as net.AddressInfo).port, output: () => output, close: () => closer.close() };
+  return { port: (server.address() as net.AddressInfo).port, output: () => output, connects, close: () => closer.close() };
 }
 
-const SOCKS_REPLY: Record<string, number> = { ECONNREFUSED: 5, EHOSTUNREACH: 4, ENETUNREACH: 3, ENOTFOUND: 4, ETIMEDOUT: 6 };
+const SOCKS_REPLY: Record<string, number> = { NOT_LOOPBACK: 2, ECONNREFUSED: 5, EHOSTUNREACH: 4, ENETUNREACH: 3, ENOTFOUND: 4, ETIMEDOUT: 6 };
 
 /** A SOCKS5 server on loopback (CONNECT only). */
-export function startSocks5Server(options: TestProxyOptions = {}): Promise<ProxyProcess> {
-  return listen(async (socket, log) => {
+export function startSocks5Server(options: TestProxyOptions = {}): Promise<TestProxy> {
+  return listen(async (socket, { log, connected }) => {
     const reader = new HandshakeReader(socket);
     const [version, count] = await reader.take(2);
     const methods = await reader.take(count ?? 0);
@@ -121,7 +137,7 @@ export function startSocks5Server(options: TestProxyOptions = {}): Promise<Proxy
     const [, command, , type] = await reader.take(4);
     let host: string;
     if (type === 1) host = [...(await reader.take(4))].join('.');
-    else if (type === 4) host = ((await reader.take(16)).toString('hex').match(/.{4}/g) ?? []).join(':');
+    else if (type === 4) host = ((await reader.take(16)).toString('hex').match(/.{4}/g) ?? []).map((g) => parseInt(g, 16).toString(16)).join(':');
     else if (type === 3) host = (await reader.take((await reader.take(1))[0] ?? 0)).toString();
     else return void socket.end(Buffer.from([5, 8, 0, 1, 0, 0, 0, 0, 0, 0]));
     const port = (await reader.take(2)).readUInt16BE(0);
@@ -129,6 +145,7 @@ export function startSocks5Server(options: TestProxyOptions = {}): Promise<Proxy
     if (command !== 1) return void socket.end(Buffer.from([5, 7, 0, 1, 0, 0, 0, 0, 0, 0]));
     const upstream = await dial(host, port, options.bind);
     if (typeof upstream === 'string') return void socket.end(Buffer.from([5, SOCKS_REPLY[upstream] ?? 1, 0, 1, 0, 0, 0, 0, 0, 0]));
+    connected(host, port);
     const bound = Buffer.from([5, 0, 0, 1, 0, 0, 0, 0, 0, 0]);
     (upstream.localAddress ?? '0.0.0.0').split('.').forEach((part, i) => bound.writeUInt8(Number(part) & 0xff, 4 + i));
     bound.writeUInt16BE(upstream.localPort ?? 0, 8);
@@ -139,9 +156,9 @@ export function startSocks5Server(options: TestProxyOptions = {}): Promise<Proxy
 }
 
 /** An HTTP proxy on loopback that tunnels with CONNECT and answers anything else 501. */
-export function startHttpProxyServer(options: TestProxyOptions = {}): Promise<ProxyProcess> {
+export function startHttpProxyServer(options: TestProxyOptions = {}): Promise<TestProxy> {
   const expected = options.login ? `Basic ${Buffer.from(`${options.login.user}:${options.login.password}`).toString('base64')}` : undefined;
-  return listen(async (socket, log) => {
+  return listen(async (socket, { log, connected }) => {
     const head = await new HandshakeReader(socket).head();
     const [requestLine = '', ...headers] = head.split('\r\n');
     log(requestLine);
@@ -154,6 +171,7 @@ export function startHttpProxyServer(options: TestProxyOptions = {}): Promise<Pr
     const host = (connect[1] ?? '').replace(/^\[|\]$/g, '');
     const upstream = await dial(host, Number(connect[2]), options.bind);
     if (typeof upstream === 'string') return void socket.end(`HTTP/1.1 502 Bad Gateway\r\nX-Error: ${upstream}\r\nContent-Length: 0\r\n\r\n`);
+    connected(host, Number(connect[2]));
     socket.write('HTTP/1.1 200 Connection established\r\n\r\n');
     join(socket, upstream);
     socket.resume();

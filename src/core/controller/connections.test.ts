@@ -5,7 +5,7 @@ import type net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort, tempDir, waitFor } from '../../../test/support/test_platform.js';
-import { startSocksUpstream, type SocksUpstream } from '../../../test/support/socks_upstream.js';
+import { startSocks5Server, type TestProxy } from '../../../test/support/test_proxies.js';
 import { createEmbeddedCore, stopEmbeddedCore } from '../embedded_core.js';
 import type { ConnectionsSnapshot } from '../connections.js';
 import { ruleParts } from '../connections.js';
@@ -25,7 +25,7 @@ describe('ruleParts', () => {
 
 describe('the live connections of the embedded core', () => {
   let dir: string;
-  let upstream: SocksUpstream;
+  let upstream: TestProxy;
   let slow: http.Server;
   let slowPort: number;
   let mixed: number;
@@ -43,7 +43,7 @@ describe('the live connections of the embedded core', () => {
 
   beforeAll(async () => {
     dir = tempDir('quorvex-connections-');
-    upstream = await startSocksUpstream();
+    upstream = await startSocks5Server();
     // answers a first chunk at once, then holds the answer open until the test ends
     slow = http.createServer((_req, res) => {
       res.writeHead(200, { 'Content-Type': 'text/plain' });
