@@ -1,5 +1,6 @@
 // What the shared interop table (protocols.interop.test.ts) does not see of the vmess and vless nodes: that
-// early data rides in the WebSocket upgrade, and that a node without `udp: true` refuses UDP before dialling.
+// early data rides in the WebSocket upgrade, that a node without `udp: true` refuses UDP before dialling, and
+// the nodes the core keeps listed but cannot use, with the reason.
 import { afterEach, describe, expect, it } from 'vitest';
 import { interopProgram } from '../../../test/support/interop.js';
 import { Cleanup, startEcho } from '../../../test/support/proxy_servers.js';
@@ -43,5 +44,26 @@ describe('UDP of vmess and vless nodes', () => {
     const node = createOutbound({ name: 'tcp-only', type, server: '127.0.0.1', port: 9, uuid: V2RAY_UUID, cipher: 'auto' });
     const noop = { message: () => undefined, close: () => undefined };
     await expect(dialPacket(node, { ...meta(9), network: 'udp' }, noop)).rejects.toMatchObject({ code: 'DIAL_UNSUPPORTED', message: '"tcp-only" carries no UDP (its "udp" is not true)' });
+  });
+});
+
+describe('vmess, vless and trojan nodes kept listed but unusable', () => {
+  it.each([
+    { proxy: { type: 'vless', uuid: V2RAY_UUID, flow: 'xtls-rprx-vision' }, reason: 'flow xtls-rprx-vision is not supported' },
+    { proxy: { type: 'vless', uuid: V2RAY_UUID, 'reality-opts': { 'public-key': 'k', 'short-id': '1' } }, reason: 'reality-opts (REALITY) is not supported' },
+    { proxy: { type: 'vmess', uuid: V2RAY_UUID, cipher: 'aes-128-cfb' }, reason: 'cipher aes-128-cfb is not supported' },
+    { proxy: { type: 'vmess', uuid: V2RAY_UUID, network: 'h2' }, reason: 'network h2 is not supported' },
+    { proxy: { type: 'trojan', password: 'p', network: 'httpupgrade' }, reason: 'network httpupgrade is not supported' },
+    { proxy: { type: 'vmess', uuid: 'not-a-uuid' }, reason: 'its uuid is not a UUID' },
+    { proxy: { type: 'vless' }, reason: 'its uuid is not a UUID' },
+    { proxy: { type: 'vmess', uuid: V2RAY_UUID, network: 'ws', 'ws-opts': { headers: ['a'] } }, reason: '"ws-opts.headers" must be a mapping' },
+  ])('$proxy.type: $reason', async ({ proxy, reason }) => {
+    const node = createOutbound({ name: 'n', server: '127.0.0.1', port: 443, ...proxy });
+    expect(node).toMatchObject({ alive: false, reason });
+    await expect(node.dial(meta(80))).rejects.toMatchObject({ code: 'DIAL_UNSUPPORTED', message: `proxy "n" cannot be used: ${reason}` });
+  });
+
+  it('a vless node whose reality-opts is not a mapping is read without them', () => {
+    expect(createOutbound({ name: 'n', type: 'vless', server: 'a', port: 1, uuid: V2RAY_UUID, 'reality-opts': 'x' })).toMatchObject({ alive: true, type: 'Vless' });
   });
 });
