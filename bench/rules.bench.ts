@@ -1,5 +1,6 @@
 // Per-connection cost of the rule matcher on large mixed rule lists, against testing the rules one by one.
 import { checkProfileDocument } from '../src/core/delay/check_config.js';
+import { readEntries, type RuleBehavior } from '../src/core/rules/entry_set.js';
 import { compileRules, compileRulesLinear, type ConnectionMeta, type RuleSet } from '../src/core/rules/rule_set.js';
 
 let seed = 12345;
@@ -76,4 +77,34 @@ for (const count of [100_000, 280_000]) {
   const problem = checkProfileDocument({ proxies, 'proxy-groups': groups, rules });
   const ms = Number(process.hrtime.bigint() - start) / 1e6;
   console.log(`profile check, 20000 nodes and 280000 rules: ${ms.toFixed(0)} ms (${problem ?? 'valid'})`);
+}
+
+// RULE-SET over a rule provider: the per-connection cost with 100,000 entries against 10, in the same run.
+{
+  const quiet = () => {};
+  const entriesOf = (behavior: RuleBehavior, count: number): string[] =>
+    Array.from({ length: count }, (_, i) => (behavior === 'domain' ? `+.${nameOf(i)}` : `${v4Of(i * 7)}/24`));
+  const withProvider = (behavior: RuleBehavior, count: number): RuleSet => {
+    const { entries } = readEntries(behavior, entriesOf(behavior, count), quiet);
+    const sources = new Map([['big', { name: 'big', entries: () => entries }]]);
+    return compileRules(['RULE-SET,big,Proxy', 'MATCH,DIRECT'], {}, quiet, sources);
+  };
+  const providerConnections = (behavior: RuleBehavior, count: number): ConnectionMeta[] =>
+    Array.from({ length: 20_000 }, (_, i) => {
+      const k = rand(count * 2); // about half name an entry, half miss
+      const host = behavior === 'domain' ? `x.${nameOf(k)}` : '';
+      const dstIp = behavior === 'ipcidr' ? v4Of(k * 7).replace(/0$/, '9') : '';
+      return { network: 'tcp', host, dstIp, dstPort: 443, srcIp: '127.0.0.1', srcPort: 40000 + (i % 20000) };
+    });
+  const settled = <T>(value: T): T => {
+    // the reading's garbage is collected before the clock runs, so the large list is not charged for it
+    (globalThis as { gc?: () => void }).gc?.();
+    return value;
+  };
+  for (const behavior of ['domain', 'ipcidr'] as const) {
+    const large = await perMatch(settled(withProvider(behavior, 100_000)), providerConnections(behavior, 100_000), 5);
+    const small = await perMatch(settled(withProvider(behavior, 10)), providerConnections(behavior, 10), 5);
+    console.log(`rule provider (${behavior}): 100000 entries ${large.toFixed(2)} µs per match, 10 entries ${small.toFixed(2)} µs`);
+    console.log(`ratio 100000/10 entries (${behavior}): ${(large / small).toFixed(2)} (target < 2)`);
+  }
 }

@@ -3,6 +3,7 @@ import { normalizeDomain } from './domain_name.js';
 import { type IpBlock, parseCidr, parseIp } from './ip_address.js';
 import { IpIndex } from './ip_index.js';
 import { KeywordIndex } from './keyword_index.js';
+import { NameTable } from './name_table.js';
 import type { MatchContext } from './match_context.js';
 import { wildcardPattern } from './pattern_rules.js';
 import { parseConditionText } from './rule_line.js';
@@ -20,13 +21,22 @@ const maxNesting = 32;
  * suffixes in hash sets, keywords in one automaton, address blocks in range
  * indexes; only patterns and logical entries are tested one by one.
  */
+/** What a name in the domain map stands for; one name may carry several. */
+const EXACT = 1; // "a.com", DOMAIN: that name
+const SUFFIX = 2; // "+.a.com", DOMAIN-SUFFIX: that name and every name below it
+const BELOW = 4; // ".a.com": the names below it only
+
+function labelBit(labels: number): number {
+  return 1 << Math.min(labels, 31);
+}
+
 class IndexedEntries implements EntrySet {
   size = 0;
-  readonly domains = new Set<string>();
-  /** "+.a.com" and DOMAIN-SUFFIX: a.com and every name below it. */
-  readonly suffixes = new Set<string>();
-  /** ".a.com": the names below a.com only. */
-  readonly below = new Set<string>();
+  /** One look-up per label suffix of a name answers all three kinds of domain entry. */
+  private readonly names = new Map<string, number>();
+  private table = new NameTable(new Map());
+  /** Bit n set when some name of the map has n labels (n < 31; bit 31 for longer ones), so a connection looks up only suffixes that can be there. */
+  private labelCounts = 0;
   readonly keywords = new KeywordIndex();
   readonly knownBlocks: { block: IpBlock; index: number }[] = [];
   readonly resolvingBlocks: { block: IpBlock; index: number }[] = [];
@@ -37,12 +47,19 @@ class IndexedEntries implements EntrySet {
   private srcIps = new IpIndex([]);
 
   seal(): this {
+    this.table = new NameTable(this.names);
+    this.names.clear();
     this.keywords.build();
     this.knownIps = new IpIndex(this.knownBlocks);
     this.resolvingIps = new IpIndex(this.resolvingBlocks);
     this.srcIps = new IpIndex(this.srcBlocks);
     this.knownBlocks.length = this.resolvingBlocks.length = this.srcBlocks.length = 0;
     return this;
+  }
+
+  addName(name: string, kind: number): void {
+    this.names.set(name, (this.names.get(name) ?? 0) | kind);
+    this.labelCounts |= labelBit(name.split('.').length);
   }
 
   addBlock(block: IpBlock, noResolve: boolean): void {
@@ -53,11 +70,11 @@ class IndexedEntries implements EntrySet {
   test(ctx: MatchContext, noResolve: boolean): Verdict {
     const host = ctx.host;
     if (host !== '') {
-      if (this.domains.has(host)) return true;
-      if (this.suffixes.size > 0 || this.below.size > 0) {
+      if (this.labelCounts !== 0) {
         const suffixes = ctx.suffixes;
         for (let i = 0; i < suffixes.length; i++) {
-          if (this.suffixes.has(suffixes[i]!) || (i > 0 && this.below.has(suffixes[i]!))) return true;
+          if ((this.labelCounts & labelBit(suffixes.length - i)) === 0) continue;
+          if ((this.table.get(suffixes[i]!) & (i === 0 ? EXACT | SUFFIX : SUFFIX | BELOW)) !== 0) return true;
         }
       }
       if (this.keywords.size > 0 && this.keywords.lookup(host) !== Infinity) return true;
@@ -87,10 +104,10 @@ export interface EntryRead {
 }
 
 function addDomainEntry(set: IndexedEntries, entry: string): void {
-  if (entry.startsWith('+.')) set.suffixes.add(normalizeDomain(entry.slice(2)));
-  else if (entry.startsWith('.')) set.below.add(normalizeDomain(entry.slice(1)));
+  if (entry.startsWith('+.')) set.addName(normalizeDomain(entry.slice(2)), SUFFIX);
+  else if (entry.startsWith('.')) set.addName(normalizeDomain(entry.slice(1)), BELOW);
   else if (entry.includes('*') || entry.includes('?')) set.tested.push({ kind: 'pattern', test: testPattern(wildcardPattern(entry)) });
-  else set.domains.add(normalizeDomain(entry));
+  else set.addName(normalizeDomain(entry), EXACT);
 }
 
 function testPattern(pattern: RegExp): (ctx: MatchContext) => boolean {
@@ -115,10 +132,10 @@ function addClassicalEntry(set: IndexedEntries, entry: string, env: ConditionEnv
   const condition = buildCondition(line.type, line.payload, line.noResolve, env);
   switch (condition.kind) {
     case 'domain':
-      set.domains.add(condition.domain);
+      set.addName(condition.domain, EXACT);
       break;
     case 'suffix':
-      set.suffixes.add(condition.suffix);
+      set.addName(condition.suffix, SUFFIX);
       break;
     case 'keyword':
       set.keywords.add(condition.keyword, 0);
