@@ -36,6 +36,6 @@ export function ruleTypeName(type: string): string {
 /** GET /rules: the profile's rules in order, each its type, payload and target. */
 export function rulesResource(ctx: ControllerContext, req: http.IncomingMessage, res: http.ServerResponse): void {
   if (req.method !== 'GET') return sendMessage(res, 405, ERRORS.methodNotAllowed);
-  const rules = ctx.runtime().rules.lines.map((line) => ({ type: ruleTypeName(line.type), payload: line.payload, proxy: line.target }));
+  const rules = ctx.runtime().rules.lines().map((line) => ({ type: ruleTypeName(line.type), payload: line.payload, proxy: line.target }));
   sendJson(res, 200, { rules });
 }

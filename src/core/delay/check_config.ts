@@ -1,6 +1,5 @@
 import { NO_ENTRIES } from '../rules/entry_set.js';
-import { compileRules, RuleError, type RuleSets, type RuleSetSource } from '../rules/rule_set.js';
-import { parseRuleLine } from '../rules/rule_line.js';
+import { compileRules, RuleError, type RuleSet, type RuleSetSource } from '../rules/rule_set.js';
 
 type Mapping = Record<string, unknown>;
 
@@ -170,38 +169,79 @@ function readSubRules(doc: Mapping): Record<string, string[]> {
   return lists;
 }
 
-function checkTargets(lines: readonly string[], where: string, declared: Declared): void {
-  for (let i = 0; i < lines.length; i++) {
-    const line = parseRuleLine(lines[i]!);
-    if (line.type === 'SUB-RULE') continue; // the compiler has found its list
-    const target = line.target;
-    if (!declared.has(target) && !builtInPolicies.includes(target) && !ruleOnlyPolicies.includes(target)) {
-      throw new Problem(`${where}[${i}] ${JSON.stringify(lines[i])}: target ${JSON.stringify(target)} is not a proxy, group or policy`);
+function checkTargets(rules: RuleSet, subRules: Readonly<Record<string, readonly string[]>>, declared: Declared): void {
+  // the targets the compiler took apart: every line is read once
+  for (const where of ['rules', ...Object.keys(subRules).map((name) => `sub-rules.${name}`)]) {
+    for (const rule of rules.lists.get(where) ?? []) {
+      if (rule.sub !== undefined) continue; // the compiler has found its list
+      const target = rule.result.target;
+      if (!declared.has(target) && !builtInPolicies.includes(target) && !ruleOnlyPolicies.includes(target)) {
+        throw new Problem(`${where}[${rule.index}] ${JSON.stringify(rule.result.line)}: target ${JSON.stringify(target)} is not a proxy, group or policy`);
+      }
     }
   }
 }
 
-/** The rule providers by name, without their entries: the check needs only to know they exist. */
-function ruleProviderNames(doc: Mapping): RuleSets {
-  const names = new Map<string, RuleSetSource>();
-  for (const [name, raw] of Object.entries(mappingAt(doc, 'rule-providers'))) {
-    if (!isMapping(raw)) throw new Problem(`rule-providers.${name}: not a mapping`);
-    names.set(name, { name, entries: () => NO_ENTRIES });
+/**
+ * The rule providers by name, their entries bound later: the check needs only
+ * to know they exist, and the runtime that keeps the compiled rules binds the
+ * loaded providers.
+ */
+class LateRuleSets {
+  readonly sources = new Map<string, RuleSetSource>();
+  private bound: ReadonlyMap<string, RuleSetSource> = new Map();
+
+  constructor(doc: Mapping) {
+    for (const [name, raw] of Object.entries(mappingAt(doc, 'rule-providers'))) {
+      if (!isMapping(raw)) throw new Problem(`rule-providers.${name}: not a mapping`);
+      this.sources.set(name, { name, entries: () => this.bound.get(name)?.entries() ?? NO_ENTRIES });
+    }
   }
-  return names;
+
+  bind(providers: ReadonlyMap<string, RuleSetSource>): void {
+    this.bound = providers;
+  }
 }
 
-function checkRules(doc: Mapping, declared: Declared): void {
-  const rules = ruleTexts(listAt(doc, 'rules'), 'rules');
+function checkRules(doc: Mapping, declared: Declared, log: (text: string) => void): CheckedRules {
+  const lines = ruleTexts(listAt(doc, 'rules'), 'rules');
   const subRules = readSubRules(doc);
+  const ruleSets = new LateRuleSets(doc);
+  let rules: RuleSet;
   try {
-    compileRules(rules, subRules, () => {}, ruleProviderNames(doc));
+    rules = compileRules(lines, subRules, log, ruleSets.sources);
   } catch (err) {
     if (err instanceof RuleError) throw new Problem(err.message);
     throw err;
   }
-  checkTargets(rules, 'rules', declared);
-  for (const [name, lines] of Object.entries(subRules)) checkTargets(lines, `sub-rules.${name}`, declared);
+  checkTargets(rules, subRules, declared);
+  return { rules, bindRuleSets: (providers) => ruleSets.bind(providers) };
+}
+
+/** The rules a check compiled, kept so the runtime need not compile them again. */
+export interface CheckedRules {
+  readonly rules: RuleSet;
+  /** Hands the compiled RULE-SET rules the loaded rule providers. */
+  bindRuleSets(providers: ReadonlyMap<string, RuleSetSource>): void;
+}
+
+export type ProfileCheck = { readonly problem: string } | ({ readonly problem: undefined } & CheckedRules);
+
+/**
+ * Checks a parsed profile document and keeps what the check compiled.
+ * `log` hears the rule types that can never match here.
+ */
+export function checkProfile(doc: unknown, log: (text: string) => void = () => {}): ProfileCheck {
+  if (!isMapping(doc)) return { problem: 'the document is not a mapping' };
+  try {
+    const declared: Declared = new Map();
+    checkProxies(doc, declared);
+    checkGroupLoops(readGroups(doc, declared));
+    return { problem: undefined, ...checkRules(doc, declared, log) };
+  } catch (err) {
+    if (err instanceof Problem) return { problem: err.message };
+    throw err;
+  }
 }
 
 /**
@@ -210,15 +250,5 @@ function checkRules(doc: Mapping, declared: Declared): void {
  * `proxy-groups[2] "Auto": member "HK 01" is not a proxy, group or policy`.
  */
 export function checkProfileDocument(doc: unknown): string | undefined {
-  if (!isMapping(doc)) return 'the document is not a mapping';
-  try {
-    const declared: Declared = new Map();
-    checkProxies(doc, declared);
-    checkGroupLoops(readGroups(doc, declared));
-    checkRules(doc, declared);
-    return undefined;
-  } catch (err) {
-    if (err instanceof Problem) return err.message;
-    throw err;
-  }
+  return checkProfile(doc).problem;
 }

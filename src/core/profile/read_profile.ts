@@ -1,6 +1,6 @@
 import fs from 'node:fs/promises';
 import { CORE_SCHEMA, load, mergeTag } from 'js-yaml';
-import { checkProfileDocument } from '../delay/check_config.js';
+import { checkProfile, type CheckedRules } from '../delay/check_config.js';
 import { findGroupCycle } from './group_cycle.js';
 import { firstDocument } from '../../clash/yaml/first_document.js';
 
@@ -55,8 +55,19 @@ function groupCycle(doc: ProfileDocument): string | undefined {
   return cycle === undefined ? undefined : `proxy-groups: the groups contain each other (${cycle})`;
 }
 
-/** Reads, parses and checks a profile file; `log` hears what of the file was ignored. */
-export async function readProfile(file: string, log?: (text: string) => void): Promise<ProfileDocument> {
+/** A profile file read and checked, with the rules the check compiled. */
+export interface CheckedProfile {
+  readonly doc: ProfileDocument;
+  readonly checked: CheckedRules;
+}
+
+/** Reads, parses and checks a profile file. */
+export async function readProfile(file: string): Promise<ProfileDocument> {
+  return (await readCheckedProfile(file)).doc;
+}
+
+/** Reads, parses and checks a profile file once; `log` hears what of it was ignored or can never match. */
+export async function readCheckedProfile(file: string, log?: (text: string) => void): Promise<CheckedProfile> {
   let text: string;
   try {
     text = await fs.readFile(file, 'utf8');
@@ -65,7 +76,9 @@ export async function readProfile(file: string, log?: (text: string) => void): P
     throw new ProfileError('PROFILE_UNREADABLE', `cannot read ${file}: ${reason}`, { cause: error });
   }
   const doc = parseProfileText(text, file, log);
-  const problem = checkProfileDocument(doc) ?? groupCycle(doc);
-  if (problem !== undefined) throw new ProfileError('PROFILE_INVALID', problem);
-  return doc;
+  const check = checkProfile(doc, log);
+  if (check.problem !== undefined) throw new ProfileError('PROFILE_INVALID', check.problem);
+  const cycle = groupCycle(doc);
+  if (cycle !== undefined) throw new ProfileError('PROFILE_INVALID', cycle);
+  return { doc, checked: check };
 }

@@ -1,5 +1,5 @@
 import type { Outbound } from '../outbound/outbound.js';
-import { compileRules, RuleError, type RuleSet } from '../rules/rule_set.js';
+import { compileRules, RuleError, type RuleSet, type RuleSets } from '../rules/rule_set.js';
 import { createGroup, type GroupContext } from '../group/create_group.js';
 import type { Group, MemberSource } from '../group/group.js';
 import type { DelayProbe } from '../group/health_check.js';
@@ -12,6 +12,7 @@ import { groupMembers } from '../group/group_members.js';
 import { UnusableNodes } from './unusable_nodes.js';
 import { readGeneral, type GeneralSettings } from './general.js';
 import { ProfileError, type ProfileDocument } from './read_profile.js';
+import type { CheckedRules } from '../delay/check_config.js';
 
 export type CoreLogFn = (level: 'debug' | 'info' | 'warning' | 'error', text: string) => void;
 
@@ -30,6 +31,8 @@ export interface RuntimeOptions {
   /** Groups probe their members only in the proxy service; the delay service measures on demand. */
   readonly healthChecks: boolean;
   readonly fetch?: typeof fetch;
+  /** The rules the profile check compiled; without them the rules are compiled here. */
+  readonly checked?: CheckedRules;
 }
 
 export const BUILTIN_NAMES = ['DIRECT', 'REJECT', 'REJECT-DROP'] as const;
@@ -101,6 +104,20 @@ function replaceProviderNodes(runtime: ProfileRuntime, provider: ProxyProvider, 
     if (index >= 0) runtime.proxyNames.splice(index, 1);
   }
   addProviderNodes(runtime, provider, log);
+}
+
+function compileProfileRules(doc: ProfileDocument, ruleSets: RuleSets, log: CoreLogFn): RuleSet {
+  const subRules: Record<string, string[]> = {};
+  const subDocs = doc['sub-rules'];
+  if (subDocs !== null && typeof subDocs === 'object' && !Array.isArray(subDocs)) {
+    for (const [name, lines] of Object.entries(subDocs as Record<string, unknown>)) subRules[name] = texts(lines);
+  }
+  try {
+    return compileRules(texts(doc.rules), subRules, (text) => log('warning', text), ruleSets);
+  } catch (error) {
+    if (error instanceof RuleError) throw new ProfileError('PROFILE_INVALID', error.message, { cause: error });
+    throw error;
+  }
 }
 
 /** Builds the runtime of a checked profile document; ProfileError when it cannot run. */
@@ -178,11 +195,6 @@ export async function buildRuntime(doc: ProfileDocument, options: RuntimeOptions
   runtime.groups.set('GLOBAL', runtime.global);
   runtime.outbounds.set('GLOBAL', runtime.global);
 
-  const subRules: Record<string, string[]> = {};
-  const subDocs = doc['sub-rules'];
-  if (subDocs !== null && typeof subDocs === 'object' && !Array.isArray(subDocs)) {
-    for (const [name, lines] of Object.entries(subDocs as Record<string, unknown>)) subRules[name] = texts(lines);
-  }
   const ruleProviderDocs = doc['rule-providers'];
   if (ruleProviderDocs !== null && typeof ruleProviderDocs === 'object' && !Array.isArray(ruleProviderDocs)) {
     for (const [name, raw] of Object.entries(ruleProviderDocs as Record<string, unknown>)) {
@@ -192,11 +204,12 @@ export async function buildRuntime(doc: ProfileDocument, options: RuntimeOptions
     }
     await Promise.all([...runtime.ruleProviders.values()].map((p) => p.load()));
   }
-  try {
-    runtime.rules = compileRules(texts(doc.rules), subRules, (text) => log('warning', text), runtime.ruleProviders);
-  } catch (error) {
-    if (error instanceof RuleError) throw new ProfileError('PROFILE_INVALID', error.message, { cause: error });
-    throw error;
+  if (options.checked !== undefined) {
+    // the check compiled every rule already; its RULE-SET rules now get the loaded providers
+    options.checked.bindRuleSets(runtime.ruleProviders);
+    runtime.rules = options.checked.rules;
+  } else {
+    runtime.rules = compileProfileRules(doc, runtime.ruleProviders, log);
   }
 
   if (options.healthChecks) {

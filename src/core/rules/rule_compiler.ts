@@ -1,6 +1,6 @@
 import type { CompiledRule, Matcher } from './compiled_rule.js';
 import { type ConditionEnv, PayloadError, type RuleSetSource } from './condition.js';
-import { parseRuleLine, type RuleLine, unbracket } from './rule_line.js';
+import { parseRuleLine, unbracket } from './rule_line.js';
 import { buildCondition, parseCondition } from './rule_types.js';
 import { RuleError } from './rule_error.js';
 
@@ -19,9 +19,8 @@ export class RuleCompiler {
   private readonly path: string[] = [];
   /** Rule type -> how many rules of it can never match here. */
   readonly dataless = new Map<string, number>();
-  /** The main list's lines taken apart, in order, for the controller. */
-  readonly mainLines: RuleLine[] = [];
-  private inMain = false;
+  /** Every list compiled, by where it stands ("rules", "sub-rules.NAME"), for checks and the controller. */
+  readonly lists = new Map<string, readonly CompiledRule[]>();
   private depth = 0;
   private readonly env: ConditionEnv = {
     parse: (text) => {
@@ -45,9 +44,7 @@ export class RuleCompiler {
   ) {}
 
   compileMain(lines: readonly string[]): Matcher {
-    this.inMain = true;
     const main = this.compileList('rules', lines);
-    this.inMain = false;
     for (const name of Object.keys(this.subRules)) this.subList(name, undefined);
     return main;
   }
@@ -62,13 +59,13 @@ export class RuleCompiler {
         throw err;
       }
     });
+    this.lists.set(where, rules);
     return this.makeMatcher(rules);
   }
 
   private compileLine(text: unknown, index: number): CompiledRule {
     if (typeof text !== 'string') throw new PayloadError('a rule must be a text');
     const line = parseRuleLine(text);
-    if (this.inMain && this.path.length === 0) this.mainLines.push(line);
     const result = { target: line.target, line: text };
     if (line.type === 'MATCH') return { index, condition: undefined, result };
     if (line.type === 'SUB-RULE') {

@@ -2,9 +2,9 @@ import { IndexedMatcher } from './indexed_rules.js';
 import { LinearMatcher } from './linear_rules.js';
 import { MatchContext } from './match_context.js';
 import { type MatcherFactory, RuleCompiler } from './rule_compiler.js';
-import type { Matcher } from './compiled_rule.js';
+import type { CompiledRule, Matcher } from './compiled_rule.js';
 import type { RuleSetSource } from './condition.js';
-import type { RuleLine } from './rule_line.js';
+import { parseRuleLine, type RuleLine } from './rule_line.js';
 import type { ConnectionMeta, Resolver, RuleMatch } from './rule_match.js';
 
 export { RuleError } from './rule_error.js';
@@ -17,8 +17,10 @@ export type RuleSets = ReadonlyMap<string, RuleSetSource>;
 
 export interface RuleSet {
   readonly size: number;
-  /** The main list's rules taken apart, in order. */
-  readonly lines: readonly RuleLine[];
+  /** The main list's rules taken apart, in order (worked out on each call). */
+  lines(): RuleLine[];
+  /** Every compiled list by where it stands ("rules", "sub-rules.NAME"). */
+  readonly lists: ReadonlyMap<string, readonly CompiledRule[]>;
   /**
    * The first rule, top to bottom, that matches; undefined when none does.
    * `resolve` is called at most once per connection, and only when an IP rule
@@ -31,8 +33,13 @@ class CompiledRuleSet implements RuleSet {
   constructor(
     readonly size: number,
     private readonly main: Matcher,
-    readonly lines: readonly RuleLine[],
+    readonly lists: ReadonlyMap<string, readonly CompiledRule[]>,
   ) {}
+
+  lines(): RuleLine[] {
+    // taken apart again on demand rather than kept: large profiles hold hundreds of thousands of rules
+    return (this.lists.get('rules') ?? []).map((rule) => parseRuleLine(rule.result.line));
+  }
 
   async match(meta: ConnectionMeta, resolve: Resolver): Promise<RuleMatch | undefined> {
     const ctx = new MatchContext(meta, resolve);
@@ -54,7 +61,7 @@ function compileWith(
   for (const [type, count] of compiler.dataless) {
     log(`${type} rules never match: this core has no data for them (${count} ${count === 1 ? 'rule' : 'rules'})`);
   }
-  return new CompiledRuleSet(lines.length, main, compiler.mainLines);
+  return new CompiledRuleSet(lines.length, main, compiler.lists);
 }
 
 /**

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { DEFAULT_DELAY_TEST_URL } from '../../platform/settings.js';
 import { CoreLog } from '../core_log.js';
 import { delayRoute } from '../delay/delay_routes.js';
-import { readProfile } from '../profile/read_profile.js';
+import { readCheckedProfile } from '../profile/read_profile.js';
 import { buildRuntime, type CoreLogFn, type ProfileRuntime } from '../profile/runtime.js';
 import type { CoreParts } from './core_parts.js';
 import { openService } from './open_service.js';
@@ -39,8 +39,8 @@ export class DelayService {
   }
 
   private async load(file: string): Promise<ProfileRuntime> {
-    const doc = await readProfile(file, (text) => this.logFn('warning', text));
-    return buildRuntime(doc, { workingDir: this.files.workingDir, log: this.logFn, parts: this.parts.runtime, healthChecks: false });
+    const { doc, checked } = await readCheckedProfile(file, (text) => this.logFn('warning', text));
+    return buildRuntime(doc, { workingDir: this.files.workingDir, log: this.logFn, parts: this.parts.runtime, healthChecks: false, checked });
   }
 
   private async reload(file: string): Promise<void> {

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { startController, type Controller } from '../controller/controller_server.js';
 import { CoreLog } from '../core_log.js';
-import { readProfile } from '../profile/read_profile.js';
+import { readCheckedProfile } from '../profile/read_profile.js';
 import { buildRuntime, type CoreLogFn, type ProfileRuntime } from '../profile/runtime.js';
 import { TrafficStats } from '../stats.js';
 import { ConnectionTable } from '../connections.js';
@@ -58,8 +58,8 @@ export class ProxyService {
 
   private async load(file: string): Promise<ProfileRuntime> {
     try {
-      const doc = await readProfile(file, (text) => this.logFn('warning', text));
-      return await buildRuntime(doc, { workingDir: this.files.workingDir, log: this.logFn, parts: this.parts.runtime, healthChecks: true });
+      const { doc, checked } = await readCheckedProfile(file, (text) => this.logFn('warning', text));
+      return await buildRuntime(doc, { workingDir: this.files.workingDir, log: this.logFn, parts: this.parts.runtime, healthChecks: true, checked });
     } catch (error) {
       throw new CoreError('CORE_PROFILE', error instanceof Error ? error.message : String(error), { cause: error });
     }
