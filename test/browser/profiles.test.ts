@@ -296,7 +296,9 @@ describe.skipIf(chromiumPath === undefined)('the profile screens in Chromium, as
     await list.locator('[data-proxy="big-0"]').waitFor();
     expect(await list.locator('[data-proxy]').count()).toBeLessThan(40);
     await list.locator('.q-scroll').evaluate((body) => body.scrollTo(0, body.scrollHeight));
-    await list.locator('[data-proxy="big-1999"] .cc-latency').waitFor({ timeout: 30_000 });
+    await list.locator('[data-proxy="big-1999"]').waitFor({ timeout: 30_000 });
+    // the last row registered and started its measurement as it came into view
+    await waitFor(() => app.output().includes('NodeItemWidget big-1999 initState'), 30_000, 'the last row to measure');
     // only rows that came into view were measured
     const measured = (app.output().match(/NodeItemWidget \S+ initState/g) ?? []).length - measuredBefore;
     expect(measured).toBeGreaterThan(0);
