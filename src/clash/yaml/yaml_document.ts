@@ -13,8 +13,9 @@ export const MORE_DOCUMENTS_LOG = 'the profile holds more than one YAML document
 const schema = CORE_SCHEMA.withTags(mergeTag, realMapTag);
 // Merged keys are shared, not copied deeply, so their count grows with the
 // document only; the parser's default cap (10,000) would refuse large
-// subscriptions whose every node merges a common base.
-const MAX_MERGE_KEYS = 5_000_000;
+// subscriptions whose every node merges a common base. The core reads with
+// the same cap, so a profile the application takes is one the core takes.
+export const MAX_MERGE_KEYS = 5_000_000;
 
 /**
  * Parses one profile document. An empty or comment-only text gives none;

@@ -3,6 +3,7 @@ import { CORE_SCHEMA, load, mergeTag } from 'js-yaml';
 import { checkProfile, type CheckedRules } from '../delay/check_config.js';
 import { findGroupCycle } from './group_cycle.js';
 import { firstDocument } from '../../clash/yaml/first_document.js';
+import { MAX_MERGE_KEYS } from '../../clash/yaml/yaml_document.js';
 
 /** Why a profile cannot be used; `code` is stable for callers and tests. */
 export type ProfileErrorCode = 'PROFILE_UNREADABLE' | 'PROFILE_PARSE' | 'PROFILE_INVALID' | 'PROFILE_PATH';
@@ -32,7 +33,7 @@ export function parseProfileText(whole: string, where: string, ignored?: (text: 
   const text = first.text;
   let doc: unknown;
   try {
-    doc = text.trim() === '' ? {} : load(text, { schema: SCHEMA });
+    doc = text.trim() === '' ? {} : load(text, { schema: SCHEMA, maxTotalMergeKeys: MAX_MERGE_KEYS });
   } catch (error) {
     const reason = error instanceof Error ? error.message.split('\n')[0] : String(error);
     throw new ProfileError('PROFILE_PARSE', `${where}: ${reason}`, { cause: error });
