@@ -1,8 +1,9 @@
 import type http from 'node:http';
+import { isLoopbackHost, isLoopbackOrigin } from '../controller/access.js';
 import { DialError } from '../outbound/outbound.js';
 import { readProfile } from '../profile/read_profile.js';
 import type { ProfileRuntime } from '../profile/runtime.js';
-import { insideWorkingDir } from '../working_path.js';
+import { profileFileIn } from '../working_path.js';
 import { measureDelay } from './measure_delay.js';
 
 export interface DelayContext {
@@ -37,23 +38,24 @@ export function parseTimeout(text: string | null): number {
   return Math.min(Math.max(ms, 1), MAX_TIMEOUT_MS);
 }
 
-/** The `path` query value confined to the working directory, or an answer already sent. */
-function profilePath(ctx: DelayContext, url: URL, res: http.ServerResponse): string | undefined {
+/** The `path` query value as a profile file the core may read, or an answer already sent. */
+async function profilePath(ctx: DelayContext, url: URL, res: http.ServerResponse): Promise<string | undefined> {
   const wanted = url.searchParams.get('path');
   if (wanted === null || wanted === '') {
     send(res, 400, { error: 'the path parameter is missing' });
     return undefined;
   }
-  const file = insideWorkingDir(ctx.workingDir, wanted);
-  if (file === undefined) {
-    ctx.log('warning', `refused path ${wanted}: it is outside the working directory`);
-    send(res, 400, { error: `path ${wanted} is outside the working directory` });
+  const checked = await profileFileIn(ctx.workingDir, wanted);
+  if ('refused' in checked) {
+    ctx.log('warning', `refused path ${wanted}: ${checked.refused}`);
+    send(res, 400, { error: checked.refused });
+    return undefined;
   }
-  return file;
+  return checked.file;
 }
 
 async function checkConfig(ctx: DelayContext, url: URL, res: http.ServerResponse): Promise<void> {
-  const file = profilePath(ctx, url, res);
+  const file = await profilePath(ctx, url, res);
   if (file === undefined) return;
   try {
     await readProfile(file);
@@ -64,7 +66,7 @@ async function checkConfig(ctx: DelayContext, url: URL, res: http.ServerResponse
 }
 
 async function reloadConfig(ctx: DelayContext, url: URL, res: http.ServerResponse): Promise<void> {
-  const file = profilePath(ctx, url, res);
+  const file = await profilePath(ctx, url, res);
   if (file === undefined) return;
   try {
     await ctx.reload(file);
@@ -97,6 +99,11 @@ async function tlsDelay(ctx: DelayContext, url: URL, res: http.ServerResponse): 
 export async function delayRoute(ctx: DelayContext, req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
   const url = new URL(req.url ?? '/', 'http://delay');
   req.resume(); // the body only repeats the path of the query
+  // the controller's admission: a page on another site that rebinds its name to
+  // this machine must not drive the service or read node addresses from its errors
+  if (!isLoopbackHost(req.headers.host) || !isLoopbackOrigin(req.headers.origin)) {
+    return send(res, 403, { error: 'forbidden: the delay service answers only loopback requests' });
+  }
   const key = `${req.method} ${url.pathname}`;
   switch (key) {
     case 'GET /':

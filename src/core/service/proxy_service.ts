@@ -1,7 +1,8 @@
 import path from 'node:path';
 import { startController, type Controller } from '../controller/controller_server.js';
 import { CoreLog } from '../core_log.js';
-import { readCheckedProfile } from '../profile/read_profile.js';
+import { ProfileError, readCheckedProfile } from '../profile/read_profile.js';
+import { profileFileIn } from '../working_path.js';
 import { buildRuntime, type CoreLogFn, type ProfileRuntime } from '../profile/runtime.js';
 import { TrafficStats } from '../stats.js';
 import { ConnectionTable } from '../connections.js';
@@ -94,11 +95,15 @@ export class ProxyService {
   }
 
   /** PUT /configs: the new profile's routing and inbounds; the controller stays where it is. */
-  async loadProfile(file: string): Promise<void> {
+  async loadProfile(asked: string): Promise<void> {
+    // confined as the delay service's paths are: a regular file of bounded size in the working directory
+    const checked = await profileFileIn(this.files.workingDir, asked);
+    if ('refused' in checked) throw new ProfileError('PROFILE_PATH', checked.refused);
+    const file = checked.file;
     const next = await this.load(file);
-    const asked = next.general.externalController;
-    if (asked !== this.current.general.externalController || loopbackAddress(asked).moved) {
-      this.log.info(`external-controller ${asked} of ${file} is ignored; the controller stays at ${this.controllerAddress}`);
+    const controller = next.general.externalController;
+    if (controller !== this.current.general.externalController || loopbackAddress(controller).moved) {
+      this.log.info(`external-controller ${controller} of ${file} is ignored; the controller stays at ${this.controllerAddress}`);
     }
     const previous = this.current;
     this.current = next;
