@@ -22,6 +22,7 @@ export const NODE_ONLY_PACKAGES = [
   'js-yaml',
   'yaml',
   'node-emoji',
+  'pngjs',
   'tsx',
   'vite',
   'vitest',

@@ -1,8 +1,9 @@
 // The Chromium the browser tests drive: the system's where there is one (CHROMIUM_PATH, else PATH), otherwise
 // the headless Chromium of the @sparticuz/chromium npm package, so that a machine with nothing but Node runs
 // them too. The package is made for AWS Lambda: it unpacks into the temp folder, with the NSS libraries it
-// needs only when it believes it runs there. We unpack it once into node_modules/.cache with those libraries
-// and point the browser at them, so it needs nothing from the system.
+// needs only when it believes it runs there, and its font configuration names Lambda's folders. We unpack it
+// once into node_modules/.cache with those libraries and point the browser at them, and at a font
+// configuration of our own where the system has none, so it needs nothing from the system.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
@@ -62,7 +63,22 @@ export function packagedChromium(): ChromiumInstall {
   }
   const libraries = path.join(dir, 'al2023', 'lib');
   const ldPath = [libraries, process.env.LD_LIBRARY_PATH].filter((p) => p !== undefined && p !== '').join(path.delimiter);
-  return { executablePath, env: { LD_LIBRARY_PATH: ldPath, FONTCONFIG_PATH: path.join(dir, 'fonts') }, source: 'npm' };
+  return { executablePath, env: { LD_LIBRARY_PATH: ldPath, ...fontEnvironment(dir) }, source: 'npm' };
+}
+
+/**
+ * The system's font configuration where there is one; else ours, over the package's fonts and the usual
+ * font folders. Without any font the browser lays out no text at all.
+ */
+function fontEnvironment(dir: string): Record<string, string> {
+  if (fs.existsSync('/etc/fonts/fonts.conf')) return {};
+  const file = path.join(dir, 'fonts.quorvex.conf');
+  if (!fs.existsSync(file)) {
+    const dirs = [path.join(dir, 'fonts'), '/usr/share/fonts', '/usr/local/share/fonts'].map((d) => `  <dir>${d}</dir>`);
+    const conf = ['<?xml version="1.0"?>', '<fontconfig>', ...dirs, `  <cachedir>${path.join(dir, 'fonts-cache')}</cachedir>`, '</fontconfig>', ''];
+    fs.writeFileSync(file, conf.join('\n'));
+  }
+  return { FONTCONFIG_FILE: file };
 }
 
 /** The system Chromium, else the npm one. */
