@@ -4,6 +4,9 @@ import { openInBrowser } from './bridge/server/open_browser.js';
 import { serveUi } from './bridge/server/ui_host.js';
 import { createEmbeddedCore, stopEmbeddedCore, stopEmbeddedService } from './core/embedded_core.js';
 import { buildEngineGraph, type EngineGraph } from './engine/engine_graph.js';
+import { systemClock } from './engine/clock.js';
+import { ClashConfigHelper } from './pages/clash_config/clash_config_helper_flow.js';
+import { ProfileUpdater } from './pages/clash_config/profile_updater_flow.js';
 import type { FFIClashHelper } from './engine/ffi_clash_helper.js';
 import { DesktopHost } from './host/desktop_host.js';
 import { SimulatedHost } from './host/simulated_host.js';
@@ -89,6 +92,8 @@ async function main(): Promise<void> {
   } catch (error) {
     log.diagnostic('engine start-up failed; Quorvex keeps running', error);
   }
+  // subscriptions update themselves through the profile list's refresh step
+  if (!stopping) new ProfileUpdater(storage, graph.subscriptions, (config) => ClashConfigHelper.getInstance().doRefConfig(config), systemClock).start();
 }
 
 await main();

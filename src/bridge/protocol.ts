@@ -7,6 +7,7 @@
  * The calls are grouped by feature, one file each under calls/; ApiCalls
  * joins the groups.
  */
+import { EXTRAS_CALL_NAMES, type ExtrasCalls } from './calls/extras_calls.js';
 import { HOME_CALL_NAMES, type HomeCalls } from './calls/home_calls.js';
 import { PROFILE_METHOD_NAMES, type ProfileCalls } from './calls/profile_calls.js';
 import { STATUS_METHOD_NAMES, type AppStatus, type StatusCalls } from './calls/status_calls.js';
@@ -30,7 +31,7 @@ export interface TrafficSample {
 }
 
 /** Every call: its parameters and its result. */
-export type ApiCalls = StatusCalls & ProfileCalls & HomeCalls;
+export type ApiCalls = StatusCalls & ProfileCalls & HomeCalls & ExtrasCalls;
 
 /** Every event the application pushes, with its data. */
 export interface ApiEvents {
@@ -47,7 +48,7 @@ export type EventName = keyof ApiEvents;
 export type Params<M extends MethodName> = ApiCalls[M]['params'];
 export type Result<M extends MethodName> = ApiCalls[M]['result'];
 
-export const METHOD_NAMES: readonly MethodName[] = [...STATUS_METHOD_NAMES, ...PROFILE_METHOD_NAMES, ...HOME_CALL_NAMES];
+export const METHOD_NAMES: readonly MethodName[] = [...STATUS_METHOD_NAMES, ...PROFILE_METHOD_NAMES, ...HOME_CALL_NAMES, ...EXTRAS_CALL_NAMES];
 export const EVENT_NAMES: readonly EventName[] = ['switchConfig', 'switchServer', 'proxyStatus', 'traffic', 'storeChanged'];
 
 /** Stable error codes of the bridge, beside a readable message. */

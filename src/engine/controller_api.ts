@@ -39,6 +39,17 @@ export class ControllerApi {
     return this.http.put(`http://${this.address}/proxies/${encodeURIComponent(group)}`, this.options({ name }));
   }
 
+  /** The core's live connections. */
+  getConnections(): Promise<HttpResponse> {
+    return this.http.get(`http://${this.address}/connections`, this.options());
+  }
+
+  /** Ends one live connection, or every one when `id` is undefined. */
+  deleteConnections(id?: string): Promise<HttpResponse> {
+    const path = id === undefined ? '/connections' : `/connections/${encodeURIComponent(id)}`;
+    return this.http.delete(`http://${this.address}${path}`, this.options());
+  }
+
   /** The traffic feed; a WebSocket carries the secret as its token. */
   trafficUrl(): string {
     const secret = this.secret();

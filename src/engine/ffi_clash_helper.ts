@@ -188,6 +188,16 @@ export class FFIClashHelper implements ConfigValidator {
     return this._realTestProxy(this.delay.tlsDelayUrl(nodeName, DELAY_TEST_TIMEOUT_SECONDS));
   }
 
+  /** One attempt, no retries: for measuring many nodes at once, where a retry's wait would hold a place. */
+  async testProxyOnce(nodeName: string): Promise<Map<string, DelayModel>> {
+    try {
+      return await this.delayAttempt(this.delay.tlsDelayUrl(nodeName, DELAY_TEST_TIMEOUT_SECONDS));
+    } catch (error) {
+      log.diagnostic(errorText(error));
+      return new Map<string, DelayModel>();
+    }
+  }
+
   /** Up to three attempts at `url`; an empty map when none succeeds. */
   async _realTestProxy(url: string): Promise<Map<string, DelayModel>> {
     const result = await retry(url, () => this.delayAttempt(url), this.clock);

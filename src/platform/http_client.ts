@@ -57,11 +57,12 @@ function describeCause(cause: unknown): string {
   return String(cause);
 }
 
-/** GET, PUT and PATCH with optional JSON bodies and headers; a deadline only when the caller gives one. */
+/** GET, PUT, PATCH and DELETE with optional JSON bodies and headers; a deadline only when the caller gives one. */
 export interface HttpClient {
   get(url: string, options?: HttpRequestOptions): Promise<HttpResponse>;
   put(url: string, options?: HttpRequestOptions): Promise<HttpResponse>;
   patch(url: string, options?: HttpRequestOptions): Promise<HttpResponse>;
+  delete(url: string, options?: HttpRequestOptions): Promise<HttpResponse>;
 }
 
 export class FetchHttpClient implements HttpClient {
@@ -75,6 +76,10 @@ export class FetchHttpClient implements HttpClient {
 
   patch(url: string, options?: HttpRequestOptions): Promise<HttpResponse> {
     return this.send('PATCH', url, options);
+  }
+
+  delete(url: string, options?: HttpRequestOptions): Promise<HttpResponse> {
+    return this.send('DELETE', url, options);
   }
 
   private async send(method: string, url: string, options: HttpRequestOptions = {}): Promise<HttpResponse> {

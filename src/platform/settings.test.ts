@@ -26,6 +26,7 @@ describe('settingsFromEnv', () => {
       QUORVEX_DELAY_TEST_URL: 'http://127.0.0.1:1/generate_204',
       QUORVEX_TEMPLATE_URL: 'http://127.0.0.1:2/t',
       QUORVEX_CALL_TIMEOUT_MS: '1500',
+      QUORVEX_TEST_ALL_LIMIT: '8',
     });
     expect(s).toEqual({
       home: '/tmp/q',
@@ -38,6 +39,7 @@ describe('settingsFromEnv', () => {
       delayTestUrl: 'http://127.0.0.1:1/generate_204',
       templateUrl: 'http://127.0.0.1:2/t',
       callTimeoutMs: 1500,
+      testAllLimit: 8,
     });
   });
 

@@ -18,6 +18,8 @@ export interface Settings {
   readonly templateUrl: string;
   /** Deadline of one call to the core's controller or delay service, in milliseconds. */
   readonly callTimeoutMs: number;
+  /** How many node tests a group test keeps in flight at once. */
+  readonly testAllLimit: number;
 }
 
 export const DEFAULT_CONTROLLER = '127.0.0.1:9090';
@@ -26,6 +28,7 @@ export const DEFAULT_MIXED_PORT = 7890;
 export const DEFAULT_DELAY_TEST_URL = 'http://www.gstatic.com/generate_204';
 export const DEFAULT_TEMPLATE_URL = '';
 export const DEFAULT_CALL_TIMEOUT_MS = 5000;
+export const DEFAULT_TEST_ALL_LIMIT = 32;
 
 function port(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
   const raw = env[name];
@@ -66,6 +69,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     delayTestUrl: text(env, 'QUORVEX_DELAY_TEST_URL') ?? DEFAULT_DELAY_TEST_URL,
     templateUrl: text(env, 'QUORVEX_TEMPLATE_URL') ?? DEFAULT_TEMPLATE_URL,
     callTimeoutMs: positive(env, 'QUORVEX_CALL_TIMEOUT_MS', DEFAULT_CALL_TIMEOUT_MS),
+    testAllLimit: positive(env, 'QUORVEX_TEST_ALL_LIMIT', DEFAULT_TEST_ALL_LIMIT),
   };
 }
 

@@ -2,6 +2,9 @@ import path from 'node:path';
 import type { ClashEngine } from '../../engine/clash_engine.js';
 import { profileHandlers } from '../../pages/clash_config/profile_handlers_flow.js';
 import { homeHandlers } from '../../pages/home/home_calls_flow.js';
+import { connectionsHandlers } from '../../pages/home/connections_flow.js';
+import { profileExtrasHandlers } from '../../pages/clash_config/extras_handlers_flow.js';
+import { profileServices } from '../../clash/profile_services.js';
 import { packageRoot } from '../../platform/dirs.js';
 import type { PlatformServices } from '../../platform/services.js';
 import { type BridgeHandlers, composeHandlers } from './api_server.js';
@@ -26,6 +29,8 @@ export async function serveUi(engine: ClashEngine, platform: PlatformServices, s
     engineHandlers(engine, platform.lifecycle),
     profileHandlers({ engine, storage: engine.storage, files: platform.files, applicationSupport: () => platform.dirs.applicationSupport() }),
     homeHandlers({ engine, store: engine.storage, platform }),
+    connectionsHandlers(engine.controller),
+    profileExtrasHandlers({ subscriptions: profileServices().subscriptions, testProxyOnce: (name) => engine.helper.testProxyOnce(name), testAllLimit: platform.settings.testAllLimit }),
   );
   const server = await startUiServer({ port: platform.settings.uiPort, uiDir: builtUiDir(), token, handlers });
   const stopEvents = forwardEngineEvents(engine, server.bridge, store);
