@@ -5,6 +5,7 @@ import { assetUrl } from '../../app/ui/assets.js';
 import { Navigation, type PageRoute } from '../../app/ui/navigation.js';
 import { AppOverlay } from '../../app/ui/overlay/app_overlay.js';
 import type { ProfileEntry } from '../../bridge/calls/profile_calls.js';
+import { SubscriptionUsage, useSubscriptionViews } from '../../app/ui/subscription_usage.js';
 import { ConfigEditPage } from './config_edit_page.js';
 import { PageAppBar } from './page_app_bar.js';
 import { refreshProfile } from './refresh_profile.js';
@@ -64,6 +65,8 @@ export function ClashConfigListPage({ onDeleted, onChanged, scan, route }: Clash
   const [deleting, setDeleting] = useState<ProfileEntry | undefined>(undefined);
   // taken from the first load only: the check mark stays where it was while the page lives
   const currentConfigSourcePath = useRef<string | undefined>(undefined);
+  const [usageVersion, setUsageVersion] = useState(0);
+  const usage = useSubscriptionViews(profiles.map((p) => p.sourcePath), usageVersion);
 
   const loadConfigs = useCallback(async () => {
     const list = await bridge().call('profileList', {});
@@ -89,7 +92,10 @@ export function ClashConfigListPage({ onDeleted, onChanged, scan, route }: Clash
     }
   };
 
-  const doRefConfig = (profile: ProfileEntry) => refreshProfile(profile.sourcePath);
+  const doRefConfig = async (profile: ProfileEntry) => {
+    await refreshProfile(profile.sourcePath);
+    setUsageVersion((n) => n + 1);
+  };
 
   const doDelAction = async (profile: ProfileEntry) => {
     const left = await bridge().call('profileDelete', { sourcePath: profile.sourcePath });
@@ -99,6 +105,7 @@ export function ClashConfigListPage({ onDeleted, onChanged, scan, route }: Clash
 
   const onPost = (text: string) => {
     onChanged(text);
+    setUsageVersion((n) => n + 1);
     runInPage('loading the profiles', loadConfigs());
   };
 
@@ -134,6 +141,7 @@ export function ClashConfigListPage({ onDeleted, onChanged, scan, route }: Clash
               />
             </div>
             <div className="cc-card-source">{profile.sourcePath}</div>
+            <SubscriptionUsage view={usage[profile.sourcePath]} />
             <div className="cc-divider" />
             <div className="cc-card-actions">
               {isHttpSource(profile.sourcePath) && (

@@ -3,6 +3,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { S } from '../../app/s.js';
 import { AppStyle } from '../../app/ui/app_style.js';
 import { assetUrl } from '../../app/ui/assets.js';
+import { SubscriptionUsage, useSubscriptionViews } from '../../app/ui/subscription_usage.js';
 import { LazyList } from '../../app/ui/lazy_list.js';
 import { NodesEmpty } from '../../app/ui/nodes_empty.js';
 import { Navigation } from '../../app/ui/navigation.js';
@@ -30,6 +31,16 @@ function _buildEmpty() {
 /** The refresh of the shown profile; a switch it causes rebuilds the view through the switch event. */
 function doRefConfig(profile: ProfileView): Promise<void> {
   return refreshProfile(profile.sourcePath);
+}
+
+/** The current subscription's usage under the header, asked again after every switch. */
+function CurrentUsage({ sourcePath, generation }: { sourcePath: string; generation: number }) {
+  const views = useSubscriptionViews([sourcePath], generation);
+  return (
+    <div className="cc-widget-usage">
+      <SubscriptionUsage view={views[sourcePath]} />
+    </div>
+  );
 }
 
 /**
@@ -100,6 +111,7 @@ export function ClashConfigWidget({ onSwitchConfig }: { onSwitchConfig: () => vo
         </span>
       </div>
       {profile.note !== undefined ? <div className="cc-widget-note">{profile.note}</div> : <div className="cc-widget-note-gap" />}
+      <CurrentUsage sourcePath={profile.sourcePath} generation={generation} />
       <div className="cc-divider" />
       <div className="cc-widget-body q-scroll">
         {profile.hasGroups && (

@@ -6,6 +6,7 @@ import type { PageRoute } from '../../app/ui/navigation.js';
 import { AppOverlay } from '../../app/ui/overlay/app_overlay.js';
 import { ScanUtil } from '../scan/index.js';
 import { PageAppBar } from './page_app_bar.js';
+import { UpdateIntervalField, intervalHours } from './update_interval_field.js';
 import { bridge, overlayBusy } from './screen_support.js';
 
 /** The URL box takes this many lines at most. */
@@ -54,6 +55,7 @@ export function ConfigEditPage({ url, name, clashCompatible: initialCompatible, 
   const [nameText, setName] = useState(name);
   const [urlText, setUrl] = useState(url);
   const [clashCompatible, setClashCompatible] = useState(initialCompatible);
+  const [intervalText, setIntervalText] = useState('');
   const picker = useRef<HTMLInputElement>(null);
   // the title follows what the page was opened with, not what is typed
   const title = name !== '' || url !== '' ? S.current.edit : S.current.nodeAdd;
@@ -100,6 +102,8 @@ export function ConfigEditPage({ url, name, clashCompatible: initialCompatible, 
         AppOverlay.showToast(S.current.configIncorrect + ': ' + outcome.error);
         return;
       }
+      const hours = intervalHours(intervalText);
+      if (hours !== undefined && postedUrl.startsWith('http')) await bridge().call('subscriptionSetInterval', { sourcePath: postedUrl, hours });
       AppOverlay.dismiss();
       onPost(postedUrl);
       route.pop();
@@ -151,6 +155,7 @@ export function ConfigEditPage({ url, name, clashCompatible: initialCompatible, 
             <span className="cc-switch-knob" />
           </button>
         </div>
+        {urlText.startsWith('http') && <UpdateIntervalField sourcePath={url} value={intervalText} onChange={setIntervalText} />}
         <button type="button" className="cc-submit" data-action="post" onClick={() => runInPage('posting', doPost())}>
           {S.current.post}
         </button>

@@ -20,20 +20,42 @@ function buildLatencyWidget(latencyInMs: number | null) {
  * proxy's name and measures once; a result that comes after the row went
  * away is dropped.
  */
-export function ProxyItemWidget({ name, selected, selectable, onTap }: { name: string; selected: boolean; selectable: boolean; onTap?: () => void }) {
-  const [latency, setLatency] = useState<number | null>(null);
+export function ProxyItemWidget({
+  name,
+  selected,
+  selectable,
+  onTap,
+  measured,
+  onLatency,
+}: {
+  name: string;
+  selected: boolean;
+  selectable: boolean;
+  onTap?: () => void;
+  /** A newer result from a test of the whole group, shown instead of the row's own. */
+  measured?: number | null;
+  /** Hears the row's own result. */
+  onLatency?: (name: string, latency: number | null) => void;
+}) {
+  const [own, setLatency] = useState<number | null>(null);
+  const latency = measured !== undefined ? measured : own;
   useEffect(() => {
     const client = bridge();
     const rowId = newRowId();
     let mounted = true;
     client.call('latencyStart', { rowId, name }).then(
-      (value) => mounted && setLatency(value),
+      (value) => {
+        if (!mounted) return;
+        setLatency(value);
+        onLatency?.(name, value);
+      },
       (error: unknown) => console.warn(`measuring ${name} failed`, error),
     );
     return () => {
       mounted = false;
       client.call('latencyEnd', { rowId }).catch(() => undefined);
     };
+    // the row measures once per name; the page's listener is a stable callback
   }, [name]);
   return (
     <div role="button" tabIndex={0} className="cc-row q-tap" data-proxy={name} data-selected={selected} data-latency={latency ?? ''} onClick={onTap}>

@@ -10,6 +10,7 @@ import { failureText } from './home_model.js';
 import { ModeSheet } from './mode_sheet.js';
 import { modeDisplayName } from './home_modes.js';
 import { type SpeedText, ZERO_SPEED, formatSpeed } from './speed_format.js';
+import { TrafficGraph } from './traffic_graph.js';
 
 function Speed({ speed, direction }: { speed: SpeedText; direction: 'up' | 'down' }) {
   return (
@@ -113,6 +114,7 @@ export function HomeControlWidget() {
           <Speed speed={down} direction="down" />
           <Speed speed={up} direction="up" />
         </div>
+        <TrafficGraph />
         <ProxySwitch on={status === 1} onToggle={toggle} />
       </div>
       <div className="home-divider" />

@@ -1,6 +1,7 @@
 import { AppStyle } from '../../app/ui/app_style.js';
 import { assetUrl } from '../../app/ui/assets.js';
 import { S } from '../../app/s.js';
+import { ExtrasTexts } from '../../app/ui/extras_texts.js';
 import { HomeDrawerAction } from './home_drawer_action.js';
 
 interface DrawerEntry {
@@ -12,9 +13,10 @@ interface DrawerEntry {
 const ENTRIES: readonly DrawerEntry[] = [
   { icon: 'assets/images/add_node.svg', label: () => S.current.nodeAdd, action: HomeDrawerAction.nodeAdd },
   { icon: 'assets/images/scan.svg', label: () => S.current.scanToAdd, action: HomeDrawerAction.scanToAdd },
+  { icon: 'assets/images/exchange.svg', label: () => ExtrasTexts.connections, action: HomeDrawerAction.connections },
 ];
 
-/** The home page's side drawer: a close button, the logo and the two ways of adding a profile. */
+/** The home page's side drawer: a close button, the logo and the two ways of adding a profile and the connections page. */
 export function HomeDrawer({ onAction }: { readonly onAction: (action: HomeDrawerAction) => void }) {
   return (
     <nav className={`${AppStyle.indexDrawerBg} home-drawer`} data-testid="home-drawer">

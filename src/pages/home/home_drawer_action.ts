@@ -3,6 +3,7 @@ export const HomeDrawerAction = {
   close: 'close',
   nodeAdd: 'nodeAdd',
   scanToAdd: 'scanToAdd',
+  connections: 'connections',
 } as const;
 
 export type HomeDrawerAction = (typeof HomeDrawerAction)[keyof typeof HomeDrawerAction];

@@ -8,6 +8,7 @@ import { runInPage } from '../../app/ui/run_in_page.js';
 import { HomeAddConfigWidget } from './home_add_config_widget.js';
 import { HomeControlWidget } from './home_control_widget.js';
 import { HomeDrawer } from './home_drawer.js';
+import { ConnectionsPage } from './connections_page.js';
 import { HomeDrawerAction } from './home_drawer_action.js';
 import { HomeModel } from './home_model.js';
 import { type HomeNavigation, homeNavigation } from './home_navigation.js';
@@ -48,6 +49,7 @@ export function HomePage({ navigation = homeNavigation }: { navigation?: HomeNav
       setDrawerOpen(false);
       if (action === HomeDrawerAction.nodeAdd) onAdd('');
       if (action === HomeDrawerAction.scanToAdd) scanToAdd(navigation.scanQrCode, onAdd);
+      if (action === HomeDrawerAction.connections) runInPage('the connections page', navigation.navigator.push((route) => <ConnectionsPage onBack={() => route.pop()} />));
     },
     [navigation, onAdd],
   );

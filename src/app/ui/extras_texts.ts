@@ -1,0 +1,41 @@
+/**
+ * Texts of the connections page, the subscription usage, scheduled updates
+ * and group tests. They stay out of the S table, which holds the screens'
+ * fixed set of texts; the wording follows its Chinese.
+ */
+export const ExtrasTexts = {
+  connections: '连接',
+  connectionsEmpty: '暂无连接',
+  closeConnection: '关闭',
+  closeAllConnections: '关闭全部',
+  upload: '上传',
+  download: '下载',
+  used: '已用',
+  expires: '到期',
+  expired: '已过期',
+  updateFailed: '自动更新失败',
+  updateInterval: '自动更新间隔（小时，0 为不更新）',
+  testAll: '测试全部',
+  sortByLatency: '按延迟排序',
+} as const;
+
+const BYTE_UNITS = ['B', 'KB', 'MB', 'GB', 'TB', 'PB'] as const;
+
+/** A byte count with binary units and up to two decimals: "1.5 GB". */
+export function formatBytes(bytes: number): string {
+  if (!(bytes > 0)) return '0 B';
+  let value = bytes;
+  let unit = 0;
+  while (value >= 1024 && unit < BYTE_UNITS.length - 1) {
+    value /= 1024;
+    unit++;
+  }
+  return `${unit === 0 ? String(Math.round(value)) : value.toFixed(2).replace(/\.?0+$/, '')} ${BYTE_UNITS[unit]}`;
+}
+
+/** A Unix time in seconds as a local calendar date: "2030-01-01". */
+export function formatDate(unixSeconds: number): string {
+  const date = new Date(unixSeconds * 1000);
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+}
