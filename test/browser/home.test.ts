@@ -221,7 +221,8 @@ describe.skipIf(chromiumPath === undefined)('the home screens in Chromium at a p
     const { page } = await open();
     await page.click('[aria-label="menu"]');
     await page.waitForSelector('.home-drawer-open');
-    expect(await page.locator('.home-drawer-entry').allInnerTexts()).toEqual(['添加节点', '扫码添加']);
+    // the two ways of adding a profile, then the connections page
+    expect(await page.locator('.home-drawer-entry').allInnerTexts()).toEqual(['添加节点', '扫码添加', '连接']);
     await page.waitForTimeout(300);
     await screenshot(page, 'home-drawer');
     await page.click('[data-testid="home-drawer"] [aria-label="close"]');
