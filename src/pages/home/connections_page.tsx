@@ -5,6 +5,8 @@ import { assetUrl } from '../../app/ui/assets.js';
 import { ExtrasTexts, formatBytes } from '../../app/ui/extras_texts.js';
 import { registry } from '../../app/ui/registry.js';
 import type { ConnectionsView } from '../../bridge/calls/extras_calls.js';
+// the app bar is the log viewer's
+import './log_viewer.css';
 import './connections_page.css';
 
 export const CONNECTIONS_REFRESH_MS = 1000;
@@ -59,8 +61,8 @@ export function ConnectionsPage({ onBack }: { onBack: () => void }) {
   const connections = view?.connections ?? [];
   return (
     <div className="conn-page" data-testid="connections-page" data-count={connections.length}>
-      <header className="conn-app-bar">
-        <button type="button" className="conn-app-bar-button" aria-label="back" onClick={onBack}>
+      <header className="log-app-bar">
+        <button type="button" className="log-app-bar-button" aria-label="back" onClick={onBack}>
           <img src={assetUrl('assets/images/icon/icon_nav_back.png')} alt="" />
         </button>
         <span className={AppStyle.appTitleTextStyle}>{ExtrasTexts.connections}</span>
