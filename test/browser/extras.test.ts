@@ -149,6 +149,8 @@ describe.skipIf(chromiumPath === undefined)('usage, scheduled updates, connectio
       await expect.poll(() => rows.count(), { timeout: 10_000 }).toBe(1);
       expect(await rows.first().locator('[data-testid="connection-rule"]').innerText()).toBe('TCP · IP-CIDR(127.0.0.0/8)');
       expect(await rows.first().locator('[data-testid="connection-chain"]').innerText()).toBe('Proxy → up-0');
+      await page.waitForSelector('.home-drawer-open', { state: 'detached' });
+      await page.waitForTimeout(500); // the page has slid in
       await shot('connections');
       await rows.first().locator('[data-action="close"]').click();
       await first;
