@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { ProfileServer } from '../support/profile_server.js';
-import { type SocksUpstream, startSocksUpstream } from '../support/socks_upstream.js';
+import { startSocks5Server, type TestProxy } from '../support/test_proxies.js';
 import { freePort, tempDir } from '../support/test_platform.js';
 import { type AppProcess, VIEWPORTS, chromiumOrSkip, launchChromium, screenshot, startApp } from './harness.js';
 
@@ -23,7 +23,7 @@ describe.skipIf(chromiumPath === undefined)('usage, scheduled updates, connectio
   let browser: Browser;
   let context: BrowserContext | undefined;
   let profiles: ProfileServer;
-  let upstream: SocksUpstream;
+  let upstream: TestProxy;
   /** "/bytes/N" answers N bytes; "/hold" sends a first chunk and holds the answer open; anything else 204. */
   let origin: http.Server;
   let originPort: number;
@@ -33,7 +33,7 @@ describe.skipIf(chromiumPath === undefined)('usage, scheduled updates, connectio
   beforeAll(async () => {
     browser = await launchChromium(chromiumPath!);
     profiles = await new ProfileServer().start();
-    upstream = await startSocksUpstream();
+    upstream = await startSocks5Server();
     origin = http.createServer((req, res) => {
       const bytes = /^\/bytes\/(\d+)$/.exec(req.url ?? '');
       if (bytes) return void res.writeHead(200, { 'Content-Length': Number(bytes[1]) }).end(Buffer.alloc(Number(bytes[1]), 0x61));

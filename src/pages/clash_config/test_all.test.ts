@@ -3,7 +3,7 @@ import http from 'node:http';
 import type net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startSocksUpstream, type SocksUpstream } from '../../../test/support/socks_upstream.js';
+import { startSocks5Server, type TestProxy } from '../../../test/support/test_proxies.js';
 import { freePort, makeTestPlatform, tempDir } from '../../../test/support/test_platform.js';
 import { createEmbeddedCore, stopEmbeddedCore } from '../../core/embedded_core.js';
 import { delayApiFor } from '../../engine/engine_graph.js';
@@ -39,7 +39,7 @@ describe('ConcurrencyLimit', () => {
 
 describe('testing a whole group of 1,000 nodes', () => {
   let dir: string;
-  let upstream: SocksUpstream;
+  let upstream: TestProxy;
   let origin: http.Server;
   let inFlight = 0;
   let mostInFlight = 0;
@@ -48,7 +48,7 @@ describe('testing a whole group of 1,000 nodes', () => {
 
   beforeAll(async () => {
     dir = tempDir('quorvex-test-all-');
-    upstream = await startSocksUpstream();
+    upstream = await startSocks5Server();
     // the test URL: answers after a short while, counting the requests in flight
     origin = http.createServer((_req, res) => {
       mostInFlight = Math.max(mostInFlight, ++inFlight);
