@@ -40,10 +40,15 @@ async function main(): Promise<void> {
     fs.writeFileSync(file, text);
     const size = Buffer.byteLength(text);
 
-    gc();
-    let start = process.hrtime.bigint();
-    load(text, { schema });
-    const plain = ms(start);
+    // the fastest of a few parses, so the yardstick is not charged for warming up the parser
+    let plain = Infinity;
+    let start: bigint;
+    for (let run = 0; run < (size > 10 * MB ? 2 : 4); run++) {
+      gc();
+      start = process.hrtime.bigint();
+      load(text, { schema });
+      plain = Math.min(plain, ms(start));
+    }
 
     gc();
     const base = process.memoryUsage().rss;
