@@ -17,6 +17,10 @@ import { isMobile } from './platform/platform_identity.js';
 import { createNodePlatform, type PlatformServices } from './platform/services.js';
 import { settingsFromEnv } from './platform/settings.js';
 
+// What the process creates is for this user only (the files say so as well);
+// the mask covers whatever a library creates on its own.
+process.umask(0o077);
+
 // An unobserved rejection would end the process; log it instead.
 process.on('unhandledRejection', (reason) => log.diagnostic('unhandled rejection', reason));
 

@@ -1,6 +1,7 @@
 import { errorText, log } from '../platform/log.js';
 import type { KeyValueStore } from '../platform/kv_store.js';
 import { BuiltInstance } from '../platform/built_instance.js';
+import { redactUrlsIn } from '../platform/redaction.js';
 import { ClashConfig } from './clash_config.js';
 
 export const SELECTED_NODE_NAME_KEY = 'STORAGE_KEY_SELECTED_NODE_NAME_';
@@ -97,7 +98,7 @@ export class ProxyStorage {
     const list = this._getConfigListForKey();
     if (list.length > 0) return list;
     const texts = store.getStringList(this.configsKey) ?? [];
-    log.console('getClashConfigs:' + listText(texts));
+    log.console('getClashConfigs:' + redactUrlsIn(listText(texts)));
     list.length = 0;
     for (const text of texts) {
       try {
@@ -129,7 +130,7 @@ export class ProxyStorage {
   async _writeClashConfigs(): Promise<void> {
     try {
       const texts = this._getConfigListForKey().map((c) => c.stringForSave());
-      log.console('_writeClashConfigs:' + listText(texts));
+      log.console('_writeClashConfigs:' + redactUrlsIn(listText(texts)));
       const store = await this._sharedPreferences;
       await store.setStringList(this.configsKey, texts);
     } catch (error) {
@@ -180,7 +181,7 @@ export class ProxyStorage {
 
   async saveSelectedNodeName(source: string, node: string, group: string): Promise<string> {
     const key = selectedNodeNameKey(source, group);
-    log.console('key:' + key + ' value:' + node);
+    log.console('key:' + redactUrlsIn(key) + ' value:' + node);
     await (await this._sharedPreferences).setString(key, node);
     this.selectedNodeNameCache.set(key, node);
     this.notifyListeners();

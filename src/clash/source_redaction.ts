@@ -1,3 +1,4 @@
+import { redactUrl } from '../platform/redaction.js';
 import { HTTP_PREFIX } from './source_prefix.js';
 
 /**
@@ -6,14 +7,7 @@ import { HTTP_PREFIX } from './source_prefix.js';
  * only the scheme and host are kept; device paths and asset keys stay whole.
  */
 export function redactSource(sourcePath: string): string {
-  if (!sourcePath.startsWith(HTTP_PREFIX)) return sourcePath;
-  try {
-    const url = new URL(sourcePath);
-    const rest = url.pathname !== '/' || url.search !== '' || url.hash !== '' ? '/…' : '/';
-    return `${url.protocol}//${url.host}${rest}`;
-  } catch {
-    return HTTP_PREFIX + '…';
-  }
+  return sourcePath.startsWith(HTTP_PREFIX) ? (redactUrl(sourcePath) ?? HTTP_PREFIX + '…') : sourcePath;
 }
 
 /** `text` with every occurrence of the source replaced by its redacted form. */

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../platform/files.js';
 
 export type LogLevel = 'debug' | 'info' | 'warning' | 'error';
 
@@ -87,8 +88,8 @@ export class CoreLog {
 
   private open(): void {
     try {
-      fs.mkdirSync(path.dirname(this.file), { recursive: true });
-      this.fd = fs.openSync(this.file, 'a');
+      fs.mkdirSync(path.dirname(this.file), { recursive: true, mode: PRIVATE_DIR_MODE });
+      this.fd = fs.openSync(this.file, 'a', PRIVATE_FILE_MODE);
       this.size = fs.fstatSync(this.fd).size;
     } catch {
       this.fd = undefined;

@@ -2,6 +2,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { PlatformKind } from './platform_identity.js';
+import { PRIVATE_DIR_MODE } from './files.js';
 
 /** The platform directories the program uses. */
 export interface AppDirectories {
@@ -59,7 +60,7 @@ export class NodeAppDirectories implements AppDirectories {
 
 async function ensure(dir: string): Promise<string> {
   const fs = await import('node:fs/promises');
-  await fs.mkdir(dir, { recursive: true });
+  await fs.mkdir(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
   return toSlashes(dir);
 }
 

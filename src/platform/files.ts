@@ -2,6 +2,13 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 
+/**
+ * Modes of what the program creates: its folders and files hold subscription
+ * URLs with their tokens, profiles with passwords and logs, for this user only.
+ */
+export const PRIVATE_DIR_MODE = 0o700;
+export const PRIVATE_FILE_MODE = 0o600;
+
 /** File access: list, test, create, read, write, delete. */
 export interface FileAccess {
   exists(p: string): Promise<boolean>;
@@ -36,7 +43,7 @@ export class NodeFileAccess implements FileAccess {
 
   async createDirectory(p: string, recursive = false): Promise<void> {
     try {
-      await fs.mkdir(p, { recursive });
+      await fs.mkdir(p, { recursive, mode: PRIVATE_DIR_MODE });
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
     }
@@ -51,7 +58,7 @@ export class NodeFileAccess implements FileAccess {
   }
 
   writeText(p: string, text: string): Promise<void> {
-    return fs.writeFile(p, text, 'utf8');
+    return fs.writeFile(p, text, { encoding: 'utf8', mode: PRIVATE_FILE_MODE });
   }
 
   writeTextAtomic(p: string, text: string): Promise<void> {
@@ -66,7 +73,7 @@ export class NodeFileAccess implements FileAccess {
 /** Writes a file via temp file, fsync and rename. */
 export async function writeFileAtomic(p: string, data: string | Uint8Array): Promise<void> {
   const tmp = path.join(path.dirname(p), `.${path.basename(p)}.${randomBytes(6).toString('hex')}.tmp`);
-  const handle = await fs.open(tmp, 'w');
+  const handle = await fs.open(tmp, 'w', PRIVATE_FILE_MODE);
   try {
     await handle.writeFile(data);
     await handle.sync();

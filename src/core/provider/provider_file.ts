@@ -3,6 +3,8 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { runDetached } from '../../platform/detached.js';
 import { insideWorkingDir } from '../working_path.js';
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../../platform/files.js';
+import { redactUrlsIn } from '../../platform/redaction.js';
 
 export type ProviderLog = (level: 'info' | 'warning' | 'error', text: string) => void;
 
@@ -78,13 +80,13 @@ export class ProviderFile {
       const text = await response.text();
       if (this.stopped) return undefined;
       const parsed = parse(text);
-      await fs.mkdir(path.dirname(this.file), { recursive: true });
+      await fs.mkdir(path.dirname(this.file), { recursive: true, mode: PRIVATE_DIR_MODE });
       const temp = `${this.file}.${randomBytes(6).toString('hex')}.tmp`; // both services may download at once
-      await fs.writeFile(temp, text);
+      await fs.writeFile(temp, text, { mode: PRIVATE_FILE_MODE });
       await fs.rename(temp, this.file);
       return this.stopped ? undefined : parsed;
     } catch (error) {
-      log('warning', `${label}: download from ${url} failed: ${error instanceof Error ? error.message : String(error)}`);
+      log('warning', redactUrlsIn(`${label}: download from ${url} failed: ${error instanceof Error ? error.message : String(error)}`));
       return undefined;
     }
   }

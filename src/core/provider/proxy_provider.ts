@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { redactUrlsIn } from '../../platform/redaction.js';
 import type { Outbound } from '../outbound/outbound.js';
 import type { MemberSource } from '../group/group.js';
 import { memberFilter, type MemberFilter } from '../group/member_filter.js';
@@ -151,7 +152,7 @@ export class ProxyProvider implements MemberSource {
     // the list and the lookup registry change together, so a group never names a node it cannot find
     const previous = this.outbounds;
     this.setNodes(next);
-    this.ctx.log('info', `provider ${this.name}: ${this.outbounds.length} nodes from ${this.url}`);
+    this.ctx.log('info', `provider ${this.name}: ${this.outbounds.length} nodes from ${redactUrlsIn(this.url)}`);
     if (notify) this.ctx.onUpdate(this, previous);
     return true;
   }
