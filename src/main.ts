@@ -90,14 +90,18 @@ async function main(): Promise<void> {
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
   if (platform.settings.openBrowser) openInBrowser(ui.url);
+  let engineStarted = false;
   try {
     await engine.started;
     log.console(`engine started; profile directory ${await engine.getClashDir()}`);
+    engineStarted = true;
   } catch (error) {
     log.diagnostic('engine start-up failed; Quorvex keeps running', error);
   }
+  if (stopping) return;
   // subscriptions update themselves through the profile list's refresh step
-  if (!stopping) new ProfileUpdater(storage, graph.subscriptions, (config) => ClashConfigHelper.getInstance().doRefConfig(config), systemClock).start();
+  new ProfileUpdater(storage, graph.subscriptions, (config) => ClashConfigHelper.getInstance().doRefConfig(config), systemClock).start();
+  if (engineStarted) runDetached('restoring the current profile at start', () => server.restoreCurrentProfile());
 }
 
 await main();

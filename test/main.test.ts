@@ -3,13 +3,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { ClashConfig } from '../src/clash/clash_config.js';
+import { ProxyStorage } from '../src/clash/proxy_storage.js';
 import { kindOfInterfaces } from '../src/platform/connectivity.js';
 import { ProfileServer } from './support/profile_server.js';
-import { freePort, tempDir, waitFor } from './support/test_platform.js';
+import { freePort, makeTestPlatform, recordingLibrary, tempDir, waitFor } from './support/test_platform.js';
 
 /** The application process on a fresh home and free ports, with its output collected. */
-async function startApp(env: Record<string, string> = {}) {
-  const home = tempDir();
+async function startApp(env: Record<string, string> = {}, home = tempDir()) {
   const child = spawn(process.execPath, ['--import', 'tsx', path.resolve('src/main.ts')], {
     env: {
       ...process.env,
@@ -100,6 +101,32 @@ describe('the template node list at start', () => {
     } finally {
       await stop();
       await server.close();
+    }
+  });
+});
+
+describe('the stored current profile at start', () => {
+  it('is loaded and made current with no window open', async () => {
+    const home = tempDir();
+    const file = path.join(home, 'mine.yaml');
+    fs.writeFileSync(file, 'mixed-port: 7890\nproxies: []\nproxy-groups:\n  - {name: Mine, type: select, proxies: [DIRECT]}\nrules:\n  - MATCH,Mine\n');
+    // a store as an earlier run left it: one profile, made current
+    const platform = await makeTestPlatform({ home, embeddedCore: () => recordingLibrary().library });
+    const storage = new ProxyStorage(() => platform.keyValueStore());
+    const config = ClashConfig.fromFile(file);
+    await storage.addOrUpdateClashConfig(config);
+    await storage.setCurrentClashConfig(config.sourcePath);
+
+    const { output, stop } = await startApp({}, home);
+    try {
+      // the load flow's line once the profile is read and checked, just before the engine switches to it
+      await waitFor(() => output().includes('subscription-extension:['), 20_000, 'the load flow').catch((error: unknown) => {
+        throw new Error(`${String(error)}; output:\n${output()}`);
+      });
+      expect(output()).toContain(`sourcePath:${config.sourcePath}`);
+      expect(fs.existsSync(path.join(home, 'support', 'clash', config.fileName))).toBe(true);
+    } finally {
+      await stop();
     }
   });
 });

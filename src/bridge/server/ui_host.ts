@@ -22,17 +22,26 @@ export function builtUiDir(): string {
  * UI port, wired to the engine (and the profile store once given). The
  * pages' own call tables join the engine's.
  */
-export async function serveUi(engine: ClashEngine, platform: PlatformServices, store?: StoreChangeSource): Promise<UiServer & { stopEvents(): void }> {
+export async function serveUi(
+  engine: ClashEngine,
+  platform: PlatformServices,
+  store?: StoreChangeSource,
+): Promise<UiServer & { stopEvents(): void; restoreCurrentProfile(): Promise<unknown> }> {
   const token = await loadOrCreateToken(path.join(await platform.dirs.applicationSupport(), TOKEN_FILE_NAME));
+  const home = homeHandlers({ engine, store: engine.storage, platform });
   // every call answered: the compiler checks the joined table is whole
   const handlers: BridgeHandlers = composeHandlers(
     engineHandlers(engine, platform.lifecycle),
     profileHandlers({ engine, storage: engine.storage, files: platform.files, applicationSupport: () => platform.dirs.applicationSupport() }),
-    homeHandlers({ engine, store: engine.storage, platform }),
+    home,
     connectionsHandlers(engine.controller),
     profileExtrasHandlers({ subscriptions: profileServices().subscriptions, testProxyOnce: (name) => engine.helper.testProxyOnce(name), testAllLimit: platform.settings.testAllLimit }),
   );
   const server = await startUiServer({ port: platform.settings.uiPort, uiDir: builtUiDir(), token, handlers });
   const stopEvents = forwardEngineEvents(engine, server.bridge, store);
-  return { ...server, stopEvents };
+  // the home page's load flow, run once without a page, so the stored profile
+  // is current again after a restart even when no window is ever opened; it
+  // is the page's own flow, so a page connecting meanwhile waits its turn
+  const restoreCurrentProfile = () => home.loadConfigs({});
+  return { ...server, stopEvents, restoreCurrentProfile };
 }
