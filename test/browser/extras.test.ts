@@ -58,7 +58,7 @@ describe.skipIf(chromiumPath === undefined)('usage, scheduled updates, connectio
   });
 
   /** A home holding the current subscription /sub and a second one, /gone, due for an update its server no longer answers. */
-  async function start(viewport: { width: number; height: number }): Promise<{ page: Page; mixedPort: number; controller: string }> {
+  async function start(viewport: { width: number; height: number }): Promise<{ page: Page; mixedPort: number; home: string }> {
     const home = tempDir('quorvex-extras-');
     const mixedPort = await freePort();
     const controller = `127.0.0.1:${await freePort()}`;
@@ -92,7 +92,7 @@ describe.skipIf(chromiumPath === undefined)('usage, scheduled updates, connectio
     await page.waitForSelector('.q-app[data-bridge="connected"]', { timeout: 15_000 });
     await page.waitForSelector('.home-page[data-loading="false"]', { timeout: 15_000 });
     await page.waitForSelector('[data-testid="clash-config-widget"]', { timeout: 15_000 });
-    return { page, mixedPort, controller };
+    return { page, mixedPort, home };
   }
 
   /** A curl through the mixed port to an answer that never ends; resolves when curl exits. */
@@ -116,7 +116,7 @@ describe.skipIf(chromiumPath === undefined)('usage, scheduled updates, connectio
 
   for (const viewport of VIEWPORTS) {
     it(`at ${viewport.name} size: usage and expiry, the traffic graph, live connections, a failed update on its card, test all`, async () => {
-      const { page, mixedPort } = await start(viewport);
+      const { page, mixedPort, home } = await start(viewport);
       const shot = (name: string) => screenshot(page, `extras-${viewport.name}-${name}`);
 
       // the home page: used of total with a bar, and the expiry date
@@ -184,6 +184,12 @@ describe.skipIf(chromiumPath === undefined)('usage, scheduled updates, connectio
       await shot('edit-interval');
       await edit.locator('[data-action="post"]').click();
       await edit.waitFor({ state: 'detached', timeout: 15_000 });
+      const record = () => {
+        const stored = JSON.parse(fs.readFileSync(path.join(home, 'support', 'settings.json'), 'utf8')) as Record<string, string>;
+        return JSON.parse(stored['STORAGE_KEY_SUBSCRIPTION_' + profiles.url('/sub')] ?? '{}') as { userInterval?: number; headerInterval?: number };
+      };
+      await expect.poll(() => record().userInterval, { timeout: 5000 }).toBe(0);
+      expect(record().headerInterval).toBe(24);
       await list.locator('[aria-label="back"]').click();
       await list.waitFor({ state: 'detached' });
 
