@@ -42,6 +42,8 @@ export interface RoutedConnection {
   readonly chains: readonly string[];
   readonly rule: string;
   readonly rulePayload: string;
+  /** Read from and written to the client, when `client` is not the socket itself (a data worker's connection). */
+  readonly bytes?: () => readonly [number, number];
 }
 
 interface Entry {
@@ -82,7 +84,7 @@ export class ConnectionTable {
     const id = randomUUID();
     this.entries.set(id, { id, routed, start: this.now() });
     routed.client.once('close', () => {
-      const [up, down] = bytesOf(routed.client);
+      const [up, down] = bytesOf(routed);
       this.closedUp += up;
       this.closedDown += down;
       this.entries.delete(id);
@@ -122,13 +124,15 @@ export class ConnectionTable {
   }
 }
 
-function bytesOf(client: Duplex): [number, number] {
+function bytesOf(routed: RoutedConnection): readonly [number, number] {
+  if (routed.bytes) return routed.bytes();
+  const { client } = routed;
   return client instanceof net.Socket ? [client.bytesRead, client.bytesWritten] : [0, 0];
 }
 
 function viewOf(entry: Entry): ConnectionView {
-  const { meta, client, inbound, chains, rule, rulePayload } = entry.routed;
-  const [upload, download] = bytesOf(client);
+  const { meta, inbound, chains, rule, rulePayload } = entry.routed;
+  const [upload, download] = bytesOf(entry.routed);
   return {
     id: entry.id,
     metadata: {

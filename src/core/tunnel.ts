@@ -16,6 +16,44 @@ export interface Route {
   /** The rule type and payload for the connection table ("Match" and "" outside rule mode). */
   readonly rule: string;
   readonly rulePayload: string;
+  /** How the log and the connection table name the outbound, when the route was decided elsewhere (a data worker's plan). */
+  readonly via?: string;
+  readonly chains?: readonly string[];
+}
+
+/** Chooses the outbound of each connection and names it for the log and the connection table. */
+export interface Router {
+  route(meta: ConnectionMeta): Promise<Route>;
+  describe(route: Route): string;
+  /** The route's chain as the connection table lists it: the node first, the outermost group last. */
+  chains(route: Route): readonly string[];
+}
+
+/** Where a routed connection is listed (the connection table), or told about (a data worker's service). */
+export type RoutedHook = (conn: InboundConnection, route: Route) => void;
+
+/**
+ * The inbounds' connection handler over `router`: route, list, dial and
+ * join, one log line per connection.
+ */
+export function connectionHandler(router: Router, stats: TrafficStats, log: CoreLogFn, onRouted?: RoutedHook): (conn: InboundConnection) => void {
+  const serve = async (conn: InboundConnection): Promise<void> => {
+    const { meta } = conn;
+    const line = `[TCP] ${meta.srcIp}:${meta.srcPort} --> ${endpoint(meta)}`;
+    const route = await router.route(meta);
+    const via = router.describe(route);
+    stats.track(conn.client);
+    onRouted?.(conn, route);
+    const failure = await forward(conn, route.outbound, { log: (text) => log('info', text) });
+    if (failure === undefined) log('info', `${line} ${route.reason} using ${via}`);
+    else log('warning', `${line} ${route.reason} using ${via} failed (${failure.code}): ${failure.message}`);
+  };
+  return (conn) => {
+    serve(conn).catch((error: unknown) => {
+      log('error', `[TCP] ${conn.meta.srcIp}:${conn.meta.srcPort} --> ${endpoint(conn.meta)}: ${String(error)}`);
+      conn.client.destroy();
+    });
+  };
 }
 
 async function resolveHost(host: string): Promise<string | undefined> {
@@ -56,13 +94,22 @@ function endpoint(meta: ConnectionMeta): string {
  * (first match wins, none matching goes DIRECT), dials it and joins the two
  * streams. One log line per connection.
  */
-export class Tunnel {
+export class Tunnel implements Router {
+  /** The inbounds' connection handler. */
+  readonly handle: (conn: InboundConnection) => void;
+
   constructor(
     private readonly runtime: () => ProfileRuntime,
-    private readonly stats: TrafficStats,
-    private readonly log: CoreLogFn,
-    private readonly connections?: ConnectionTable,
-  ) {}
+    stats: TrafficStats,
+    log: CoreLogFn,
+    connections?: ConnectionTable,
+  ) {
+    const list: RoutedHook | undefined = connections
+      ? (conn, route) =>
+          connections.add({ meta: conn.meta, client: conn.client, inbound: conn.inbound, chains: this.chains(route), rule: route.rule, rulePayload: route.rulePayload })
+      : undefined;
+    this.handle = connectionHandler(this, stats, log, list);
+  }
 
   async route(meta: ConnectionMeta): Promise<Route> {
     const runtime = this.runtime();
@@ -85,31 +132,10 @@ export class Tunnel {
 
   /** How the log names a route's outbound: "node", or for groups the members in use. */
   describe(route: Route): string {
-    return chainName(route.outbound, (name) => this.runtime().lookup(name));
+    return route.via ?? chainName(route.outbound, (name) => this.runtime().lookup(name));
   }
 
-  /** The route's chain as the connection table lists it: the node first, the outermost group last. */
-  chains(route: Route): string[] {
-    return chainPath(route.outbound, (name) => this.runtime().lookup(name)).reverse();
-  }
-
-  /** The inbounds' connection handler. */
-  readonly handle = (conn: InboundConnection): void => {
-    this.serve(conn).catch((error: unknown) => {
-      this.log('error', `[TCP] ${conn.meta.srcIp}:${conn.meta.srcPort} --> ${endpoint(conn.meta)}: ${String(error)}`);
-      conn.client.destroy();
-    });
-  };
-
-  private async serve(conn: InboundConnection): Promise<void> {
-    const { meta } = conn;
-    const line = `[TCP] ${meta.srcIp}:${meta.srcPort} --> ${endpoint(meta)}`;
-    const route = await this.route(meta);
-    const via = this.describe(route);
-    this.stats.track(conn.client);
-    this.connections?.add({ meta, client: conn.client, inbound: conn.inbound, chains: this.chains(route), rule: route.rule, rulePayload: route.rulePayload });
-    const failure = await forward(conn, route.outbound, { log: (text) => this.log('info', text) });
-    if (failure === undefined) this.log('info', `${line} ${route.reason} using ${via}`);
-    else this.log('warning', `${line} ${route.reason} using ${via} failed (${failure.code}): ${failure.message}`);
+  chains(route: Route): readonly string[] {
+    return route.chains ?? chainPath(route.outbound, (name) => this.runtime().lookup(name)).reverse();
   }
 }

@@ -98,8 +98,8 @@ export class FFIClashHelper implements ConfigValidator {
    * host starts it with.
    */
   private embeddedCore(): NativeLibraryHandle {
-    const { controller, delayTestUrl } = this.platform.settings;
-    return this.platform.embeddedCore({ controller, delayTestUrl });
+    const { controller, delayTestUrl, coreThreads } = this.platform.settings;
+    return this.platform.embeddedCore({ controller, delayTestUrl, ...(coreThreads === undefined ? {} : { dataPaths: coreThreads }) });
   }
 
   private openAt(location: LibraryLocation): NativeLibraryHandle {

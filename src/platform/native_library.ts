@@ -50,6 +50,8 @@ export interface EmbeddedCoreOptions {
   readonly controller?: string;
   /** What the delay service fetches through a node; none means the built-in default. */
   readonly delayTestUrl?: string;
+  /** How many processes carry the proxy service's connections (1 to 8); none: one per processor core, at most 8. */
+  readonly dataPaths?: number;
 }
 
 /** Builds the embedded core's library object for the given options. */

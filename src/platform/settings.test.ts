@@ -27,6 +27,7 @@ describe('settingsFromEnv', () => {
       QUORVEX_TEMPLATE_URL: 'http://127.0.0.1:2/t',
       QUORVEX_CALL_TIMEOUT_MS: '1500',
       QUORVEX_TEST_ALL_LIMIT: '8',
+      QUORVEX_CORE_THREADS: '3',
     });
     expect(s).toEqual({
       home: '/tmp/q',
@@ -40,6 +41,7 @@ describe('settingsFromEnv', () => {
       templateUrl: 'http://127.0.0.1:2/t',
       callTimeoutMs: 1500,
       testAllLimit: 8,
+      coreThreads: 3,
     });
   });
 
@@ -48,6 +50,7 @@ describe('settingsFromEnv', () => {
     ['QUORVEX_MIXED_PORT', '70000'],
     ['QUORVEX_UI_PORT', '-1'],
     ['QUORVEX_CALL_TIMEOUT_MS', '0'],
+    ['QUORVEX_CORE_THREADS', '9'],
     ['QUORVEX_CONTROLLER', '9090'],
     ['QUORVEX_CONTROLLER', 'http://127.0.0.1:9090'],
   ])('refuses %s=%s with a message naming the variable', (name, value) => {

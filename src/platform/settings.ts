@@ -20,6 +20,8 @@ export interface Settings {
   readonly callTimeoutMs: number;
   /** How many node tests a group test keeps in flight at once. */
   readonly testAllLimit: number;
+  /** How many processes carry the embedded core's connections (1 to 8); undefined: one per processor core, at most 8. */
+  readonly coreThreads: number | undefined;
 }
 
 export const DEFAULT_CONTROLLER = '127.0.0.1:9090';
@@ -53,6 +55,14 @@ function text(env: NodeJS.ProcessEnv, name: string): string | undefined {
   return raw === undefined || raw.trim() === '' ? undefined : raw.trim();
 }
 
+function threads(env: NodeJS.ProcessEnv, name: string): number | undefined {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return undefined;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < 1 || value > 8) throw new Error(`${name} must be a whole number from 1 to 8, got "${raw}"`);
+  return value;
+}
+
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
   const controller = text(env, 'QUORVEX_CONTROLLER') ?? DEFAULT_CONTROLLER;
   if (!/^[^\s:]+:\d{1,5}$/.test(controller)) {
@@ -70,6 +80,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     templateUrl: text(env, 'QUORVEX_TEMPLATE_URL') ?? DEFAULT_TEMPLATE_URL,
     callTimeoutMs: positive(env, 'QUORVEX_CALL_TIMEOUT_MS', DEFAULT_CALL_TIMEOUT_MS),
     testAllLimit: positive(env, 'QUORVEX_TEST_ALL_LIMIT', DEFAULT_TEST_ALL_LIMIT),
+    coreThreads: threads(env, 'QUORVEX_CORE_THREADS'),
   };
 }
 

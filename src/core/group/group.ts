@@ -85,21 +85,22 @@ export abstract class GroupBase implements Group {
   }
 
   dial(meta: ConnectionMeta, options?: DialOptions): Promise<Duplex> {
-    const member = this.member(meta);
+    const member = this.memberFor(meta);
     return member ? member.dial(meta, options) : Promise.reject(this.noMember());
   }
 
   dialPacket(meta: ConnectionMeta, handlers: PacketHandlers, options?: DialOptions): Promise<PacketConn> {
-    const member = this.member(meta);
+    const member = this.memberFor(meta);
     return member ? dialPacket(member, meta, handlers, options) : Promise.reject(this.noMember());
   }
 
-  private member(meta: ConnectionMeta): Outbound | undefined {
+  /** The member a connection with `meta` goes through now. */
+  memberFor(meta: ConnectionMeta): Outbound | undefined {
     const name = this.pick(meta);
     return name === undefined ? undefined : this.spec.lookup(name);
   }
 
-  private noMember(): DialError {
+  noMember(): DialError {
     return new DialError('DIAL_REFUSED', `group ${this.name} has no usable member`);
   }
 

@@ -26,18 +26,18 @@ export class RelayGroup extends GroupBase {
   }
 
   override dial(meta: ConnectionMeta, options?: DialOptions): Promise<Duplex> {
-    const hops = this.hops();
+    const hops = this.hopsNow();
     return typeof hops === 'string' ? Promise.reject(new DialError('DIAL_REFUSED', hops)) : this.chain(hops, meta, options);
   }
 
   override dialPacket(meta: ConnectionMeta, handlers: PacketHandlers, options?: DialOptions): Promise<PacketConn> {
     if (!this.packetChain) return Promise.reject(cannotCarryUdp(this));
-    const hops = this.hops();
+    const hops = this.hopsNow();
     return typeof hops === 'string' ? Promise.reject(new DialError('DIAL_REFUSED', hops)) : this.packetChain(hops, meta, handlers, options);
   }
 
   /** The hops as they are now, a group hop standing for its current member, DIRECT left out; or why there are none. */
-  private hops(): Outbound[] | string {
+  hopsNow(): Outbound[] | string {
     const hops: Outbound[] = [];
     for (const name of this.members().list) {
       let hop = this.spec.lookup(name);

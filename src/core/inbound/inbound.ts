@@ -1,3 +1,4 @@
+import type net from 'node:net';
 import type { Duplex } from 'node:stream';
 import type { DialErrorCode } from '../outbound/outbound.js';
 import type { ConnectionMeta } from '../rules/rule_set.js';
@@ -73,5 +74,7 @@ export class InboundError extends Error {
 
 export interface Inbound {
   readonly port: number;
+  /** The listening server, which data workers may share. */
+  readonly server?: net.Server;
   close(): Promise<void>;
 }

@@ -1,6 +1,6 @@
 import type { Inbound, InboundOptions } from './inbound.js';
 import { serveHttp } from './http_session.js';
-import { listen } from './listener.js';
+import { type Serve, listen } from './listener.js';
 import type { Session } from './session.js';
 import { serveSocks } from './socks_session.js';
 
@@ -18,6 +18,9 @@ async function serveMixed(session: Session): Promise<void> {
   }
   await (first === SOCKS5 || first === SOCKS4 ? serveSocks(session) : serveHttp(session));
 }
+
+/** How each kind of inbound serves a client. */
+export const serveByKind: Readonly<Record<'mixed' | 'http' | 'socks', Serve>> = { mixed: serveMixed, http: serveHttp, socks: serveSocks };
 
 export function createMixedInbound(options: InboundOptions): Promise<Inbound> {
   return listen('mixed', options, serveMixed);

@@ -14,16 +14,8 @@ const BACKLOG = 4096;
  * is logged and closed without touching the others.
  */
 export async function listen(name: string, options: InboundOptions, serve: Serve): Promise<Inbound> {
-  const sockets = new Set<net.Socket>();
-  const server = net.createServer({ noDelay: true }, (socket) => {
-    guardErrors(socket);
-    sockets.add(socket);
-    socket.once('close', () => sockets.delete(socket));
-    const session = new Session(name, socket, options);
-    serve(session).then(undefined, (error: unknown) => {
-      session.fail(`internal error: ${error instanceof Error ? error.message : String(error)}`, 'error');
-    });
-  });
+  const server = net.createServer({ noDelay: true });
+  const serving = serveOn(server, name, options, serve);
   const where = net.isIPv6(options.host) ? `[${options.host}]:${options.port}` : `${options.host}:${options.port}`;
   await new Promise<void>((resolve, reject) => {
     server.once('error', (error: NodeJS.ErrnoException) => {
@@ -33,8 +25,27 @@ export async function listen(name: string, options: InboundOptions, serve: Serve
   });
   server.on('error', (error) => options.log('error', `[${name}] listener failed: ${error.message}`));
   const port = (server.address() as net.AddressInfo).port;
+  return { port, server, close: () => serving.close() };
+}
+
+/**
+ * Runs `serve` for each client of `server` (one this inbound listens on,
+ * or one shared with it by another process); `close` stops listening here
+ * and ends the clients it holds.
+ */
+export function serveOn(server: net.Server, name: string, options: InboundOptions, serve: Serve): { close(): Promise<void> } {
+  const sockets = new Set<net.Socket>();
+  server.on('connection', (socket: net.Socket) => {
+    guardErrors(socket);
+    socket.setNoDelay(true);
+    sockets.add(socket);
+    socket.once('close', () => sockets.delete(socket));
+    const session = new Session(name, socket, options);
+    serve(session).then(undefined, (error: unknown) => {
+      session.fail(`internal error: ${error instanceof Error ? error.message : String(error)}`, 'error');
+    });
+  });
   return {
-    port,
     close: () =>
       new Promise<void>((resolve) => {
         server.close(() => resolve());

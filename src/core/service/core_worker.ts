@@ -1,5 +1,6 @@
 import { workerData } from 'node:worker_threads';
 import { defaultParts } from './core_parts.js';
+import { defaultDataPaths } from './data_workers.js';
 import { DelayService } from './delay_service.js';
 import { ProxyService } from './proxy_service.js';
 import { SLOT_START, SLOT_STOP, STATE_FAILED, STATE_OK, type ServiceWorkerData, type StartAnswer } from './worker_protocol.js';
@@ -21,7 +22,7 @@ async function main(): Promise<void> {
   try {
     service =
       data.kind === 'proxy'
-        ? await ProxyService.start(data.files, defaultParts, data.options.controller)
+        ? await ProxyService.start(data.files, defaultParts, data.options.controller, data.options.dataPaths ?? defaultDataPaths())
         : await DelayService.start(data.files, data.listenAddress, defaultParts, data.options.delayTestUrl);
   } catch (error) {
     const code = (error as { code?: unknown }).code;

@@ -1,3 +1,4 @@
+import type net from 'node:net';
 import type { AssociationHandler, ConnectionHandler, Inbound } from '../inbound/inbound.js';
 import { inboundHost, type GeneralSettings } from '../profile/general.js';
 import type { CoreLogFn } from '../profile/runtime.js';
@@ -8,6 +9,14 @@ import { formatAddress } from './listen_address.js';
 interface Running {
   readonly key: string;
   readonly inbound: Inbound;
+  /** The id its listening server is shared under with the data workers. */
+  readonly shareId: number | undefined;
+}
+
+/** Where listening servers are shared: the proxy service's data workers. */
+export interface ServerSharing {
+  share(kind: InboundKind, server: net.Server, users: ReadonlyMap<string, string>): number | undefined;
+  unshare(id: number): Promise<void>;
 }
 
 function usersKey(users: ReadonlyMap<string, string>): string {
@@ -22,6 +31,7 @@ export class InboundSet {
     private readonly parts: CoreParts,
     private readonly handlers: { readonly onConnection: ConnectionHandler; readonly onAssociation?: AssociationHandler },
     private readonly log: CoreLogFn,
+    private readonly sharing?: ServerSharing,
   ) {}
 
   /** Brings the inbounds in line with `general`; rejects with a CoreError naming the first that cannot listen. */
@@ -39,7 +49,7 @@ export class InboundSet {
       if (current?.key === key) continue;
       if (current !== undefined) {
         this.running.delete(kind);
-        await current.inbound.close();
+        await this.stop(current);
       }
       if (port === 0 || failure !== undefined) continue;
       const address = formatAddress({ host, port });
@@ -51,7 +61,8 @@ export class InboundSet {
           ...this.handlers,
           log: (level, text) => this.log(level, `[${kind}] ${text}`),
         });
-        this.running.set(kind, { key, inbound });
+        const shareId = inbound.server ? this.sharing?.share(kind, inbound.server, general.users) : undefined;
+        this.running.set(kind, { key, inbound, shareId });
         this.log('info', `${kind} inbound listening at ${address}`);
       } catch (error) {
         failure = listenError(`${kind} inbound`, address, error);
@@ -67,6 +78,12 @@ export class InboundSet {
   async close(): Promise<void> {
     const all = [...this.running.values()];
     this.running.clear();
-    await Promise.all(all.map((r) => r.inbound.close().catch(() => undefined)));
+    await Promise.all(all.map((r) => this.stop(r).catch(() => undefined)));
+  }
+
+  /** Closes an inbound, its shared copies first, so that its port is free afterwards. */
+  private async stop(running: Running): Promise<void> {
+    if (running.shareId !== undefined) await this.sharing?.unshare(running.shareId);
+    await running.inbound.close();
   }
 }

@@ -3,7 +3,7 @@ import { startController, type Controller } from '../controller/controller_serve
 import { CoreLog } from '../core_log.js';
 import { ProfileError, readCheckedProfile } from '../profile/read_profile.js';
 import { profileFileIn } from '../working_path.js';
-import { buildRuntime, type CoreLogFn, type ProfileRuntime } from '../profile/runtime.js';
+import { buildRuntime, type CoreLogFn, type ProfileRuntime, type RuntimeParts } from '../profile/runtime.js';
 import { TrafficStats } from '../stats.js';
 import { ConnectionTable } from '../connections.js';
 import { Tunnel } from '../tunnel.js';
@@ -13,6 +13,12 @@ import { openService } from './open_service.js';
 import { CoreError, listenError } from './core_error.js';
 import { formatAddress, loopbackAddress } from './listen_address.js';
 import { InboundSet } from './inbound_set.js';
+import type { RoutePlan } from './data_protocol.js';
+import { DataWorkers, MAX_DATA_PATHS } from './data_workers.js';
+import { planHops } from './route_plan.js';
+import type { Outbound } from '../outbound/outbound.js';
+import type { ProxyMap } from '../outbound/proxy_fields.js';
+import type { ConnectionMeta } from '../rules/rule_set.js';
 
 export interface ServiceFiles {
   readonly workingDir: string;
@@ -29,28 +35,62 @@ export class ProxyService {
   private readonly inbounds: InboundSet;
   private readonly logFn: CoreLogFn;
   private controllerAddress = '';
+  private readonly tunnel: Tunnel;
+  /** The profile mapping of every node, so data workers can build the same outbound. */
+  private readonly nodeMaps = new WeakMap<Outbound, ProxyMap>();
+  private readonly runtimeParts: RuntimeParts;
+  private workers: DataWorkers | undefined;
 
   private constructor(
     private readonly files: ServiceFiles,
-    private readonly parts: CoreParts,
+    parts: CoreParts,
     readonly log: CoreLog,
     private readonly fixedController: string | undefined,
+    private readonly dataPaths: number,
   ) {
     this.logFn = (level, text) => log.write(level, text);
-    const tunnel = new Tunnel(() => this.current, this.stats, this.logFn, this.connections);
-    const udp = new UdpTunnel(tunnel, this.stats, this.logFn);
-    this.inbounds = new InboundSet(parts, { onConnection: tunnel.handle, onAssociation: udp.handle }, this.logFn);
+    this.runtimeParts = {
+      ...parts.runtime,
+      createOutbound: (proxy) => {
+        const outbound = parts.runtime.createOutbound(proxy);
+        this.nodeMaps.set(outbound, proxy);
+        return outbound;
+      },
+    };
+    this.tunnel = new Tunnel(() => this.current, this.stats, this.logFn, this.connections);
+    const udp = new UdpTunnel(this.tunnel, this.stats, this.logFn);
+    this.inbounds = new InboundSet(parts, { onConnection: this.tunnel.handle, onAssociation: udp.handle }, this.logFn, {
+      share: (kind, server, users) => this.workers?.share(kind, server, users),
+      unshare: async (id) => this.workers?.unshare(id),
+    });
   }
 
-  /** `controller`, when given, is where the controller listens, whatever the first profile says. */
-  static async start(files: ServiceFiles, parts: CoreParts, controller?: string): Promise<ProxyService> {
+  /**
+   * `controller`, when given, is where the controller listens, whatever the
+   * first profile says; `dataPaths` is how many processes carry connections
+   * (this thread and the data workers).
+   */
+  static async start(files: ServiceFiles, parts: CoreParts, controller?: string, dataPaths = 1): Promise<ProxyService> {
     const log = new CoreLog(path.join(files.workingDir, files.logFileName));
-    const service = new ProxyService(files, parts, log, controller);
+    const service = new ProxyService(files, parts, log, controller, Math.max(1, Math.min(dataPaths, MAX_DATA_PATHS)));
     return openService(service, 'proxy service', log, () => service.open());
+  }
+
+  /** Where a data worker's connection goes: routed here, groups resolved to the hops in use now. */
+  private async plan(meta: ConnectionMeta): Promise<RoutePlan> {
+    const route = await this.tunnel.route(meta);
+    const words = { reason: route.reason, via: this.tunnel.describe(route), chains: this.tunnel.chains(route), rule: route.rule, rulePayload: route.rulePayload };
+    const hops = planHops(route.outbound, meta, this.nodeMaps);
+    return typeof hops === 'string' ? { error: hops, ...words } : { hops, ...words };
   }
 
   get runtime(): ProfileRuntime {
     return this.current;
+  }
+
+  /** The data workers: how many serve, and how many connections they have carried. */
+  get dataWorkers(): { readonly ready: number; readonly routed: number } {
+    return { ready: this.workers?.ready ?? 0, routed: this.workers?.routed ?? 0 };
   }
 
   get controllerPort(): number {
@@ -60,7 +100,7 @@ export class ProxyService {
   private async load(file: string): Promise<ProfileRuntime> {
     try {
       const { doc, checked } = await readCheckedProfile(file, (text) => this.logFn('warning', text));
-      return await buildRuntime(doc, { workingDir: this.files.workingDir, log: this.logFn, parts: this.parts.runtime, healthChecks: true, checked });
+      return await buildRuntime(doc, { workingDir: this.files.workingDir, log: this.logFn, parts: this.runtimeParts, healthChecks: true, checked });
     } catch (error) {
       throw new CoreError('CORE_PROFILE', error instanceof Error ? error.message : String(error), { cause: error });
     }
@@ -70,6 +110,12 @@ export class ProxyService {
     const file = path.resolve(this.files.workingDir, this.files.configFileName);
     this.current = await this.load(file);
     this.log.setLevel(this.current.general.logLevel);
+    if (this.dataPaths > 1) this.workers = new DataWorkers(this.dataPaths - 1, {
+        plan: (meta) => this.plan(meta),
+        log: this.logFn,
+        stats: this.stats,
+        connections: this.connections,
+      });
     await this.inbounds.apply(this.current.general);
     const asked = this.current.general.externalController;
     if (this.fixedController !== undefined && asked !== this.fixedController) {
@@ -117,6 +163,7 @@ export class ProxyService {
     await this.controller?.close();
     this.controller = undefined;
     await this.inbounds.close();
+    await this.workers?.stop();
     this.current?.dispose();
     this.log.info('proxy service stopped');
     this.log.close();

@@ -1,0 +1,96 @@
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type Origin, type ProxyProcess, curl, startOrigin } from '../../../test/support/proxy_servers.js';
+import { startSocks5Server } from '../../../test/support/test_proxies.js';
+import { freePort, tempDir, waitFor } from '../../../test/support/test_platform.js';
+import { defaultParts } from './core_parts.js';
+import { ProxyService } from './proxy_service.js';
+
+describe('the proxy service over several data paths', () => {
+  let dir: string;
+  let service: ProxyService;
+  let origin: Origin;
+  const upstreams: ProxyProcess[] = [];
+  let mixed: number;
+  let controller: string;
+
+  /** Fetches the origin through the mixed port `times` times; answers the source addresses the origin saw. */
+  async function sources(times: number): Promise<string[]> {
+    const before = origin.seen.length;
+    for (let i = 0; i < times; i++) {
+      expect((await curl(['-x', `http://127.0.0.1:${mixed}`, `http://127.0.0.1:${origin.port}/bytes/20000`])).stdout).toHaveLength(20_000);
+    }
+    return origin.seen.slice(before).map((seen) => seen.remote);
+  }
+
+  beforeAll(async () => {
+    dir = tempDir('quorvex-paths-');
+    origin = await startOrigin();
+    // each upstream sends from its own loopback address, so the origin tells them apart
+    upstreams.push(await startSocks5Server({ bind: '127.0.0.2' }), await startSocks5Server({ bind: '127.0.0.3' }));
+    mixed = await freePort();
+    controller = `127.0.0.1:${await freePort()}`;
+    const profile = [
+      `mixed-port: ${mixed}`,
+      `external-controller: ${controller}`,
+      'proxies:',
+      `  - {name: a, type: socks5, server: 127.0.0.1, port: ${upstreams[0]!.port}}`,
+      `  - {name: b, type: socks5, server: 127.0.0.1, port: ${upstreams[1]!.port}}`,
+      'proxy-groups:',
+      '  - {name: grp, type: select, proxies: [a, b]}',
+      'rules:',
+      '  - MATCH,grp',
+    ];
+    fs.writeFileSync(path.join(dir, 'profile.yaml'), profile.join('\n'));
+    service = await ProxyService.start({ workingDir: dir, configFileName: 'profile.yaml', logFileName: 'clash.log' }, defaultParts, undefined, 3);
+    await waitFor(() => service.dataWorkers.ready === 2, 20_000, 'two data workers');
+  });
+  afterAll(async () => {
+    await service.stop();
+    for (const upstream of upstreams) await upstream.close();
+    await origin.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('spreads connections over the workers, which follow the selection made at the controller, and counts their bytes', async () => {
+    const downBefore = service.stats.totalDown;
+    expect(new Set(await sources(30))).toEqual(new Set(['127.0.0.2']));
+    const carried = service.dataWorkers.routed;
+    expect(carried).toBeGreaterThan(0);
+
+    const put = await fetch(`http://${controller}/proxies/grp`, { method: 'PUT', body: JSON.stringify({ name: 'b' }), headers: { 'Content-Type': 'application/json' } });
+    expect(put.status).toBe(204);
+    expect(new Set(await sources(30))).toEqual(new Set(['127.0.0.3']));
+    expect(service.dataWorkers.routed).toBeGreaterThan(carried);
+
+    // the workers report their bytes a few times a second
+    await waitFor(() => service.stats.totalDown - downBefore >= 60 * 20_000, 3000, 'the bytes of all 60 transfers');
+    const log = fs.readFileSync(path.join(dir, 'clash.log'), 'utf8');
+    expect(log.match(/match MATCH,grp using grp\[b\]/g)?.length).toBe(30);
+  });
+
+  it('lists the connections of every data path at the controller, and ends them there', async () => {
+    const routedBefore = service.dataWorkers.routed;
+    const tunnels = await Promise.all(
+      Array.from({ length: 12 }, async () => {
+        const socket = net.connect(mixed, '127.0.0.1');
+        const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+        socket.on('error', () => undefined);
+        const answer = new Promise<string>((resolve) => socket.once('data', (d: Buffer) => resolve(d.toString('latin1'))));
+        socket.write(`CONNECT 127.0.0.1:${origin.port} HTTP/1.1\r\nHost: 127.0.0.1:${origin.port}\r\n\r\n`);
+        expect(await answer).toMatch(/^HTTP\/1\.1 200/);
+        // an object: an async function returning the promise itself would wait for it
+        return { closed };
+      }),
+    );
+    const list = async () => ((await (await fetch(`http://${controller}/connections`)).json()) as { connections: { chains: string[] }[] }).connections;
+    await waitFor(async () => (await list()).length === 12, 3000, 'all 12 tunnels listed');
+    expect(service.dataWorkers.routed).toBeGreaterThan(routedBefore);
+    expect((await list()).every((c) => c.chains.join(',') === 'b,grp')).toBe(true);
+    expect((await fetch(`http://${controller}/connections`, { method: 'DELETE' })).status).toBe(204);
+    await Promise.all(tunnels.map((t) => t.closed));
+    await waitFor(async () => (await list()).length === 0, 3000, 'the table to empty');
+  });
+});
