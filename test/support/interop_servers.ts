@@ -58,7 +58,7 @@ export async function startUdpEcho(): Promise<{ port: number } & Closable> {
  * 127.0.0.1:`port` and answers the first datagram back (its payload and
  * the source the server named), or rejects after `timeoutMs`.
  */
-export async function socksUdpRoundTrip(socksPort: number, port: number, payload: string, timeoutMs = 3000): Promise<{ text: string; from: string }> {
+export async function socksUdpRoundTrip(socksPort: number, port: number, payload: string, timeoutMs = 5000): Promise<{ text: string; from: string }> {
   const control = net.connect(socksPort, '127.0.0.1');
   const udp = dgram.createSocket('udp4');
   try {
@@ -72,16 +72,23 @@ export async function socksUdpRoundTrip(socksPort: number, port: number, payload
     const relayPort = answer.readUInt16BE(8);
     const relayHost = [...answer.subarray(4, 8)].join('.');
     await new Promise<void>((resolve) => udp.bind(0, '127.0.0.1', resolve));
+    const header = Buffer.from([0, 0, 0, 1, 127, 0, 0, 1, port >> 8, port & 0xff]);
+    const datagram = Buffer.concat([header, Buffer.from(payload)]);
+    // sent again every half second until answered, as UDP clients do: a loaded machine may drop one
+    const resend = setInterval(() => udp.send(datagram, relayPort, relayHost), 500);
     const back = new Promise<{ text: string; from: string }>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`no UDP answer within ${timeoutMs} ms`)), timeoutMs);
+      const timer = setTimeout(() => {
+        clearInterval(resend);
+        reject(new Error(`no UDP answer within ${timeoutMs} ms`));
+      }, timeoutMs);
       udp.once('message', (packet) => {
         clearTimeout(timer);
+        clearInterval(resend);
         const from = `${[...packet.subarray(4, 8)].join('.')}:${packet.readUInt16BE(8)}`;
         resolve({ text: packet.subarray(10).toString(), from });
       });
     });
-    const header = Buffer.from([0, 0, 0, 1, 127, 0, 0, 1, port >> 8, port & 0xff]);
-    udp.send(Buffer.concat([header, Buffer.from(payload)]), relayPort, relayHost);
+    udp.send(datagram, relayPort, relayHost);
     return await back;
   } finally {
     control.destroy();

@@ -33,17 +33,22 @@ interface Row {
   readonly fields: (password: string) => string;
   readonly type: string;
   readonly start: () => Promise<Closable & { port: number }>;
-  /** How the log names a wrong password. */
-  readonly wrongPassword: RegExp;
+  /**
+   * How the log names a wrong password; undefined for the stream ciphers,
+   * which authenticate nothing: a wrong key turns the request into a random
+   * one that the server may even carry out, so only "the target is never
+   * reached" holds for them.
+   */
+  readonly wrongPassword: RegExp | undefined;
 }
 
-const ssRow = (cipher: string): Row => ({
+const ssRow = (cipher: string, aead: boolean): Row => ({
   name: `ss ${cipher}`,
   program: 'ss-server',
   type: 'ss',
   fields: (password) => `cipher: ${cipher}, password: "${password}", udp: true`,
   start: () => startSsServer(cipher, PASSWORD),
-  wrongPassword: /Shadowsocks server did not answer \(wrong password or cipher\?\)/,
+  wrongPassword: aead ? /Shadowsocks server did not answer \(wrong password or cipher\?\)/ : undefined,
 });
 
 /** How the log names a wrong uuid or password, by protocol, for the rows served by v2ray. */
@@ -82,7 +87,8 @@ const v2raySpecs: V2rayRowSpec[] = [
 ];
 
 const rows: Row[] = [
-  ...['aes-128-gcm', 'aes-192-gcm', 'aes-256-gcm', 'chacha20-ietf-poly1305', 'aes-128-cfb', 'aes-256-cfb', 'chacha20-ietf', 'rc4-md5'].map(ssRow),
+  ...['aes-128-gcm', 'aes-192-gcm', 'aes-256-gcm', 'chacha20-ietf-poly1305'].map((cipher) => ssRow(cipher, true)),
+  ...['aes-128-cfb', 'aes-256-cfb', 'chacha20-ietf', 'rc4-md5'].map((cipher) => ssRow(cipher, false)),
   {
     name: 'trojan',
     program: 'trojan',
@@ -217,8 +223,11 @@ describe.skipIf(usable.length === 0)('the embedded core through real protocol se
     const refused = await viaCore(bed.bad.port, 20);
     expect(refused.stdout).not.toBe('origin /');
     expect(bed.bad.seen).toEqual([]);
-    await waitFor(() => log().split('\n').some((line) => line.includes(`(bad-${id})`) && row.wrongPassword.test(line)), 15_000, 'the wrong-password log line');
-    expect((await delayOf(`bad-${id}`, '1500ms')).status).toBeGreaterThanOrEqual(400);
+    const { wrongPassword } = row;
+    if (wrongPassword) {
+      await waitFor(() => log().split('\n').some((line) => line.includes(`(bad-${id})`) && wrongPassword.test(line)), 15_000, 'the wrong-password log line');
+      expect((await delayOf(`bad-${id}`, '1500ms')).status).toBeGreaterThanOrEqual(400);
+    }
     expect((await viaCore(bed.good.port)).stdout).toBe('origin /');
   });
 
