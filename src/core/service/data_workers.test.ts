@@ -44,7 +44,7 @@ describe('the proxy service over several data paths', () => {
       '  - MATCH,grp',
     ];
     fs.writeFileSync(path.join(dir, 'profile.yaml'), profile.join('\n'));
-    service = await ProxyService.start({ workingDir: dir, configFileName: 'profile.yaml', logFileName: 'clash.log' }, defaultParts, undefined, 3);
+    service = await ProxyService.start({ workingDir: dir, configFileName: 'profile.yaml', logFileName: 'clash.log' }, defaultParts, undefined, 3, 0);
     await waitFor(() => service.dataWorkers.ready === 2, 20_000, 'two data workers');
   });
   afterAll(async () => {

@@ -14,6 +14,12 @@ import type { FromWorker, RoutePlan, ToWorker } from './data_protocol.js';
 
 /** The most data paths the proxy service runs: more processes than this only add switching. */
 export const MAX_DATA_PATHS = 8;
+/**
+ * Open connections at which the workers start. A worker process costs
+ * memory and start-up time, so a service that carries a few connections
+ * (most of the time, and every small test) keeps them all on its own thread.
+ */
+export const BUSY_CONNECTIONS = 64;
 const STOP_WAIT_MS = 2_000;
 
 /** The number of data paths when none is set: one per processor core, at most MAX_DATA_PATHS. */
@@ -129,12 +135,26 @@ export class DataWorkers {
   /** Routes asked by workers so far: connections they carried. */
   routed = 0;
 
+  private spawned = false;
+
   constructor(
-    count: number,
+    private readonly count: number,
     private readonly host: WorkerHost,
+    private readonly startAt = BUSY_CONNECTIONS,
   ) {
+    if (startAt <= 0) this.spawnAll();
+  }
+
+  /** Tells how many connections are open now; the workers start when that reaches `startAt`. */
+  load(open: number): void {
+    if (!this.spawned && !this.stopped && open >= this.startAt) this.spawnAll();
+  }
+
+  private spawnAll(): void {
+    this.spawned = true;
     const entry = workerEntry();
-    for (let i = 0; i < count; i++) this.spawn(entry);
+    for (let i = 0; i < this.count; i++) this.spawn(entry);
+    this.host.log('info', `${this.count} data workers starting: connections are spread over ${this.count + 1} processes`);
   }
 
   /** Workers up and serving. */

@@ -14,7 +14,8 @@ import { CoreError, listenError } from './core_error.js';
 import { formatAddress, loopbackAddress } from './listen_address.js';
 import { InboundSet } from './inbound_set.js';
 import type { RoutePlan } from './data_protocol.js';
-import { DataWorkers, MAX_DATA_PATHS } from './data_workers.js';
+import { BUSY_CONNECTIONS, DataWorkers, MAX_DATA_PATHS } from './data_workers.js';
+import type { InboundConnection } from '../inbound/inbound.js';
 import { planHops } from './route_plan.js';
 import type { Outbound } from '../outbound/outbound.js';
 import type { ProxyMap } from '../outbound/proxy_fields.js';
@@ -47,6 +48,7 @@ export class ProxyService {
     readonly log: CoreLog,
     private readonly fixedController: string | undefined,
     private readonly dataPaths: number,
+    private readonly workersAt: number,
   ) {
     this.logFn = (level, text) => log.write(level, text);
     this.runtimeParts = {
@@ -59,7 +61,11 @@ export class ProxyService {
     };
     this.tunnel = new Tunnel(() => this.current, this.stats, this.logFn, this.connections);
     const udp = new UdpTunnel(this.tunnel, this.stats, this.logFn);
-    this.inbounds = new InboundSet(parts, { onConnection: this.tunnel.handle, onAssociation: udp.handle }, this.logFn, {
+    const onConnection = (conn: InboundConnection): void => {
+      this.workers?.load(this.stats.active);
+      this.tunnel.handle(conn);
+    };
+    this.inbounds = new InboundSet(parts, { onConnection, onAssociation: udp.handle }, this.logFn, {
       share: (kind, server, users) => this.workers?.share(kind, server, users),
       unshare: async (id) => this.workers?.unshare(id),
     });
@@ -68,11 +74,12 @@ export class ProxyService {
   /**
    * `controller`, when given, is where the controller listens, whatever the
    * first profile says; `dataPaths` is how many processes carry connections
-   * (this thread and the data workers).
+   * (this thread and the data workers, which start once `workersAt`
+   * connections are open).
    */
-  static async start(files: ServiceFiles, parts: CoreParts, controller?: string, dataPaths = 1): Promise<ProxyService> {
+  static async start(files: ServiceFiles, parts: CoreParts, controller?: string, dataPaths = 1, workersAt = BUSY_CONNECTIONS): Promise<ProxyService> {
     const log = new CoreLog(path.join(files.workingDir, files.logFileName));
-    const service = new ProxyService(files, parts, log, controller, Math.max(1, Math.min(dataPaths, MAX_DATA_PATHS)));
+    const service = new ProxyService(files, parts, log, controller, Math.max(1, Math.min(dataPaths, MAX_DATA_PATHS)), workersAt);
     return openService(service, 'proxy service', log, () => service.open());
   }
 
@@ -110,12 +117,10 @@ export class ProxyService {
     const file = path.resolve(this.files.workingDir, this.files.configFileName);
     this.current = await this.load(file);
     this.log.setLevel(this.current.general.logLevel);
-    if (this.dataPaths > 1) this.workers = new DataWorkers(this.dataPaths - 1, {
-        plan: (meta) => this.plan(meta),
-        log: this.logFn,
-        stats: this.stats,
-        connections: this.connections,
-      });
+    if (this.dataPaths > 1) {
+      const host = { plan: (meta: ConnectionMeta) => this.plan(meta), log: this.logFn, stats: this.stats, connections: this.connections };
+      this.workers = new DataWorkers(this.dataPaths - 1, host, this.workersAt);
+    }
     await this.inbounds.apply(this.current.general);
     const asked = this.current.general.externalController;
     if (this.fixedController !== undefined && asked !== this.fixedController) {
