@@ -7,6 +7,9 @@ import { tempDir } from '../support/test_platform.js';
 import { type AppProcess, chromiumOrSkip, launchChromium, screenshot, startApp } from './harness.js';
 
 const chromiumInstall = chromiumOrSkip();
+// the npm package's headless Chromium is built without media capture (getUserMedia answers NotSupportedError)
+const noCamera = chromiumInstall?.source === 'npm';
+if (noCamera) console.warn('\n*** CAMERA PAGE TEST SKIPPED: the npm Chromium has no camera capture; install chromium to run it ***\n');
 const PROFILE_URL = 'https://sub.example.test/api/v1/client/subscribe?token=9c1e&flag=clash';
 // the camera's text reaches the edit page as it was read, the trailing space included
 const CAMERA_URL = 'https://phone.example.test/sub.yaml?via=camera ';
@@ -121,8 +124,7 @@ describe.skipIf(chromiumInstall === undefined)('QR scanning in Chromium', { time
     });
     const phone = { width: 390, height: 844 };
 
-    // the npm package's headless Chromium is built without media capture (getUserMedia answers NotSupportedError)
-    it.skipIf(chromiumInstall?.source === 'npm')('opens, reads the code from the camera and closes with its text', async () => {
+    it.skipIf(noCamera)('opens, reads the code from the camera and closes with its text', async () => {
       const { page, foreign } = await open(browser, { platform: 'android', camera: true, viewport: phone });
       const lines: string[] = [];
       page.on('console', (message) => lines.push(message.text()));
