@@ -130,7 +130,8 @@ describe.skipIf(chromiumPath === undefined)('usage, scheduled updates, connectio
       await expect.poll(() => page.locator('.home-switch').getAttribute('aria-checked'), { timeout: 10_000 }).toBe('true');
       const graph = page.locator('[data-testid="traffic-graph"]');
       for (let round = 0; round < 40 && Number(await graph.getAttribute('data-peak')) === 0; round++) {
-        await getThrough(mixedPort, 2_000_000);
+        // the core may still be taking the re-applied profile: a refused connection is tried again
+        await getThrough(mixedPort, 2_000_000).catch(() => undefined);
         await page.waitForTimeout(250);
       }
       expect(Number(await graph.getAttribute('data-peak'))).toBeGreaterThan(0);
