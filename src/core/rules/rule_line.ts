@@ -16,9 +16,36 @@ function parts(text: string): string[] {
   return /\s/.test(text) ? all.map((p) => p.trim()) : all;
 }
 
+const NO_RESOLVE = ',no-resolve';
+const BLANK = /\s/;
+
 /** A rule line with its target, as under "rules" and in each sub-rule list. */
 export function parseRuleLine(line: string): RuleLine {
-  const all = parts(line);
+  // without blanks to trim, the parts are found by comma positions alone: profiles hold
+  // hundreds of thousands of rules, and splitting each line into an array cost a tenth of a load
+  return BLANK.test(line) ? parseSplitLine(parts(line)) : parsePlainLine(line);
+}
+
+function parsePlainLine(line: string): RuleLine {
+  const first = line.indexOf(',');
+  const type = first < 0 ? line : line.slice(0, first);
+  if (type === 'MATCH') {
+    const second = first < 0 ? -1 : line.indexOf(',', first + 1);
+    const target = first < 0 ? '' : second < 0 ? line.slice(first + 1) : line.slice(first + 1, second);
+    if (target === '') throw new PayloadError('MATCH needs a target');
+    return { type, payload: '', noResolve: false, target };
+  }
+  let end = line.length;
+  const noResolve = first >= 0 && line.endsWith(NO_RESOLVE) && end - NO_RESOLVE.length >= first;
+  if (noResolve) end -= NO_RESOLVE.length;
+  const last = first < 0 || end <= first ? -1 : line.lastIndexOf(',', end - 1);
+  if (last <= first) throw new PayloadError('a rule needs a type, a condition and a target');
+  const target = line.slice(last + 1, end);
+  if (target === '') throw new PayloadError('the target is empty');
+  return { type, payload: line.slice(first + 1, last), noResolve, target };
+}
+
+function parseSplitLine(all: string[]): RuleLine {
   const type = all[0]!;
   if (type === 'MATCH') {
     const target = all[1] ?? '';
