@@ -1,11 +1,14 @@
 import { load, type YAMLException } from 'js-yaml';
 import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
 import path from 'node:path';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useLoadingBed } from '../../test/support/loading_bed.js';
 import { tempDir } from '../../test/support/test_platform.js';
 import { getClashDir } from './clash_dir.js';
 import { ClashConfig } from './clash_config.js';
+import { bindProfileServices, profileServices } from './profile_services.js';
 
 const PROFILE = 'mixed-port: 7890\nproxies:\n  - {name: n1, type: ss, server: 127.0.0.1, port: 1}\nrules:\n  - MATCH,n1\n';
 const OTHER = 'proxies:\n  - {name: n2, type: http, server: 127.0.0.1, port: 2}\n';
@@ -221,5 +224,46 @@ describe('loading files and assets', () => {
 
   it('reports a missing asset', async () => {
     expect(await ClashConfig.fromAsset('no_such.yaml').loadConfig()).toMatch(/^loadConfig error:.*no_such\.yaml/);
+  });
+});
+
+describe('limits on a download', () => {
+  const sockets = new Set<net.Socket>();
+  let stalling: http.Server;
+  let base: string;
+  beforeEach(async () => {
+    // "/half" sends headers and part of a document, then nothing; "/silent" never answers
+    stalling = http.createServer((req, res) => {
+      if (req.url === '/half') {
+        res.writeHead(200, { 'content-type': 'text/yaml' });
+        res.write('proxies:\n');
+      }
+    });
+    stalling.on('connection', (socket) => {
+      sockets.add(socket);
+      socket.once('close', () => sockets.delete(socket));
+    });
+    await new Promise<void>((r) => stalling.listen(0, '127.0.0.1', r));
+    base = `http://127.0.0.1:${(stalling.address() as net.AddressInfo).port}`;
+    const { platform, validator } = profileServices();
+    bindProfileServices({ platform: { ...platform, settings: { ...platform.settings, downloadMaxBytes: 1024, downloadIdleMs: 300 } }, validator });
+  });
+  afterEach(async () => {
+    for (const socket of sockets) socket.destroy();
+    await new Promise((r) => stalling.close(r));
+  });
+
+  it.each([
+    ['is larger than the cap', () => bed.server.url('/big'), (url: string) => `loadConfig error:the answer from ${url} is larger than 1024 bytes`],
+    ['stalls after its first part', () => `${base}/half`, (url: string) => `loadConfig error:no answer from ${url} within 300 ms`],
+    ['never begins', () => `${base}/silent`, (url: string) => `loadConfig error:no answer from ${url} within 300 ms`],
+  ])('a download that %s fails with a clear error, and leaves no copy', async (_what, address, reason) => {
+    bed.server.bodies.set('/big', PROFILE + '#'.repeat(2048) + '\n');
+    const url = address();
+    const config = new ClashConfig(url);
+    const started = Date.now();
+    expect(await config.loadConfig()).toBe(reason(url));
+    expect(Date.now() - started).toBeLessThan(3000);
+    expect(await localCopy(config)).toBeUndefined();
   });
 });

@@ -34,7 +34,9 @@ async function fetchSource(config: LoadableProfile, options: HttpRequestOptions 
   let headers: Readonly<Record<string, string>> | undefined;
   if (config.sourcePath.startsWith(HTTP_PREFIX)) {
     config.httpClient ??= platform.http;
-    const response = await config.httpClient.get(config.sourcePath, options);
+    // what comes from the network is bounded in size and may not stall the load for ever
+    const { downloadMaxBytes, downloadIdleMs } = platform.settings;
+    const response = await config.httpClient.get(config.sourcePath, { ...options, maxBytes: downloadMaxBytes, idleTimeoutMs: downloadIdleMs });
     content = response.body ?? '';
     headers = response.headers;
   } else if (config.sourcePath.startsWith(ASSET_PREFIX)) {

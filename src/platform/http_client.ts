@@ -12,6 +12,10 @@ export interface HttpRequestOptions {
   readonly signal?: AbortSignal;
   /** The whole request, body included, must finish within this many milliseconds. */
   readonly timeoutMs?: number;
+  /** The answer must begin within this many milliseconds, and no wait between two parts of it may be longer. */
+  readonly idleTimeoutMs?: number;
+  /** The largest body taken; a longer one fails with HttpTooLargeError. */
+  readonly maxBytes?: number;
 }
 
 /** A status outside 200-299; carries the whole response. */
@@ -57,6 +61,48 @@ function describeCause(cause: unknown): string {
   return String(cause);
 }
 
+/** An answer past the size the caller takes; the rest is not read. */
+export class HttpTooLargeError extends Error {
+  readonly code = 'HTTP_TOO_LARGE';
+  constructor(
+    readonly url: string,
+    readonly maxBytes: number,
+  ) {
+    super(`the answer from ${url} is larger than ${formatBytes(maxBytes)}`);
+    this.name = 'HttpTooLargeError';
+  }
+}
+
+function formatBytes(bytes: number): string {
+  const mib = bytes / (1024 * 1024);
+  return Number.isInteger(mib) ? `${mib} MiB` : `${bytes} bytes`;
+}
+
+/** A body read in parts, each part counted against `maxBytes`; `onPart` hears each one arrive. */
+export async function readBody(raw: Response, url: string, maxBytes: number | undefined, onPart: () => void = () => undefined): Promise<string> {
+  const declared = Number(raw.headers.get('content-length') ?? NaN);
+  if (maxBytes !== undefined && declared > maxBytes) {
+    await raw.body?.cancel();
+    throw new HttpTooLargeError(url, maxBytes);
+  }
+  if (raw.body === null) return '';
+  const reader = raw.body.getReader();
+  const parts: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    onPart();
+    total += value.byteLength;
+    if (maxBytes !== undefined && total > maxBytes) {
+      await reader.cancel();
+      throw new HttpTooLargeError(url, maxBytes);
+    }
+    parts.push(value);
+  }
+  return new TextDecoder().decode(Buffer.concat(parts));
+}
+
 /** GET, PUT, PATCH and DELETE with optional JSON bodies and headers; a deadline only when the caller gives one. */
 export interface HttpClient {
   get(url: string, options?: HttpRequestOptions): Promise<HttpResponse>;
@@ -90,24 +136,28 @@ export class FetchHttpClient implements HttpClient {
       headers['content-type'] ??= 'application/json';
     }
     const deadline = options.timeoutMs === undefined ? undefined : AbortSignal.timeout(options.timeoutMs);
-    const signals = [options.signal, deadline].filter((s): s is AbortSignal => s !== undefined);
+    const idle = new IdleDeadline(options.idleTimeoutMs);
+    const signals = [options.signal, deadline, idle.signal].filter((s): s is AbortSignal => s !== undefined);
     const signal = signals.length === 0 ? null : signals.length === 1 ? signals[0]! : AbortSignal.any(signals);
     const failure = (error: unknown): unknown => {
-      if (options.signal?.aborted === true) return error;
+      if (options.signal?.aborted === true || error instanceof HttpTooLargeError) return error;
       if (deadline?.aborted === true) return new HttpTimeoutError(url, options.timeoutMs!);
+      if (idle.signal?.aborted === true) return new HttpTimeoutError(url, options.idleTimeoutMs!);
       return new HttpConnectionError(url, error);
     };
     let raw: Response;
-    try {
-      raw = await fetch(url, { method, headers, body, signal });
-    } catch (error) {
-      throw failure(error);
-    }
     let text: string;
     try {
-      text = await raw.text();
+      raw = await fetch(url, { method, headers, body, signal });
+      idle.restart();
+      text =
+        options.maxBytes === undefined && options.idleTimeoutMs === undefined
+          ? await raw.text()
+          : await readBody(raw, url, options.maxBytes, () => idle.restart());
     } catch (error) {
       throw failure(error);
+    } finally {
+      idle.stop();
     }
     const response: HttpResponse = {
       status: raw.status,
@@ -116,5 +166,30 @@ export class FetchHttpClient implements HttpClient {
     };
     if (raw.status < 200 || raw.status > 299) throw new HttpStatusError(url, response);
     return response;
+  }
+}
+
+/** Aborts when no part of the answer came for `ms`; each part restarts the wait. */
+class IdleDeadline {
+  private readonly controller: AbortController | undefined;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(private readonly ms: number | undefined) {
+    this.controller = ms === undefined ? undefined : new AbortController();
+    this.restart();
+  }
+
+  get signal(): AbortSignal | undefined {
+    return this.controller?.signal;
+  }
+
+  restart(): void {
+    if (this.controller === undefined) return;
+    clearTimeout(this.timer);
+    this.timer = setTimeout(() => this.controller!.abort(), this.ms);
+  }
+
+  stop(): void {
+    clearTimeout(this.timer);
   }
 }

@@ -28,6 +28,8 @@ describe('settingsFromEnv', () => {
       QUORVEX_CALL_TIMEOUT_MS: '1500',
       QUORVEX_TEST_ALL_LIMIT: '8',
       QUORVEX_CORE_THREADS: '3',
+      QUORVEX_DOWNLOAD_MAX_BYTES: '1048576',
+      QUORVEX_DOWNLOAD_IDLE_MS: '2000',
     });
     expect(s).toEqual({
       home: '/tmp/q',
@@ -42,6 +44,8 @@ describe('settingsFromEnv', () => {
       callTimeoutMs: 1500,
       testAllLimit: 8,
       coreThreads: 3,
+      downloadMaxBytes: 1048576,
+      downloadIdleMs: 2000,
     });
   });
 

@@ -22,6 +22,10 @@ export interface Settings {
   readonly testAllLimit: number;
   /** How many processes carry the embedded core's connections (1 to 8); undefined: one per processor core, at most 8. */
   readonly coreThreads: number | undefined;
+  /** The largest profile or provider download taken, in bytes. */
+  readonly downloadMaxBytes: number;
+  /** A download must begin, and go on, without a pause longer than this, in milliseconds. */
+  readonly downloadIdleMs: number;
 }
 
 export const DEFAULT_CONTROLLER = '127.0.0.1:9090';
@@ -31,6 +35,8 @@ export const DEFAULT_DELAY_TEST_URL = 'http://www.gstatic.com/generate_204';
 export const DEFAULT_TEMPLATE_URL = '';
 export const DEFAULT_CALL_TIMEOUT_MS = 5000;
 export const DEFAULT_TEST_ALL_LIMIT = 32;
+export const DEFAULT_DOWNLOAD_MAX_BYTES = 64 * 1024 * 1024;
+export const DEFAULT_DOWNLOAD_IDLE_MS = 30_000;
 
 function port(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
   const raw = env[name];
@@ -81,6 +87,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     callTimeoutMs: positive(env, 'QUORVEX_CALL_TIMEOUT_MS', DEFAULT_CALL_TIMEOUT_MS),
     testAllLimit: positive(env, 'QUORVEX_TEST_ALL_LIMIT', DEFAULT_TEST_ALL_LIMIT),
     coreThreads: threads(env, 'QUORVEX_CORE_THREADS'),
+    downloadMaxBytes: positive(env, 'QUORVEX_DOWNLOAD_MAX_BYTES', DEFAULT_DOWNLOAD_MAX_BYTES),
+    downloadIdleMs: positive(env, 'QUORVEX_DOWNLOAD_IDLE_MS', DEFAULT_DOWNLOAD_IDLE_MS),
   };
 }
 

@@ -2,8 +2,9 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { runDetached } from '../../platform/detached.js';
-import { insideWorkingDir } from '../working_path.js';
+import { MAX_PROFILE_BYTES, insideWorkingDir } from '../working_path.js';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../../platform/files.js';
+import { readBody } from '../../platform/http_client.js';
 import { redactUrlsIn } from '../../platform/redaction.js';
 
 export type ProviderLog = (level: 'info' | 'warning' | 'error', text: string) => void;
@@ -77,7 +78,7 @@ export class ProviderFile {
     try {
       const response = await (this.options.fetch ?? fetch)(url, { signal: AbortSignal.timeout(timeoutMs) });
       if (!response.ok) throw new Error(`HTTP ${response.status}`);
-      const text = await response.text();
+      const text = await readBody(response, url, MAX_PROFILE_BYTES);
       if (this.stopped) return undefined;
       const parsed = parse(text);
       await fs.mkdir(path.dirname(this.file), { recursive: true, mode: PRIVATE_DIR_MODE });
