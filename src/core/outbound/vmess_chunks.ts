@@ -7,7 +7,10 @@ export type BodyCipher = 'aes-128-gcm' | 'chacha20-poly1305' | 'none';
 export const SECURITY_NUMBER: Readonly<Record<BodyCipher, number>> = { 'aes-128-gcm': 3, 'chacha20-poly1305': 4, none: 5 };
 
 const TAG = 16;
-/** Largest chunk on the wire (size field value) the peer is known to read in one piece. */
+/**
+ * Largest chunk on the wire (its size field): the protocol's 2^14. v2ray itself reads larger ones, which
+ * would save a cipher set-up per chunk, but other servers need not.
+ */
 const MAX_CHUNK = 16 * 1024;
 const MASK_FIRST_BLOCK = 4096;
 
@@ -46,7 +49,8 @@ function aeadKey(cipher: BodyCipher, key: Buffer): Buffer {
 /** One direction's chunk keys and counters: the body key and IV of that direction, masked sizes or plain ones. */
 abstract class ChunkCodec {
   protected count = 0;
-  protected readonly key: Buffer;
+  /** A key object made once: a cipher set-up per chunk then skips the key's copy and checks. */
+  protected readonly key: crypto.KeyObject;
   private readonly nonce: Buffer;
   readonly overhead: number;
 
@@ -56,7 +60,7 @@ abstract class ChunkCodec {
     iv: Buffer,
     private readonly mask: SizeMask | undefined,
   ) {
-    this.key = aeadKey(cipher, key);
+    this.key = crypto.createSecretKey(aeadKey(cipher, key));
     this.nonce = Buffer.alloc(12);
     iv.copy(this.nonce, 2, 2, 12);
     this.overhead = cipher === 'none' ? 0 : TAG;

@@ -89,6 +89,10 @@ function upgrade(carrier: Duplex, host: string, settings: WsSettings, early: Buf
 }
 
 /**
+ * The ws client is fast enough for the data path once it masks our frames with bufferutil (a pinned
+ * dependency it loads by itself): its JavaScript fallback masks about 100 MiB/s, slower than the ciphers
+ * inside, where bufferutil masks several GiB/s.
+ *
  * A WebSocket over `carrier` (the connection to the server, TLS already on
  * when the node has it), as a byte stream of binary messages. With early
  * data the upgrade waits for the first bytes written, to carry them.
