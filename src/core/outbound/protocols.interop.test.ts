@@ -123,6 +123,8 @@ describe.skipIf(usable.length === 0)('the embedded core through real protocol se
   let delayAddress: string;
   /** Relay chains: the origin (or UDP echo) each is routed to, and the hops they mix. */
   const chains: { ssAfterSocks?: Origin; trojanBeforeHttp?: Origin; udpAfterSocks?: Closable & { port: number }; tiny?: ProxyProcess } = {};
+  /** Relay chains with vmess and vless hops (when v2ray is there): the origin each is routed to. */
+  const v2rayChains = new Map<string, Origin>();
 
   const log = () => fs.readFileSync(path.join(dir, 'clash.log'), 'utf8');
   const viaCore = (port: number, seconds = 5) => curl(['-x', `http://127.0.0.1:${mixed}`, `http://127.0.0.1:${port}/`], seconds);
@@ -166,6 +168,21 @@ describe.skipIf(usable.length === 0)('the embedded core through real protocol se
         '  - {name: chain-trojan, type: relay, proxies: [good-trojan, hop-http]}',
         '  - {name: chain-udp, type: relay, proxies: [hop-socks, good-trojan]}',
       );
+      if (beds.has('vmess auto ws') && beds.has('vless tls')) {
+        const hops: Record<string, string> = {
+          'chain-socks-vmess-ws': 'hop-socks, good-vmess-auto-ws',
+          'chain-vless-http': 'good-vless-tls, hop-http',
+          // WebSocket inside a VLESS tunnel: no socket under it
+          'chain-vless-vmess-ws': 'good-vless-tls, good-vmess-auto-ws',
+        };
+        for (const [name, members] of Object.entries(hops)) {
+          const origin = await startOrigin();
+          closers.push(origin);
+          v2rayChains.set(name, origin);
+          groups.push(`  - {name: ${name}, type: relay, proxies: [${members}]}`);
+          rules.push(`  - DST-PORT,${origin.port},${name}`);
+        }
+      }
       rules.push(
         `  - DST-PORT,${chains.ssAfterSocks.port},chain-ss`,
         `  - DST-PORT,${chains.trojanBeforeHttp.port},chain-trojan`,
@@ -238,5 +255,10 @@ describe.skipIf(usable.length === 0)('the embedded core through real protocol se
     // trojan was asked for tinyproxy, which was asked for the origin
     await waitFor(() => tiny.output().includes(`CONNECT 127.0.0.1:${trojanBeforeHttp.port}`), 3000, 'tinyproxy to be asked for the origin');
     expect((await socksUdpRoundTrip(mixed, udpAfterSocks.port, 'chained')).text).toBe('echo:chained');
+  });
+
+  it.skipIf(!haveHops || interopProgram('v2ray') === undefined)('chains vmess over WebSocket and vless with socks5 and http hops and with each other', async () => {
+    for (const [name, origin] of v2rayChains) expect((await viaCore(origin.port)).stdout, name).toBe('origin /');
+    expect(v2rayChains.size).toBe(3);
   });
 });
