@@ -51,4 +51,31 @@ describe('the embedded core from a build', () => {
     expect(result.stderr).toBe('');
     expect(JSON.parse(result.stdout)).toEqual({ proxy: 0, delay: 0, mode: 'rule', root: 200 });
   });
+
+  it('runs the data workers from the compiled files, and they carry connections', async () => {
+    const mixed = await freePort();
+    fs.writeFileSync(path.join(dir, 'w.yaml'), `mixed-port: ${mixed}\nexternal-controller: 127.0.0.1:${await freePort()}\n`);
+    const module = (file: string) => JSON.stringify(pathToFileURL(path.join(out, 'core', 'service', file)).href);
+    const script = `
+      const { ProxyService } = await import(${module('proxy_service.js')});
+      const { defaultParts } = await import(${module('core_parts.js')});
+      const net = await import('node:net');
+      const service = await ProxyService.start({ workingDir: ${JSON.stringify(dir)}, configFileName: 'w.yaml', logFileName: 'w.log' }, defaultParts, undefined, 2, 0);
+      const end = Date.now() + 15000;
+      while (service.dataWorkers.ready < 1 && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+      // a DIRECT CONNECT back to the mixed port itself, repeated until one lands on the worker
+      for (let i = 0; i < 200 && service.dataWorkers.routed === 0; i++) {
+        await new Promise((resolve) => {
+          const s = net.connect(${mixed}, '127.0.0.1', () => s.write('CONNECT 127.0.0.1:${mixed} HTTP/1.1\\r\\n\\r\\n'));
+          s.once('data', () => { s.destroy(); resolve(); });
+          s.once('error', resolve);
+        });
+      }
+      const { ready, routed } = service.dataWorkers;
+      await service.stop();
+      console.log(JSON.stringify({ ready, carried: routed > 0 }));`;
+    const result = await run(process.execPath, ['--input-type=module', '-e', script], 25_000);
+    expect(result.stderr).toBe('');
+    expect(JSON.parse(result.stdout)).toEqual({ ready: 1, carried: true });
+  });
 });
