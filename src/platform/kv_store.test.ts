@@ -21,6 +21,18 @@ describe('JsonFileKeyValueStore', () => {
     expect(again.getStringList('STORAGE_KEY_MODE')).toBeUndefined();
   });
 
+  it('sweeps at open the temp files of writes a kill cut short, keeping the values and other files', async () => {
+    const dir = tempDir();
+    const file = path.join(dir, 'settings.json');
+    await (await JsonFileKeyValueStore.open(file)).setString('STORAGE_KEY_MODE', 'Rule');
+    fs.writeFileSync(path.join(dir, '.settings.json.0123456789ab.tmp'), '{"STORAGE_KEY_MO');
+    fs.writeFileSync(path.join(dir, 'other.tmp'), 'not ours');
+    capture = captureLog();
+    const again = await JsonFileKeyValueStore.open(file);
+    expect(fs.readdirSync(dir).sort()).toEqual(['other.tmp', 'settings.json']);
+    expect(again.getString('STORAGE_KEY_MODE')).toBe('Rule');
+  });
+
   it('hands out copies, so a caller cannot change the stored list behind its back', async () => {
     const store = await JsonFileKeyValueStore.open(path.join(tempDir(), 's.json'));
     await store.setStringList('k', ['a']);

@@ -1,4 +1,5 @@
 import fs from 'node:fs/promises';
+import path from 'node:path';
 import { writeFileAtomic } from './files.js';
 import { log } from './log.js';
 
@@ -36,6 +37,7 @@ export class JsonFileKeyValueStore implements KeyValueStore {
    * set aside under a ".corrupt-<time>" name and the store starts empty.
    */
   static async open(filePath: string): Promise<JsonFileKeyValueStore> {
+    await sweepTempFiles(filePath);
     const values = new Map<string, StoredValue>();
     let text: string | undefined;
     try {
@@ -114,5 +116,25 @@ async function setAside(filePath: string, reason: unknown): Promise<void> {
     log.diagnostic(`settings store: ${filePath} could not be read and was moved to ${aside}; starting empty`, reason);
   } catch (error) {
     log.diagnostic(`settings store: ${filePath} could not be read nor set aside; starting empty`, error);
+  }
+}
+
+/**
+ * Removes the temporary files of writes that a kill cut short (the names
+ * writeFileAtomic gives them); the file itself was never touched by them.
+ */
+async function sweepTempFiles(filePath: string): Promise<void> {
+  const dir = path.dirname(filePath);
+  const prefix = `.${path.basename(filePath)}.`;
+  let names: string[];
+  try {
+    names = await fs.readdir(dir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!name.startsWith(prefix) || !name.endsWith('.tmp')) continue;
+    await fs.rm(path.join(dir, name), { force: true });
+    log.diagnostic(`settings store: removed ${name}, left by a write that did not finish`);
   }
 }

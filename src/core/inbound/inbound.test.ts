@@ -248,7 +248,7 @@ describe('bad input', () => {
       log: 'HTTP request head larger than 4096 bytes, refused',
       options: { maxHeaderBytes: 4096 },
     },
-    { name: 'a SOCKS4 greeting', send: () => Buffer.from([4, 1, 0, 80, 127, 0, 0, 1, 0]), answer: 'nothing', log: 'unsupported SOCKS version 4, closed' },
+    { name: 'a SOCKS4 greeting', send: () => Buffer.from([4, 1, 0, 80, 127, 0, 0, 1, 0]), answer: Buffer.from([0, 91, 0, 0, 0, 0, 0, 0]), log: 'SOCKS4 client refused: only SOCKS5 is spoken' },
     {
       name: 'a SOCKS5 UDP ASSOCIATE',
       send: () => Buffer.concat([socksGreeting, Buffer.from([5, 3, 0, 1, 127, 0, 0, 1, 0, 53])]),
@@ -285,6 +285,14 @@ describe('bad input', () => {
     const logged = lines.map((l) => l.replace(/127\.0\.0\.1:\d+/, '127.0.0.1:PORT'));
     expect(logged.some((l) => l.includes(log))).toBe(true);
     await stillServes(inbound.port, plain);
+  });
+
+  it('refuses a SOCKS5 login of the wrong sub-negotiation version with a login failure', async () => {
+    const { inbound, lines } = await startInbound('mixed', { users: new Map([['a', 'b']]) });
+    const { data, closed } = await exchange(inbound.port, Buffer.from([5, 1, 2, 2, 1, 0x61, 1, 0x62]));
+    expect(closed).toBe(true);
+    expect(data).toEqual(Buffer.from([5, 2, 1, 1]));
+    expect(lines.some((l) => l.includes('SOCKS5 login of version 2 refused (RFC 1929 is version 1)'))).toBe(true);
   });
 
   it('closes the client when the upstream dies mid-transfer, and keeps serving', async () => {

@@ -8,6 +8,12 @@ import { REPLY, SocksFault, reply } from './socks_reply.js';
 import { associate } from './udp_associate.js';
 
 const VERSION = 5;
+const SOCKS4 = 4;
+/** A SOCKS4 reply: request rejected (91), no address. */
+const SOCKS4_REJECTED = Buffer.from([0, 91, 0, 0, 0, 0, 0, 0]);
+/** RFC 1929: the version of the username/password sub-negotiation. */
+const LOGIN_VERSION = 1;
+const LOGIN_FAILED = Buffer.from([LOGIN_VERSION, 1]);
 const NO_AUTH = 0x00;
 const USER_PASS = 0x02;
 const NO_METHOD = 0xff;
@@ -51,6 +57,7 @@ export async function serveSocks(session: Session): Promise<void> {
 async function greet(session: Session): Promise<void> {
   const { reader, socket } = session;
   const [version = 0, count = 0] = await reader.readExact(2);
+  if (version === SOCKS4) throw new SocksFault('SOCKS4 client refused: only SOCKS5 is spoken', SOCKS4_REJECTED);
   if (version !== VERSION) throw new SocksFault(`unsupported SOCKS version ${version}, closed`);
   const methods = await reader.readExact(count);
   const users = session.users;
@@ -63,12 +70,15 @@ async function greet(session: Session): Promise<void> {
   }
   socket.write(Buffer.from([VERSION, wanted]));
   if (!users) return;
-  const [, userLength = 0] = await reader.readExact(2);
+  const [loginVersion = 0, userLength = 0] = await reader.readExact(2);
+  if (loginVersion !== LOGIN_VERSION) {
+    throw new SocksFault(`SOCKS5 login of version ${loginVersion} refused (RFC 1929 is version 1)`, LOGIN_FAILED);
+  }
   const user = (await reader.readExact(userLength)).toString('utf8');
   const [passLength = 0] = await reader.readExact(1);
   const password = (await reader.readExact(passLength)).toString('utf8');
   if (!passwordMatches(users, user, password)) {
-    throw new SocksFault(`SOCKS5 login failed for user "${user.replace(/[^\x20-\x7e]/g, '?')}"`, Buffer.from([1, 1]));
+    throw new SocksFault(`SOCKS5 login failed for user "${user.replace(/[^\x20-\x7e]/g, '?')}"`, LOGIN_FAILED);
   }
   socket.write(Buffer.from([1, 0]));
 }

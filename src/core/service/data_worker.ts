@@ -140,7 +140,7 @@ process.on('message', (message: ToWorker, server?: net.Server) => {
     case 'listen': {
       if (!server) return;
       const users = message.users ? new Map(message.users) : undefined;
-      const options = { host: '', port: 0, ...(users ? { users } : {}), onConnection, onAssociation: udp.handle, log: (level: 'info' | 'warning' | 'error', text: string) => log(level, `[${message.kind}] ${text}`) };
+      const options = { host: '', port: 0, ...(users ? { users } : {}), onConnection, onAssociation: udp.handle, log: (level: 'info' | 'warning' | 'error', text: string) => log(level, text) };
       listeners.set(message.id, serveOn(server, message.kind, options, serveByKind[message.kind]));
       send({ type: 'listening', id: message.id });
       return;

@@ -59,7 +59,8 @@ export class InboundSet {
           port,
           ...(general.users.size > 0 ? { users: new Map(general.users) } : {}),
           ...this.handlers,
-          log: (level, text) => this.log(level, `[${kind}] ${text}`),
+          // the inbound's lines name it already ("[mixed] 127.0.0.1:5000: …")
+          log: (level, text) => this.log(level, text),
         });
         const shareId = inbound.server ? this.sharing?.share(kind, inbound.server, general.users) : undefined;
         this.running.set(kind, { key, inbound, shareId });
