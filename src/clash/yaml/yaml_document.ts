@@ -10,7 +10,8 @@ export const MORE_DOCUMENTS_LOG = 'the profile holds more than one YAML document
 // merge keys ("<<") are honoured as the core honours them. js-yaml builds Maps
 // as fast as plain objects, about ten times faster than the yaml package on a
 // large subscription (bench/load.bench.ts measures the whole loading path).
-const schema = CORE_SCHEMA.withTags(mergeTag, realMapTag);
+export const PROFILE_SCHEMA = CORE_SCHEMA.withTags(mergeTag, realMapTag);
+const schema = PROFILE_SCHEMA;
 // Merged keys are shared, not copied deeply, so their count grows with the
 // document only; the parser's default cap (10,000) would refuse large
 // subscriptions whose every node merges a common base. The core reads with

@@ -3,7 +3,8 @@ import { CORE_SCHEMA, load, mergeTag } from 'js-yaml';
 import { checkProfile, type CheckedRules } from '../delay/check_config.js';
 import { findGroupCycle } from './group_cycle.js';
 import { firstDocument } from '../../clash/yaml/first_document.js';
-import { MAX_MERGE_KEYS } from '../../clash/yaml/yaml_document.js';
+import { MAX_MERGE_KEYS, PROFILE_SCHEMA } from '../../clash/yaml/yaml_document.js';
+import { readSimpleYaml } from '../../clash/yaml/yaml_simple.js';
 
 /** Why a profile cannot be used; `code` is stable for callers and tests. */
 export type ProfileErrorCode = 'PROFILE_UNREADABLE' | 'PROFILE_PARSE' | 'PROFILE_INVALID' | 'PROFILE_PATH';
@@ -33,7 +34,9 @@ export function parseProfileText(whole: string, where: string, ignored?: (text: 
   const text = first.text;
   let doc: unknown;
   try {
-    doc = text.trim() === '' ? {} : load(text, { schema: SCHEMA, maxTotalMergeKeys: MAX_MERGE_KEYS });
+    // the plain block style subscriptions use is read by the fast reader; js-yaml reads the rest
+    const simple = text.trim() === '' ? undefined : readSimpleYaml(text, PROFILE_SCHEMA);
+    doc = text.trim() === '' ? {} : simple !== undefined ? plainValue(simple) : load(text, { schema: SCHEMA, maxTotalMergeKeys: MAX_MERGE_KEYS });
   } catch (error) {
     const reason = error instanceof Error ? error.message.split('\n')[0] : String(error);
     throw new ProfileError('PROFILE_PARSE', `${where}: ${reason}`, { cause: error });
@@ -43,6 +46,25 @@ export function parseProfileText(whole: string, where: string, ignored?: (text: 
     throw new ProfileError('PROFILE_PARSE', `${where}: the document is not a mapping`);
   }
   return doc as ProfileDocument;
+}
+
+/** The fast reader's mappings as the plain objects js-yaml gives, keys as their text. */
+function plainValue(value: unknown): unknown {
+  if (value instanceof Map) {
+    const object: Record<string, unknown> = {};
+    for (const [key, item] of value) {
+      const name = String(key);
+      // a key "__proto__" is data, as js-yaml keeps it, never the object's prototype
+      if (name === '__proto__') Object.defineProperty(object, name, { value: plainValue(item), enumerable: true, writable: true, configurable: true });
+      else object[name] = plainValue(item);
+    }
+    return object;
+  }
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) value[i] = plainValue(value[i]);
+    return value;
+  }
+  return value;
 }
 
 function groupCycle(doc: ProfileDocument): string | undefined {
