@@ -34,6 +34,8 @@ export interface OpenedConnection {
 export type ToWorker =
   | { readonly type: 'listen'; readonly id: number; readonly kind: InboundKind; readonly users?: readonly (readonly [string, string])[] }
   | { readonly type: 'unlisten'; readonly id: number }
+  /** New logins for listener `id`; its connections in flight go on. */
+  | { readonly type: 'users'; readonly id: number; readonly users?: readonly (readonly [string, string])[] }
   | { readonly type: 'plan'; readonly id: number; readonly plan: RoutePlan }
   /** End a connection (DELETE /connections). */
   | { readonly type: 'close'; readonly key: number };

@@ -128,6 +128,8 @@ const router = new PlanRouter();
 const udp = new UdpTunnel(router, stats, log);
 const onConnection = connectionHandler(router, stats, log, list);
 const listeners = new Map<number, { close(): Promise<void> }>();
+/** The logins of each listener, shared with its sessions. */
+const logins = new Map<number, Map<string, string>>();
 
 process.on('message', (message: ToWorker, server?: net.Server) => {
   switch (message.type) {
@@ -139,13 +141,22 @@ process.on('message', (message: ToWorker, server?: net.Server) => {
       return;
     case 'listen': {
       if (!server) return;
-      const users = message.users ? new Map(message.users) : undefined;
-      const options = { host: '', port: 0, ...(users ? { users } : {}), onConnection, onAssociation: udp.handle, log: (level: 'info' | 'warning' | 'error', text: string) => log(level, text) };
+      // one map per listener, refilled when the logins change: an empty one asks for none
+      const users = new Map(message.users ?? []);
+      logins.set(message.id, users);
+      const options = { host: '', port: 0, users, onConnection, onAssociation: udp.handle, log: (level: 'info' | 'warning' | 'error', text: string) => log(level, text) };
       listeners.set(message.id, serveOn(server, message.kind, options, serveByKind[message.kind]));
       send({ type: 'listening', id: message.id });
       return;
     }
+    case 'users': {
+      const users = logins.get(message.id);
+      users?.clear();
+      for (const [user, password] of message.users ?? []) users?.set(user, password);
+      return;
+    }
     case 'unlisten': {
+      logins.delete(message.id);
       const listener = listeners.get(message.id);
       listeners.delete(message.id);
       runDetached('closing a shared listener', async () => {

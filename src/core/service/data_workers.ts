@@ -63,7 +63,7 @@ class RemoteClient extends Duplex {
 interface Shared {
   readonly kind: InboundKind;
   readonly server: net.Server;
-  readonly users: readonly (readonly [string, string])[] | undefined;
+  users: readonly (readonly [string, string])[] | undefined;
 }
 
 /** The worker entry beside this module, and how Node must be started to load it (through tsx from the sources). */
@@ -169,6 +169,16 @@ export class DataWorkers {
     this.shared.set(id, shared);
     for (const worker of this.workers) if (worker.ready) worker.listen(id, shared);
     return id;
+  }
+
+  /** Gives the workers serving `id` new logins; their connections in flight go on. */
+  updateUsers(id: number, users: ReadonlyMap<string, string>): void {
+    const shared = this.shared.get(id);
+    if (shared === undefined) return;
+    shared.users = users.size > 0 ? [...users] : undefined;
+    for (const worker of this.workers) {
+      if (worker.listening.has(id)) worker.send({ type: 'users', id, ...(shared.users ? { users: shared.users } : {}) });
+    }
   }
 
   /** Takes a server back from every worker, so that its port is free once the service closes it. */

@@ -9,6 +9,8 @@ import { formatAddress } from './listen_address.js';
 interface Running {
   readonly key: string;
   readonly inbound: Inbound;
+  /** The logins its sessions check, refilled when only the logins change. */
+  readonly users: Map<string, string>;
   /** The id its listening server is shared under with the data workers. */
   readonly shareId: number | undefined;
 }
@@ -16,6 +18,8 @@ interface Running {
 /** Where listening servers are shared: the proxy service's data workers. */
 export interface ServerSharing {
   share(kind: InboundKind, server: net.Server, users: ReadonlyMap<string, string>): number | undefined;
+  /** New logins for a shared server; its connections in flight go on. */
+  updateUsers(id: number, users: ReadonlyMap<string, string>): void;
   unshare(id: number): Promise<void>;
 }
 
@@ -44,32 +48,45 @@ export class InboundSet {
     ];
     let failure: Error | undefined;
     for (const [kind, port] of wanted) {
-      const key = port === 0 ? '' : `${host}|${port}|${usersKey(general.users)}`;
+      // the logins are not part of the key: changing only them keeps the listener and its connections
+      const key = port === 0 ? '' : `${host}|${port}`;
       const current = this.running.get(kind);
-      if (current?.key === key) continue;
+      if (current?.key === key) {
+        if (usersKey(current.users) !== usersKey(general.users)) this.updateUsers(current, general.users);
+        continue;
+      }
       if (current !== undefined) {
         this.running.delete(kind);
         await this.stop(current);
       }
       if (port === 0 || failure !== undefined) continue;
       const address = formatAddress({ host, port });
+      // an empty map asks for no login
+      const users = new Map(general.users);
       try {
         const inbound = await this.parts.inbounds[kind]({
           host,
           port,
-          ...(general.users.size > 0 ? { users: new Map(general.users) } : {}),
+          users,
           ...this.handlers,
           // the inbound's lines name it already ("[mixed] 127.0.0.1:5000: …")
           log: (level, text) => this.log(level, text),
         });
         const shareId = inbound.server ? this.sharing?.share(kind, inbound.server, general.users) : undefined;
-        this.running.set(kind, { key, inbound, shareId });
+        this.running.set(kind, { key, inbound, users, shareId });
         this.log('info', `${kind} inbound listening at ${address}`);
       } catch (error) {
         failure = listenError(`${kind} inbound`, address, error);
       }
     }
     if (failure !== undefined) throw failure;
+  }
+
+  private updateUsers(running: Running, users: ReadonlyMap<string, string>): void {
+    running.users.clear();
+    for (const [user, password] of users) running.users.set(user, password);
+    if (running.shareId !== undefined) this.sharing?.updateUsers(running.shareId, running.users);
+    this.log('info', `${running.users.size} logins for the inbound at ${running.key.replace('|', ':')}`);
   }
 
   describe(): string {

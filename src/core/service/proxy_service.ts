@@ -67,6 +67,7 @@ export class ProxyService {
     };
     this.inbounds = new InboundSet(parts, { onConnection, onAssociation: udp.handle }, this.logFn, {
       share: (kind, server, users) => this.workers?.share(kind, server, users),
+      updateUsers: (id, users) => this.workers?.updateUsers(id, users),
       unshare: async (id) => this.workers?.unshare(id),
     });
   }

@@ -1,0 +1,87 @@
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { freePort, tempDir, waitFor } from '../../../test/support/test_platform.js';
+import { createEmbeddedCore, stopEmbeddedCore } from '../embedded_core.js';
+
+const c = (text: string) => Buffer.from(`${text}\0`, 'utf8');
+
+/** A CONNECT through the mixed port; resolves with the socket once the proxy answered, and that answer. */
+function connectThrough(port: number, target: number, login?: string): Promise<{ socket: net.Socket; answer: string }> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(port, '127.0.0.1', () => {
+      const auth = login === undefined ? '' : `Proxy-Authorization: Basic ${Buffer.from(login).toString('base64')}\r\n`;
+      socket.write(`CONNECT 127.0.0.1:${target} HTTP/1.1\r\nHost: 127.0.0.1:${target}\r\n${auth}\r\n`);
+    });
+    socket.once('error', reject);
+    socket.once('data', (d: Buffer) => resolve({ socket, answer: d.toString('latin1') }));
+  });
+}
+
+function echoOnce(socket: net.Socket, text: string): Promise<string> {
+  return new Promise((resolve) => {
+    socket.once('data', (d: Buffer) => resolve(d.toString()));
+    socket.write(text);
+  });
+}
+
+describe('the proxy service inbounds', () => {
+  let dir: string;
+  let mixed: number;
+  let controller: string;
+  let echo: net.Server;
+  const profile = (extra = '') => `mixed-port: ${mixed}\nexternal-controller: ${controller}\n${extra}`;
+
+  beforeAll(async () => {
+    dir = tempDir('quorvex-inbounds-');
+    mixed = await freePort();
+    controller = `127.0.0.1:${await freePort()}`;
+    echo = net.createServer((socket) => socket.pipe(socket));
+    await new Promise<void>((r) => echo.listen(0, '127.0.0.1', r));
+    fs.writeFileSync(path.join(dir, 'profile.yaml'), profile());
+    expect(createEmbeddedCore({ controller }).lookup('startClash')(c(dir), c('profile.yaml'), c('clash.log'), 0)).toMatchObject({ code: 0 });
+  });
+  afterAll(async () => {
+    await stopEmbeddedCore();
+    await new Promise((r) => echo.close(r));
+  });
+
+  it('name the inbound of a connection once in the log', async () => {
+    await new Promise<void>((resolve) => {
+      const socket = net.connect(mixed, '127.0.0.1', () => socket.end('NOT A REQUEST\r\n\r\n'));
+      socket.on('error', () => resolve());
+      socket.on('close', () => resolve());
+      socket.resume();
+    });
+    const log = () => fs.readFileSync(path.join(dir, 'clash.log'), 'utf8');
+    await waitFor(() => log().includes('bad request line'), 5000, 'the refusal in the log');
+    const line = log().split('\n').find((l) => l.includes('bad request line'))!;
+    expect(line).toMatch(/\[mixed\] 127\.0\.0\.1:\d+: /);
+    expect(line).not.toContain('[mixed] [mixed]');
+  });
+
+  it('keep the connections in flight when only the logins change, and ask new ones for a login', async () => {
+    const target = (echo.address() as net.AddressInfo).port;
+    const open = await connectThrough(mixed, target);
+    expect(open.answer).toMatch(/^HTTP\/1\.1 200 /);
+    expect(await echoOnce(open.socket, 'before')).toBe('before');
+
+    fs.writeFileSync(path.join(dir, 'with_login.yaml'), profile('authentication: ["alice:s3cret"]\n'));
+    const put = await fetch(`http://${controller}/configs`, {
+      method: 'PUT',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ path: path.join(dir, 'with_login.yaml') }),
+    });
+    expect(put.status).toBe(204);
+
+    expect(await echoOnce(open.socket, 'after')).toBe('after');
+    const refused = await connectThrough(mixed, target);
+    expect(refused.answer).toMatch(/^HTTP\/1\.1 407 /);
+    refused.socket.destroy();
+    const admitted = await connectThrough(mixed, target, 'alice:s3cret');
+    expect(admitted.answer).toMatch(/^HTTP\/1\.1 200 /);
+    admitted.socket.destroy();
+    open.socket.destroy();
+  });
+});
