@@ -33,6 +33,8 @@ export interface RuntimeOptions {
   readonly fetch?: typeof fetch;
   /** The rules the profile check compiled; without them the rules are compiled here. */
   readonly checked?: CheckedRules;
+  /** False where nothing is routed (the delay service): rule providers are then neither read nor downloaded. */
+  readonly loadRuleProviders?: boolean;
 }
 
 export const BUILTIN_NAMES = ['DIRECT', 'REJECT', 'REJECT-DROP'] as const;
@@ -196,7 +198,7 @@ export async function buildRuntime(doc: ProfileDocument, options: RuntimeOptions
   runtime.outbounds.set('GLOBAL', runtime.global);
 
   const ruleProviderDocs = doc['rule-providers'];
-  if (ruleProviderDocs !== null && typeof ruleProviderDocs === 'object' && !Array.isArray(ruleProviderDocs)) {
+  if (options.loadRuleProviders !== false && ruleProviderDocs !== null && typeof ruleProviderDocs === 'object' && !Array.isArray(ruleProviderDocs)) {
     for (const [name, raw] of Object.entries(ruleProviderDocs as Record<string, unknown>)) {
       if (raw === null || typeof raw !== 'object') continue;
       const ruleCtx = { workingDir: options.workingDir, log, ...(options.fetch ? { fetch: options.fetch } : {}) };

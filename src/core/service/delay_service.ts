@@ -40,7 +40,7 @@ export class DelayService {
 
   private async load(file: string): Promise<ProfileRuntime> {
     const { doc, checked } = await readCheckedProfile(file, (text) => this.logFn('warning', text));
-    return buildRuntime(doc, { workingDir: this.files.workingDir, log: this.logFn, parts: this.parts.runtime, healthChecks: false, checked });
+    return buildRuntime(doc, { workingDir: this.files.workingDir, log: this.logFn, parts: this.parts.runtime, healthChecks: false, checked, loadRuleProviders: false });
   }
 
   private async reload(file: string): Promise<void> {
