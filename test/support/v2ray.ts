@@ -118,7 +118,8 @@ const WS_PATH = '/ray';
 const SERVICE = 'tunnel';
 
 let sharedCert: Certificate | undefined;
-const certificate = (): Certificate => (sharedCert ??= selfSignedCertificate('v2ray.test'));
+/** The certificate every TLS bed serves, for v2ray.test and 127.0.0.1. */
+export const certificate = (): Certificate => (sharedCert ??= selfSignedCertificate('v2ray.test'));
 
 function usesTls(spec: V2rayRowSpec): boolean {
   return spec.protocol === 'trojan' || spec.network === 'tls' || spec.network === 'ws-tls';

@@ -1,10 +1,11 @@
 // What the shared interop table (protocols.interop.test.ts) does not see of the vmess and vless nodes: that
-// early data rides in the WebSocket upgrade, that a node without `udp: true` refuses UDP before dialling, and
-// the nodes the core keeps listed but cannot use, with the reason.
+// early data rides in the WebSocket upgrade, that a certificate pin holds, that a node without `udp: true`
+// refuses UDP before dialling, and the nodes the core keeps listed but cannot use, with the reason.
+import crypto from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { interopProgram } from '../../../test/support/interop.js';
 import { Cleanup, startEcho } from '../../../test/support/proxy_servers.js';
-import { V2RAY_UUID, startV2rayBed, v2rayNodeFields } from '../../../test/support/v2ray.js';
+import { V2RAY_UUID, certificate, startV2rayBed, v2rayNodeFields } from '../../../test/support/v2ray.js';
 import type { ConnectionMeta } from '../rules/rule_set.js';
 import { dialPacket } from './outbound.js';
 import { createOutbound } from './registry.js';
@@ -36,6 +37,26 @@ describe.skipIf(interopProgram('v2ray') === undefined)('WebSocket early data', (
     // the auth ID, sealed length, nonce and sealed header: 16 + 18 + 8 + at least 16 bytes
     expect(bed.earlyBytes).toHaveLength(1);
     expect(bed.earlyBytes?.[0]).toBeGreaterThanOrEqual(58);
+  });
+});
+
+describe.skipIf(interopProgram('v2ray') === undefined)('a node that pins the certificate with "fingerprint"', () => {
+  it.each([
+    { name: 'the pinned certificate', pin: (real: string) => real.toLowerCase(), code: undefined },
+    { name: 'another certificate', pin: (real: string) => real.replace(/^../, real.startsWith('00') ? '11' : '00'), code: 'DIAL_AUTH' },
+  ])('connects to $name only', async ({ pin, code }) => {
+    const echo = cleanup.add(await startEcho());
+    const spec = { protocol: 'vless', network: 'tls' } as const;
+    const bed = cleanup.add(await startV2rayBed(spec));
+    const fields = JSON.parse(`{${v2rayNodeFields(spec, V2RAY_UUID)}}`) as Record<string, unknown>;
+    const real = new crypto.X509Certificate(certificate().cert).fingerprint256;
+    const node = createOutbound({ name: 'pinned', type: 'vless', server: '127.0.0.1', port: bed.port, ...fields, fingerprint: pin(real) });
+    const dialled = node.dial(meta(echo.port));
+    if (code === undefined) {
+      (await dialled).destroy();
+      return;
+    }
+    await expect(dialled).rejects.toMatchObject({ code, message: `via "pinned": the certificate of v2ray.test is not the one the node's fingerprint pins` });
   });
 });
 

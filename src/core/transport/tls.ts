@@ -11,12 +11,21 @@ export interface TlsSettings {
   readonly skipCertVerify: boolean;
   /** ALPN protocols offered, in order of preference; none offered when empty or absent. */
   readonly alpn?: readonly string[];
+  /** The SHA-256 of the server's certificate the node pins (hex, upper case, no separators). */
+  readonly fingerprint?: string;
+}
+
+/** A `fingerprint` field as the bare upper-case hex of a SHA-256, whatever separators it was written with. */
+function pinOf(text: string | undefined): string | undefined {
+  const hex = text?.replace(/[^0-9a-f]/gi, '').toUpperCase();
+  return hex === undefined || hex === '' ? undefined : hex;
 }
 
 /**
  * The TLS settings of a node mapping: the name from the first of `nameKeys`
  * that is set (trojan says `sni`, vmess and vless say `servername`), else
- * the server; `alpn` as a list (or one text); `skip-cert-verify`.
+ * the server; `alpn` as a list (or one text); `skip-cert-verify`; the
+ * certificate pin `fingerprint`, which holds with or without verification.
  */
 export function tlsSettingsOf(fields: ProxyFields, server: string, nameKeys: readonly string[] = ['sni', 'servername']): TlsSettings {
   let serverName = server;
@@ -28,7 +37,8 @@ export function tlsSettingsOf(fields: ProxyFields, server: string, nameKeys: rea
     }
   }
   const alpn = fields.textList('alpn');
-  return { serverName, skipCertVerify: fields.flag('skip-cert-verify'), ...(alpn.length > 0 ? { alpn } : {}) };
+  const fingerprint = pinOf(fields.optionalText('fingerprint'));
+  return { serverName, skipCertVerify: fields.flag('skip-cert-verify'), ...(alpn.length > 0 ? { alpn } : {}), ...(fingerprint ? { fingerprint } : {}) };
 }
 
 /** Opens TLS over `stream` (a connection to the TLS server); on failure the stream is destroyed. */
@@ -55,6 +65,12 @@ export function tlsOver(stream: Duplex, settings: TlsSettings, options: DialOpti
         const onSecure = (): void => {
           socket.off('error', onError);
           socket.off('close', onClose);
+          const seen = pinOf(socket.getPeerCertificate().fingerprint256);
+          if (settings.fingerprint !== undefined && seen !== settings.fingerprint) {
+            closeBoth();
+            reject(new DialError('DIAL_AUTH', `the certificate of ${settings.serverName} is not the one the node's fingerprint pins`));
+            return;
+          }
           resolve(socket);
         };
         const onError = (error: Error): void => {
