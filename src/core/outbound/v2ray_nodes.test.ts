@@ -7,6 +7,7 @@ import { interopProgram } from '../../../test/support/interop.js';
 import { Cleanup, startEcho } from '../../../test/support/proxy_servers.js';
 import { V2RAY_UUID, certificate, startV2rayBed, v2rayNodeFields } from '../../../test/support/v2ray.js';
 import type { ConnectionMeta } from '../rules/rule_set.js';
+import { readWsSettings } from '../transport/ws.js';
 import { dialPacket } from './outbound.js';
 import { createOutbound } from './registry.js';
 
@@ -57,6 +58,19 @@ describe.skipIf(interopProgram('v2ray') === undefined)('a node that pins the cer
       return;
     }
     await expect(dialled).rejects.toMatchObject({ code, message: `via "pinned": the certificate of v2ray.test is not the one the node's fingerprint pins` });
+  });
+});
+
+describe('ws-opts', () => {
+  it.each([
+    { opts: {}, read: { path: '/', maxEarlyData: 0, earlyDataHeaderName: '' } },
+    { opts: { path: '/ray', 'max-early-data': 2048, 'early-data-header-name': 'Sec-WebSocket-Protocol' }, read: { path: '/ray', maxEarlyData: 2048, earlyDataHeaderName: 'Sec-WebSocket-Protocol' } },
+    { opts: { path: '/ray?ed=2560' }, read: { path: '/ray', maxEarlyData: 2560, earlyDataHeaderName: 'Sec-WebSocket-Protocol' } },
+    { opts: { path: '/ray?a=1&ed=1024' }, read: { path: '/ray?a=1', maxEarlyData: 1024, earlyDataHeaderName: 'Sec-WebSocket-Protocol' } },
+    { opts: { path: '/ray?ed=x' }, read: { path: '/ray?ed=x', maxEarlyData: 0, earlyDataHeaderName: '' } },
+    { opts: { headers: { Host: 'cdn.test', 'X-N': 5 } }, read: { path: '/', headers: { Host: 'cdn.test', 'X-N': '5' } } },
+  ])('$opts', ({ opts, read }) => {
+    expect(readWsSettings('n', opts)).toMatchObject(read);
   });
 });
 

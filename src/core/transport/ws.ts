@@ -28,12 +28,28 @@ export function readWsSettings(node: string, opts: Readonly<Record<string, unkno
     }
   }
   const early = Number(opts['max-early-data'] ?? 0);
-  return {
+  const settings = {
     path: text('path') || '/',
     headers,
     maxEarlyData: Number.isInteger(early) && early > 0 ? early : 0,
     earlyDataHeaderName: text('early-data-header-name'),
   };
+  return settings.maxEarlyData > 0 ? settings : { ...settings, ...earlyDataInPath(settings.path) };
+}
+
+/**
+ * Lists written for Xray servers ask for early data in the path ("/ray?ed=2048"): that many bytes in
+ * Sec-WebSocket-Protocol, the parameter itself not sent.
+ */
+function earlyDataInPath(path: string): Partial<WsSettings> {
+  const match = /^([^?]*)\?(.*)$/.exec(path);
+  if (!match) return {};
+  const query = new URLSearchParams(match[2]);
+  const size = Number(query.get('ed'));
+  if (!Number.isInteger(size) || size <= 0) return {};
+  query.delete('ed');
+  const rest = query.toString();
+  return { path: rest === '' ? match[1] || '/' : `${match[1]}?${rest}`, maxEarlyData: size, earlyDataHeaderName: 'Sec-WebSocket-Protocol' };
 }
 
 /** What the `ws` client calls on its socket; a stream from a relay hop lacks them. */
