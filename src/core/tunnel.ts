@@ -89,6 +89,16 @@ function endpoint(meta: ConnectionMeta): string {
   return `${host}:${meta.dstPort}`;
 }
 
+const LOCAL_NAMES = new Set(['localhost', '0.0.0.0', '::', '::1']);
+
+/** Whether the destination is a port the core itself listens on, on this machine's loopback. */
+function isOwnInbound(meta: ConnectionMeta, runtime: ProfileRuntime): boolean {
+  const { mixedPort, port, socksPort } = runtime.general;
+  if (meta.dstPort === 0 || ![mixedPort, port, socksPort].includes(meta.dstPort)) return false;
+  const host = (meta.host !== '' ? meta.host : meta.dstIp).toLowerCase();
+  return LOCAL_NAMES.has(host) || host.startsWith('127.') || host.endsWith('.localhost');
+}
+
 /**
  * Routes the inbounds' connections: picks the outbound by mode and rules
  * (first match wins, none matching goes DIRECT), dials it and joins the two
@@ -112,6 +122,16 @@ export class Tunnel implements Router {
   }
 
   async route(meta: ConnectionMeta): Promise<Route> {
+    const route = await this.chooseRoute(meta);
+    const runtime = this.runtime();
+    // DIRECT to one of the core's own inbounds on this machine would come back in and nest without end
+    if (isOwnInbound(meta, runtime) && chainPath(route.outbound, (name) => runtime.lookup(name)).at(-1) === 'DIRECT') {
+      return { ...route, outbound: runtime.lookup('REJECT')!, reason: `${route.reason}, refused: the core's own inbound, which would loop` };
+    }
+    return route;
+  }
+
+  private async chooseRoute(meta: ConnectionMeta): Promise<Route> {
     const runtime = this.runtime();
     const direct = runtime.lookup('DIRECT')!;
     switch (runtime.general.mode) {

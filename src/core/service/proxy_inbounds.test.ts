@@ -61,6 +61,15 @@ describe('the proxy service inbounds', () => {
     expect(line).not.toContain('[mixed] [mixed]');
   });
 
+  it('refuse a CONNECT to their own port instead of nesting it', async () => {
+    const { socket, answer } = await connectThrough(mixed, mixed);
+    socket.destroy();
+    expect(answer).not.toMatch(/^HTTP\/1\.1 200 /);
+    const log = () => fs.readFileSync(path.join(dir, 'clash.log'), 'utf8');
+    await waitFor(() => log().includes("the core's own inbound, which would loop"), 5000, 'the refusal in the log');
+    expect(log().split('\n').filter((l) => l.includes(`--> 127.0.0.1:${mixed}`))).toHaveLength(1);
+  });
+
   it('keep the connections in flight when only the logins change, and ask new ones for a login', async () => {
     const target = (echo.address() as net.AddressInfo).port;
     const open = await connectThrough(mixed, target);
