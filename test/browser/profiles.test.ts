@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -7,7 +6,7 @@ import { ProfileServer } from '../support/profile_server.js';
 import { type Origin, startOrigin } from '../support/proxy_servers.js';
 import { startSocks5Server, type TestProxy } from '../support/test_proxies.js';
 import { freePort, tempDir, waitFor } from '../support/test_platform.js';
-import { type AppProcess, chromiumOrSkip, launchChromium, screenshot, startApp } from './harness.js';
+import { type AppProcess, chromiumOrSkip, getThrough, launchChromium, screenshot, startApp } from './harness.js';
 
 const chromiumPath = chromiumOrSkip();
 const PHONE = { width: 390, height: 844 };
@@ -32,18 +31,6 @@ function subscription(mixedPort: number, a: number, b: number, providerUrl: stri
     ...(note ? ['subscription-extension:', '  - {description: "流量 1 GB / 10 GB", link: "", id: "1"}'] : []),
     '',
   ].join('\n');
-}
-
-/** A GET through the core's HTTP proxy port; resolves with the status, or 0 when the request failed. */
-function getThrough(mixedPort: number, url: string): Promise<number> {
-  return new Promise((resolve) => {
-    const request = http.get({ host: '127.0.0.1', port: mixedPort, path: url, headers: { host: new URL(url).host }, timeout: 5000 }, (response) => {
-      response.resume();
-      response.on('end', () => resolve(response.statusCode ?? 0));
-    });
-    request.on('error', () => resolve(0));
-    request.on('timeout', () => request.destroy());
-  });
 }
 
 // one user's story in steps; a loaded machine slows the application and the browser alike

@@ -1,7 +1,6 @@
 // A subscription of ss, trojan, vless and vmess nodes, served by Debian's ss-server, trojan and v2ray on
 // loopback: the proxy list shows a measured latency for each, and traffic flows through the node chosen.
 import fs from 'node:fs';
-import http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
@@ -11,7 +10,7 @@ import { ProfileServer } from '../support/profile_server.js';
 import { type Origin, startOrigin } from '../support/proxy_servers.js';
 import { freePort, waitFor } from '../support/test_platform.js';
 import { V2RAY_UUID, type V2rayRowSpec, startV2rayBed, v2rayNodeFields } from '../support/v2ray.js';
-import { type AppProcess, chromiumOrSkip, launchChromium, screenshot, startApp } from './harness.js';
+import { type AppProcess, chromiumOrSkip, getThrough, launchChromium, screenshot, startApp } from './harness.js';
 
 const chromiumPath = chromiumOrSkip();
 const servers = ['ss-server', 'trojan', 'v2ray'] as const;
@@ -33,18 +32,6 @@ const nodes: Node[] = [
   v2rayNode('VlessTls', { protocol: 'vless', network: 'tls' }),
   v2rayNode('VmessWs', { protocol: 'vmess', cipher: 'auto', network: 'ws' }),
 ];
-
-/** A GET through the core's HTTP proxy port; resolves with the status, or 0 when the request failed. */
-function getThrough(mixedPort: number, url: string): Promise<number> {
-  return new Promise((resolve) => {
-    const request = http.get({ host: '127.0.0.1', port: mixedPort, path: url, headers: { host: new URL(url).host }, timeout: 5000 }, (response) => {
-      response.resume();
-      response.on('end', () => resolve(response.statusCode ?? 0));
-    });
-    request.on('error', () => resolve(0));
-    request.on('timeout', () => request.destroy());
-  });
-}
 
 describe.skipIf(chromiumPath === undefined || !haveServers)('a subscription of ss, trojan, vless and vmess nodes in Chromium', { timeout: 90_000 }, () => {
   let browser: Browser;
