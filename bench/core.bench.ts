@@ -7,19 +7,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { createEmbeddedCore, stopEmbeddedCore } from '../src/core/embedded_core.js';
 import { cText } from '../src/platform/native_library.js';
+import { type InteropProgram, onPath } from '../test/support/interop.js';
 import { SINK, SOURCE } from './core_load.js';
 import { benchConcurrentTunnels } from './core_tunnels.js';
-import { firstLine, freePort, stopAll, waitListening } from './proxy_clients.js';
+import { firstLine, freePort, runScript, stopAll, waitListening } from './proxy_clients.js';
 
 const BYTES = 1024 ** 3;
 const SETUPS = 1000;
 const children: ChildProcess[] = [];
-
-function run(script: string, arg: string): ChildProcess {
-  const child = spawn(process.execPath, ['-e', script, arg], { stdio: ['ignore', 'pipe', 'inherit'] });
-  children.push(child);
-  return child;
-}
 
 type Via = 'direct' | 'connect' | 'socks5';
 
@@ -29,7 +24,7 @@ const RUNS = 3;
 async function source(via: Via, proxy: number, port: number, task: 'transfer' | 'setup'): Promise<number> {
   let best = Infinity;
   for (let i = 0; i < RUNS; i++) {
-    const child = run(SOURCE, JSON.stringify({ via, proxy, port, task, bytes: BYTES, times: SETUPS }));
+    const child = runScript(SOURCE, JSON.stringify({ via, proxy, port, task, bytes: BYTES, times: SETUPS }));
     best = Math.min(best, (JSON.parse(await firstLine(child)) as { ms: number }).ms);
   }
   return best;
@@ -52,8 +47,13 @@ const server = net.createServer({ noDelay: true }, (c) => {
 server.listen(0, '127.0.0.1', () => console.log(server.address().port));
 `;
 
-async function external(file: string, args: (port: number, dir: string) => string[]): Promise<number | undefined> {
-  if (!fs.existsSync(file)) return undefined;
+/** `program` from PATH listening on a free port, or undefined (with one line saying so) when it is not installed. */
+async function external(program: InteropProgram, args: (port: number, dir: string) => string[]): Promise<number | undefined> {
+  const file = onPath(program);
+  if (file === undefined) {
+    console.log(`${program} is not installed, its row is skipped`);
+    return undefined;
+  }
   const port = await freePort();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvex-bench-'));
   const child = spawn(file, args(port, dir), { stdio: 'ignore' });
@@ -63,7 +63,7 @@ async function external(file: string, args: (port: number, dir: string) => strin
 }
 
 async function main(): Promise<void> {
-  const sink = JSON.parse(await firstLine(run(SINK, String(BYTES)))) as { count: number; echo: number };
+  const sink = JSON.parse(await firstLine(runScript(SINK, String(BYTES)))) as { count: number; echo: number };
 
   // the embedded core with a profile that routes by rules
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvex-bench-core-'));
@@ -79,16 +79,16 @@ async function main(): Promise<void> {
   if (started.code !== 0) throw new Error(`the core did not start: ${cText(started.error as Buffer)}`);
   await waitListening(mixed);
 
-  const bare = Number(await firstLine(run(BARE_PROXY, '')));
+  const bare = Number(await firstLine(runScript(BARE_PROXY, '')));
   const others: { name: string; via: Via; port: number | undefined }[] = [
     { name: 'embedded core (mixed, CONNECT)', via: 'connect', port: mixed },
     { name: 'embedded core (mixed, SOCKS5)', via: 'socks5', port: mixed },
     { name: 'bare Node pipe() CONNECT proxy', via: 'connect', port: bare },
-    { name: 'microsocks (SOCKS5)', via: 'socks5', port: await external('/usr/bin/microsocks', (p) => ['-i', '127.0.0.1', '-p', String(p)]) },
+    { name: 'microsocks (SOCKS5)', via: 'socks5', port: await external('microsocks', (p) => ['-i', '127.0.0.1', '-p', String(p)]) },
     {
       name: 'tinyproxy (HTTP CONNECT)',
       via: 'connect',
-      port: await external('/usr/bin/tinyproxy', (p, d) => {
+      port: await external('tinyproxy', (p, d) => {
         const conf = path.join(d, 'tinyproxy.conf');
         fs.writeFileSync(conf, `Port ${p}\nListen 127.0.0.1\nAllow 127.0.0.1\nLogLevel Error\nMaxClients 100\n`);
         return ['-d', '-c', conf];
@@ -97,7 +97,7 @@ async function main(): Promise<void> {
     {
       name: 'v2ray (HTTP inbound, freedom)',
       via: 'connect',
-      port: await external('/usr/bin/v2ray', (p, d) => {
+      port: await external('v2ray', (p, d) => {
         const conf = path.join(d, 'v2ray.json');
         const config = { log: { loglevel: 'none' }, inbounds: [{ listen: '127.0.0.1', port: p, protocol: 'http' }], outbounds: [{ protocol: 'freedom' }] };
         fs.writeFileSync(conf, JSON.stringify(config));
@@ -113,10 +113,7 @@ async function main(): Promise<void> {
   const ratios = new Map<string, number>();
   const setups = new Map<string, number>();
   for (const { name, via, port } of others) {
-    if (port === undefined) {
-      console.log(`${name}: not installed, skipped`);
-      continue;
-    }
+    if (port === undefined) continue;
     const ms = await source(via, port, sink.count, 'transfer');
     const setup = await source(via, port, sink.echo, 'setup');
     ratios.set(name, direct / ms);

@@ -7,8 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { createEmbeddedCore } from '../src/core/embedded_core.js';
 import { cText } from '../src/platform/native_library.js';
-
-export const V2RAY = '/usr/bin/v2ray';
+import { onPath } from '../test/support/interop.js';
 
 const children: ChildProcess[] = [];
 const dirs: string[] = [];
@@ -62,12 +61,13 @@ export async function startCoreWith(node: string | undefined): Promise<number> {
 
 /** v2ray with an HTTP inbound and `outbound` (a v2ray outbound object); its port, or undefined without v2ray. */
 export async function startV2rayWith(outbound: Record<string, unknown>): Promise<number | undefined> {
-  if (!fs.existsSync(V2RAY)) return undefined;
+  const v2ray = onPath('v2ray');
+  if (v2ray === undefined) return undefined;
   const dir = benchDir();
   const port = await freePort();
   const config = { log: { loglevel: 'none' }, inbounds: [{ listen: '127.0.0.1', port, protocol: 'http' }], outbounds: [outbound] };
   fs.writeFileSync(path.join(dir, 'v2ray.json'), JSON.stringify(config));
-  const child = spawn(V2RAY, ['-config', path.join(dir, 'v2ray.json')], { stdio: 'ignore' });
+  const child = spawn(v2ray, ['-config', path.join(dir, 'v2ray.json')], { stdio: 'ignore' });
   children.push(child);
   await waitListening(port);
   return port;
