@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { AppStyle } from '../../app/ui/app_style.js';
 import { BRIDGE } from '../../app/ui/app_binding.js';
 import { assetUrl } from '../../app/ui/assets.js';
@@ -8,6 +8,7 @@ import type { ConnectionsView } from '../../bridge/calls/extras_calls.js';
 // the app bar is the log viewer's
 import './log_viewer.css';
 import './connections_page.css';
+import { usePolledRead } from './polled_read.js';
 
 export const CONNECTIONS_REFRESH_MS = 1000;
 
@@ -25,33 +26,14 @@ function clockTime(ms: number): string {
 export function ConnectionsPage({ onBack }: { onBack: () => void }) {
   const client = registry.find(BRIDGE);
   const [view, setView] = useState<ConnectionsView | undefined>(undefined);
-  const reading = useRef(false);
-  const open = useRef(true);
-
-  const read = useCallback(() => {
-    if (reading.current) return;
-    reading.current = true;
-    client.call('connectionsList', {}).then(
-      (answer) => {
-        reading.current = false;
-        if (open.current) setView(answer);
-      },
-      (error: unknown) => {
-        reading.current = false;
-        console.warn('could not read the connections', error);
-      },
-    );
-  }, [client]);
-
-  useEffect(() => {
-    open.current = true;
-    read();
-    const timer = setInterval(read, CONNECTIONS_REFRESH_MS);
-    return () => {
-      open.current = false;
-      clearInterval(timer);
-    };
-  }, [read]);
+  const read = usePolledRead(
+    {
+      read: () => client.call('connectionsList', {}),
+      show: setView,
+      failed: (error) => console.warn('could not read the connections', error),
+    },
+    CONNECTIONS_REFRESH_MS,
+  );
 
   const close = (id?: string) => {
     const done = id === undefined ? client.call('connectionsCloseAll', {}) : client.call('connectionClose', { id });

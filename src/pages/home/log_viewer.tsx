@@ -1,10 +1,11 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useMemo, useState } from 'react';
 import { AppStyle } from '../../app/ui/app_style.js';
 import { BRIDGE } from '../../app/ui/app_binding.js';
 import { assetUrl } from '../../app/ui/assets.js';
 import { LazyList } from '../../app/ui/lazy_list.js';
 import { registry } from '../../app/ui/registry.js';
 import './log_viewer.css';
+import { usePolledRead } from './polled_read.js';
 
 export const LOG_VIEWER_TITLE = 'Log Viewer';
 export const LOG_REFRESH_MS = 2000;
@@ -30,39 +31,18 @@ export function LogViewer({ onBack }: { onBack: () => void }) {
   const client = registry.find(BRIDGE);
   const [lines, setLines] = useState<readonly string[]>([]);
   const [running, setRunning] = useState(true);
-  const reading = useRef(false);
-  const open = useRef(true);
-
-  const readLogs = useCallback(() => {
-    if (reading.current) return;
-    reading.current = true;
-    client.call('readLogs', {}).then(
-      (read) => {
-        reading.current = false;
-        if (!open.current) return;
+  usePolledRead(
+    {
+      read: () => client.call('readLogs', {}),
+      show: (read) => {
         if (read.malformed) console.warn('the log holds bytes that are not UTF-8; its lines from there on are not shown');
         setLines(read.lines);
       },
-      (error: unknown) => {
-        reading.current = false;
-        console.warn('could not read the log', error);
-      },
-    );
-  }, [client]);
-
-  useEffect(() => {
-    open.current = true;
-    readLogs();
-    return () => {
-      open.current = false;
-    };
-  }, [readLogs]);
-
-  useEffect(() => {
-    if (!running) return undefined;
-    const timer = setInterval(readLogs, LOG_REFRESH_MS);
-    return () => clearInterval(timer);
-  }, [running, readLogs]);
+      failed: (error) => console.warn('could not read the log', error),
+    },
+    LOG_REFRESH_MS,
+    running,
+  );
 
   const count = lines.length;
   const width = useMemo(() => longest(lines), [lines]);
