@@ -4,15 +4,12 @@
 // stays near 1 and the row count stays at a screenful however long the log.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import buildUi from '../test/browser/build_ui.js';
+import type { Browser } from 'playwright-core';
+import { onFreshApp, withChromium } from './browser_bench.js';
 import { median } from './median.js';
-import { resolveChromium } from '../test/browser/chromium.js';
-import { launchChromium, startApp } from '../test/browser/harness.js';
 
 // fifteen screenfuls stay inside the shorter log
 const SCROLLS = 15;
-const PHONE = { width: 390, height: 844 };
 
 // A scroll of one screenful, timed in the page to the frame after the row at the new top exists.
 const SCROLL_ONCE = `(() => new Promise((resolve) => {
@@ -29,11 +26,7 @@ const SCROLL_ONCE = `(() => new Promise((resolve) => {
 }))()`;
 
 async function measure(browser: Browser, lines: number): Promise<{ times: number[]; rows: number }> {
-  const app = await startApp();
-  const context = await browser.newContext({ viewport: PHONE });
-  const page: Page = await context.newPage();
-  try {
-    await page.goto(app.url);
+  return onFreshApp(browser, async (page, app) => {
     await page.waitForSelector('.home-page[data-loading="false"]', { timeout: 15_000 });
     const log = path.join(app.home, 'support', 'clash', 'clash.log');
     fs.appendFileSync(log, Array.from({ length: lines }, (_, i) => `${new Date(0).toISOString()} [info] bench line ${i}`).join('\n') + '\n');
@@ -47,17 +40,11 @@ async function measure(browser: Browser, lines: number): Promise<{ times: number
     for (let i = 0; i < SCROLLS; i++) times.push(await page.evaluate<number>(SCROLL_ONCE));
     const rows = await page.locator('[data-testid="log-viewer"] .q-lazy-row').count();
     return { times, rows };
-  } finally {
-    await context.close();
-    await app.stop();
-  }
+  });
 }
 
 async function main(): Promise<void> {
-  const chromium = resolveChromium();
-  await buildUi();
-  const browser = await launchChromium(chromium);
-  try {
+  await withChromium(async (browser) => {
     const short = await measure(browser, 1000);
     const long = await measure(browser, 100_000);
     console.log(
@@ -65,9 +52,7 @@ async function main(): Promise<void> {
         `ratio ${(median(long.times) / median(short.times)).toFixed(2)} (target < 3)`,
     );
     console.log(`rows built: 100,000 lines ${long.rows}, 1,000 lines ${short.rows}, ratio ${(long.rows / short.rows).toFixed(2)} (target < 1.5)`);
-  } finally {
-    await browser.close();
-  }
+  });
 }
 
 await main();

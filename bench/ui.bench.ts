@@ -3,14 +3,11 @@
 // painted rule rows, each as a ratio of the large profile's time to the small one's. A list builds
 // only the rows on screen, so the ratios stay near 1 however long the profile.
 import type { Browser, Page } from 'playwright-core';
-import buildUi from '../test/browser/build_ui.js';
-import { median } from './median.js';
-import { resolveChromium } from '../test/browser/chromium.js';
-import { type AppProcess, launchChromium, startApp } from '../test/browser/harness.js';
 import { ProfileServer } from '../test/support/profile_server.js';
+import { onFreshApp, withChromium } from './browser_bench.js';
+import { median } from './median.js';
 
 const RUNS = 5;
-const PHONE = { width: 390, height: 844 };
 
 /** A profile of `nodes` nodes in one select group "Big" and `rules` rules. */
 function profile(nodes: number, rules: number): string {
@@ -60,11 +57,7 @@ interface Times {
 }
 
 async function measure(browser: Browser, server: ProfileServer, path: string): Promise<Times> {
-  const app: AppProcess = await startApp();
-  const context = await browser.newContext({ viewport: PHONE });
-  const page = await context.newPage();
-  try {
-    await page.goto(app.url);
+  return onFreshApp(browser, async (page) => {
     await addProfile(page, server.url(path));
     const times: Times = { list: [], rules: [] };
     for (let run = 0; run < RUNS; run++) {
@@ -78,30 +71,25 @@ async function measure(browser: Browser, server: ProfileServer, path: string): P
       await page.locator('[data-testid="proxy-list-page"]').waitFor({ state: 'detached' });
     }
     return times;
-  } finally {
-    await context.close();
-    await app.stop();
-  }
+  });
 }
 
 async function main(): Promise<void> {
-  const chromium = resolveChromium();
-  await buildUi();
-  const server = await new ProfileServer().start();
-  server.bodies.set('/small.yaml', profile(10, 10));
-  server.bodies.set('/large.yaml', profile(10_000, 100_000));
-  const browser = await launchChromium(chromium);
-  try {
-    const small = await measure(browser, server, '/small.yaml');
-    const large = await measure(browser, server, '/large.yaml');
-    const row = (what: string, a: number[], b: number[]) =>
-      console.log(`${what}: 10,000 nodes / 100,000 rules ${median(b).toFixed(1)} ms, 10 nodes / 10 rules ${median(a).toFixed(1)} ms, ratio ${(median(b) / median(a)).toFixed(2)} (target < 3)`);
-    row('tap on the group to the first painted proxy rows', small.list, large.list);
-    row('home page load to the first painted rule rows', small.rules, large.rules);
-  } finally {
-    await browser.close();
-    await server.close();
-  }
+  await withChromium(async (browser) => {
+    const server = await new ProfileServer().start();
+    server.bodies.set('/small.yaml', profile(10, 10));
+    server.bodies.set('/large.yaml', profile(10_000, 100_000));
+    try {
+      const small = await measure(browser, server, '/small.yaml');
+      const large = await measure(browser, server, '/large.yaml');
+      const row = (what: string, a: number[], b: number[]) =>
+        console.log(`${what}: 10,000 nodes / 100,000 rules ${median(b).toFixed(1)} ms, 10 nodes / 10 rules ${median(a).toFixed(1)} ms, ratio ${(median(b) / median(a)).toFixed(2)} (target < 3)`);
+      row('tap on the group to the first painted proxy rows', small.list, large.list);
+      row('home page load to the first painted rule rows', small.rules, large.rules);
+    } finally {
+      await server.close();
+    }
+  });
 }
 
 await main();
