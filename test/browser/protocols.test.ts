@@ -24,7 +24,7 @@ interface Node {
   readonly type: string;
 }
 
-const v2rayNode = (name: string, spec: V2rayRowSpec): Node => ({ name, type: spec.protocol, start: () => startV2rayBed(spec), fields: v2rayNodeFields(spec, V2RAY_UUID) });
+const v2rayNode = (name: string, row: V2rayRowSpec): Node => ({ name, type: row.protocol, start: () => startV2rayBed(row), fields: v2rayNodeFields(row, V2RAY_UUID) });
 
 const nodes: Node[] = [
   { name: 'SS', type: 'ss', start: () => startSsServer('aes-256-gcm', PASSWORD), fields: `cipher: aes-256-gcm, password: ${PASSWORD}` },
