@@ -3,7 +3,7 @@
 // server for both clients: the embedded core's node and v2ray's own outbound.
 import { type V2rayRowSpec, V2RAY_UUID, startV2rayBed, v2rayClientOutbound, v2rayNodeFields } from '../test/support/v2ray.js';
 
-const specs: V2rayRowSpec[] = [
+const rows: V2rayRowSpec[] = [
   { protocol: 'vmess', cipher: 'aes-128-gcm', network: 'tcp' },
   { protocol: 'vmess', cipher: 'chacha20-poly1305', network: 'tcp' },
   { protocol: 'vmess', cipher: 'none', network: 'tcp' },
@@ -22,10 +22,10 @@ export interface V2rayServedProtocol {
   v2ray(port: number): Record<string, unknown>;
 }
 
-export const v2rayProtocols: V2rayServedProtocol[] = specs.map((spec) => ({
-  name: [spec.protocol, spec.cipher, spec.network, spec.alterId ? `alterId ${spec.alterId}` : ''].filter(Boolean).join(' '),
+export const v2rayProtocols: V2rayServedProtocol[] = rows.map((row) => ({
+  name: [row.protocol, row.cipher, row.network, row.alterId ? `alterId ${row.alterId}` : ''].filter(Boolean).join(' '),
   program: 'v2ray',
-  start: () => startV2rayBed(spec),
-  node: (port) => `{name: node, type: ${spec.protocol}, server: 127.0.0.1, port: ${port}, ${v2rayNodeFields(spec, V2RAY_UUID)}}`,
-  v2ray: (port) => v2rayClientOutbound(spec, port),
+  start: () => startV2rayBed(row),
+  node: (port) => `{name: node, type: ${row.protocol}, server: 127.0.0.1, port: ${port}, ${v2rayNodeFields(row, V2RAY_UUID)}}`,
+  v2ray: (port) => v2rayClientOutbound(row, port),
 }));
