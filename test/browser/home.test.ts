@@ -318,7 +318,9 @@ describe.skipIf(chromiumPath === undefined)('the home screens in Chromium at a p
     );
     await page.click('[aria-label="log"]');
     await page.waitForSelector('[data-testid="log-viewer"]');
-    await page.waitForTimeout(4500);
+    await waitFor(() => reads.length === 1, 5000, 'the first read');
+    // the ticks at 2 s and 4 s, counted from the first read rather than from when the page was seen
+    await page.waitForTimeout(Math.max(0, reads[0]! + 4500 - Date.now()));
     expect(reads).toHaveLength(1);
     // the held answer arrives at 5 s; the tick at 6 s reads again
     await waitFor(() => reads.length === 2, 5000, 'the next read');
