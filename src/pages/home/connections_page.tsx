@@ -1,13 +1,10 @@
 import { useState } from 'react';
-import { AppStyle } from '../../app/ui/app_style.js';
 import { BRIDGE } from '../../app/ui/app_binding.js';
-import { assetUrl } from '../../app/ui/assets.js';
 import { ExtrasTexts, formatBytes } from '../../app/ui/extras_texts.js';
 import { registry } from '../../app/ui/registry.js';
 import type { ConnectionsView } from '../../bridge/calls/extras_calls.js';
-// the app bar is the log viewer's
-import './log_viewer.css';
 import './connections_page.css';
+import { LogAppBar } from './log_app_bar.js';
 import { usePolledRead } from './polled_read.js';
 
 export const CONNECTIONS_REFRESH_MS = 1000;
@@ -43,15 +40,11 @@ export function ConnectionsPage({ onBack }: { onBack: () => void }) {
   const connections = view?.connections ?? [];
   return (
     <div className="conn-page" data-testid="connections-page" data-count={connections.length}>
-      <header className="log-app-bar">
-        <button type="button" className="log-app-bar-button" aria-label="back" onClick={onBack}>
-          <img src={assetUrl('assets/images/icon/icon_nav_back.png')} alt="" />
-        </button>
-        <span className={AppStyle.appTitleTextStyle}>{ExtrasTexts.connections}</span>
+      <LogAppBar title={ExtrasTexts.connections} onBack={onBack}>
         <button type="button" className="conn-close-all" data-action="close-all" disabled={connections.length === 0} onClick={() => close()}>
           {ExtrasTexts.closeAllConnections}
         </button>
-      </header>
+      </LogAppBar>
       {view !== undefined && (
         <div className="conn-totals" data-testid="connections-totals">
           {ExtrasTexts.upload} {formatBytes(view.uploadTotal)} · {ExtrasTexts.download} {formatBytes(view.downloadTotal)}

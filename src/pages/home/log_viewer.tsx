@@ -1,9 +1,8 @@
 import { useMemo, useState } from 'react';
-import { AppStyle } from '../../app/ui/app_style.js';
 import { BRIDGE } from '../../app/ui/app_binding.js';
-import { assetUrl } from '../../app/ui/assets.js';
 import { LazyList } from '../../app/ui/lazy_list.js';
 import { registry } from '../../app/ui/registry.js';
+import { LogAppBar } from './log_app_bar.js';
 import './log_viewer.css';
 import { usePolledRead } from './polled_read.js';
 
@@ -48,17 +47,13 @@ export function LogViewer({ onBack }: { onBack: () => void }) {
   const width = useMemo(() => longest(lines), [lines]);
   return (
     <div className="log-viewer" data-testid="log-viewer" data-running={running}>
-      <header className="log-app-bar">
-        <button type="button" className="log-app-bar-button" aria-label="back" onClick={onBack}>
-          <img src={assetUrl('assets/images/icon/icon_nav_back.png')} alt="" />
-        </button>
-        <span className={AppStyle.appTitleTextStyle}>{LOG_VIEWER_TITLE}</span>
+      <LogAppBar title={LOG_VIEWER_TITLE} onBack={onBack}>
         <button type="button" className="log-app-bar-button" aria-label={running ? 'pause' : 'resume'} data-testid="log-pause" onClick={() => setRunning(!running)}>
           <svg viewBox="0 0 24 24" aria-hidden="true">
             <path d={running ? PLAY_PATH : PAUSE_PATH} fill="currentColor" />
           </svg>
         </button>
-      </header>
+      </LogAppBar>
       <div className="log-scroll" data-testid="log-lines" data-count={count}>
         <div className="log-lines" style={{ width: `max(100%, calc(${width}ch + var(--u) * 32))` }}>
           <LazyList count={count} rowHeight={ROW_UNITS} overscan={20} renderRow={(i) => <span className="log-line">{lines[count - 1 - i]}</span>} />
