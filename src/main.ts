@@ -30,6 +30,27 @@ const SHUTDOWN_DEADLINE_MS = 3000;
 /** Puts back whatever the host changed on the system; run before exit. */
 let shutdownHost: () => Promise<void> = () => Promise.resolve();
 
+/** What a stop closes besides the host and the core, added as start-up builds it. */
+const closers: (() => Promise<unknown>)[] = [];
+let stopping = false;
+
+/**
+ * The one clean shutdown, listened for before anything starts: a signal that
+ * arrives at any point of start-up takes this road rather than the default
+ * one, and a shutdown that hangs (a host that never answers, a connection
+ * that never closes) still ends the process.
+ */
+function stop(): void {
+  if (stopping) return;
+  stopping = true;
+  setTimeout(() => process.exit(0), SHUTDOWN_DEADLINE_MS).unref();
+  runDetached('shutting down', () =>
+    Promise.allSettled([shutdownHost(), stopEmbeddedCore(), ...closers.map((close) => close())]).finally(() => process.exit(0)),
+  );
+}
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);
+
 /** Whoever plays the host side, attached to the host's end of the channel. */
 function attachHost(platform: PlatformServices, helper: FFIClashHelper): void {
   if (isMobile(platform.identity.kind)) {
@@ -72,23 +93,15 @@ async function main(): Promise<void> {
     process.exitCode = 2;
     process.exit();
   }
-  log.console(`Quorvex UI: ${ui.url}`);
   const server = ui;
   const keepAlive = setInterval(() => undefined, 1 << 30);
-  let stopping = false;
-  // Listening from here on, start-up included: a stop asked while the engine
-  // starts runs the same clean shutdown, and a shutdown that hangs (a host
-  // that never answers, a connection that never closes) still ends the process.
-  const stop = () => {
-    if (stopping) return;
-    stopping = true;
+  closers.push(() => {
     clearInterval(keepAlive);
     server.stopEvents();
-    setTimeout(() => process.exit(0), SHUTDOWN_DEADLINE_MS).unref();
-    runDetached('shutting down', () => Promise.allSettled([shutdownHost(), server.close(), stopEmbeddedCore()]).finally(() => process.exit(0)));
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+    return server.close();
+  });
+  if (stopping) return;
+  log.console(`Quorvex UI: ${ui.url}`);
   if (platform.settings.openBrowser) openInBrowser(ui.url);
   let engineStarted = false;
   try {

@@ -56,7 +56,8 @@ describe('the application process', () => {
   });
 
   it('ends cleanly on SIGTERM', async () => {
-    for (const when of ['engine started']) {
+    // from the first line on: a signal at any point of start-up ends the process cleanly
+    for (const when of ['Quorvex starting', 'Quorvex UI:', 'engine started']) {
       const { child, output } = await startApp();
       await waitFor(() => output().includes(when), 20_000, `"${when}"; output so far:\n${output()}`);
       const exited = new Promise((r) => child.once('exit', (code, signal) => r({ code, signal })));
