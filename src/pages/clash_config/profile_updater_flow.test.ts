@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { useLoadingBed } from '../../../test/support/loading_bed.js';
 import { ManualClock } from '../../../test/support/manual_clock.js';
+import { captureLog } from '../../../test/support/test_platform.js';
 import { ClashConfig } from '../../clash/clash_config.js';
 import { bindProfileServices } from '../../clash/profile_services.js';
 import { ProxyStorage } from '../../clash/proxy_storage.js';
@@ -99,6 +100,21 @@ describe('scheduled subscription updates', () => {
     await pass(3 * 60_000);
     expect(downloads()).toBe(3);
     expect((await subscriptions.get(config.sourcePath)).lastError).toBeUndefined();
+  });
+
+  it('keep the token of a subscription address out of their log lines, the profile named after its last segment included', async () => {
+    const config = await subscription('1', '/sub?token=s3cret');
+    await clock.advance(HOUR);
+    const capture = captureLog();
+    try {
+      startUpdater(() => Promise.reject(new Error(`could not fetch ${config.sourcePath}`)));
+      await pass(60_000);
+      expect(capture.lines().some((line) => line.startsWith('scheduled update:'))).toBe(true);
+      expect(capture.lines().some((line) => line.startsWith('scheduled update failed'))).toBe(true);
+      expect(capture.lines().filter((line) => line.includes('s3cret'))).toEqual([]);
+    } finally {
+      capture.stop();
+    }
   });
 
   it('run one update at a time per profile', async () => {

@@ -4,7 +4,8 @@ import { HTTP_PREFIX } from '../../clash/source_prefix.js';
 import { type SubscriptionStore, updateIntervalOf } from '../../clash/subscription_store.js';
 import type { Clock, TimerHandle } from '../../engine/clock.js';
 import { runDetached } from '../../platform/detached.js';
-import { log } from '../../platform/log.js';
+import { errorText, log } from '../../platform/log.js';
+import { redactUrlsIn } from '../../platform/redaction.js';
 
 const HOUR_MS = 3_600_000;
 /** How often the schedule is looked at: intervals are hours, so a minute late is on time. */
@@ -84,12 +85,12 @@ export class ProfileUpdater {
     const source = config.sourcePath;
     this.running.add(source);
     try {
-      log.console('scheduled update:' + config.name);
+      log.console('scheduled update:' + redactUrlsIn(config.name));
       let ok = false;
       try {
         ok = await this.refresh(config);
       } catch (error) {
-        log.diagnostic('scheduled update failed', error);
+        log.diagnostic('scheduled update failed: ' + redactUrlsIn(errorText(error)));
       }
       if (ok) {
         this.notBefore.delete(source);
