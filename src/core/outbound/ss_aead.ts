@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import { CodecError, type StreamCodec } from '../transport/codec_stream.js';
 import { type AeadSpec, subkey } from './ss_cipher.js';
+import { GcmLengthCipher } from './ss_gcm_length.js';
 
 const TAG = 16;
 const NONCE = 12;
@@ -55,6 +56,12 @@ export class AeadCodec implements StreamCodec {
   private need: number;
   private state: 'salt' | 'length' | 'payload' = 'salt';
   private partial: Buffer | undefined;
+  /** Bytes of `partial` received so far. */
+  private filled = 0;
+  /** The length chunks' own sealing, for the GCM ciphers; ChaCha20-Poly1305 goes through Node for both. */
+  private readonly sendLength: GcmLengthCipher | undefined;
+  private receiveLength: GcmLengthCipher | undefined;
+  private readonly lengthPlain = Buffer.alloc(2);
 
   constructor(
     private readonly spec: AeadSpec,
@@ -62,6 +69,7 @@ export class AeadCodec implements StreamCodec {
   ) {
     this.salt = crypto.randomBytes(spec.saltLength);
     this.sendKey = subkey(master, this.salt);
+    this.sendLength = lengthCipher(spec, this.sendKey);
     this.need = spec.saltLength;
   }
 
@@ -78,7 +86,9 @@ export class AeadCodec implements StreamCodec {
     for (let start = 0; start < plain.length; start += MAX_CHUNK) {
       const piece = plain.subarray(start, start + MAX_CHUNK);
       length.writeUInt16BE(piece.length, 0);
-      at = sealInto(this.spec, this.sendKey, this.sendNonce, length, out, at);
+      at = this.sendLength
+        ? this.sendLength.seal(this.sendNonce, length, out, at)
+        : sealInto(this.spec, this.sendKey, this.sendNonce, length, out, at);
       increment(this.sendNonce);
       at = sealInto(this.spec, this.sendKey, this.sendNonce, piece, out, at);
       increment(this.sendNonce);
@@ -92,14 +102,16 @@ export class AeadCodec implements StreamCodec {
     while (rest.length > 0) {
       let frame: Buffer;
       if (this.partial) {
-        const take = this.need - this.partial.length;
-        this.partial = Buffer.concat([this.partial, rest.subarray(0, take)]);
-        rest = rest.subarray(take);
-        if (this.partial.length < this.need) break;
+        const took = rest.copy(this.partial, this.filled, 0, this.need - this.filled);
+        this.filled += took;
+        rest = rest.subarray(took);
+        if (this.filled < this.need) break;
         frame = this.partial;
         this.partial = undefined;
       } else if (rest.length < this.need) {
-        this.partial = Buffer.from(rest);
+        // a frame cut across reads is gathered in one buffer of its full size: one copy per byte
+        this.partial = Buffer.allocUnsafe(this.need);
+        this.filled = rest.copy(this.partial, 0);
         break;
       } else {
         frame = rest.subarray(0, this.need);
@@ -114,22 +126,36 @@ export class AeadCodec implements StreamCodec {
   private onFrame(frame: Buffer): Buffer | undefined {
     if (this.state === 'salt') {
       this.receiveKey = subkey(this.master, frame);
+      this.receiveLength = lengthCipher(this.spec, this.receiveKey);
       this.state = 'length';
       this.need = 2 + TAG;
       return undefined;
     }
-    const plain = open(this.spec, this.receiveKey as Buffer, this.receiveNonce, frame);
-    increment(this.receiveNonce);
     if (this.state === 'length') {
-      const length = plain.readUInt16BE(0) & MAX_CHUNK;
+      const length = this.openLength(frame) & MAX_CHUNK;
+      increment(this.receiveNonce);
       this.state = 'payload';
       this.need = length + TAG;
       return undefined;
     }
+    const plain = open(this.spec, this.receiveKey as Buffer, this.receiveNonce, frame);
+    increment(this.receiveNonce);
     this.state = 'length';
     this.need = 2 + TAG;
     return plain;
   }
+
+  private openLength(frame: Buffer): number {
+    if (!this.receiveLength) return open(this.spec, this.receiveKey as Buffer, this.receiveNonce, frame).readUInt16BE(0);
+    if (!this.receiveLength.open(this.receiveNonce, frame, this.lengthPlain)) {
+      throw new CodecError('CODEC_BAD_DATA', 'a chunk failed authentication (wrong password or cipher?)');
+    }
+    return this.lengthPlain.readUInt16BE(0);
+  }
+}
+
+function lengthCipher(spec: AeadSpec, key: Buffer): GcmLengthCipher | undefined {
+  return spec.algorithm.endsWith('-gcm') ? new GcmLengthCipher(spec.algorithm, key) : undefined;
 }
 
 /** One UDP datagram: salt, then `plain` sealed with nonce zero. */
