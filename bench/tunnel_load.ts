@@ -10,6 +10,8 @@ function tunnel() {
   return new Promise((resolve, reject) => {
     const s = net.connect({ host: '127.0.0.1', port: job.proxy, noDelay: true });
     s.once('error', reject);
+    // a tunnel the proxy ends without its answer would otherwise leave Promise.all waiting and the process ending quietly
+    s.once('close', () => reject(new Error('tunnel closed before its answer' + (open ? '' : ': ' + head.toString('latin1').split('\\r\\n')[0]))));
     let head = Buffer.alloc(0);
     let open = false;
     s.once('connect', () => s.write('CONNECT 127.0.0.1:' + job.port + ' HTTP/1.1\\r\\nHost: 127.0.0.1:' + job.port + '\\r\\n\\r\\n'));
