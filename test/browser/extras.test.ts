@@ -5,12 +5,15 @@ import type net from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { interopProgram } from '../support/interop.js';
 import { ProfileServer } from '../support/profile_server.js';
 import { startSocks5Server, type TestProxy } from '../support/test_proxies.js';
 import { freePort, tempDir } from '../support/test_platform.js';
 import { type AppProcess, VIEWPORTS, chromiumOrSkip, launchChromium, screenshot, startApp } from './harness.js';
 
 const chromiumPath = chromiumOrSkip();
+// the connections page's held connections are curl's; without it the interop setup says so and this skips
+const curl = interopProgram('curl');
 // no settings store reachable: turning the proxy on must not touch this machine's proxy settings
 const NO_SYSTEM_PROXY = { GSETTINGS_BACKEND: 'memory', DBUS_SESSION_BUS_ADDRESS: '', XDG_RUNTIME_DIR: '' };
 const ANSWERING = 10;
@@ -19,7 +22,7 @@ const GIB = 1024 ** 3;
 // used 2 GiB of 10 GiB, running out on 2030-06-15 (noon, so every time zone shows that day)
 const USERINFO = `upload=${GIB}; download=${GIB}; total=${10 * GIB}; expire=${Date.UTC(2030, 5, 15, 12) / 1000}`;
 
-describe.skipIf(chromiumPath === undefined)('usage, scheduled updates, connections, traffic graph and test all in Chromium', () => {
+describe.skipIf(chromiumPath === undefined || curl === undefined)('usage, scheduled updates, connections, traffic graph and test all in Chromium', () => {
   let browser: Browser;
   let context: BrowserContext | undefined;
   let profiles: ProfileServer;
@@ -97,7 +100,7 @@ describe.skipIf(chromiumPath === undefined)('usage, scheduled updates, connectio
 
   /** A curl through the mixed port to an answer that never ends; resolves when curl exits. */
   function holdOpen(mixedPort: number): Promise<number | null> {
-    const child = spawn('curl', ['-sN', '-x', `http://127.0.0.1:${mixedPort}`, `http://127.0.0.1:${originPort}/hold`], { stdio: 'ignore' });
+    const child = spawn(curl!, ['-sN', '-x', `http://127.0.0.1:${mixedPort}`, `http://127.0.0.1:${originPort}/hold`], { stdio: 'ignore' });
     curls.push(child);
     return new Promise((resolve) => child.once('exit', (code) => resolve(code)));
   }
