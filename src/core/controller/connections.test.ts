@@ -1,4 +1,3 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import type net from 'node:net';
@@ -30,15 +29,19 @@ describe('the live connections of the embedded core', () => {
   let slowPort: number;
   let mixed: number;
   let controller: string;
-  const curls: ChildProcess[] = [];
+  const held: http.ClientRequest[] = [];
 
   const api = (pathname: string, method = 'GET') => fetch(`http://${controller}${pathname}`, { method });
   const snapshot = async () => (await (await api('/connections')).json()) as ConnectionsSnapshot;
-  /** A curl through the mixed port to an answer that never ends; resolves when curl exits. */
+  /** A plain HTTP client through the mixed port to an answer that never ends; resolves when its connection ends. */
   const holdOpen = () => {
-    const child = spawn('curl', ['-sN', '-x', `http://127.0.0.1:${mixed}`, `http://127.0.0.1:${slowPort}/stream`], { stdio: 'ignore' });
-    curls.push(child);
-    return new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+    const request = http.request({ host: '127.0.0.1', port: mixed, path: `http://127.0.0.1:${slowPort}/stream`, agent: false });
+    held.push(request);
+    const ended = new Promise<void>((resolve) => request.once('close', () => resolve()));
+    request.on('response', (res) => res.resume());
+    request.on('error', () => undefined);
+    request.end();
+    return ended;
   };
 
   beforeAll(async () => {
@@ -70,7 +73,7 @@ describe('the live connections of the embedded core', () => {
   });
 
   afterAll(async () => {
-    for (const child of curls) child.kill('SIGKILL');
+    for (const request of held) request.destroy();
     await stopEmbeddedCore();
     slow.closeAllConnections();
     await new Promise<void>((resolve) => slow.close(() => resolve()));
