@@ -69,7 +69,7 @@ try {
     );
     const mb = (Buffer.byteLength(text) / 1e6).toFixed(1);
     console.log(`${label} (${mb} MB, ${read} entries read): loadConfig ${whole.toFixed(0)} ms (emoji encoding alone ${encode.toFixed(0)} ms), plain js-yaml ${plain.toFixed(0)} ms`);
-    console.log(`ratio loadConfig/plain parse (${label}): ${(whole / plain).toFixed(2)} (target <= 1.5)`);
+    console.log(`ratio loadConfig/plain parse (${label}): ${(whole / plain).toFixed(2)} (target <= 1.0)`);
   }
 } finally {
   fs.rmSync(home, { recursive: true, force: true });
