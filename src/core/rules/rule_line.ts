@@ -17,13 +17,15 @@ function parts(text: string): string[] {
 }
 
 const NO_RESOLVE = ',no-resolve';
-const BLANK = /\s/;
+/** A blank at either end of a part: only then does trimming change a part. */
+const BLANK_AT_EDGE = /^\s|\s,|,\s|\s$/;
 
 /** A rule line with its target, as under "rules" and in each sub-rule list. */
 export function parseRuleLine(line: string): RuleLine {
   // without blanks to trim, the parts are found by comma positions alone: profiles hold
-  // hundreds of thousands of rules, and splitting each line into an array cost a tenth of a load
-  return BLANK.test(line) ? parseSplitLine(parts(line)) : parsePlainLine(line);
+  // hundreds of thousands of rules, and splitting each line into an array cost a tenth of a load;
+  // a blank inside a part (a target "🚀 节点选择") trims nothing and keeps the fast way
+  return BLANK_AT_EDGE.test(line) ? parseSplitLine(parts(line)) : parsePlainLine(line);
 }
 
 function parsePlainLine(line: string): RuleLine {
