@@ -1,9 +1,9 @@
 // The protocols of the throughput benchmark served by Debian's v2ray: VMess (each body cipher, the AEAD and the
 // legacy header, over TCP and WebSocket), VLESS (TCP, TLS) and Trojan over WebSocket with TLS. The same v2ray
 // server for both clients: the embedded core's node and v2ray's own outbound.
-import { type V2rayRowSpec, V2RAY_UUID, startV2rayBed, v2rayClientOutbound, v2rayNodeFields } from '../test/support/v2ray.js';
+import { type V2rayRowShape, V2RAY_UUID, startV2rayBed, v2rayClientOutbound, v2rayNodeFields } from '../test/support/v2ray.js';
 
-const rows: V2rayRowSpec[] = [
+const rows: V2rayRowShape[] = [
   { protocol: 'vmess', cipher: 'aes-128-gcm', network: 'tcp' },
   { protocol: 'vmess', cipher: 'chacha20-poly1305', network: 'tcp' },
   { protocol: 'vmess', cipher: 'none', network: 'tcp' },

@@ -96,13 +96,13 @@ function pageOf(rel) {
 const builtins = new Set(builtinModules.flatMap((name) => [name, `node:${name}`]));
 
 /**
- * Why a browser or shared file may not import `spec`, or undefined when it may.
+ * Why a browser or shared file may not import `specifier`, or undefined when it may.
  * @param {string} fromRel the importing file
  * @param {'browser' | 'shared'} fromLayer
- * @param {string} spec
+ * @param {string} specifier
  */
-export function refusal(fromRel, fromLayer, spec) {
-  const bare = spec.replace(/[?#].*$/, '');
+export function refusal(fromRel, fromLayer, specifier) {
+  const bare = specifier.replace(/[?#].*$/, '');
   if (bare.startsWith('node:') || builtins.has(bare) || builtins.has(bare.split('/')[0] ?? '')) {
     return `${fromLayer} code may not use the Node built-in '${bare}'`;
   }
@@ -148,14 +148,14 @@ const browserImports = {
     /** @param {import('estree').Node} node @param {import('estree').Node | null | undefined} source */
     const check = (node, source) => {
       if (source === null || source === undefined) return;
-      let spec;
-      if (source.type === 'Literal' && typeof source.value === 'string') spec = source.value;
-      else if (source.type === 'TemplateLiteral' && source.expressions.length === 0) spec = source.quasis[0]?.value.cooked ?? '';
-      if (spec === undefined) {
+      let specifier;
+      if (source.type === 'Literal' && typeof source.value === 'string') specifier = source.value;
+      else if (source.type === 'TemplateLiteral' && source.expressions.length === 0) specifier = source.quasis[0]?.value.cooked ?? '';
+      if (specifier === undefined) {
         context.report({ node, message: `${fromLayer} code imports only literal paths, so that the wall can check them` });
         return;
       }
-      const why = refusal(fromRel, fromLayer, spec);
+      const why = refusal(fromRel, fromLayer, specifier);
       if (why !== undefined) context.report({ node, message: why });
     };
     return {

@@ -9,7 +9,7 @@ import { startSsServer, startTrojan } from '../support/interop_servers.js';
 import { ProfileServer } from '../support/profile_server.js';
 import { type Origin, startOrigin } from '../support/proxy_servers.js';
 import { freePort, waitFor } from '../support/test_platform.js';
-import { V2RAY_UUID, type V2rayRowSpec, startV2rayBed, v2rayNodeFields } from '../support/v2ray.js';
+import { V2RAY_UUID, type V2rayRowShape, startV2rayBed, v2rayNodeFields } from '../support/v2ray.js';
 import { type AppProcess, chromiumOrSkip, getThrough, launchChromium, screenshot, startApp } from './harness.js';
 
 const chromiumPath = chromiumOrSkip();
@@ -24,7 +24,7 @@ interface Node {
   readonly type: string;
 }
 
-const v2rayNode = (name: string, row: V2rayRowSpec): Node => ({ name, type: row.protocol, start: () => startV2rayBed(row), fields: v2rayNodeFields(row, V2RAY_UUID) });
+const v2rayNode = (name: string, row: V2rayRowShape): Node => ({ name, type: row.protocol, start: () => startV2rayBed(row), fields: v2rayNodeFields(row, V2RAY_UUID) });
 
 const nodes: Node[] = [
   { name: 'SS', type: 'ss', start: () => startSsServer('aes-256-gcm', PASSWORD), fields: `cipher: aes-256-gcm, password: ${PASSWORD}` },

@@ -103,7 +103,7 @@ export async function startV2rayServer(options: V2rayServerOptions): Promise<V2r
 }
 
 /** One node of ours against v2ray: protocol, body cipher (vmess), how it travels, and a front of ours where v2ray 4.34 has none. */
-export interface V2rayRowSpec {
+export interface V2rayRowShape {
   readonly protocol: V2rayProtocol;
   readonly cipher?: string;
   readonly network: 'tcp' | 'tls' | 'ws' | 'ws-tls';
@@ -121,46 +121,46 @@ let sharedCert: Certificate | undefined;
 /** The certificate every TLS bed serves, for v2ray.test and 127.0.0.1. */
 export const certificate = (): Certificate => (sharedCert ??= selfSignedCertificate('v2ray.test'));
 
-function usesTls(spec: V2rayRowSpec): boolean {
-  return spec.protocol === 'trojan' || spec.network === 'tls' || spec.network === 'ws-tls';
+function usesTls(shape: V2rayRowShape): boolean {
+  return shape.protocol === 'trojan' || shape.network === 'tls' || shape.network === 'ws-tls';
 }
 
 /** The node's profile fields, past name, type, server and port, as YAML flow text; `secret` is the uuid or password. */
-export function v2rayNodeFields(spec: V2rayRowSpec, secret: string): string {
+export function v2rayNodeFields(shape: V2rayRowShape, secret: string): string {
   const fields: Record<string, unknown> = { udp: true };
-  if (spec.protocol === 'trojan') Object.assign(fields, { password: secret, sni: 'v2ray.test', 'skip-cert-verify': true });
+  if (shape.protocol === 'trojan') Object.assign(fields, { password: secret, sni: 'v2ray.test', 'skip-cert-verify': true });
   else fields.uuid = secret;
-  if (spec.protocol === 'vmess') Object.assign(fields, { alterId: spec.alterId ?? 0, cipher: spec.cipher ?? 'auto' });
-  if (spec.protocol !== 'trojan' && usesTls(spec)) Object.assign(fields, { tls: true, servername: 'v2ray.test', 'skip-cert-verify': true });
-  const network = spec.bridge === 'gun' ? 'grpc' : spec.network.startsWith('ws') ? 'ws' : 'tcp';
+  if (shape.protocol === 'vmess') Object.assign(fields, { alterId: shape.alterId ?? 0, cipher: shape.cipher ?? 'auto' });
+  if (shape.protocol !== 'trojan' && usesTls(shape)) Object.assign(fields, { tls: true, servername: 'v2ray.test', 'skip-cert-verify': true });
+  const network = shape.bridge === 'gun' ? 'grpc' : shape.network.startsWith('ws') ? 'ws' : 'tcp';
   if (network !== 'tcp') fields.network = network;
   if (network === 'ws') {
     fields['ws-opts'] = {
       path: WS_PATH,
       headers: { Host: 'v2ray.test' },
-      ...(spec.bridge === 'ws-early-data' ? { 'max-early-data': 2048, 'early-data-header-name': 'Sec-WebSocket-Protocol' } : {}),
+      ...(shape.bridge === 'ws-early-data' ? { 'max-early-data': 2048, 'early-data-header-name': 'Sec-WebSocket-Protocol' } : {}),
     };
   }
   if (network === 'grpc') fields['grpc-opts'] = { 'grpc-service-name': SERVICE };
   return JSON.stringify(fields).slice(1, -1);
 }
 
-/** v2ray for `spec`, knowing V2RAY_UUID (or it as trojan's password), behind our front when the spec has one. */
-export async function startV2rayBed(spec: V2rayRowSpec): Promise<{ port: number; earlyBytes?: number[]; close(): Promise<void> }> {
-  const network: V2rayNetwork = spec.bridge ? 'tcp' : spec.network;
+/** v2ray for `shape`, knowing V2RAY_UUID (or it as trojan's password), behind our front when the shape has one. */
+export async function startV2rayBed(shape: V2rayRowShape): Promise<{ port: number; earlyBytes?: number[]; close(): Promise<void> }> {
+  const network: V2rayNetwork = shape.bridge ? 'tcp' : shape.network;
   const server = await startV2rayServer({
-    protocol: spec.protocol,
+    protocol: shape.protocol,
     network,
     secret: V2RAY_UUID,
-    alterId: spec.alterId ?? 0,
+    alterId: shape.alterId ?? 0,
     cert: certificate(),
     wsPath: WS_PATH,
-    plain: spec.bridge !== undefined,
+    plain: shape.bridge !== undefined,
   });
-  if (!spec.bridge) return server;
+  if (!shape.bridge) return server;
   const front =
-    spec.bridge === 'gun'
-      ? await startGunBridge(server.port, SERVICE, usesTls(spec) ? certificate() : undefined)
+    shape.bridge === 'gun'
+      ? await startGunBridge(server.port, SERVICE, usesTls(shape) ? certificate() : undefined)
       : await startWsEarlyDataBridge(server.port, WS_PATH, 'Sec-WebSocket-Protocol');
   return {
     port: front.port,
@@ -172,13 +172,13 @@ export async function startV2rayBed(spec: V2rayRowSpec): Promise<{ port: number;
   };
 }
 
-/** The v2ray outbound that is the same client as our node of `spec` with V2RAY_UUID: for v2ray as the client in benchmarks. */
-export function v2rayClientOutbound(spec: V2rayRowSpec, serverPort: number): Record<string, unknown> {
-  const options: V2rayServerOptions = { protocol: spec.protocol, network: spec.network, secret: V2RAY_UUID, alterId: spec.alterId ?? 0, cert: certificate(), wsPath: WS_PATH };
-  const user = spec.protocol === 'vmess' ? { ...client(options), security: spec.cipher ?? 'auto' } : { ...client(options), encryption: 'none' };
+/** The v2ray outbound that is the same client as our node of `shape` with V2RAY_UUID: for v2ray as the client in benchmarks. */
+export function v2rayClientOutbound(shape: V2rayRowShape, serverPort: number): Record<string, unknown> {
+  const options: V2rayServerOptions = { protocol: shape.protocol, network: shape.network, secret: V2RAY_UUID, alterId: shape.alterId ?? 0, cert: certificate(), wsPath: WS_PATH };
+  const user = shape.protocol === 'vmess' ? { ...client(options), security: shape.cipher ?? 'auto' } : { ...client(options), encryption: 'none' };
   const settings =
-    spec.protocol === 'trojan'
+    shape.protocol === 'trojan'
       ? { servers: [{ address: '127.0.0.1', port: serverPort, password: V2RAY_UUID }] }
       : { vnext: [{ address: '127.0.0.1', port: serverPort, users: [user] }] };
-  return { protocol: spec.protocol, settings, streamSettings: v2rayStream(options, 'client') };
+  return { protocol: shape.protocol, settings, streamSettings: v2rayStream(options, 'client') };
 }

@@ -21,7 +21,7 @@ import {
   startTinyproxy,
 } from '../../../test/support/proxy_servers.js';
 import { freePort, tempDir, waitFor } from '../../../test/support/test_platform.js';
-import { V2RAY_UUID, V2RAY_WRONG_UUID, type V2rayRowSpec, startV2rayBed, v2rayNodeFields } from '../../../test/support/v2ray.js';
+import { V2RAY_UUID, V2RAY_WRONG_UUID, type V2rayRowShape, startV2rayBed, v2rayNodeFields } from '../../../test/support/v2ray.js';
 import { createEmbeddedCore, stopEmbeddedCore } from '../embedded_core.js';
 
 const PASSWORD = 'correct horse 1';
@@ -52,22 +52,22 @@ const ssRow = (cipher: string, aead: boolean): Row => ({
 });
 
 /** How the log names a wrong uuid or password, by protocol, for the rows served by v2ray. */
-const v2rayRefusals: Readonly<Record<V2rayRowSpec['protocol'], RegExp>> = {
+const v2rayRefusals: Readonly<Record<V2rayRowShape['protocol'], RegExp>> = {
   vmess: /VMess server did not answer \(wrong uuid or alterId\?\)/,
   vless: /VLESS server closed the connection without answering/,
   trojan: /Trojan server closed the connection before answering \(wrong password\?\)/,
 };
 
-const v2rayRow = (spec: V2rayRowSpec): Row => ({
-  name: [spec.protocol, spec.cipher, spec.network, spec.alterId ? `alterId ${spec.alterId}` : '', spec.bridge ? `via ${spec.bridge}` : ''].filter(Boolean).join(' '),
+const v2rayRow = (shape: V2rayRowShape): Row => ({
+  name: [shape.protocol, shape.cipher, shape.network, shape.alterId ? `alterId ${shape.alterId}` : '', shape.bridge ? `via ${shape.bridge}` : ''].filter(Boolean).join(' '),
   program: 'v2ray',
-  type: spec.protocol,
-  fields: (password) => v2rayNodeFields(spec, password === PASSWORD ? V2RAY_UUID : V2RAY_WRONG_UUID),
-  start: () => startV2rayBed(spec),
-  wrongPassword: v2rayRefusals[spec.protocol],
+  type: shape.protocol,
+  fields: (password) => v2rayNodeFields(shape, password === PASSWORD ? V2RAY_UUID : V2RAY_WRONG_UUID),
+  start: () => startV2rayBed(shape),
+  wrongPassword: v2rayRefusals[shape.protocol],
 });
 
-const v2raySpecs: V2rayRowSpec[] = [
+const v2raySpecs: V2rayRowShape[] = [
   ...['auto', 'aes-128-gcm', 'chacha20-poly1305', 'none'].flatMap((cipher) => [
     { protocol: 'vmess', cipher, network: 'tcp' } as const,
     { protocol: 'vmess', cipher, network: 'tcp', alterId: 4 } as const,

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { AeadCodec, MAX_CHUNK } from './ss_aead.js';
-import { type AeadSpec, cipherSpec, masterKey, subkey } from './ss_cipher.js';
+import { type AeadSuite, cipherSuite, masterKey, subkey } from './ss_cipher.js';
 import { GcmLengthCipher } from './ss_gcm_length.js';
 
 const gcm = [
@@ -10,7 +10,7 @@ const gcm = [
   ['aes-256-gcm', 32],
 ] as const;
 
-const aead = (name: string): AeadSpec => cipherSpec(name) as AeadSpec;
+const aead = (name: string): AeadSuite => cipherSuite(name) as AeadSuite;
 
 /** Node's own GCM seal of `plain`: ciphertext then tag. */
 function nodeSeal(algorithm: string, key: Buffer, nonce: Buffer, plain: Buffer): Buffer {
@@ -52,10 +52,10 @@ describe('AEAD stream framing', () => {
   const master = masterKey('framing-password', 32);
 
   it.each(['aes-128-gcm', 'aes-256-gcm', 'chacha20-ietf-poly1305'])('%s comes back whole however the wire is cut', (name) => {
-    const spec = aead(name);
-    const key = masterKey('framing-password', spec.keyLength);
-    const sender = new AeadCodec(spec, key);
-    const receiver = new AeadCodec(spec, key);
+    const suite = aead(name);
+    const key = masterKey('framing-password', suite.keyLength);
+    const sender = new AeadCodec(suite, key);
+    const receiver = new AeadCodec(suite, key);
     const plain = crypto.randomBytes(3 * MAX_CHUNK + 1000);
     const wire = Buffer.concat([sender.encode(plain.subarray(0, 10)), sender.encode(plain.subarray(10))]);
     const got: Buffer[] = [];
@@ -66,8 +66,8 @@ describe('AEAD stream framing', () => {
   });
 
   it('puts on the wire what a plain GCM seal of each chunk gives', () => {
-    const spec = aead('aes-256-gcm');
-    const wire = new AeadCodec(spec, master).encode(Buffer.alloc(MAX_CHUNK + 5, 0x61));
+    const suite = aead('aes-256-gcm');
+    const wire = new AeadCodec(suite, master).encode(Buffer.alloc(MAX_CHUNK + 5, 0x61));
     const key = subkey(master, wire.subarray(0, 32));
     const nonce = Buffer.alloc(12);
     const chunks = [Buffer.from([0x3f, 0xff]), Buffer.alloc(MAX_CHUNK, 0x61), Buffer.from([0, 5]), Buffer.alloc(5, 0x61)];
@@ -80,10 +80,10 @@ describe('AEAD stream framing', () => {
   });
 
   it('fails on a changed length tag with CODEC_BAD_DATA', () => {
-    const spec = aead('aes-128-gcm');
+    const suite = aead('aes-128-gcm');
     const key = masterKey('framing-password', 16);
-    const wire = new AeadCodec(spec, key).encode(Buffer.from('hello'));
+    const wire = new AeadCodec(suite, key).encode(Buffer.from('hello'));
     wire[16 + 5] = (wire[16 + 5] as number) ^ 1;
-    expect(() => new AeadCodec(spec, key).decode(wire)).toThrow(expect.objectContaining({ code: 'CODEC_BAD_DATA' }));
+    expect(() => new AeadCodec(suite, key).decode(wire)).toThrow(expect.objectContaining({ code: 'CODEC_BAD_DATA' }));
   });
 });

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import { CodecError, type StreamCodec } from '../transport/codec_stream.js';
-import { type AeadSpec, subkey } from './ss_cipher.js';
+import { type AeadSuite, subkey } from './ss_cipher.js';
 import { GcmLengthCipher } from './ss_gcm_length.js';
 
 const TAG = 16;
@@ -20,8 +20,8 @@ function increment(nonce: Buffer): void {
 }
 
 /** Seals `plain` into `out` at `at` (ciphertext then tag); answers the end. */
-function sealInto(spec: AeadSpec, key: Buffer, nonce: Buffer, plain: Buffer, out: Buffer, at: number): number {
-  const cipher = crypto.createCipheriv(spec.algorithm as 'aes-128-gcm', key, nonce, { authTagLength: TAG }) as Sealer;
+function sealInto(suite: AeadSuite, key: Buffer, nonce: Buffer, plain: Buffer, out: Buffer, at: number): number {
+  const cipher = crypto.createCipheriv(suite.algorithm as 'aes-128-gcm', key, nonce, { authTagLength: TAG }) as Sealer;
   const sealed = cipher.update(plain);
   cipher.final();
   sealed.copy(out, at);
@@ -30,8 +30,8 @@ function sealInto(spec: AeadSpec, key: Buffer, nonce: Buffer, plain: Buffer, out
 }
 
 /** Opens `box` (ciphertext then tag); throws a CodecError on a bad tag. */
-function open(spec: AeadSpec, key: Buffer, nonce: Buffer, box: Buffer): Buffer {
-  const decipher = crypto.createDecipheriv(spec.algorithm as 'aes-128-gcm', key, nonce, { authTagLength: TAG }) as Opener;
+function open(suite: AeadSuite, key: Buffer, nonce: Buffer, box: Buffer): Buffer {
+  const decipher = crypto.createDecipheriv(suite.algorithm as 'aes-128-gcm', key, nonce, { authTagLength: TAG }) as Opener;
   decipher.setAuthTag(box.subarray(box.length - TAG));
   const plain = decipher.update(box.subarray(0, box.length - TAG));
   try {
@@ -64,13 +64,13 @@ export class AeadCodec implements StreamCodec {
   private readonly lengthPlain = Buffer.alloc(2);
 
   constructor(
-    private readonly spec: AeadSpec,
+    private readonly suite: AeadSuite,
     private readonly master: Buffer,
   ) {
-    this.salt = crypto.randomBytes(spec.saltLength);
+    this.salt = crypto.randomBytes(suite.saltLength);
     this.sendKey = subkey(master, this.salt);
-    this.sendLength = lengthCipher(spec, this.sendKey);
-    this.need = spec.saltLength;
+    this.sendLength = lengthCipher(suite, this.sendKey);
+    this.need = suite.saltLength;
   }
 
   encode(plain: Buffer): Buffer {
@@ -88,9 +88,9 @@ export class AeadCodec implements StreamCodec {
       length.writeUInt16BE(piece.length, 0);
       at = this.sendLength
         ? this.sendLength.seal(this.sendNonce, length, out, at)
-        : sealInto(this.spec, this.sendKey, this.sendNonce, length, out, at);
+        : sealInto(this.suite, this.sendKey, this.sendNonce, length, out, at);
       increment(this.sendNonce);
-      at = sealInto(this.spec, this.sendKey, this.sendNonce, piece, out, at);
+      at = sealInto(this.suite, this.sendKey, this.sendNonce, piece, out, at);
       increment(this.sendNonce);
     }
     return out;
@@ -126,7 +126,7 @@ export class AeadCodec implements StreamCodec {
   private onFrame(frame: Buffer): Buffer | undefined {
     if (this.state === 'salt') {
       this.receiveKey = subkey(this.master, frame);
-      this.receiveLength = lengthCipher(this.spec, this.receiveKey);
+      this.receiveLength = lengthCipher(this.suite, this.receiveKey);
       this.state = 'length';
       this.need = 2 + TAG;
       return undefined;
@@ -138,7 +138,7 @@ export class AeadCodec implements StreamCodec {
       this.need = length + TAG;
       return undefined;
     }
-    const plain = open(this.spec, this.receiveKey as Buffer, this.receiveNonce, frame);
+    const plain = open(this.suite, this.receiveKey as Buffer, this.receiveNonce, frame);
     increment(this.receiveNonce);
     this.state = 'length';
     this.need = 2 + TAG;
@@ -146,7 +146,7 @@ export class AeadCodec implements StreamCodec {
   }
 
   private openLength(frame: Buffer): number {
-    if (!this.receiveLength) return open(this.spec, this.receiveKey as Buffer, this.receiveNonce, frame).readUInt16BE(0);
+    if (!this.receiveLength) return open(this.suite, this.receiveKey as Buffer, this.receiveNonce, frame).readUInt16BE(0);
     if (!this.receiveLength.open(this.receiveNonce, frame, this.lengthPlain)) {
       throw new CodecError('CODEC_BAD_DATA', 'a chunk failed authentication (wrong password or cipher?)');
     }
@@ -154,22 +154,22 @@ export class AeadCodec implements StreamCodec {
   }
 }
 
-function lengthCipher(spec: AeadSpec, key: Buffer): GcmLengthCipher | undefined {
-  return spec.algorithm.endsWith('-gcm') ? new GcmLengthCipher(spec.algorithm, key) : undefined;
+function lengthCipher(suite: AeadSuite, key: Buffer): GcmLengthCipher | undefined {
+  return suite.algorithm.endsWith('-gcm') ? new GcmLengthCipher(suite.algorithm, key) : undefined;
 }
 
 /** One UDP datagram: salt, then `plain` sealed with nonce zero. */
-export function sealPacket(spec: AeadSpec, master: Buffer, plain: Buffer): Buffer {
-  const salt = crypto.randomBytes(spec.saltLength);
+export function sealPacket(suite: AeadSuite, master: Buffer, plain: Buffer): Buffer {
+  const salt = crypto.randomBytes(suite.saltLength);
   const out = Buffer.allocUnsafe(salt.length + plain.length + TAG);
   salt.copy(out, 0);
-  sealInto(spec, subkey(master, salt), Buffer.alloc(NONCE), plain, out, salt.length);
+  sealInto(suite, subkey(master, salt), Buffer.alloc(NONCE), plain, out, salt.length);
   return out;
 }
 
 /** The plain bytes of one UDP datagram; throws a CodecError when it does not open. */
-export function openPacket(spec: AeadSpec, master: Buffer, packet: Buffer): Buffer {
-  if (packet.length < spec.saltLength + TAG) throw new CodecError('CODEC_BAD_DATA', 'a datagram too short to be sealed');
-  const salt = packet.subarray(0, spec.saltLength);
-  return open(spec, subkey(master, salt), Buffer.alloc(NONCE), packet.subarray(spec.saltLength));
+export function openPacket(suite: AeadSuite, master: Buffer, packet: Buffer): Buffer {
+  if (packet.length < suite.saltLength + TAG) throw new CodecError('CODEC_BAD_DATA', 'a datagram too short to be sealed');
+  const salt = packet.subarray(0, suite.saltLength);
+  return open(suite, subkey(master, salt), Buffer.alloc(NONCE), packet.subarray(suite.saltLength));
 }

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 
 /** An AEAD cipher of Shadowsocks: a salt per direction, sealed chunks. */
-export interface AeadSpec {
+export interface AeadSuite {
   readonly kind: 'aead';
   /** The name Node's OpenSSL knows it by. */
   readonly algorithm: crypto.CipherGCMTypes | crypto.CipherChaCha20Poly1305Types;
@@ -10,19 +10,19 @@ export interface AeadSpec {
 }
 
 /** A stream cipher of Shadowsocks: an IV per direction, then one keystream. */
-export interface StreamSpec {
+export interface StreamSuite {
   readonly kind: 'stream';
   readonly name: 'aes-128-cfb' | 'aes-256-cfb' | 'chacha20-ietf' | 'rc4-md5';
   readonly keyLength: number;
   readonly ivLength: number;
 }
 
-export type CipherSpec = AeadSpec | StreamSpec;
+export type CipherSuite = AeadSuite | StreamSuite;
 
-const aead = (algorithm: AeadSpec['algorithm'], keyLength: number): AeadSpec => ({ kind: 'aead', algorithm, keyLength, saltLength: keyLength });
+const aead = (algorithm: AeadSuite['algorithm'], keyLength: number): AeadSuite => ({ kind: 'aead', algorithm, keyLength, saltLength: keyLength });
 
 /** The ciphers this core speaks, by their name in profiles. */
-const ciphers: ReadonlyMap<string, CipherSpec> = new Map<string, CipherSpec>([
+const ciphers: ReadonlyMap<string, CipherSuite> = new Map<string, CipherSuite>([
   ['aes-128-gcm', aead('aes-128-gcm', 16)],
   ['aes-192-gcm', aead('aes-192-gcm', 24)],
   ['aes-256-gcm', aead('aes-256-gcm', 32)],
@@ -33,7 +33,7 @@ const ciphers: ReadonlyMap<string, CipherSpec> = new Map<string, CipherSpec>([
   ['rc4-md5', { kind: 'stream', name: 'rc4-md5', keyLength: 16, ivLength: 16 }],
 ]);
 
-export function cipherSpec(name: string): CipherSpec | undefined {
+export function cipherSuite(name: string): CipherSuite | undefined {
   return ciphers.get(name.toLowerCase());
 }
 

@@ -6,7 +6,7 @@ import { DialError, type DialOptions, type Outbound, type PacketConn, type Packe
 import { ProxyFields, type ProxyMap } from './proxy_fields.js';
 import { ProxyNode, nodeTarget, withContext } from './proxy_node.js';
 import { AeadCodec, openPacket, sealPacket } from './ss_aead.js';
-import { type CipherSpec, cipherSpec, masterKey } from './ss_cipher.js';
+import { type CipherSuite, cipherSuite, masterKey } from './ss_cipher.js';
 import { StreamCipherCodec, streamOpenPacket, streamSealPacket } from './ss_stream_cipher.js';
 import { dialSsUdp } from './ss_udp.js';
 import { socksAddress } from './socks5_node.js';
@@ -20,12 +20,12 @@ export interface SsCipher {
   open(packet: Buffer): Buffer;
 }
 
-export function ssCipher(spec: CipherSpec, password: string): SsCipher {
-  const key = masterKey(password, spec.keyLength);
-  if (spec.kind === 'aead') {
-    return { codec: () => new AeadCodec(spec, key), seal: (p) => sealPacket(spec, key, p), open: (p) => openPacket(spec, key, p) };
+export function ssCipher(suite: CipherSuite, password: string): SsCipher {
+  const key = masterKey(password, suite.keyLength);
+  if (suite.kind === 'aead') {
+    return { codec: () => new AeadCodec(suite, key), seal: (p) => sealPacket(suite, key, p), open: (p) => openPacket(suite, key, p) };
   }
-  return { codec: () => new StreamCipherCodec(spec, key), seal: (p) => streamSealPacket(spec, key, p), open: (p) => streamOpenPacket(spec, key, p) };
+  return { codec: () => new StreamCipherCodec(suite, key), seal: (p) => streamSealPacket(suite, key, p), open: (p) => streamOpenPacket(suite, key, p) };
 }
 
 /** A Shadowsocks node: the target address, then the stream, all sealed. */
@@ -67,9 +67,9 @@ export function createSsOutbound(proxy: ProxyMap): Outbound {
   const server = fields.text('server');
   const port = fields.port();
   const cipherName = fields.text('cipher');
-  const spec = cipherSpec(cipherName);
-  if (!spec) return new UnsupportedOutbound(fields.name, 'ss', `cipher ${cipherName} is not supported`);
+  const suite = cipherSuite(cipherName);
+  if (!suite) return new UnsupportedOutbound(fields.name, 'ss', `cipher ${cipherName} is not supported`);
   const plugin = fields.optionalText('plugin');
   if (plugin) return new UnsupportedOutbound(fields.name, 'ss', `plugin ${plugin} is not supported`);
-  return new SsNode(fields.name, server, port, ssCipher(spec, fields.text('password')), fields.flag('udp'));
+  return new SsNode(fields.name, server, port, ssCipher(suite, fields.text('password')), fields.flag('udp'));
 }

@@ -19,9 +19,9 @@ const meta = (port: number): ConnectionMeta => ({ network: 'tcp', host: '', dstI
 describe.skipIf(interopProgram('v2ray') === undefined)('WebSocket early data', () => {
   it('sends the request header in the upgrade request and the rest after it', async () => {
     const echo = cleanup.add(await startEcho());
-    const spec = { protocol: 'vmess', cipher: 'auto', network: 'ws', bridge: 'ws-early-data' } as const;
-    const bed = cleanup.add(await startV2rayBed(spec));
-    const fields = JSON.parse(`{${v2rayNodeFields(spec, V2RAY_UUID)}}`) as Record<string, unknown>;
+    const shape = { protocol: 'vmess', cipher: 'auto', network: 'ws', bridge: 'ws-early-data' } as const;
+    const bed = cleanup.add(await startV2rayBed(shape));
+    const fields = JSON.parse(`{${v2rayNodeFields(shape, V2RAY_UUID)}}`) as Record<string, unknown>;
     const node = createOutbound({ name: 'early', type: 'vmess', server: '127.0.0.1', port: bed.port, ...fields });
     const stream = await node.dial(meta(echo.port));
     const text = 'after the upgrade';
@@ -47,9 +47,9 @@ describe.skipIf(interopProgram('v2ray') === undefined)('a node that pins the cer
     { name: 'another certificate', pin: (real: string) => real.replace(/^../, real.startsWith('00') ? '11' : '00'), code: 'DIAL_AUTH' },
   ])('connects to $name only', async ({ pin, code }) => {
     const echo = cleanup.add(await startEcho());
-    const spec = { protocol: 'vless', network: 'tls' } as const;
-    const bed = cleanup.add(await startV2rayBed(spec));
-    const fields = JSON.parse(`{${v2rayNodeFields(spec, V2RAY_UUID)}}`) as Record<string, unknown>;
+    const shape = { protocol: 'vless', network: 'tls' } as const;
+    const bed = cleanup.add(await startV2rayBed(shape));
+    const fields = JSON.parse(`{${v2rayNodeFields(shape, V2RAY_UUID)}}`) as Record<string, unknown>;
     const real = new crypto.X509Certificate(certificate().cert).fingerprint256;
     const node = createOutbound({ name: 'pinned', type: 'vless', server: '127.0.0.1', port: bed.port, ...fields, fingerprint: pin(real) });
     const dialled = node.dial(meta(echo.port));
