@@ -1,4 +1,4 @@
-import type { Group, GroupSpec } from './group.js';
+import type { Group, GroupDefinition } from './group.js';
 import type { DelayProbe } from './health_check.js';
 import { FallbackGroup } from './fallback_group.js';
 import { LoadBalanceGroup } from './load_balance_group.js';
@@ -15,7 +15,7 @@ export interface GroupContext {
   readonly log: (text: string) => void;
 }
 
-type GroupReader = (spec: GroupSpec, raw: Record<string, unknown>, ctx: GroupContext) => Group;
+type GroupReader = (definition: GroupDefinition, raw: Record<string, unknown>, ctx: GroupContext) => Group;
 
 function num(value: unknown, fallback: number): number {
   const n = typeof value === 'string' ? Number(value) : value;
@@ -31,24 +31,24 @@ function probeSettings(raw: Record<string, unknown>, ctx: GroupContext): ProbeSe
   };
 }
 
-function urlTest(spec: GroupSpec, raw: Record<string, unknown>, ctx: GroupContext): Group {
-  return new UrlTestGroup(spec, probeSettings(raw, ctx), num(raw.tolerance, 0));
+function urlTest(definition: GroupDefinition, raw: Record<string, unknown>, ctx: GroupContext): Group {
+  return new UrlTestGroup(definition, probeSettings(raw, ctx), num(raw.tolerance, 0));
 }
 
 /** One reader per group type of a profile's `proxy-groups`. */
 const READERS: Record<string, GroupReader> = {
-  select: (spec) => new SelectGroup(spec),
+  select: (definition) => new SelectGroup(definition),
   'url-test': urlTest,
   // smart groups pick by measured delay too; here they run as url-test
   smart: urlTest,
-  fallback: (spec, raw, ctx) => new FallbackGroup(spec, probeSettings(raw, ctx)),
-  'load-balance': (spec, raw, ctx) =>
-    new LoadBalanceGroup(spec, probeSettings(raw, ctx), raw.strategy === 'round-robin' ? 'round-robin' : 'consistent-hashing'),
-  relay: (spec, _raw, ctx) => new RelayGroup(spec, ctx.chain, ctx.packetChain),
+  fallback: (definition, raw, ctx) => new FallbackGroup(definition, probeSettings(raw, ctx)),
+  'load-balance': (definition, raw, ctx) =>
+    new LoadBalanceGroup(definition, probeSettings(raw, ctx), raw.strategy === 'round-robin' ? 'round-robin' : 'consistent-hashing'),
+  relay: (definition, _raw, ctx) => new RelayGroup(definition, ctx.chain, ctx.packetChain),
 };
 
 /** Builds the group for a `proxy-groups` entry; undefined for a type this core does not know. */
-export function createGroup(spec: GroupSpec, raw: Record<string, unknown>, ctx: GroupContext): Group | undefined {
+export function createGroup(definition: GroupDefinition, raw: Record<string, unknown>, ctx: GroupContext): Group | undefined {
   const reader = Object.hasOwn(READERS, String(raw.type)) ? READERS[String(raw.type)] : undefined;
-  return reader?.(spec, raw, ctx);
+  return reader?.(definition, raw, ctx);
 }

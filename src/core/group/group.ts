@@ -42,7 +42,7 @@ export function isSelectable(group: Group): group is SelectableGroup {
   return typeof (group as Partial<SelectableGroup>).select === 'function';
 }
 
-export interface GroupSpec {
+export interface GroupDefinition {
   readonly name: string;
   readonly proxies: readonly string[];
   readonly use: readonly MemberSource[];
@@ -55,8 +55,8 @@ export abstract class GroupBase implements Group {
   readonly name: string;
   abstract readonly type: string;
 
-  constructor(protected readonly spec: GroupSpec) {
-    this.name = spec.name;
+  constructor(protected readonly definition: GroupDefinition) {
+    this.name = definition.name;
   }
 
   private cached: Members | undefined;
@@ -68,10 +68,10 @@ export abstract class GroupBase implements Group {
 
   /** The member list, rebuilt only when a source changed: connections look members up often. */
   protected members(): Members {
-    const versions = this.spec.use.map((source) => source.version());
+    const versions = this.definition.use.map((source) => source.version());
     if (this.cached !== undefined && versions.every((v, i) => v === this.cachedVersions[i])) return this.cached;
-    const list = [...this.spec.proxies];
-    for (const source of this.spec.use) list.push(...source.nodeNames());
+    const list = [...this.definition.proxies];
+    for (const source of this.definition.use) list.push(...source.nodeNames());
     this.cached = { list, set: new Set(list) };
     this.cachedVersions = versions;
     return this.cached;
@@ -97,7 +97,7 @@ export abstract class GroupBase implements Group {
   /** The member a connection with `meta` goes through now. */
   memberFor(meta: ConnectionMeta): Outbound | undefined {
     const name = this.pick(meta);
-    return name === undefined ? undefined : this.spec.lookup(name);
+    return name === undefined ? undefined : this.definition.lookup(name);
   }
 
   noMember(): DialError {

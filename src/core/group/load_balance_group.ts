@@ -1,5 +1,5 @@
 import type { ConnectionMeta } from '../rules/rule_set.js';
-import type { GroupSpec } from './group.js';
+import type { GroupDefinition } from './group.js';
 import { ProbedGroup, type ProbeSettings } from './probed_group.js';
 
 export type BalanceStrategy = 'consistent-hashing' | 'round-robin';
@@ -25,11 +25,11 @@ export class LoadBalanceGroup extends ProbedGroup {
   private next = 0;
 
   constructor(
-    spec: GroupSpec,
+    definition: GroupDefinition,
     settings: ProbeSettings,
     readonly strategy: BalanceStrategy,
   ) {
-    super(spec, settings);
+    super(definition, settings);
   }
 
   now(): string | undefined {

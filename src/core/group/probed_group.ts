@@ -1,4 +1,4 @@
-import { GroupBase, type GroupSpec } from './group.js';
+import { GroupBase, type GroupDefinition } from './group.js';
 import { HealthCheck, type DelayProbe } from './health_check.js';
 
 export interface ProbeSettings {
@@ -14,8 +14,8 @@ const PROBE_TIMEOUT_MS = 5000;
 export abstract class ProbedGroup extends GroupBase {
   protected readonly health: HealthCheck | undefined;
 
-  constructor(spec: GroupSpec, settings: ProbeSettings) {
-    super(spec);
+  constructor(definition: GroupDefinition, settings: ProbeSettings) {
+    super(definition);
     if (settings.url !== undefined && settings.url !== '') {
       this.health = new HealthCheck({
         url: settings.url,
@@ -23,7 +23,7 @@ export abstract class ProbedGroup extends GroupBase {
         timeoutMs: PROBE_TIMEOUT_MS,
         probe: settings.probe,
         members: () => this.all(),
-        lookup: spec.lookup,
+        lookup: definition.lookup,
         onRound: () => this.roundDone(),
         ...(settings.log ? { log: settings.log } : {}),
       });

@@ -1,7 +1,7 @@
 import type { Duplex } from 'node:stream';
 import { DialError, type DialOptions, type Outbound, type PacketConn, type PacketHandlers, cannotCarryUdp } from '../outbound/outbound.js';
 import type { ConnectionMeta } from '../rules/rule_set.js';
-import { GroupBase, isGroup, type GroupSpec } from './group.js';
+import { GroupBase, isGroup, type GroupDefinition } from './group.js';
 
 /** Dials meta's destination through the hops in order (the first hop is dialed directly). */
 export type ChainDialer = (hops: readonly Outbound[], meta: ConnectionMeta, options?: DialOptions) => Promise<Duplex>;
@@ -14,11 +14,11 @@ export class RelayGroup extends GroupBase {
   readonly type = 'Relay';
 
   constructor(
-    spec: GroupSpec,
+    definition: GroupDefinition,
     private readonly chain: ChainDialer,
     private readonly packetChain?: PacketChainDialer,
   ) {
-    super(spec);
+    super(definition);
   }
 
   now(): string | undefined {
@@ -40,11 +40,11 @@ export class RelayGroup extends GroupBase {
   hopsNow(): Outbound[] | string {
     const hops: Outbound[] = [];
     for (const name of this.members().list) {
-      let hop = this.spec.lookup(name);
+      let hop = this.definition.lookup(name);
       // a group among the hops stands for the member it uses now
       for (let depth = 0; hop !== undefined && isGroup(hop) && depth < 16; depth++) {
         const current = hop.now();
-        hop = current === undefined ? undefined : this.spec.lookup(current);
+        hop = current === undefined ? undefined : this.definition.lookup(current);
       }
       if (hop === undefined) return `relay ${this.name}: hop ${name} cannot be used`;
       if (hop.type !== 'Direct') hops.push(hop);

@@ -1,4 +1,4 @@
-import type { GroupSpec } from './group.js';
+import type { GroupDefinition } from './group.js';
 import { ProbedGroup, type ProbeSettings } from './probed_group.js';
 
 /**
@@ -11,11 +11,11 @@ export class UrlTestGroup extends ProbedGroup {
   private fastest: string | undefined;
 
   constructor(
-    spec: GroupSpec,
+    definition: GroupDefinition,
     settings: ProbeSettings,
     private readonly tolerance: number,
   ) {
-    super(spec, settings);
+    super(definition, settings);
   }
 
   now(): string | undefined {

@@ -183,11 +183,11 @@ export async function buildRuntime(doc: ProfileDocument, options: RuntimeOptions
       lookup,
       log: (text) => log('warning', text),
     });
-    const spec = { name, proxies: texts(raw.proxies), use, lookup };
-    let group = createGroup(spec, raw, ctx);
+    const definition = { name, proxies: texts(raw.proxies), use, lookup };
+    let group = createGroup(definition, raw, ctx);
     if (group === undefined) {
       log('warning', `group ${name}: type ${String(raw.type)} is not supported; it works as a select group`);
-      group = new SelectGroup(spec);
+      group = new SelectGroup(definition);
     }
     runtime.groups.set(name, group);
     runtime.groupNames.push(name);
