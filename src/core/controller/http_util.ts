@@ -1,4 +1,5 @@
 import type http from 'node:http';
+import { isMapping } from '../mapping.js';
 
 /** The fixed error texts of the controller, as Clash-compatible clients expect them. */
 export const ERRORS = {
@@ -37,7 +38,7 @@ export async function readJsonObject(req: http.IncomingMessage): Promise<Record<
   }
   try {
     const value: unknown = JSON.parse(Buffer.concat(chunks).toString('utf8'));
-    return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
+    return isMapping(value) ? value : undefined;
   } catch {
     return undefined;
   }

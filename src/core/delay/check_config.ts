@@ -1,7 +1,6 @@
 import { NO_ENTRIES } from '../rules/entry_set.js';
 import { compileRules, RuleError, type RuleSet, type RuleSetSource } from '../rules/rule_set.js';
-
-type Mapping = Record<string, unknown>;
+import { isMapping, type Mapping } from '../mapping.js';
 
 /** Policies every profile has without declaring them. */
 const builtInPolicies = ['DIRECT', 'REJECT', 'REJECT-DROP', 'PASS', 'COMPATIBLE'];
@@ -10,10 +9,6 @@ const ruleOnlyPolicies = ['GLOBAL'];
 
 /** The first thing wrong with the profile; thrown to end the check. */
 class Problem extends Error {}
-
-function isMapping(value: unknown): value is Mapping {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 /** A name as YAML may give it: a text, or a bare number written without quotes. */
 function nameOf(value: unknown): string | undefined {

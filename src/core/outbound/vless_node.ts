@@ -10,6 +10,7 @@ import { BAD_UUID, portAndAddress, uuidBytes } from './v2ray_address.js';
 import { VlessCodec } from './vless_codec.js';
 import { VlessPacketCodec } from './vless_packets.js';
 import { noUdp, oneDestinationPackets } from './v2ray_udp.js';
+import { isMapping } from '../mapping.js';
 
 export const VLESS_TCP = 1;
 export const VLESS_UDP = 2;
@@ -55,10 +56,6 @@ export class VlessNode extends ProxyNode {
     carrier.write(vlessRequest(this.uuid, VLESS_UDP, target));
     return oneDestinationPackets(carrier, new VlessPacketCodec(), target, MAX_DATAGRAM, handlers);
   }
-}
-
-function isMapping(value: unknown): boolean {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 export function createVlessOutbound(proxy: ProxyMap): Outbound {

@@ -13,6 +13,7 @@ import { UnusableNodes } from './unusable_nodes.js';
 import { readGeneral, type GeneralSettings } from './general.js';
 import { ProfileError, type ProfileDocument } from './read_profile.js';
 import type { CheckedRules } from '../delay/check_config.js';
+import { isMapping } from '../mapping.js';
 
 export type CoreLogFn = (level: 'debug' | 'info' | 'warning' | 'error', text: string) => void;
 
@@ -111,8 +112,8 @@ function replaceProviderNodes(runtime: ProfileRuntime, provider: ProxyProvider, 
 function compileProfileRules(doc: ProfileDocument, ruleSets: RuleSets, log: CoreLogFn): RuleSet {
   const subRules: Record<string, string[]> = {};
   const subDocs = doc['sub-rules'];
-  if (subDocs !== null && typeof subDocs === 'object' && !Array.isArray(subDocs)) {
-    for (const [name, lines] of Object.entries(subDocs as Record<string, unknown>)) subRules[name] = texts(lines);
+  if (isMapping(subDocs)) {
+    for (const [name, lines] of Object.entries(subDocs)) subRules[name] = texts(lines);
   }
   try {
     return compileRules(texts(doc.rules), subRules, (text) => log('warning', text), ruleSets);
@@ -149,8 +150,8 @@ export async function buildRuntime(doc: ProfileDocument, options: RuntimeOptions
   const ownProxies = [...runtime.proxyNames];
 
   const providerDocs = doc['proxy-providers'];
-  if (providerDocs !== null && typeof providerDocs === 'object' && !Array.isArray(providerDocs)) {
-    for (const [name, raw] of Object.entries(providerDocs as Record<string, unknown>)) {
+  if (isMapping(providerDocs)) {
+    for (const [name, raw] of Object.entries(providerDocs)) {
       if (raw === null || typeof raw !== 'object') continue;
       runtime.providers.push(
         new ProxyProvider(name, raw as Record<string, unknown>, {
@@ -198,8 +199,8 @@ export async function buildRuntime(doc: ProfileDocument, options: RuntimeOptions
   runtime.outbounds.set('GLOBAL', runtime.global);
 
   const ruleProviderDocs = doc['rule-providers'];
-  if (options.loadRuleProviders !== false && ruleProviderDocs !== null && typeof ruleProviderDocs === 'object' && !Array.isArray(ruleProviderDocs)) {
-    for (const [name, raw] of Object.entries(ruleProviderDocs as Record<string, unknown>)) {
+  if (options.loadRuleProviders !== false && isMapping(ruleProviderDocs)) {
+    for (const [name, raw] of Object.entries(ruleProviderDocs)) {
       if (raw === null || typeof raw !== 'object') continue;
       const ruleCtx = { workingDir: options.workingDir, log, ...(options.fetch ? { fetch: options.fetch } : {}) };
       runtime.ruleProviders.set(name, new RuleProvider(name, raw as Record<string, unknown>, ruleCtx));

@@ -4,6 +4,7 @@ import type { ProxyFields, ProxyMap } from '../outbound/proxy_fields.js';
 import { type GrpcSettings, grpcOver } from './grpc.js';
 import { type TlsSettings, tlsOver, tlsSettingsOf } from './tls.js';
 import { type WsSettings, readWsSettings, wsOver } from './ws.js';
+import { isMapping } from '../mapping.js';
 
 /** How a node's protocol reaches its server: TLS or not, then the raw stream, WebSocket or gRPC. */
 export interface TransportSettings {
@@ -19,7 +20,7 @@ export type TransportRead = { readonly settings: TransportSettings } | { readonl
 
 function mapping(proxy: ProxyMap, key: string): Readonly<Record<string, unknown>> {
   const value = proxy[key];
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+  return isMapping(value) ? value : {};
 }
 
 /**
