@@ -232,11 +232,17 @@ describe('limits on a download', () => {
   let stalling: http.Server;
   let base: string;
   beforeEach(async () => {
-    // "/half" sends headers and part of a document, then nothing; "/silent" never answers
+    // "/half" sends headers and part of a document, then nothing; "/silent" never answers;
+    // "/drip" sends a byte every 50 ms, never pausing long enough for the idle deadline
     stalling = http.createServer((req, res) => {
-      if (req.url === '/half') {
+      if (req.url === '/half' || req.url === '/drip') {
         res.writeHead(200, { 'content-type': 'text/yaml' });
         res.write('proxies:\n');
+      }
+      if (req.url === '/drip') {
+        let left = 200;
+        const drip = setInterval(() => (--left > 0 ? res.write('#') : res.end()), 50);
+        res.once('close', () => clearInterval(drip));
       }
     });
     stalling.on('connection', (socket) => {
@@ -246,7 +252,7 @@ describe('limits on a download', () => {
     await new Promise<void>((r) => stalling.listen(0, '127.0.0.1', r));
     base = `http://127.0.0.1:${(stalling.address() as net.AddressInfo).port}`;
     const { platform, validator } = profileServices();
-    bindProfileServices({ platform: { ...platform, settings: { ...platform.settings, downloadMaxBytes: 1024, downloadIdleMs: 300 } }, validator });
+    bindProfileServices({ platform: { ...platform, settings: { ...platform.settings, downloadMaxBytes: 1024, downloadIdleMs: 300, downloadTotalMs: 1200 } }, validator });
   });
   afterEach(async () => {
     for (const socket of sockets) socket.destroy();
@@ -257,6 +263,7 @@ describe('limits on a download', () => {
     ['is larger than the cap', () => bed.server.url('/big'), (url: string) => `loadConfig error:the answer from ${url} is larger than 1024 bytes`],
     ['stalls after its first part', () => `${base}/half`, (url: string) => `loadConfig error:no answer from ${url} within 300 ms`],
     ['never begins', () => `${base}/silent`, (url: string) => `loadConfig error:no answer from ${url} within 300 ms`],
+    ['drips for longer than the whole may take', () => `${base}/drip`, (url: string) => `loadConfig error:no answer from ${url} within 1200 ms`],
   ])('a download that %s fails with a clear error, and leaves no copy', async (_what, address, reason) => {
     bed.server.bodies.set('/big', PROFILE + '#'.repeat(2048) + '\n');
     const url = address();

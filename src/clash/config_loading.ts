@@ -3,6 +3,7 @@ import { ASSET_PREFIX, FILE_PREFIX, HTTP_PREFIX } from './source_prefix.js';
 import { randomBytes } from 'node:crypto';
 import { getClashDir } from './clash_dir.js';
 import { EmojiUtil } from './emoji/emoji_util.js';
+import { DOWNLOAD_SUFFIX } from '../platform/files.js';
 import type { HttpRequestOptions } from '../platform/http_client.js';
 import { errorText, log } from '../platform/log.js';
 import { profileServices } from './profile_services.js';
@@ -34,9 +35,15 @@ async function fetchSource(config: LoadableProfile, options: HttpRequestOptions 
   let headers: Readonly<Record<string, string>> | undefined;
   if (config.sourcePath.startsWith(HTTP_PREFIX)) {
     config.httpClient ??= platform.http;
-    // what comes from the network is bounded in size and may not stall the load for ever
-    const { downloadMaxBytes, downloadIdleMs } = platform.settings;
-    const response = await config.httpClient.get(config.sourcePath, { ...options, maxBytes: downloadMaxBytes, idleTimeoutMs: downloadIdleMs });
+    // what comes from the network is bounded in size and may not stall the load for ever,
+    // neither by a pause nor by a drip that never pauses long enough
+    const { downloadMaxBytes, downloadIdleMs, downloadTotalMs } = platform.settings;
+    const response = await config.httpClient.get(config.sourcePath, {
+      ...options,
+      maxBytes: downloadMaxBytes,
+      idleTimeoutMs: downloadIdleMs,
+      timeoutMs: downloadTotalMs,
+    });
     content = response.body ?? '';
     headers = response.headers;
   } else if (config.sourcePath.startsWith(ASSET_PREFIX)) {
@@ -84,7 +91,7 @@ export async function loadConfig(config: LoadableProfile, ref: boolean, options:
 async function acceptDownload(config: LoadableProfile, text: string, localPath: string): Promise<string | undefined> {
   const { platform, validator } = profileServices();
   const dir = await getClashDir(platform);
-  const checkName = `.${config.fileName}.${randomBytes(6).toString('hex')}.download`;
+  const checkName = `.${config.fileName}.${randomBytes(6).toString('hex')}${DOWNLOAD_SUFFIX}`;
   const checkPath = dir + '/' + checkName;
   const before = saveContent(config);
   try {

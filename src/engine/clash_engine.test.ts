@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
@@ -68,6 +69,26 @@ describe('ClashEngine start-up', () => {
     await startEngine({ home });
     expect(fs.readFileSync(file, 'utf8')).toBe('changed by hand\n');
     expect(capture.lines().some((l) => l.startsWith('write init file to'))).toBe(false);
+  });
+
+  it('removes at start the scratch files that writes killed with -9 left in the profile directory', async () => {
+    const home = tempDir();
+    await startEngine({ home });
+    const dir = `${home}/support/clash`;
+    await closeTestGraphs();
+    // a writer killed mid-write, a few times over, and a download check cut short
+    const writer = `import { writeFileAtomic } from ${JSON.stringify(path.resolve('src/platform/files.ts'))};
+      for (let i = 0; ; i++) { await writeFileAtomic(${JSON.stringify(dir + '/p.yaml')}, 'x'.repeat(1 << 20)); if (i === 2) console.log('writing'); }`;
+    for (let kill = 0; kill < 4; kill++) {
+      const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', writer], { stdio: ['ignore', 'pipe', 'inherit'] });
+      await new Promise((resolve) => child.stdout.once('data', resolve));
+      child.kill('SIGKILL');
+      await new Promise((resolve) => child.once('exit', resolve));
+    }
+    fs.writeFileSync(path.join(dir, '.p.yaml.0123456789ab.download'), 'proxies: []\n');
+    await startEngine({ home });
+    expect(fs.readdirSync(dir).filter((name) => /\.(tmp|download)$/.test(name))).toEqual([]);
+    expect(capture.lines()).toContain('removed .p.yaml.0123456789ab.download, left in the profile directory by a write or download that did not finish');
   });
 
   it('writes exactly the three default lines with the default settings', () => {

@@ -192,6 +192,9 @@ export class ClashEngine implements AppLifecycleObserver {
     this.currentConfig = ClashConfig.fromAsset(INIT_CONFIG_ASSET);
     const fileName = this.currentConfig.fileName;
     const dir = await this.getClashDir();
+    for (const name of await this.platform.files.sweepScratchFiles(dir)) {
+      log.console(`removed ${name}, left in the profile directory by a write or download that did not finish`);
+    }
     const path = dir + '/' + fileName;
     if (!(await this.platform.files.exists(path))) {
       const { mixedPort, controller } = this.platform.settings;

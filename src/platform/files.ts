@@ -21,6 +21,8 @@ export interface FileAccess {
   /** Writes through a temporary file and a rename, so readers see the old or the new text, never half. */
   writeTextAtomic(p: string, text: string): Promise<void>;
   delete(p: string): Promise<void>;
+  /** Removes what writes and download checks cut short left in `dir` and below; answers the names removed. */
+  sweepScratchFiles(dir: string): Promise<string[]>;
 }
 
 export class NodeFileAccess implements FileAccess {
@@ -68,22 +70,53 @@ export class NodeFileAccess implements FileAccess {
   async delete(p: string): Promise<void> {
     await fs.rm(p, { force: true, recursive: true });
   }
+
+  sweepScratchFiles(dir: string): Promise<string[]> {
+    return sweepScratchFiles(dir);
+  }
 }
 
-/** Writes a file via temp file, fsync and rename. */
+/** Writes a file via temp file, fsync and rename; a failure at any step leaves no temp file. */
 export async function writeFileAtomic(p: string, data: string | Uint8Array): Promise<void> {
-  const tmp = path.join(path.dirname(p), `.${path.basename(p)}.${randomBytes(6).toString('hex')}.tmp`);
-  const handle = await fs.open(tmp, 'w', PRIVATE_FILE_MODE);
+  const tmp = path.join(path.dirname(p), `.${path.basename(p)}.${randomBytes(6).toString('hex')}${TEMP_SUFFIX}`);
   try {
-    await handle.writeFile(data);
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-  try {
+    const handle = await fs.open(tmp, 'w', PRIVATE_FILE_MODE);
+    try {
+      await handle.writeFile(data);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
     await fs.rename(tmp, p);
   } catch (error) {
     await fs.rm(tmp, { force: true });
     throw error;
   }
+}
+
+export const TEMP_SUFFIX = '.tmp';
+export const DOWNLOAD_SUFFIX = '.download';
+
+/** The names the program gives files that live only while a write or a download check runs. */
+const SCRATCH_NAME = /\.[0-9a-f]{12}\.(tmp|download)$/;
+
+/**
+ * Removes, in `dir` and the folders below it, the scratch files of writes and
+ * download checks that a kill cut short; the files they were for were never
+ * touched by them. Answers the names removed, relative to `dir`.
+ */
+export async function sweepScratchFiles(dir: string): Promise<string[]> {
+  let entries: string[];
+  try {
+    entries = await fs.readdir(dir, { recursive: true });
+  } catch {
+    return [];
+  }
+  const removed: string[] = [];
+  for (const name of entries) {
+    if (!SCRATCH_NAME.test(name)) continue;
+    await fs.rm(path.join(dir, name), { force: true });
+    removed.push(name);
+  }
+  return removed;
 }

@@ -30,6 +30,7 @@ describe('settingsFromEnv', () => {
       QUORVEX_CORE_THREADS: '3',
       QUORVEX_DOWNLOAD_MAX_BYTES: '1048576',
       QUORVEX_DOWNLOAD_IDLE_MS: '2000',
+      QUORVEX_DOWNLOAD_TOTAL_MS: '9000',
     });
     expect(s).toEqual({
       home: '/tmp/q',
@@ -46,6 +47,7 @@ describe('settingsFromEnv', () => {
       coreThreads: 3,
       downloadMaxBytes: 1048576,
       downloadIdleMs: 2000,
+      downloadTotalMs: 9000,
     });
   });
 

@@ -26,6 +26,8 @@ export interface Settings {
   readonly downloadMaxBytes: number;
   /** A download must begin, and go on, without a pause longer than this, in milliseconds. */
   readonly downloadIdleMs: number;
+  /** The whole of a download must come within this many milliseconds, however steadily it drips. */
+  readonly downloadTotalMs: number;
 }
 
 export const DEFAULT_CONTROLLER = '127.0.0.1:9090';
@@ -37,6 +39,7 @@ export const DEFAULT_CALL_TIMEOUT_MS = 5000;
 export const DEFAULT_TEST_ALL_LIMIT = 32;
 export const DEFAULT_DOWNLOAD_MAX_BYTES = 64 * 1024 * 1024;
 export const DEFAULT_DOWNLOAD_IDLE_MS = 30_000;
+export const DEFAULT_DOWNLOAD_TOTAL_MS = 120_000;
 
 function port(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
   const raw = env[name];
@@ -89,6 +92,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     coreThreads: threads(env, 'QUORVEX_CORE_THREADS'),
     downloadMaxBytes: positive(env, 'QUORVEX_DOWNLOAD_MAX_BYTES', DEFAULT_DOWNLOAD_MAX_BYTES),
     downloadIdleMs: positive(env, 'QUORVEX_DOWNLOAD_IDLE_MS', DEFAULT_DOWNLOAD_IDLE_MS),
+    downloadTotalMs: positive(env, 'QUORVEX_DOWNLOAD_TOTAL_MS', DEFAULT_DOWNLOAD_TOTAL_MS),
   };
 }
 

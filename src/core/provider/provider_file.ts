@@ -1,9 +1,8 @@
-import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { runDetached } from '../../platform/detached.js';
 import { MAX_PROFILE_BYTES, insideWorkingDir } from '../working_path.js';
-import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../../platform/files.js';
+import { PRIVATE_DIR_MODE, writeFileAtomic } from '../../platform/files.js';
 import { readBody } from '../../platform/http_client.js';
 import { redactUrlsIn } from '../../platform/redaction.js';
 
@@ -82,9 +81,8 @@ export class ProviderFile {
       if (this.stopped) return undefined;
       const parsed = parse(text);
       await fs.mkdir(path.dirname(this.file), { recursive: true, mode: PRIVATE_DIR_MODE });
-      const temp = `${this.file}.${randomBytes(6).toString('hex')}.tmp`; // both services may download at once
-      await fs.writeFile(temp, text, { mode: PRIVATE_FILE_MODE });
-      await fs.rename(temp, this.file);
+      // each write has a temp name of its own: both services may download at once
+      await writeFileAtomic(this.file, text);
       return this.stopped ? undefined : parsed;
     } catch (error) {
       log('warning', redactUrlsIn(`${label}: download from ${url} failed: ${error instanceof Error ? error.message : String(error)}`));
