@@ -23,7 +23,7 @@ export function mountSmallDisk(kib: number): SmallDisk | undefined {
   } catch (error) {
     fs.rmSync(dir, { recursive: true, force: true });
     const reason = `cannot mount a small tmpfs (${(error as Error).message.split('\n')[0]}); run the tests as root to include them`;
-    if (inCi()) throw new Error(reason);
+    if (inCi()) throw new Error(reason, { cause: error });
     console.warn(`*** FULL-DISK TESTS SKIPPED: ${reason} ***`);
     return undefined;
   }
