@@ -2,11 +2,28 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Origin, type ProxyProcess, curl, startOrigin } from '../../../test/support/proxy_servers.js';
+import { type Origin, type ProxyProcess, curl, startEcho, startOrigin } from '../../../test/support/proxy_servers.js';
 import { startSocks5Server } from '../../../test/support/test_proxies.js';
 import { freePort, tempDir, waitFor } from '../../../test/support/test_platform.js';
 import { defaultParts } from './core_parts.js';
 import { ProxyService } from './proxy_service.js';
+
+/** A CONNECT tunnel through the mixed port to `target`, held open; `closed` settles when the client socket sees its end. */
+async function holdTunnel(mixed: number, target: number, sockets: net.Socket[]): Promise<{ closed: Promise<void> }> {
+  const socket = net.connect(mixed, '127.0.0.1');
+  sockets.push(socket);
+  socket.on('error', () => undefined);
+  const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+  const answer = new Promise<string>((resolve) => socket.once('data', (d: Buffer) => resolve(d.toString('latin1'))));
+  socket.write(`CONNECT 127.0.0.1:${target} HTTP/1.1\r\nHost: 127.0.0.1:${target}\r\n\r\n`);
+  expect(await answer).toMatch(/^HTTP\/1\.1 200/);
+  // an object: an async function returning the promise itself would wait for it
+  return { closed };
+}
+
+async function listed(controller: string): Promise<{ chains: string[] }[]> {
+  return ((await (await fetch(`http://${controller}/connections`)).json()) as { connections: { chains: string[] }[] }).connections;
+}
 
 describe('the proxy service over several data paths', () => {
   let dir: string;
@@ -73,24 +90,45 @@ describe('the proxy service over several data paths', () => {
 
   it('lists the connections of every data path at the controller, and ends them there', async () => {
     const routedBefore = service.dataWorkers.routed;
-    const tunnels = await Promise.all(
-      Array.from({ length: 12 }, async () => {
-        const socket = net.connect(mixed, '127.0.0.1');
-        const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
-        socket.on('error', () => undefined);
-        const answer = new Promise<string>((resolve) => socket.once('data', (d: Buffer) => resolve(d.toString('latin1'))));
-        socket.write(`CONNECT 127.0.0.1:${origin.port} HTTP/1.1\r\nHost: 127.0.0.1:${origin.port}\r\n\r\n`);
-        expect(await answer).toMatch(/^HTTP\/1\.1 200/);
-        // an object: an async function returning the promise itself would wait for it
-        return { closed };
-      }),
-    );
-    const list = async () => ((await (await fetch(`http://${controller}/connections`)).json()) as { connections: { chains: string[] }[] }).connections;
-    await waitFor(async () => (await list()).length === 12, 3000, 'all 12 tunnels listed');
+    const sockets: net.Socket[] = [];
+    const closed: Promise<void>[] = [];
+    // the kernel picks which process accepts each one: hold tunnels until a worker carries some (bounded)
+    for (let round = 0; round < 20 && (closed.length === 0 || service.dataWorkers.routed === routedBefore); round++) {
+      closed.push(...(await Promise.all(Array.from({ length: 6 }, () => holdTunnel(mixed, origin.port, sockets)))).map((t) => t.closed));
+    }
     expect(service.dataWorkers.routed).toBeGreaterThan(routedBefore);
-    expect((await list()).every((c) => c.chains.join(',') === 'b,grp')).toBe(true);
+    await waitFor(async () => (await listed(controller)).length === closed.length, 3000, `all ${closed.length} tunnels listed`);
+    expect((await listed(controller)).every((c) => c.chains.join(',') === 'b,grp')).toBe(true);
     expect((await fetch(`http://${controller}/connections`, { method: 'DELETE' })).status).toBe(204);
-    await Promise.all(tunnels.map((t) => t.closed));
-    await waitFor(async () => (await list()).length === 0, 3000, 'the table to empty');
+    await Promise.all(closed);
+    await waitFor(async () => (await listed(controller)).length === 0, 3000, 'the table to empty');
+  });
+});
+
+describe('closing connections spread over data paths', () => {
+  it('DELETE /connections ends every held tunnel, wherever it runs, and none stays listed', async () => {
+    const dir = tempDir('quorvex-close-all-');
+    const echo = await startEcho();
+    const mixed = await freePort();
+    const controller = `127.0.0.1:${await freePort()}`;
+    fs.writeFileSync(path.join(dir, 'profile.yaml'), [`mixed-port: ${mixed}`, `external-controller: ${controller}`, 'log-level: warning', 'rules:', '  - MATCH,DIRECT'].join('\n'));
+    const service = await ProxyService.start({ workingDir: dir, configFileName: 'profile.yaml', logFileName: 'clash.log' }, defaultParts, undefined, 3, 0);
+    const sockets: net.Socket[] = [];
+    try {
+      await waitFor(() => service.dataWorkers.ready === 2, 20_000, 'two data workers');
+      const closed = (await Promise.all(Array.from({ length: 100 }, () => holdTunnel(mixed, echo.port, sockets)))).map((t) => t.closed);
+      expect(service.dataWorkers.routed).toBeGreaterThan(0);
+      await waitFor(async () => (await listed(controller)).length === 100, 5000, 'all 100 tunnels listed');
+      expect((await fetch(`http://${controller}/connections`, { method: 'DELETE' })).status).toBe(204);
+      let ended = 0;
+      for (const one of closed) void one.then(() => ended++);
+      await waitFor(() => ended === 100, 5000, 'every client socket to see its end');
+      expect(await listed(controller)).toEqual([]);
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      await service.stop();
+      await echo.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
