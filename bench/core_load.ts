@@ -1,7 +1,10 @@
 // The load generator of the core benchmark: a sink and a source, each a plain Node script run in its own
 // process, so the proxy under test never shares an event loop with the traffic it carries.
 
-/** Listens twice on loopback: "count" takes BYTES per connection then answers "k"; "echo" echoes. Prints both ports. */
+/**
+ * Listens three times on loopback: "count" takes BYTES per connection then answers "k"; "echo" echoes;
+ * "send" sends BYTES to each connection as soon as it has its first byte, then ends. Prints the ports.
+ */
 export const SINK = `
 const net = require('node:net');
 const bytes = Number(process.argv[1]);
@@ -11,14 +14,27 @@ const count = net.createServer({ noDelay: true }, (s) => {
   s.on('data', (c) => { got += c.length; if (got >= bytes) { s.end('k'); got = -Infinity; } });
 });
 const echo = net.createServer({ noDelay: true }, (s) => { s.on('error', () => {}); s.pipe(s); });
-count.listen(0, '127.0.0.1', () => echo.listen(0, '127.0.0.1', () =>
-  console.log(JSON.stringify({ count: count.address().port, echo: echo.address().port }))));
+const block = Buffer.alloc(256 * 1024, 0x62);
+const send = net.createServer({ noDelay: true }, (s) => {
+  s.on('error', () => {});
+  s.once('data', () => {
+    let left = bytes;
+    const pump = () => {
+      while (left > 0) { const piece = left >= block.length ? block : block.subarray(0, left); left -= piece.length; if (!s.write(piece)) return s.once('drain', pump); }
+      s.end();
+    };
+    pump();
+  });
+});
+count.listen(0, '127.0.0.1', () => echo.listen(0, '127.0.0.1', () => send.listen(0, '127.0.0.1', () =>
+  console.log(JSON.stringify({ count: count.address().port, echo: echo.address().port, send: send.address().port })))));
 `;
 
 /**
  * Reaches a sink port directly, through an HTTP proxy (CONNECT) or a SOCKS5 proxy, then either sends
- * BYTES and times the transfer up to the sink's answer, or repeats connection set-up plus one round trip.
- * argv: JSON {via: 'direct'|'connect'|'socks5', proxy, port, task: 'transfer'|'setup', bytes, times}.
+ * BYTES and times the transfer up to the sink's answer ("transfer", to the count port), asks for BYTES and
+ * times them arriving ("download", to the send port), or repeats connection set-up plus one round trip.
+ * argv: JSON {via: 'direct'|'connect'|'socks5', proxy, port, task: 'transfer'|'download'|'setup', bytes, times}.
  */
 export const SOURCE = `
 const net = require('node:net');
@@ -74,6 +90,20 @@ async function transfer() {
   s.destroy();
   return ms;
 }
+async function download() {
+  const s = await open();
+  const start = process.hrtime.bigint();
+  let got = 0;
+  await new Promise((resolve, reject) => {
+    s.on('data', (c) => { got += c.length; if (got >= job.bytes) resolve(); });
+    s.once('close', () => (got >= job.bytes ? resolve() : reject(new Error('download ended after ' + got + ' bytes'))));
+    s.resume();
+    s.write('x');
+  });
+  const ms = Number(process.hrtime.bigint() - start) / 1e6;
+  s.destroy();
+  return ms;
+}
 async function setup() {
   const start = process.hrtime.bigint();
   for (let i = 0; i < job.times; i++) {
@@ -85,7 +115,7 @@ async function setup() {
   }
   return Number(process.hrtime.bigint() - start) / 1e6 / job.times;
 }
-(job.task === 'transfer' ? transfer() : setup()).then(
+(job.task === 'transfer' ? transfer() : job.task === 'download' ? download() : setup()).then(
   (ms) => console.log(JSON.stringify({ ms })),
   (e) => { console.error(String(e)); process.exit(1); });
 `;

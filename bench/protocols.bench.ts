@@ -1,15 +1,18 @@
 // Throughput of each protocol the embedded core speaks, through a real third-party server (ss-server,
 // trojan; v2ray for vmess, vless and trojan over WebSocket), side by side in one run with Debian's v2ray
-// as the client over the same server. Prints the figures and the ratio of throughputs; fails on none of them.
+// as the client over the same server, uploads and downloads, in interleaved rounds. Prints the medians and the
+// ratio of throughputs; fails on none of them. QUORVEX_BENCH_ROWS (a regular expression) picks rows by name.
 import { startSsServer, startTrojan } from '../test/support/interop_servers.js';
 import { onPath } from '../test/support/interop.js';
 import { stopEmbeddedCore } from '../src/core/embedded_core.js';
 import { SINK, SOURCE } from './core_load.js';
+import { loadAverage } from './load_average.js';
+import { median } from './median.js';
 import { v2rayProtocols } from './v2ray_protocols.js';
 import { firstLine, freePort, runScript, startCoreWith, startV2rayWith, stopAll } from './proxy_clients.js';
 
-const BYTES = 512 * 1024 ** 2;
-const RUNS = 3;
+const BYTES = 128 * 1024 ** 2;
+const ROUNDS = 5;
 const PASSWORD = 'bench-password';
 
 interface Protocol {
@@ -50,40 +53,60 @@ const protocols: Protocol[] = [
   ...v2rayProtocols,
 ];
 
-/** The best of RUNS transfers of BYTES through the HTTP proxy at `proxy`: other load only ever slows a run down. */
-async function transfer(proxy: number, sink: number): Promise<number> {
-  let best = Infinity;
-  for (let i = 0; i < RUNS; i++) {
-    const child = runScript(SOURCE, JSON.stringify({ via: 'connect', proxy, port: sink, task: 'transfer', bytes: BYTES, times: 0 }));
-    best = Math.min(best, (JSON.parse(await firstLine(child)) as { ms: number }).ms);
-  }
-  return best;
+type Direction = 'upload' | 'download';
+
+/** One transfer of BYTES through the HTTP proxy at `proxy`, in ms: up to the sink's count port, or down from its send port. */
+async function transfer(proxy: number, sink: Sink, direction: Direction): Promise<number> {
+  const port = direction === 'upload' ? sink.count : sink.send;
+  const child = runScript(SOURCE, JSON.stringify({ via: 'connect', proxy, port, task: direction === 'upload' ? 'transfer' : 'download', bytes: BYTES, times: 0 }));
+  return (JSON.parse(await firstLine(child)) as { ms: number }).ms;
+}
+
+interface Sink {
+  readonly count: number;
+  readonly send: number;
 }
 
 const rate = (ms: number): string => `${((BYTES / 1024 ** 2 / ms) * 1000).toFixed(0)} MiB/s`;
 
+/** The rows to run: all, or those whose name matches QUORVEX_BENCH_ROWS (a regular expression). */
+function wanted(): Protocol[] {
+  const filter = process.env.QUORVEX_BENCH_ROWS;
+  return filter ? protocols.filter((p) => new RegExp(filter).test(p.name)) : protocols;
+}
+
 async function main(): Promise<void> {
-  const sink = JSON.parse(await firstLine(runScript(SINK, String(BYTES)))) as { count: number };
-  console.log(`${BYTES / 1024 ** 2} MiB per transfer, best of ${RUNS}; target: the embedded core at 0.7 of v2ray's throughput or more`);
-  for (const protocol of protocols) {
+  const sink = JSON.parse(await firstLine(runScript(SINK, String(BYTES)))) as Sink;
+  console.log(`${BYTES / 1024 ** 2} MiB per transfer, medians of ${ROUNDS} interleaved rounds (ours up, v2ray up, ours down, v2ray down); load ${loadAverage()}`);
+  console.log('ratio = our throughput ÷ v2ray\'s as the client of the same server; target 1.00 or more');
+  for (const protocol of wanted()) {
     if (onPath(protocol.program) === undefined) {
       console.log(`${protocol.name}: ${protocol.program} is not installed, skipped`);
       continue;
     }
     const server = await protocol.start();
     try {
-      const ours = await transfer(await startCoreWith(protocol.node(server.port)), sink.count);
-      const v2rayPort = await startV2rayWith(protocol.v2ray(server.port)).catch(() => undefined);
-      const theirs = v2rayPort === undefined ? undefined : await transfer(v2rayPort, sink.count).catch(() => undefined);
-      const against = theirs === undefined ? 'v2ray not installed or cannot speak it' : `v2ray ${rate(theirs)}, ratio ${(theirs / ours).toFixed(2)}`;
-      console.log(`${protocol.name}: embedded core ${rate(ours)}; ${against}`);
+      const ours = await startCoreWith(protocol.node(server.port));
+      const theirs = await startV2rayWith(protocol.v2ray(server.port)).catch(() => undefined);
+      const times: Record<Direction, { ours: number[]; theirs: number[] }> = { upload: { ours: [], theirs: [] }, download: { ours: [], theirs: [] } };
+      for (let round = 0; round < ROUNDS; round++) {
+        for (const direction of ['upload', 'download'] as const) {
+          times[direction].ours.push(await transfer(ours, sink, direction));
+          if (theirs !== undefined) times[direction].theirs.push(await transfer(theirs, sink, direction).catch(() => NaN));
+        }
+      }
+      for (const direction of ['upload', 'download'] as const) {
+        const mine = median(times[direction].ours);
+        const other = theirs === undefined ? NaN : median(times[direction].theirs);
+        const against = Number.isNaN(other) ? 'v2ray not installed or cannot speak it' : `v2ray ${rate(other)}, ratio ${(other / mine).toFixed(2)} (target 1.00)`;
+        console.log(`${protocol.name} ${direction}: embedded core ${rate(mine)}; ${against}`);
+      }
     } finally {
       await server.close();
     }
   }
   await stopEmbeddedCore();
 }
-
 main()
   .catch((error: unknown) => {
     console.error(error);

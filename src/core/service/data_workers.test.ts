@@ -121,7 +121,7 @@ describe('closing connections spread over data paths', () => {
       await waitFor(async () => (await listed(controller)).length === 100, 5000, 'all 100 tunnels listed');
       expect((await fetch(`http://${controller}/connections`, { method: 'DELETE' })).status).toBe(204);
       let ended = 0;
-      for (const one of closed) void one.then(() => ended++);
+      for (const one of closed) one.then(() => ended++, () => undefined);
       await waitFor(() => ended === 100, 5000, 'every client socket to see its end');
       expect(await listed(controller)).toEqual([]);
     } finally {
