@@ -251,7 +251,7 @@ describe('documents of the wrong shape', () => {
     ['a rule that is a mapping', `${earlier}rules: [{a: 1}]`, 'proxies', 1],
     ['a rule of an unknown type', `${earlier}rules: ['DOMAIN,a.com,DIRECT', 'RULES-SET,ads,REJECT']`, 'rules', 1],
     ['sub-rules that are a sequence', `${earlier}rules: ['MATCH,g']\nsub-rules: [a]`, 'rules', 1],
-    ['a sub-rule entry of an unknown type', `${earlier}sub-rules: {s: ['domain,a.com']}`, 'proxies', 1],
+    ['a sub-rule entry of an unknown type (misspelt, in lower case)', `${earlier}sub-rules: {s: ['domian,a.com']}`, 'proxies', 1],
     ['a controller that is a number', `${earlier}external-controller: 9090`, 'proxies', 1],
     ['a note that is a text', `${earlier}subscription-extension: [a]`, 'proxies', 1],
   ])('fails on %s, keeping what was read before', (_what, yaml, filled, count) => {

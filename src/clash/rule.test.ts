@@ -35,13 +35,18 @@ describe('Rule.fromClashRuleString', () => {
     ['PROCESS-NAME-REGEX,(?i)chrome,DIRECT', true, RuleType.processNameRegex, '(?i)chrome', false, 'DIRECT'],
     ['UID,1000,DIRECT', true, RuleType.uid, '1000', false, 'DIRECT'],
     ['RULE-SET,cn,DIRECT', false, RuleType.ruleSet, 'cn,DIRECT', false, ''],
+    // types in any case, as the core reads them; the rest of the line as written
+    ['GeoIP,cn,DIRECT', true, RuleType.geoIp, 'cn', false, 'DIRECT'],
+    ['domain-suffix,A.com,Proxy', true, RuleType.domainSuffix, 'A.com', false, 'Proxy'],
+    ['match,Proxy', true, RuleType.match, '', false, 'Proxy'],
+    ['Ip-Asn,13335,Direct,no-resolve', true, RuleType.ipAsn, '13335', true, 'Direct'],
   ])('%s (target read: %s)', (line, containRule, type, payload, noResolve, target) => {
     const rule = Rule.fromClashRuleString(line, containRule);
     expect([rule.type, rule.payload, rule.noResolve, rule.rule]).toEqual([type, payload, noResolve, target]);
   });
 
   it.each([
-    ['domain,a.com,DIRECT', 'a lower-case type'],
+    ['domian,a.com,DIRECT', 'a misspelt lower-case type'],
     ['RULE-SETS,ads,REJECT', 'a type no core documents'],
     ['hello', 'a line that is not a rule'],
     ['RULE-SET,no-resolve', 'options where the target belongs'],
@@ -94,8 +99,8 @@ describe('rule texts', () => {
     expect(String(sub)).toBe('name:sr1,rules:type:DOMAIN,a.com,DIRECT,type:GEOIP,CN,no-resolve');
   });
 
-  it('looks up every type by its exact text only', () => {
+  it('looks up every type by its text in any case, blanks not trimmed', () => {
     for (const type of Object.values(RuleType)) expect(toRuleType(type)).toBe(type);
-    expect([toRuleType('Match'), toRuleType(' DOMAIN'), toRuleType('')]).toEqual([undefined, undefined, undefined]);
+    expect([toRuleType('Match'), toRuleType('geoip'), toRuleType(' DOMAIN'), toRuleType('')]).toEqual([RuleType.match, RuleType.geoIp, undefined, undefined]);
   });
 });

@@ -48,9 +48,9 @@ const OPTION_WORDS = new Set(['no-resolve', 'src']);
 
 const byText = new Map<string, RuleType>(Object.values(RuleType).map((t) => [t, t]));
 
-/** The type written exactly as `text` (case-sensitive), or none. */
+/** The type written as `text` in any case ("GeoIP" is GEOIP, as the core reads it), or none. */
 export function toRuleType(text: string): RuleType | undefined {
-  return byText.get(text);
+  return byText.get(text) ?? byText.get(text.toUpperCase());
 }
 
 // Types by length of their text, so a line's type is found in place, without cutting it out.
@@ -62,7 +62,8 @@ function typeAt(line: string, end: number): RuleType | undefined {
   const types = byLength[end];
   if (types === undefined) return undefined;
   for (const type of types) if (line.startsWith(type)) return type;
-  return undefined;
+  // the rare line written in another case is cut out and looked up
+  return byText.get(line.slice(0, end).toUpperCase());
 }
 
 /** A rule line this program cannot take apart. */

@@ -58,7 +58,7 @@ const INBOUND_TYPES: Readonly<Record<string, string>> = { mixed: 'Mixed', http: 
 export function ruleParts(line: string, target: string): { rule: string; rulePayload: string } {
   const comma = line.indexOf(',');
   if (comma < 0) return { rule: line, rulePayload: '' };
-  const rule = line.slice(0, comma);
+  const rule = line.slice(0, comma).toUpperCase();
   const rest = line.slice(comma + 1);
   if (rule === 'MATCH') return { rule, rulePayload: '' };
   const end = rest.lastIndexOf(',' + target);

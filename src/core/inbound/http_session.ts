@@ -3,7 +3,7 @@ import { ReadError } from '../outbound/stream_reader.js';
 import { parseAuthority } from './destination.js';
 import { httpAnswer, statusOfDialError } from './http_answer.js';
 import { type RequestHead, RequestError, headerValue, parseRequestHead } from './http_request.js';
-import { basicAuthorized } from './proxy_auth.js';
+import { basicUser } from './proxy_auth.js';
 import type { Session } from './session.js';
 
 const HEADER_END = Buffer.from('\r\n\r\n');
@@ -34,13 +34,17 @@ export async function serveHttp(session: Session): Promise<void> {
     return;
   }
   const users = session.users;
-  if (users && !basicAuthorized(users, headerValue(head, 'proxy-authorization'))) {
-    session.fail(
-      `HTTP proxy authentication failed for ${head.method} ${head.target}`,
-      'warning',
-      httpAnswer(407, 'proxy authentication required', ['Proxy-Authenticate: Basic realm="Quorvex"']),
-    );
-    return;
+  if (users) {
+    const user = basicUser(users, headerValue(head, 'proxy-authorization'));
+    if (user === undefined) {
+      session.fail(
+        `HTTP proxy authentication failed for ${head.method} ${head.target}`,
+        'warning',
+        httpAnswer(407, 'proxy authentication required', ['Proxy-Authenticate: Basic realm="Quorvex"']),
+      );
+      return;
+    }
+    session.user = user;
   }
   if (head.method === 'CONNECT') connect(session, head);
   else forwardRequest(session, head);

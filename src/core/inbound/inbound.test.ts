@@ -113,6 +113,9 @@ describe('inbounds with curl through DIRECT', () => {
     expect(metas).toEqual([
       expect.objectContaining({ network: 'tcp', host: literal ? '' : host, dstIp: literal ? host : '', dstPort: origin.port, srcIp: '127.0.0.1' }),
     ]);
+    // what the inbound rules compare: the inbound's kind, its listener's name and port, no user without a login
+    expect(metas[0]).toMatchObject({ inType: kind, inName: `DEFAULT-${kind.toUpperCase()}`, inPort: inbound.port });
+    expect(metas[0]?.inUser).toBeUndefined();
     // a normal exchange ends cleanly on both sides and logs nothing
     await new Promise((r) => setTimeout(r, 50));
     expect(lines).toEqual([]);
@@ -209,6 +212,7 @@ describe('authentication', () => {
     const result = await curl(['-w', '%{http_code}', ...via(inbound.port), `http://localhost:${plain.port}/auth`]);
     if (ok) {
       expect(result.stdout).toBe('origin /auth200');
+      expect(metas.map((m) => m.inUser)).toEqual(['alice']);
       return;
     }
     expect(result.stdout).not.toContain('origin');

@@ -16,10 +16,18 @@ export function plainAddress(address: string | undefined): string {
   return address.startsWith('::ffff:') && net.isIPv4(address.slice(7)) ? address.slice(7) : address;
 }
 
+/** Where a connection came in: the inbound's kind and name, its port, the logged-in user. */
+export interface InboundDetails {
+  readonly inType: string;
+  readonly inName: string;
+  readonly inPort: number;
+  readonly inUser?: string;
+}
+
 /** The meta of a connection or datagram to host:port (a name, or an IP literal) from srcIp:srcPort. */
-export function connectionMeta(network: 'tcp' | 'udp', host: string, port: number, srcIp: string, srcPort: number): ConnectionMeta {
+export function connectionMeta(network: 'tcp' | 'udp', host: string, port: number, srcIp: string, srcPort: number, inbound?: InboundDetails): ConnectionMeta {
   const literal = net.isIP(host) !== 0;
-  return { network, host: literal ? '' : host.toLowerCase(), dstIp: literal ? host : '', dstPort: port, srcIp, srcPort };
+  return { network, host: literal ? '' : host.toLowerCase(), dstIp: literal ? host : '', dstPort: port, srcIp, srcPort, ...inbound };
 }
 
 /**
@@ -32,6 +40,8 @@ export class Session {
   readonly peer: string;
   private readonly timer: NodeJS.Timeout;
   private finished = false;
+  /** The user the client logged in as, once the login is checked. */
+  user: string | undefined;
 
   constructor(
     readonly inbound: string,
@@ -56,8 +66,13 @@ export class Session {
   }
 
   /** The connection's meta for a destination the client named. */
-  meta(host: string, port: number): ConnectionMeta {
-    return connectionMeta('tcp', host, port, plainAddress(this.socket.remoteAddress), this.socket.remotePort ?? 0);
+  meta(host: string, port: number, network: 'tcp' | 'udp' = 'tcp', srcPort = this.socket.remotePort ?? 0): ConnectionMeta {
+    return connectionMeta(network, host, port, plainAddress(this.socket.remoteAddress), srcPort, this.details());
+  }
+
+  private details(): InboundDetails {
+    const base = { inType: this.inbound, inName: `DEFAULT-${this.inbound.toUpperCase()}`, inPort: this.socket.localPort ?? 0 };
+    return this.user === undefined ? base : { ...base, inUser: this.user };
   }
 
   /** Passes the connection on; from here the handler owns the socket. */

@@ -80,6 +80,7 @@ async function greet(session: Session): Promise<void> {
   if (!passwordMatches(users, user, password)) {
     throw new SocksFault(`SOCKS5 login failed for user "${user.replace(/[^\x20-\x7e]/g, '?')}"`, LOGIN_FAILED);
   }
+  session.user = user;
   socket.write(Buffer.from([1, 0]));
 }
 

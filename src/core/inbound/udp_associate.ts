@@ -4,7 +4,7 @@ import { ipv6Bytes } from '../outbound/ip_bytes.js';
 import { readSocksAddress } from '../outbound/socks_address.js';
 import { socksAddress } from '../outbound/socks5_node.js';
 import type { AssociationHandler } from './inbound.js';
-import { type Session, connectionMeta, plainAddress } from './session.js';
+import { type Session, plainAddress } from './session.js';
 import { REPLY, SocksFault, reply } from './socks_reply.js';
 
 /** RSV (2 bytes) and FRAG in front of every SOCKS5 UDP datagram. */
@@ -76,7 +76,7 @@ export async function associate(session: Session, onAssociation: AssociationHand
     const to = readSocksAddress(packet, HEADER);
     if (to === undefined || to.port === 0) return;
     clientPort = peer.port;
-    sink.datagram(connectionMeta('udp', to.host, to.port, clientIp, peer.port), packet.subarray(to.end));
+    sink.datagram(session.meta(to.host, to.port, 'udp', peer.port), packet.subarray(to.end));
   });
   control.once('close', close);
   if (control.destroyed) close();

@@ -30,7 +30,7 @@ export type Condition = Test &
     | { readonly kind: 'never'; readonly type: string }
     | { readonly kind: 'logical'; readonly op: 'AND' | 'OR' | 'NOT'; readonly operands: readonly Condition[] }
     // tested one by one: patterns, address suffixes, rule providers
-    | { readonly kind: 'pattern' | 'ip-suffix' | 'rule-set' }
+    | { readonly kind: 'pattern' | 'ip-suffix' | 'rule-set' | 'inbound' }
   );
 
 /** The entries of one rule provider: whether any of them matches a connection. */

@@ -2,7 +2,7 @@ import type { ConditionBuilder } from './condition.js';
 
 /**
  * Rule types of Clash profiles that need data this core does not have
- * (geo databases, process tables, inbound names). They are
+ * (geo databases, process tables). They are
  * accepted, so such profiles load, and never match.
  */
 export const datalessTypes: readonly string[] = [
@@ -18,10 +18,6 @@ export const datalessTypes: readonly string[] = [
   'PROCESS-NAME-WILDCARD',
   'PROCESS-PATH-WILDCARD',
   'UID',
-  'IN-PORT',
-  'IN-TYPE',
-  'IN-USER',
-  'IN-NAME',
   'DSCP',
 ];
 

@@ -94,6 +94,7 @@ export class IndexedMatcher implements Matcher {
         case 'pattern':
         case 'ip-suffix':
         case 'rule-set':
+        case 'inbound':
           this.ordered.add(rule);
           break;
       }

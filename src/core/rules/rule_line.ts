@@ -17,6 +17,11 @@ function parts(text: string): string[] {
 }
 
 const NO_RESOLVE = ',no-resolve';
+
+/** Rule types are read in any case, as profiles write them ("GeoIP", "domain-suffix"). */
+function typeWord(text: string): string {
+  return /[a-z]/.test(text) ? text.toUpperCase() : text;
+}
 /** A blank at either end of a part: only then does trimming change a part. */
 const BLANK_AT_EDGE = /^\s|\s,|,\s|\s$/;
 
@@ -30,7 +35,7 @@ export function parseRuleLine(line: string): RuleLine {
 
 function parsePlainLine(line: string): RuleLine {
   const first = line.indexOf(',');
-  const type = first < 0 ? line : line.slice(0, first);
+  const type = typeWord(first < 0 ? line : line.slice(0, first));
   if (type === 'MATCH') {
     const second = first < 0 ? -1 : line.indexOf(',', first + 1);
     const target = first < 0 ? '' : second < 0 ? line.slice(first + 1) : line.slice(first + 1, second);
@@ -48,7 +53,7 @@ function parsePlainLine(line: string): RuleLine {
 }
 
 function parseSplitLine(all: string[]): RuleLine {
-  const type = all[0]!;
+  const type = typeWord(all[0]!);
   if (type === 'MATCH') {
     const target = all[1] ?? '';
     if (target === '') throw new PayloadError('MATCH needs a target');
@@ -66,7 +71,7 @@ function parseSplitLine(all: string[]): RuleLine {
 /** A condition without target: "DOMAIN,a.com" or "IP-CIDR,10.0.0.0/8,no-resolve". */
 export function parseConditionText(text: string): RuleLine {
   const all = parts(text);
-  const type = all[0]!;
+  const type = typeWord(all[0]!);
   const rest = all.slice(1);
   const noResolve = rest.length > 0 && rest[rest.length - 1] === 'no-resolve';
   if (noResolve) rest.pop();

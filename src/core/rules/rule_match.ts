@@ -8,6 +8,13 @@ export interface ConnectionMeta {
   readonly dstPort: number;
   readonly srcIp: string;
   readonly srcPort: number;
+  /** The inbound the connection came in on, for IN-TYPE, IN-NAME and IN-PORT: "mixed", "http", "socks". */
+  readonly inType?: string;
+  /** The listener's name as IN-NAME compares it: "DEFAULT-MIXED", "DEFAULT-HTTP", "DEFAULT-SOCKS". */
+  readonly inName?: string;
+  readonly inPort?: number;
+  /** The user the client logged in as, when the inbound asks for a login. */
+  readonly inUser?: string;
 }
 
 export interface RuleMatch {

@@ -103,8 +103,18 @@ const cases: Case[] = [
   { name: 'sub-rule list without a match goes on below', rules: ['SUB-RULE,(NETWORK,tcp),s', 'DOMAIN,a.com,B'], sub: { s: ['DOMAIN,b.com,S'] }, meta: { host: 'a.com' }, target: 'B' },
   { name: 'sub-rule inside a sub-rule', rules: ['SUB-RULE,(DST-PORT,443),s'], sub: { s: ['SUB-RULE,(AND,((NETWORK,tcp),(DOMAIN-SUFFIX,com))),t'], t: ['MATCH,T'] }, meta: { host: 'a.com' }, target: 'T' },
   { name: 'a later plain rule never beats an earlier sub-rule', rules: ['SUB-RULE,(NETWORK,tcp),s', 'DOMAIN,a.com,B'], sub: { s: ['DST-PORT,443,S'] }, meta: { host: 'a.com' }, target: 'S' },
+  // inbound details
+  { name: 'inbound type in any case, one of a list', rules: ['IN-TYPE,http/Socks5,A', 'MATCH,M'], meta: { inType: 'socks' }, target: 'A' },
+  { name: 'inbound type, another kind', rules: ['IN-TYPE,HTTP,A', 'MATCH,M'], meta: { inType: 'mixed' }, target: 'M' },
+  { name: 'inbound name', rules: ['IN-NAME,DEFAULT-MIXED,A'], meta: { inName: 'DEFAULT-MIXED' }, target: 'A' },
+  { name: 'inbound port range', rules: ['IN-PORT,7000-7999,A', 'MATCH,M'], meta: { inPort: 7890 }, target: 'A' },
+  { name: 'inbound port, outside', rules: ['IN-PORT,7891,A', 'MATCH,M'], meta: { inPort: 7890 }, target: 'M' },
+  { name: 'logged-in user', rules: ['IN-USER,bob/alice,A', 'MATCH,M'], meta: { inUser: 'alice' }, target: 'A' },
+  { name: 'no login matches no IN-USER', rules: ['IN-USER,alice,A', 'MATCH,M'], meta: {}, target: 'M' },
+  { name: 'inbound rules inside logical rules, earlier wins', rules: ['AND,((IN-TYPE,mixed),(DST-PORT,443)),A', 'DST-PORT,443,B'], meta: { inType: 'mixed' }, target: 'A' },
+  { name: 'rule types in any case', rules: ['domain-suffix,a.com,A', 'Match,M'], meta: { host: 'x.a.com' }, target: 'A' },
   // types without data
-  { name: 'data-less types never match', rules: ['GEOIP,CN,A', 'GEOSITE,google,B', 'PROCESS-NAME,curl,C', 'IN-PORT,7890,D', 'MATCH,M'], meta: { host: 'a.com', dstIp: '1.1.1.1' }, target: 'M' },
+  { name: 'data-less types never match', rules: ['GEOIP,CN,A', 'GEOSITE,google,B', 'PROCESS-NAME,curl,C', 'MATCH,M'], meta: { host: 'a.com', dstIp: '1.1.1.1' }, target: 'M' },
   { name: 'NOT of a data-less type holds', rules: ['NOT,((GEOIP,CN)),P'], meta: { dstIp: '1.1.1.1' }, target: 'P' },
   { name: 'no rules', rules: [], meta: { host: 'a.com' }, target: undefined },
 ];
@@ -146,14 +156,14 @@ describe('rule matching results', () => {
     const lines: string[] = [];
     compileRules(
       ['GEOIP,CN,DIRECT', 'GEOIP,US,P', 'AND,((GEOSITE,cn),(NETWORK,tcp)),P', 'PROCESS-NAME,curl,P'],
-      { s: ['GEOIP,JP,P', 'IN-TYPE,SOCKS5,P'] },
+      { s: ['GEOIP,JP,P', 'UID,1000,P'] },
       (t) => lines.push(t),
     );
     expect(lines.sort()).toEqual([
       'GEOIP rules never match: this core has no data for them (3 rules)',
       'GEOSITE rules never match: this core has no data for them (1 rule)',
-      'IN-TYPE rules never match: this core has no data for them (1 rule)',
       'PROCESS-NAME rules never match: this core has no data for them (1 rule)',
+      'UID rules never match: this core has no data for them (1 rule)',
     ]);
   });
 });
@@ -161,7 +171,8 @@ describe('rule matching results', () => {
 describe('rule lines the core cannot read', () => {
   it.each([
     ['unknown type', ['DOMAIN,a.com,P', 'RULE-ALL,x,P'], {}, 'rules[1] "RULE-ALL,x,P": unknown rule type "RULE-ALL"'],
-    ['type in lower case', ['domain,a.com,P'], {}, 'rules[0] "domain,a.com,P": unknown rule type "domain"'],
+    ['misspelt type in lower case', ['domian,a.com,P'], {}, 'rules[0] "domian,a.com,P": unknown rule type "DOMIAN"'],
+    ['empty inbound name', ['IN-NAME,a//b,P'], {}, 'rules[0] "IN-NAME,a//b,P": "a//b" is not a list of inbound names split by "/"'],
     ['no target', ['DOMAIN,a.com'], {}, 'rules[0] "DOMAIN,a.com": a rule needs a type, a condition and a target'],
     ['only no-resolve left', ['GEOIP,no-resolve'], {}, 'rules[0] "GEOIP,no-resolve": a rule needs a type, a condition and a target'],
     ['MATCH without target', ['MATCH'], {}, 'rules[0] "MATCH": MATCH needs a target'],

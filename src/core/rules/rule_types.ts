@@ -4,6 +4,7 @@ import { domainKeywordRule, domainRule, domainSuffixRule } from './domain_rules.
 import { ipCidrRule, srcIpCidrRule } from './ip_rules.js';
 import { ipSuffixRule, srcIpSuffixRule } from './ip_suffix_rules.js';
 import { andRule, notRule, orRule } from './logical_rules.js';
+import { inNameRule, inPortRule, inTypeRule, inUserRule } from './inbound_rules.js';
 import { networkRule } from './network_rule.js';
 import { domainRegexRule, domainWildcardRule } from './pattern_rules.js';
 import { dstPortRule, srcPortRule } from './port_rules.js';
@@ -26,6 +27,10 @@ const builders = new Map<string, ConditionBuilder>([
   ['DST-PORT', dstPortRule],
   ['SRC-PORT', srcPortRule],
   ['NETWORK', networkRule],
+  ['IN-TYPE', inTypeRule],
+  ['IN-NAME', inNameRule],
+  ['IN-USER', inUserRule],
+  ['IN-PORT', inPortRule],
   ['AND', andRule],
   ['OR', orRule],
   ['NOT', notRule],
