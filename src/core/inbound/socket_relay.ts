@@ -48,6 +48,22 @@ function handleOf(socket: net.Socket): UserBufferHandle | undefined {
   return handle && typeof handle.useUserBuffer === 'function' ? (handle as UserBufferHandle) : undefined;
 }
 
+/**
+ * Which way plain socket pairs are copied in this Node, for the start-up
+ * log: the fields the relay sets are private, so a Node that renamed them
+ * would otherwise fall back to pipe() without a word. `listening` is a
+ * listening server, whose handle is of the kind accepted sockets get.
+ */
+export function bulkRelayPath(listening: net.Server | undefined): string {
+  const probe = new net.Socket();
+  const fields = readHooks(probe) !== undefined;
+  const handle = (listening as unknown as { _handle?: Partial<UserBufferHandle> | null } | undefined)?._handle;
+  const reads = handle === undefined || typeof handle?.useUserBuffer === 'function';
+  probe.destroy();
+  if (fields && reads) return 'plain socket pairs through reused read buffers';
+  return `stream pipe() only: this Node's sockets lack ${fields ? 'useUserBuffer on their handles' : 'the read buffer fields'}`;
+}
+
 /** Whether `socket` is a connected plain TCP socket (not TLS, not a wrapper) whose reads can go to our own buffer. */
 export function canRelay(socket: unknown): socket is net.Socket {
   if (!(socket instanceof net.Socket) || socket.constructor !== net.Socket) return false;

@@ -20,7 +20,7 @@ function increment(nonce: Buffer): void {
 }
 
 /** Seals `plain` into `out` at `at` (ciphertext then tag); answers the end. */
-function sealInto(suite: AeadSuite, key: Buffer, nonce: Buffer, plain: Buffer, out: Buffer, at: number): number {
+function sealInto(suite: AeadSuite, key: crypto.CipherKey, nonce: Buffer, plain: Buffer, out: Buffer, at: number): number {
   const cipher = crypto.createCipheriv(suite.algorithm as 'aes-128-gcm', key, nonce, { authTagLength: TAG }) as Sealer;
   const sealed = cipher.update(plain);
   cipher.final();
@@ -30,7 +30,7 @@ function sealInto(suite: AeadSuite, key: Buffer, nonce: Buffer, plain: Buffer, o
 }
 
 /** Opens `box` (ciphertext then tag); throws a CodecError on a bad tag. */
-function open(suite: AeadSuite, key: Buffer, nonce: Buffer, box: Buffer): Buffer {
+function open(suite: AeadSuite, key: crypto.CipherKey, nonce: Buffer, box: Buffer): Buffer {
   const decipher = crypto.createDecipheriv(suite.algorithm as 'aes-128-gcm', key, nonce, { authTagLength: TAG }) as Opener;
   decipher.setAuthTag(box.subarray(box.length - TAG));
   const plain = decipher.update(box.subarray(0, box.length - TAG));
@@ -47,10 +47,11 @@ function open(suite: AeadSuite, key: Buffer, nonce: Buffer, box: Buffer): Buffer
  * payload] chunks each way, a nonce counter per direction counting every seal.
  */
 export class AeadCodec implements StreamCodec {
-  private readonly sendKey: Buffer;
+  /** Key objects, made once per direction: a cipher per chunk then skips copying and checking the key. */
+  private readonly sendKey: crypto.KeyObject;
   private readonly sendNonce = Buffer.alloc(NONCE);
   private salt: Buffer | undefined;
-  private receiveKey: Buffer | undefined;
+  private receiveKey: crypto.KeyObject | undefined;
   private readonly receiveNonce = Buffer.alloc(NONCE);
   /** Bytes of the frame being read: the salt, a sealed length, or a sealed payload. */
   private need: number;
@@ -68,8 +69,9 @@ export class AeadCodec implements StreamCodec {
     private readonly master: Buffer,
   ) {
     this.salt = crypto.randomBytes(suite.saltLength);
-    this.sendKey = subkey(master, this.salt);
-    this.sendLength = lengthCipher(suite, this.sendKey);
+    const sendKey = subkey(master, this.salt);
+    this.sendKey = crypto.createSecretKey(sendKey);
+    this.sendLength = lengthCipher(suite, sendKey);
     this.need = suite.saltLength;
   }
 
@@ -125,8 +127,9 @@ export class AeadCodec implements StreamCodec {
 
   private onFrame(frame: Buffer): Buffer | undefined {
     if (this.state === 'salt') {
-      this.receiveKey = subkey(this.master, frame);
-      this.receiveLength = lengthCipher(this.suite, this.receiveKey);
+      const receiveKey = subkey(this.master, frame);
+      this.receiveKey = crypto.createSecretKey(receiveKey);
+      this.receiveLength = lengthCipher(this.suite, receiveKey);
       this.state = 'length';
       this.need = 2 + TAG;
       return undefined;
@@ -138,7 +141,7 @@ export class AeadCodec implements StreamCodec {
       this.need = length + TAG;
       return undefined;
     }
-    const plain = open(this.suite, this.receiveKey as Buffer, this.receiveNonce, frame);
+    const plain = open(this.suite, this.receiveKey as crypto.KeyObject, this.receiveNonce, frame);
     increment(this.receiveNonce);
     this.state = 'length';
     this.need = 2 + TAG;
@@ -146,7 +149,7 @@ export class AeadCodec implements StreamCodec {
   }
 
   private openLength(frame: Buffer): number {
-    if (!this.receiveLength) return open(this.suite, this.receiveKey as Buffer, this.receiveNonce, frame).readUInt16BE(0);
+    if (!this.receiveLength) return open(this.suite, this.receiveKey as crypto.KeyObject, this.receiveNonce, frame).readUInt16BE(0);
     if (!this.receiveLength.open(this.receiveNonce, frame, this.lengthPlain)) {
       throw new CodecError('CODEC_BAD_DATA', 'a chunk failed authentication (wrong password or cipher?)');
     }

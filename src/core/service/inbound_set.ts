@@ -89,6 +89,12 @@ export class InboundSet {
     this.log('info', `${running.users.size} logins for the inbound at ${running.key.replace('|', ':')}`);
   }
 
+  /** A listening server of one of the inbounds, if any listens. */
+  anyServer(): net.Server | undefined {
+    for (const running of this.running.values()) if (running.inbound.server) return running.inbound.server;
+    return undefined;
+  }
+
   describe(): string {
     return [...this.running.keys()].join(', ');
   }

@@ -47,6 +47,12 @@ describe('the proxy service inbounds', () => {
     await new Promise((r) => echo.close(r));
   });
 
+  it('say at start that plain socket pairs take the reused-buffer relay, so a Node whose socket internals changed is noticed', () => {
+    // the relay reaches into private socket fields; losing them would only show as a slower core
+    const log = fs.readFileSync(path.join(dir, 'clash.log'), 'utf8');
+    expect(log).toContain('bulk relay: plain socket pairs through reused read buffers');
+  });
+
   it('name the inbound of a connection once in the log', async () => {
     await new Promise<void>((resolve) => {
       const socket = net.connect(mixed, '127.0.0.1', () => socket.end('NOT A REQUEST\r\n\r\n'));

@@ -17,6 +17,7 @@ import type { RoutePlan } from './data_protocol.js';
 import { BUSY_CONNECTIONS, DataWorkers, MAX_DATA_PATHS } from './data_workers.js';
 import type { InboundConnection } from '../inbound/inbound.js';
 import { planHops } from './route_plan.js';
+import { bulkRelayPath } from '../inbound/socket_relay.js';
 import type { Outbound } from '../outbound/outbound.js';
 import type { ProxyMap } from '../outbound/proxy_fields.js';
 import type { ConnectionMeta } from '../rules/rule_set.js';
@@ -144,6 +145,7 @@ export class ProxyService {
       throw listenError('external controller', this.controllerAddress, error);
     }
     this.log.info(`proxy service started with ${file}: inbounds ${this.inbounds.describe() || 'none'}, controller ${this.controllerAddress}`);
+    this.log.info(`bulk relay: ${bulkRelayPath(this.inbounds.anyServer())}`);
   }
 
   /** PUT /configs: the new profile's routing and inbounds; the controller stays where it is. */

@@ -1,5 +1,8 @@
 import { Duplex } from 'node:stream';
 
+/** Decoded bytes handed on at once, without waiting for the end of the turn: bounds what one turn holds. */
+const GATHER_LIMIT = 1024 * 1024;
+
 /** Turns the bytes written into what goes on the wire, and the wire's bytes back. */
 export interface StreamCodec {
   /** The wire bytes for `plain`. */
@@ -48,6 +51,10 @@ export interface CodecStreamOptions {
 export class CodecStream extends Duplex {
   private answered = false;
   private deadline: NodeJS.Timeout | undefined;
+  /** Decoded bytes not yet handed on: the frames of every read of this turn of the event loop. */
+  private pending: Buffer[] = [];
+  private pendingBytes = 0;
+  private flushing = false;
 
   constructor(
     private readonly inner: Duplex,
@@ -107,22 +114,40 @@ export class CodecStream extends Duplex {
       this.destroy(error instanceof CodecError ? error : new CodecError('CODEC_BAD_DATA', String(error), { cause: error }));
       return;
     }
-    let more = true;
     for (const piece of pieces) {
       if (piece.length === 0) continue;
-      if (!this.answered) {
-        this.answered = true;
-        clearTimeout(this.deadline);
-      }
-      more = this.push(piece);
+      this.pending.push(piece);
+      this.pendingBytes += piece.length;
     }
-    if (!more) this.inner.pause();
+    if (this.pendingBytes === 0) return;
+    if (!this.answered) {
+      this.answered = true;
+      clearTimeout(this.deadline);
+    }
+    if (this.pendingBytes >= GATHER_LIMIT) this.flush();
+    else if (!this.flushing) {
+      this.flushing = true;
+      setImmediate(this.flush);
+    }
+  };
+
+  /** Hands what was decoded since the last turn on as one chunk. */
+  private readonly flush = (): void => {
+    this.flushing = false;
+    if (this.pendingBytes === 0 || this.destroyed) return;
+    const plain = gather(this.pending, this.pendingBytes);
+    this.pending = [];
+    this.pendingBytes = 0;
+    if (!this.push(plain)) this.inner.pause();
   };
 
   private readonly onEnd = (): void => {
     const silence = this.silence();
     if (silence) this.destroy(silence);
-    else this.push(null);
+    else {
+      this.flush();
+      this.push(null);
+    }
   };
 
   private armDeadline(): void {
@@ -139,4 +164,18 @@ export class CodecStream extends Duplex {
     if (noAnswer === undefined || this.answered) return undefined;
     return cause ? new CodecError('CODEC_NO_ANSWER', `${noAnswer} (${cause.message})`, { cause }) : new CodecError('CODEC_NO_ANSWER', noAnswer);
   }
+}
+
+/**
+ * Frames decoded in one turn as one buffer. A server that sends small
+ * frames (2 KiB chunks, a TLS record each) would otherwise cost a write to
+ * the client per frame, where one copy of the payloads costs far less than
+ * the system calls.
+ */
+function gather(pieces: readonly Buffer[], total: number): Buffer {
+  if (pieces.length === 1) return pieces[0] as Buffer;
+  const out = Buffer.allocUnsafe(total);
+  let at = 0;
+  for (const piece of pieces) at += piece.copy(out, at);
+  return out;
 }
