@@ -29,7 +29,7 @@ function forbid(files, names, extra = [], ignores = []) {
 const browserGlobs = BROWSER_GLOBS;
 // Node-side files inside browser folders: a page's flows and the tests.
 const browserExceptions = NODE_IN_BROWSER_GLOBS;
-const flowFiles = ['src/pages/**/*_flow.ts', 'src/bridge/server/**'];
+const flowFiles = ['src/pages/*/flows/**'];
 const nodeGlobalsRefused = NODE_GLOBALS.map((name) => ({ name, message: `browser code has no ${name}: it runs in a page` }));
 
 export default tseslint.config(
@@ -68,13 +68,17 @@ export default tseslint.config(
   },
 
   // One-way layers.
-  forbid(['src/platform/**'], ['engine', 'clash', 'app', 'pages', 'bridge', 'host', 'core']),
-  forbid(['src/clash/**'], ['engine', 'app', 'pages', 'bridge', 'host', 'core']),
-  forbid(['src/engine/**'], ['app', 'pages', 'bridge', 'host', 'core']),
-  forbid(['src/host/**'], ['engine', 'clash', 'app', 'pages', 'bridge', 'core']),
-  forbid(['src/core/**'], ['engine', 'app', 'pages', 'bridge', 'host']),
-  forbid(['src/app/**'], ['engine', 'pages', 'bridge', 'host', 'core'], [], browserGlobs),
-  forbid(flowFiles, ['host', 'core']),
+  // Only main.ts and compose/ build things, so nothing else imports compose/; the core stands in for a
+  // foreign part, so it knows nothing of the application (clash/ included) and shares only yaml/ and platform/.
+  forbid(['src/platform/**'], ['compose', 'engine', 'clash', 'yaml', 'app', 'pages', 'bridge', 'host', 'core']),
+  forbid(['src/yaml/**'], ['compose', 'engine', 'clash', 'app', 'pages', 'bridge', 'host', 'core']),
+  forbid(['src/clash/**'], ['compose', 'engine', 'app', 'pages', 'bridge', 'host', 'core']),
+  forbid(['src/engine/**'], ['compose', 'app', 'pages', 'bridge', 'host', 'core']),
+  forbid(['src/host/**'], ['compose', 'engine', 'clash', 'yaml', 'app', 'pages', 'bridge', 'core']),
+  forbid(['src/core/**'], ['compose', 'engine', 'clash', 'app', 'pages', 'bridge', 'host']),
+  forbid(['src/app/**'], ['compose', 'engine', 'pages', 'bridge', 'host', 'core'], [], browserGlobs),
+  forbid(['src/bridge/server/**'], ['compose', 'pages', 'host', 'core']),
+  forbid(flowFiles, ['compose', 'host', 'core']),
 
   // The core is told every setting in its start message.
   {

@@ -1,14 +1,16 @@
 // @ts-check
 // The browser/Node wall as lint rules. Every file of src/ is given one layer by its folder and name, so
 // files added later are covered without touching this list:
-//   node     main.ts, engine/, clash/, core/, host/, platform/, bridge/server/, app/ outside ui/, the
-//            S table and the registry, and a page's flows (pages/<page>/**/*_flow.ts)
+//   node     main.ts, compose/, engine/, clash/, yaml/, core/, host/, platform/, bridge/server/, app/
+//            outside ui/, the S table and the registry, and a page's flows (pages/<page>/flows/)
 //   browser  pages/<page>/** otherwise, bridge/client/, app/ui/
 //   shared   read on both sides: bridge/*.ts and bridge/calls/ (the message types), app/s.ts and app/l10n/
 //            (the S table), app/registry/ (the service registry and its observable values); they import
 //            only shared files
 //   test     *.test.ts(x) inside a layer folder; tests compose layers, so they are not walled in
 // A page's public entry is its index.ts: another page imports `../<page>/index.js` and nothing else of it.
+// Outside pages/, only the UI's entry (app/ui/main.tsx) imports a page; on the Node side, main.ts and
+// compose/ (the one-way rules of eslint.config.js say so).
 import { builtinModules } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -35,7 +37,7 @@ export const NODE_ONLY_PACKAGES = [
 /** Node's globals that do not exist in a page. */
 export const NODE_GLOBALS = ['process', 'Buffer', 'global', 'require', 'module', '__dirname', '__filename', 'setImmediate'];
 
-const NODE_FOLDERS = new Set(['engine', 'clash', 'core', 'host', 'platform']);
+const NODE_FOLDERS = new Set(['compose', 'engine', 'clash', 'yaml', 'core', 'host', 'platform']);
 
 /**
  * The layer of a file, by its path from the repository root (forward slashes), or undefined when it
@@ -77,7 +79,7 @@ function folderLayer(parts, name) {
   }
   if (top === 'pages') {
     if (parts.length < 3) return undefined;
-    return name.endsWith('_flow.ts') || name.endsWith('_flow.test.ts') ? 'node' : 'browser';
+    return second !== undefined && parts[2] === 'flows' && parts.length > 3 ? (tsx ? undefined : 'node') : 'browser';
   }
   return undefined;
 }
@@ -92,6 +94,9 @@ function pageOf(rel) {
   const match = /^src\/pages\/([^/]+)\//.exec(rel);
   return match?.[1];
 }
+
+/** The UI's composition point: the one file outside pages/ that may import a page. */
+export const UI_ENTRY = 'src/app/ui/main.tsx';
 
 const builtins = new Set(builtinModules.flatMap((name) => [name, `node:${name}`]));
 
@@ -120,6 +125,9 @@ export function refusal(fromRel, fromLayer, specifier) {
     return `${fromLayer} code may not import ${target} (${targetLayer ?? 'no layer'})`;
   }
   const page = pageOf(target);
+  if (page !== undefined && pageOf(fromRel) === undefined && fromRel !== UI_ENTRY) {
+    return `only the UI's entry (${UI_ENTRY}) and the pages themselves import pages/: ${target}`;
+  }
   if (page !== undefined && pageOf(fromRel) !== page && pageOf(fromRel) !== undefined && !/^src\/pages\/[^/]+\/index\.js$/.test(target)) {
     return `a page imports another page only through its index.ts: ${target} is an internal of pages/${page}/`;
   }
@@ -174,4 +182,4 @@ export const wallPlugin = { rules: { 'no-layer': noLayer, 'browser-imports': bro
 
 /** Globs of the browser and shared files, for the settings that go by glob (globals). */
 export const BROWSER_GLOBS = ['src/pages/*/**', 'src/bridge/client/**', 'src/app/ui/**', 'src/bridge/*.ts', 'src/bridge/calls/**', 'src/app/s.ts', 'src/app/l10n/**', 'src/app/registry/**'];
-export const NODE_IN_BROWSER_GLOBS = ['src/pages/**/*_flow.ts', 'src/**/*.test.ts', 'src/**/*.test.tsx'];
+export const NODE_IN_BROWSER_GLOBS = ['src/pages/*/flows/**', 'src/**/*.test.ts', 'src/**/*.test.tsx'];

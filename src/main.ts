@@ -1,12 +1,11 @@
 import { registry } from './app/registry/registry.js';
 import { AppBinding } from './app/template/app_binding.js';
 import { openInBrowser } from './bridge/server/open_browser.js';
-import { serveUi } from './bridge/server/ui_host.js';
+import { serveUi } from './compose/ui_host.js';
 import { createEmbeddedCore, stopEmbeddedCore, stopEmbeddedService } from './core/embedded_core.js';
-import { buildEngineGraph, type EngineGraph } from './engine/engine_graph.js';
+import { buildEngineGraph, type EngineGraph } from './compose/engine_graph.js';
 import { systemClock } from './engine/clock.js';
-import { ClashConfigHelper } from './pages/clash_config/clash_config_helper_flow.js';
-import { ProfileUpdater } from './pages/clash_config/profile_updater_flow.js';
+import { ProfileUpdater } from './compose/profile_updater.js';
 import type { FFIClashHelper } from './engine/ffi_clash_helper.js';
 import { DesktopHost } from './host/desktop_host.js';
 import { SimulatedHost } from './host/simulated_host.js';
@@ -87,7 +86,7 @@ async function main(): Promise<void> {
   log.console(`Quorvex starting on ${platform.identity.kind}; data in ${await platform.dirs.applicationSupport()}`);
   let ui;
   try {
-    ui = await serveUi(engine, platform, storage);
+    ui = await serveUi(graph);
   } catch (error) {
     console.error(`Quorvex cannot serve its UI on port ${platform.settings.uiPort}: ${errorText(error)}`);
     process.exitCode = 2;
@@ -113,7 +112,7 @@ async function main(): Promise<void> {
   }
   if (stopping) return;
   // subscriptions update themselves through the profile list's refresh step
-  new ProfileUpdater(storage, graph.subscriptions, (config) => ClashConfigHelper.getInstance().doRefConfig(config), systemClock).start();
+  new ProfileUpdater(storage, graph.subscriptions, (config) => graph.configHelper.doRefConfig(config), systemClock).start();
   if (engineStarted) runDetached('restoring the current profile at start', () => server.restoreCurrentProfile());
 }
 

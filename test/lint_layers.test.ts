@@ -22,6 +22,18 @@ describe('layer rules', () => {
     ['src/engine/probe.js', "import { DesktopHost } from '../host/desktop_host.js';"],
     ['src/core/probe.js', "import { ClashEngine } from '../engine/clash_engine.js';"],
     ['src/host/probe.js', "import { ClashEngine } from '../engine/clash_engine.js';"],
+    ['src/yaml/probe.js', "import { ClashConfig } from '../clash/clash_config.js';"],
+    // the core stands in for a foreign part
+    ['src/core/profile/probe.js', "import { RuleType } from '../../clash/rule.js';"],
+    // only main.ts, compose/ and the UI's entry import pages; only main.ts imports compose/
+    ['src/bridge/server/probe.js', "import { homeHandlers } from '../../pages/home/flows/home_calls.js';"],
+    ['src/app/template/probe.js', "import { homeHandlers } from '../../pages/home/flows/home_calls.js';"],
+    ['src/app/ui/probe.tsx', "import { HomePage } from '../../pages/home/home_page.js';"],
+    ['src/bridge/client/probe.ts', "import { x } from '../../pages/home/home_model.js';"],
+    ['src/engine/probe.js', "import { buildEngineGraph } from '../compose/engine_graph.js';"],
+    ['src/pages/home/flows/probe.ts', "import { serveUi } from '../../../compose/ui_host.js';"],
+    // a page's Node side is its flows/ folder, whatever a file is called
+    ['src/pages/home/home_flow.ts', "import { ClashEngine } from '../../engine/clash_engine.js';"],
     ['src/pages/home/probe.js', "import { log } from '../../platform/log.js';"],
     ['src/bridge/client/probe.js', "import fs from 'node:fs';"],
     ['src/app/l10n/probe.js', "import { log } from '../../platform/log.js';"],
@@ -75,10 +87,14 @@ describe('layer rules', () => {
     ['src/pages/home/probe.tsx', "export const load = () => import('../scan/index.js');"],
     ['src/pages/scan/probe.ts', "import wasm from 'zxing-wasm/reader/zxing_reader.wasm?url';"],
     ['src/pages/home/sub/probe.tsx', "import { Row } from '../row.js';"],
-    ['src/app/ui/probe.tsx', "import { HomePage } from '../../pages/home/home_page.js';"],
+    ['src/app/ui/main.tsx', "import { HomePage } from '../../pages/home/home_page.js';"],
+    ['src/compose/probe.js', "import { homeHandlers } from '../pages/home/flows/home_calls.js';"],
+    ['src/main.js', "import { serveUi } from './compose/ui_host.js';"],
+    ['src/core/profile/probe.js', "import { parseYamlDocument } from '../../yaml/yaml_document.js';"],
+    ['src/clash/probe.js', "import { parseYamlDocument } from '../yaml/yaml_document.js';"],
     ['src/bridge/calls/probe.ts', "import type { BridgeError } from '../protocol.js';"],
     // a page's flows and the tests run in Node
-    ['src/pages/home/home_flow.ts', "import { ClashEngine } from '../../engine/clash_engine.js';"],
+    ['src/pages/home/flows/home_flow.ts', "import { ClashEngine } from '../../../engine/clash_engine.js';"],
     ['src/pages/home/probe.test.ts', "import fs from 'node:fs';\nexport const home = process.env.HOME;"],
   ])('allows an import along the layers in %s: %s', async (file, code) => {
     expect(await wallErrors(file, code)).toEqual([]);
@@ -90,6 +106,7 @@ describe('layer rules', () => {
     ['src/util/probe.ts'],
     ['src/bridge/other/probe.ts'],
     ['src/engine/probe.tsx'],
+    ['src/pages/home/flows/probe.tsx'],
   ])('refuses %s, a file in no layer', async (file) => {
     expect(await wallErrors(file, 'export const x = 1;')).toEqual(['wall/no-layer: this file belongs to no layer folder of src/']);
   });

@@ -15,7 +15,7 @@ import { readClashCompatible, writeClashCompatible } from './clash_compatible.js
 import { readClashDocument } from './clash_config_reader.js';
 import { withSharedNames } from './emoji/display_name.js';
 import { isValidErrMsg, loadConfig, loadFromYaml } from './config_loading.js';
-import type { YamlMap } from './yaml/yaml_value.js';
+import type { YamlMap } from '../yaml/yaml_value.js';
 
 /** Raised by the constructors for a source path they cannot use. */
 export class ClashConfigError extends Error {

@@ -6,8 +6,8 @@ import { ProxyGroup, ProxyGroupType } from './proxy_group.js';
 import { ProxyProviderType } from './proxy_provider.js';
 import { RuleType } from './rule.js';
 import { SSNode } from './nodes/ss_node.js';
-import { DocumentShapeError } from './yaml/yaml_value.js';
-import { parseYamlDocument } from './yaml/yaml_document.js';
+import { DocumentShapeError } from '../yaml/yaml_value.js';
+import { parseYamlDocument } from '../yaml/yaml_document.js';
 
 /** A new profile whose document is `yaml`, read the way loading reads it. */
 function read(yaml: string, config = new ClashConfig('http://127.0.0.1/sub.yaml')): ClashConfig {

@@ -1,6 +1,6 @@
 import type { ProfileContent } from './profile_model.js';
 import { displayName } from './emoji/display_name.js';
-import { intValForKey, stringValForKey } from './yaml/map_ex.js';
+import { intValForKey, stringValForKey } from '../yaml/map_ex.js';
 import { proxyFromClashMap } from './nodes/proxy_kinds.js';
 import { ProxyGroup } from './proxy_group.js';
 import { type ProviderNodeSource, ProxyProvider } from './proxy_provider.js';
@@ -8,7 +8,7 @@ import { Rule, RuleType, SubRule } from './rule.js';
 import { SubscriptionExtension } from './subscription_extension.js';
 import { log } from '../platform/log.js';
 import { DEFAULT_CONTROLLER } from '../platform/settings.js';
-import { DocumentShapeError, isYamlMap, sequenceOrEmpty, textForm, type YamlMap } from './yaml/yaml_value.js';
+import { DocumentShapeError, isYamlMap, sequenceOrEmpty, textForm, type YamlMap } from '../yaml/yaml_value.js';
 
 function mapping(value: unknown, where: string): YamlMap {
   if (!isYamlMap(value)) throw new DocumentShapeError(`${where} must be a mapping`);

@@ -7,8 +7,8 @@ import { DOWNLOAD_SUFFIX } from '../platform/files.js';
 import type { HttpRequestOptions } from '../platform/http_client.js';
 import { errorText, log } from '../platform/log.js';
 import { profileServices } from './profile_services.js';
-import { parseYamlDocument } from './yaml/yaml_document.js';
-import { inUserText } from './yaml/yaml_error.js';
+import { parseYamlDocument } from '../yaml/yaml_document.js';
+import { inUserText } from '../yaml/yaml_error.js';
 import { redactSource, withSourceRedacted } from './source_redaction.js';
 
 /** A failure without a message of its own (nothing to load); described as "Exception". */

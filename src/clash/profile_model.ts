@@ -4,7 +4,7 @@ import type { ProxyGroup } from './proxy_group.js';
 import type { ProxyProvider } from './proxy_provider.js';
 import type { Rule, SubRule } from './rule.js';
 import type { SubscriptionExtension } from './subscription_extension.js';
-import type { YamlMap } from './yaml/yaml_value.js';
+import type { YamlMap } from '../yaml/yaml_value.js';
 
 /** What a profile holds once its document is read; `ClashConfig` is the one implementation. */
 export interface ProfileContent {

@@ -1,10 +1,10 @@
 import { ClashNode } from './nodes/clash_node.js';
 import { displayName } from './emoji/display_name.js';
-import { boolValForKey, intValForKey, stringValForKey } from './yaml/map_ex.js';
+import { boolValForKey, intValForKey, stringValForKey } from '../yaml/map_ex.js';
 import type { Proxy } from './nodes/proxy.js';
 import type { ProxyProvider } from './proxy_provider.js';
 import { errorText, log } from '../platform/log.js';
-import { sequenceOrEmpty, textForm, type YamlMap } from './yaml/yaml_value.js';
+import { sequenceOrEmpty, textForm, type YamlMap } from '../yaml/yaml_value.js';
 
 export enum ProxyGroupType {
   unknown = 'unknown',

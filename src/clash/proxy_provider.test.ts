@@ -7,7 +7,7 @@ import { ClashConfig, providerNodeSource } from './clash_config.js';
 import { providerFilePath } from './provider_path.js';
 import { ProxyGroup } from './proxy_group.js';
 import { ProxyProvider, ProxyProviderType } from './proxy_provider.js';
-import { parseYamlDocument } from './yaml/yaml_document.js';
+import { parseYamlDocument } from '../yaml/yaml_document.js';
 
 const nodes = (...names: string[]) => 'proxies:\n' + names.map((n) => `  - {name: ${n}, type: socks5, server: 127.0.0.1, port: 1080}\n`).join('');
 

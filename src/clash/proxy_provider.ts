@@ -1,11 +1,11 @@
 import { HTTP_PREFIX } from './source_prefix.js';
 import { getClashDir } from './clash_dir.js';
-import { stringValForKey } from './yaml/map_ex.js';
+import { stringValForKey } from '../yaml/map_ex.js';
 import { providerFilePath } from './provider_path.js';
 import type { Proxy } from './nodes/proxy.js';
 import { errorText, log } from '../platform/log.js';
 import { profileServices } from './profile_services.js';
-import type { YamlMap } from './yaml/yaml_value.js';
+import type { YamlMap } from '../yaml/yaml_value.js';
 
 export enum ProxyProviderType {
   http = 'http',

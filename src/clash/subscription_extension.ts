@@ -1,5 +1,5 @@
-import { stringValForKey } from './yaml/map_ex.js';
-import type { YamlMap } from './yaml/yaml_value.js';
+import { stringValForKey } from '../yaml/map_ex.js';
+import type { YamlMap } from '../yaml/yaml_value.js';
 
 /** A subscription note read from a profile document. */
 export class SubscriptionExtension {

@@ -3,6 +3,8 @@ import { errorText, log } from '../platform/log.js';
 import { parseSubscriptionUserinfo, parseUpdateInterval, type SubscriptionUsage } from './subscription_userinfo.js';
 
 export const SUBSCRIPTION_KEY = 'STORAGE_KEY_SUBSCRIPTION_';
+/** The failure a scheduled update records, which the card shows. */
+export const UPDATE_FAILED = 'UPDATE_FAILED';
 
 /** What is known of one subscription beyond its saved form: usage, update interval, last update. */
 export interface SubscriptionRecord {

@@ -7,8 +7,8 @@ import { captureLog, makeTestPlatform, recordingLibrary, tempDir } from '../../t
 import { ClashConfig } from '../clash/clash_config.js';
 import { ProxyStorage } from '../clash/proxy_storage.js';
 import { SimulatedHost } from '../host/simulated_host.js';
-import { ClashEngine } from './clash_engine.js';
-import { FFIClashHelper } from './ffi_clash_helper.js';
+import { ClashEngine } from '../engine/clash_engine.js';
+import { FFIClashHelper } from '../engine/ffi_clash_helper.js';
 
 describe('the graph the entry point builds', () => {
   let core: FakeCore | undefined;

@@ -2,9 +2,10 @@ import { bindProfileServices } from '../clash/profile_services.js';
 import { ProxyStorage } from '../clash/proxy_storage.js';
 import { SubscriptionStore } from '../clash/subscription_store.js';
 import type { PlatformServices } from '../platform/services.js';
-import { ClashEngine } from './clash_engine.js';
-import { DelayApi } from './delay_api.js';
-import { FFIClashHelper } from './ffi_clash_helper.js';
+import { ClashEngine } from '../engine/clash_engine.js';
+import { ClashConfigHelper } from '../pages/clash_config/flows/clash_config_helper.js';
+import { DelayApi } from '../engine/delay_api.js';
+import { FFIClashHelper } from '../engine/ffi_clash_helper.js';
 
 /** The program's single instances, built on one set of platform services. */
 export interface EngineGraph {
@@ -13,6 +14,8 @@ export interface EngineGraph {
   readonly helper: FFIClashHelper;
   readonly engine: ClashEngine;
   readonly subscriptions: SubscriptionStore;
+  /** The refresh step the profile screens and the scheduled updates share. */
+  readonly configHelper: ClashConfigHelper;
 }
 
 export interface EngineGraphOptions {
@@ -30,7 +33,7 @@ export function delayApiFor(platform: PlatformServices): DelayApi {
 }
 
 /**
- * Builds the store, the core binding and the engine, each handed what it
+ * Builds the store, the core binding, the engine and the profile refresh step, each handed what it
  * uses. The core binding's profile check is registered as it is built, so a
  * profile can be loaded from the first moment; the engine's construction
  * starts the core.
@@ -42,5 +45,6 @@ export function buildEngineGraph(platform: PlatformServices, options: EngineGrap
   bindProfileServices({ platform, validator: helper, subscriptions });
   options.beforeEngine?.(helper);
   const engine = ClashEngine.build(platform, storage, helper);
-  return { platform, storage, helper, engine, subscriptions };
+  const configHelper = ClashConfigHelper.build(engine);
+  return { platform, storage, helper, engine, subscriptions, configHelper };
 }

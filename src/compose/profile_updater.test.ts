@@ -1,14 +1,14 @@
 import fs from 'node:fs';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { useLoadingBed } from '../../../test/support/loading_bed.js';
-import { ManualClock } from '../../../test/support/manual_clock.js';
-import { captureLog } from '../../../test/support/test_platform.js';
-import { ClashConfig } from '../../clash/clash_config.js';
-import { bindProfileServices } from '../../clash/profile_services.js';
-import { ProxyStorage } from '../../clash/proxy_storage.js';
-import { SubscriptionStore } from '../../clash/subscription_store.js';
-import { ClashConfigHelper } from './clash_config_helper_flow.js';
-import { ProfileUpdater, UPDATE_FAILED, UPDATE_RETRY_MS } from './profile_updater_flow.js';
+import { useLoadingBed } from '../../test/support/loading_bed.js';
+import { ManualClock } from '../../test/support/manual_clock.js';
+import { captureLog } from '../../test/support/test_platform.js';
+import { ClashConfig } from '../clash/clash_config.js';
+import { bindProfileServices } from '../clash/profile_services.js';
+import { ProxyStorage } from '../clash/proxy_storage.js';
+import { SubscriptionStore, UPDATE_FAILED } from '../clash/subscription_store.js';
+import { ClashConfigHelper } from '../pages/clash_config/flows/clash_config_helper.js';
+import { ProfileUpdater, UPDATE_RETRY_MS } from './profile_updater.js';
 
 const HOUR = 3_600_000;
 const DOC = 'proxies: []\n';

@@ -1,19 +1,17 @@
-import type { ClashConfig } from '../../clash/clash_config.js';
-import type { ProxyStorage } from '../../clash/proxy_storage.js';
-import { HTTP_PREFIX } from '../../clash/source_prefix.js';
-import { type SubscriptionStore, updateIntervalOf } from '../../clash/subscription_store.js';
-import type { Clock, TimerHandle } from '../../engine/clock.js';
-import { runDetached } from '../../platform/detached.js';
-import { errorText, log } from '../../platform/log.js';
-import { redactUrlsIn } from '../../platform/redaction.js';
+import type { ClashConfig } from '../clash/clash_config.js';
+import type { ProxyStorage } from '../clash/proxy_storage.js';
+import { HTTP_PREFIX } from '../clash/source_prefix.js';
+import { type SubscriptionStore, UPDATE_FAILED, updateIntervalOf } from '../clash/subscription_store.js';
+import type { Clock, TimerHandle } from '../engine/clock.js';
+import { runDetached } from '../platform/detached.js';
+import { errorText, log } from '../platform/log.js';
+import { redactUrlsIn } from '../platform/redaction.js';
 
 const HOUR_MS = 3_600_000;
 /** How often the schedule is looked at: intervals are hours, so a minute late is on time. */
 export const UPDATE_CHECK_MS = 60_000;
 /** A failed update is tried again after this long, or after its interval when that is shorter. */
 export const UPDATE_RETRY_MS = 30 * 60_000;
-/** What the card shows for a scheduled update that failed. */
-export const UPDATE_FAILED = 'UPDATE_FAILED';
 
 /**
  * Updates subscriptions by themselves while the application runs: each

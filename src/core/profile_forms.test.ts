@@ -9,7 +9,7 @@ import { freePort, tempDir, waitFor } from '../../test/support/test_platform.js'
 import { curl } from '../../test/support/upstream_proxies.js';
 import { ClashConfig } from '../clash/clash_config.js';
 import { RuleType } from '../clash/rule.js';
-import { parseYamlDocument } from '../clash/yaml/yaml_document.js';
+import { parseYamlDocument } from '../yaml/yaml_document.js';
 import { createEmbeddedCore, stopEmbeddedCore } from './embedded_core.js';
 
 // Profiles in the forms public subscriptions use, each written here for the test: rule providers of

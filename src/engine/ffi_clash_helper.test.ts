@@ -11,7 +11,7 @@ import {
   type TestPlatformOptions,
   waitFor,
 } from '../../test/support/test_platform.js';
-import { delayApiFor } from './engine_graph.js';
+import { delayApiFor } from '../compose/engine_graph.js';
 import { FFIClashHelper } from './ffi_clash_helper.js';
 import { libraryLocation } from './library_location.js';
 

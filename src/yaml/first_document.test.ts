@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { captureLog } from '../../../test/support/test_platform.js';
+import { captureLog } from '../../test/support/test_platform.js';
 import { firstDocument } from './first_document.js';
 import { MORE_DOCUMENTS_LOG, parseYamlDocument } from './yaml_document.js';
 

@@ -2,7 +2,7 @@ import { CORE_SCHEMA, loadAll, mergeTag, realMapTag } from 'js-yaml';
 import { DocumentShapeError, isYamlMap, type YamlMap } from './yaml_value.js';
 import { readSimpleYaml } from './yaml_simple.js';
 import { firstDocument } from './first_document.js';
-import { log } from '../../platform/log.js';
+import { log } from '../platform/log.js';
 
 export const MORE_DOCUMENTS_LOG = 'the profile holds more than one YAML document; the first is read and the rest ignored';
 

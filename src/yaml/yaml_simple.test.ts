@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { CORE_SCHEMA, loadAll, mergeTag, realMapTag } from 'js-yaml';
 import { describe, expect, it } from 'vitest';
-import { EmojiUtil } from '../emoji/emoji_util.js';
+import { EmojiUtil } from '../clash/emoji/emoji_util.js';
 import { readSimpleYaml } from './yaml_simple.js';
 
 const schema = CORE_SCHEMA.withTags(mergeTag, realMapTag);

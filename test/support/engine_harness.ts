@@ -1,6 +1,6 @@
 import type { ProxyStorage } from '../../src/clash/proxy_storage.js';
 import type { ClashEngine } from '../../src/engine/clash_engine.js';
-import { buildEngineGraph, type EngineGraph } from '../../src/engine/engine_graph.js';
+import { buildEngineGraph, type EngineGraph } from '../../src/compose/engine_graph.js';
 import type { FFIClashHelper } from '../../src/engine/ffi_clash_helper.js';
 import { SimulatedHost, type SimulatedHostOptions } from '../../src/host/simulated_host.js';
 import type { PlatformServices } from '../../src/platform/services.js';

@@ -1,5 +1,5 @@
 import { log } from '../../platform/log.js';
-import { textForm } from '../../clash/yaml/yaml_value.js';
+import { textForm } from '../../yaml/yaml_value.js';
 
 /** The kinds a template map value is converted to. */
 export interface ValueKinds {

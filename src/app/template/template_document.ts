@@ -1,4 +1,4 @@
-import { parseYamlDocument } from '../../clash/yaml/yaml_document.js';
+import { parseYamlDocument } from '../../yaml/yaml_document.js';
 import { YamlEmojiUtil } from '../../clash/emoji/yaml_emoji_util.js';
 import { ProxyNode } from './proxy_node.js';
 import { ProxyNodeGroup } from './proxy_node_group.js';

@@ -1,4 +1,4 @@
-import { textForm } from '../../clash/yaml/yaml_value.js';
+import { textForm } from '../../yaml/yaml_value.js';
 import { asT, tryCatch, type ValueKind, type ValueKinds } from './as_t.js';
 import type { PlainMap } from './yaml_map_converter.js';
 

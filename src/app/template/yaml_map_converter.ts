@@ -1,4 +1,4 @@
-import { textForm } from '../../clash/yaml/yaml_value.js';
+import { textForm } from '../../yaml/yaml_value.js';
 
 /** A template entry as plain values: texts, numbers, truth values, null, lists and maps of them. */
 export type PlainMap = ReadonlyMap<string, unknown>;

@@ -1,6 +1,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppColors, hexColor } from './colors.js';
+import { HomePage } from '../../pages/home/home_page.js';
 import { MyApp } from './my_app.js';
 
 function setMeta(name: string, content: string): void {
@@ -28,7 +29,7 @@ function lockPortrait(): void {
   }
 }
 
-/** The program's entry in the browser: system bars, orientation, then the root; settles once the root is mounted. */
+/** The program's entry in the browser and the UI's one composition point: system bars, orientation, then the root; settles once the root is mounted. */
 export async function main(): Promise<void> {
   setMeta('theme-color', hexColor(AppColors.navy));
   setMeta('apple-mobile-web-app-status-bar-style', 'black-translucent');
@@ -39,7 +40,7 @@ export async function main(): Promise<void> {
   await new Promise<void>((mounted) => {
     root.render(
       <StrictMode>
-        <MyApp onMounted={mounted} />
+        <MyApp home={<HomePage />} onMounted={mounted} />
       </StrictMode>,
     );
   });

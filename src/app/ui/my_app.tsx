@@ -1,5 +1,4 @@
-import { useEffect, useState } from 'react';
-import { HomePage } from '../../pages/home/home_page.js';
+import { type ReactNode, useEffect, useState } from 'react';
 import { Locale, S, resolveLocale } from '../s.js';
 import { AppBinding, BRIDGE } from './app_binding.js';
 import { useConnectionOverlay, useResumedForwarding } from './connection.js';
@@ -33,8 +32,8 @@ function startOnce(binding: AppBinding): true {
   return true;
 }
 
-/** The root: scaling, theme, texts, the overlay above every page, and the home page. */
-export function MyApp({ binding = new AppBinding(), onMounted }: { binding?: AppBinding; onMounted?: () => void }) {
+/** The root: scaling, theme, texts, the overlay above every page, and the home page the entry hands it. */
+export function MyApp({ home, binding = new AppBinding(), onMounted }: { home: ReactNode; binding?: AppBinding; onMounted?: () => void }) {
   useState(() => startOnce(binding));
   useEffect(() => onMounted?.(), [onMounted]);
   useDesignUnit();
@@ -46,7 +45,7 @@ export function MyApp({ binding = new AppBinding(), onMounted }: { binding?: App
   return (
     <div className="q-frame">
       <div className="q-app" data-bridge={connection}>
-        <HomePage />
+        {home}
         <NavigationView navigator={Navigation} />
         <OverlayView overlay={AppOverlay} />
       </div>

@@ -3,7 +3,7 @@ import WebSocket from 'ws';
 import { captureLog, freePort, tempDir, waitFor } from '../../../test/support/test_platform.js';
 import { EngineError } from '../../engine/engine_error.js';
 import { BridgeError, BridgeErrorCode } from '../protocol.js';
-import type { BridgeHandlers } from '../server/api_server.js';
+import type { BridgeHandlers } from '../calls/handlers.js';
 import { type UiServer, startUiServer } from '../server/ui_server.js';
 import { BridgeClient, type ConnectionState, type SocketLike, apiUrlForPage } from './bridge_client.js';
 

@@ -8,21 +8,13 @@ import {
   BridgeError,
   BridgeErrorCode,
   type EventName,
-  type MethodName,
-  type Params,
   type ReplyMessage,
-  type Result,
   callIdOf,
   errorBodyOf,
   parseCall,
 } from '../protocol.js';
+import type { BridgeHandlers } from '../calls/handlers.js';
 import { type Refusal, checkHost, checkOrigin, checkToken } from './access.js';
-
-/** The application's answers to some calls: one feature's table. */
-export type HandlersOf<K extends MethodName> = { [M in K]: (params: Params<M>) => Promise<Result<M>> };
-
-/** The application's answer to each call, joined from the feature tables. */
-export type BridgeHandlers = HandlersOf<MethodName>;
 
 /** Joins the tables of several features into one; a method answered twice is a wiring mistake. */
 export function composeHandlers<T extends readonly Partial<BridgeHandlers>[]>(...tables: T): Joined<T> {

@@ -4,7 +4,8 @@ import type { ClashEngine } from '../../engine/clash_engine.js';
 import type { AppLifecycleHub } from '../../platform/lifecycle.js';
 import type { StatusCalls } from '../calls/status_calls.js';
 import type { ConfigSummary } from '../protocol.js';
-import type { BridgeServer, HandlersOf } from './api_server.js';
+import type { HandlersOf } from '../calls/handlers.js';
+import type { BridgeServer } from './api_server.js';
 
 /** The profile store's change notifications: listeners without arguments. */
 export interface StoreChangeSource {

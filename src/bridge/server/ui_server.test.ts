@@ -10,7 +10,8 @@ import { CoreError } from '../../core/service/core_error.js';
 import { EngineError } from '../../engine/engine_error.js';
 import { HttpTimeoutError } from '../../platform/http_client.js';
 import { BridgeError, BridgeErrorCode } from '../protocol.js';
-import { type BridgeHandlers, MAX_CALLS_IN_FLIGHT, composeHandlers } from './api_server.js';
+import type { BridgeHandlers } from '../calls/handlers.js';
+import { MAX_CALLS_IN_FLIGHT, composeHandlers } from './api_server.js';
 import { type UiServer, startUiServer } from './ui_server.js';
 
 const TOKEN = 'T'.repeat(32);

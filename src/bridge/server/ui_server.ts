@@ -4,7 +4,8 @@ import { runDetached } from '../../platform/detached.js';
 import { log } from '../../platform/log.js';
 import { API_PATH, TOKEN_PARAM } from '../protocol.js';
 import { checkHost } from './access.js';
-import { type BridgeHandlers, BridgeServer } from './api_server.js';
+import type { BridgeHandlers } from '../calls/handlers.js';
+import { BridgeServer } from './api_server.js';
 import { serveStatic } from './static_files.js';
 
 export interface UiServerOptions {

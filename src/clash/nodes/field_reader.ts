@@ -1,5 +1,5 @@
-import { boolValForKey, intValForKey, stringValForKey } from '../yaml/map_ex.js';
-import type { YamlMap } from '../yaml/yaml_value.js';
+import { boolValForKey, intValForKey, stringValForKey } from '../../yaml/map_ex.js';
+import type { YamlMap } from '../../yaml/yaml_value.js';
 import { toIPVersion } from './ip_version.js';
 
 /** Reads one option of a record from its mapping. */

@@ -1,6 +1,6 @@
 import { bool, ipVersion, readFields, text } from './field_reader.js';
 import { proxyWithFields } from './proxy.js';
-import type { YamlMap } from '../yaml/yaml_value.js';
+import type { YamlMap } from '../../yaml/yaml_value.js';
 
 const FIELDS = {
   username: text('username'),

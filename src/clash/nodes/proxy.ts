@@ -1,7 +1,7 @@
 import { ClashNode } from './clash_node.js';
 import type { FieldTable, FieldValues } from './field_reader.js';
-import { intValForKey, stringValForKey } from '../yaml/map_ex.js';
-import type { YamlMap } from '../yaml/yaml_value.js';
+import { intValForKey, stringValForKey } from '../../yaml/map_ex.js';
+import type { YamlMap } from '../../yaml/yaml_value.js';
 
 /** A proxy node read from a profile document; the kinds add their protocol's options. */
 export class Proxy extends ClashNode {

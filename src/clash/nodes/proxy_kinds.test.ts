@@ -10,8 +10,8 @@ import { SSRNode } from './ssr_node.js';
 import { TrojanNode } from './trojan_node.js';
 import { VlessNode } from './vless_node.js';
 import { VmessNode } from './vmess_node.js';
-import { DocumentShapeError, type YamlMap } from '../yaml/yaml_value.js';
-import { parseYamlDocument } from '../yaml/yaml_document.js';
+import { DocumentShapeError, type YamlMap } from '../../yaml/yaml_value.js';
+import { parseYamlDocument } from '../../yaml/yaml_document.js';
 
 /** Reads one node written as the body of a YAML mapping. */
 function node(yaml: string): Proxy {

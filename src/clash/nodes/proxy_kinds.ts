@@ -6,7 +6,7 @@ import { SSRNode } from './ssr_node.js';
 import { TrojanNode } from './trojan_node.js';
 import { VlessNode } from './vless_node.js';
 import { VmessNode } from './vmess_node.js';
-import type { YamlMap } from '../yaml/yaml_value.js';
+import type { YamlMap } from '../../yaml/yaml_value.js';
 
 /** The record reader of each node "type" text; the test is exact. */
 const readers = new Map<string, (map: YamlMap) => Proxy>([

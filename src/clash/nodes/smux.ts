@@ -1,5 +1,5 @@
 import { bool, int, readFields, recordWithFields, text } from './field_reader.js';
-import type { YamlMap } from '../yaml/yaml_value.js';
+import type { YamlMap } from '../../yaml/yaml_value.js';
 
 export type SmuxProtocol = 'smux' | 'yamux' | 'h2mux';
 const PROTOCOLS: readonly string[] = ['smux', 'yamux', 'h2mux'];

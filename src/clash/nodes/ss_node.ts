@@ -2,7 +2,7 @@ import { bool, int, ipVersion, readFields, text } from './field_reader.js';
 import { proxyWithFields } from './proxy.js';
 import { Smux } from './smux.js';
 import { pluginOptionsFromMap, toSSPluginType, type PluginOptions, type SSPluginType } from './ss_plugin.js';
-import { optionalMap, type YamlMap } from '../yaml/yaml_value.js';
+import { optionalMap, type YamlMap } from '../../yaml/yaml_value.js';
 
 const FIELDS = {
   cipher: text('cipher'),

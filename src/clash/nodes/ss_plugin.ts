@@ -1,5 +1,5 @@
 import { bool, int, readFields, recordWithFields, text } from './field_reader.js';
-import { isYamlMap, optionalMap, type YamlMap } from '../yaml/yaml_value.js';
+import { isYamlMap, optionalMap, type YamlMap } from '../../yaml/yaml_value.js';
 
 export enum SSPluginType {
   obfs = 'obfs',

@@ -1,6 +1,6 @@
 import { bool, readFields, text } from './field_reader.js';
 import { proxyWithFields } from './proxy.js';
-import { textForm, type YamlMap } from '../yaml/yaml_value.js';
+import { textForm, type YamlMap } from '../../yaml/yaml_value.js';
 
 const FIELDS = {
   password: (map: YamlMap): string => text('password')(map) ?? '',

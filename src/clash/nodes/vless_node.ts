@@ -1,7 +1,7 @@
 import { bool, readFields, text } from './field_reader.js';
 import { proxyWithFields } from './proxy.js';
 import { WsOpts } from './ws_opts.js';
-import { isYamlMap, type YamlMap } from '../yaml/yaml_value.js';
+import { isYamlMap, type YamlMap } from '../../yaml/yaml_value.js';
 
 const FIELDS = {
   uuid: text('uuid'),

@@ -1,5 +1,5 @@
 import { int, readFields, recordWithFields, text } from './field_reader.js';
-import { optionalMap, type YamlMap } from '../yaml/yaml_value.js';
+import { optionalMap, type YamlMap } from '../../yaml/yaml_value.js';
 
 const FIELDS = {
   path: text('path'),

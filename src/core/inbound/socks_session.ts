@@ -1,5 +1,5 @@
 import type { DialErrorCode } from '../outbound/outbound.js';
-import { ipv6Text } from '../outbound/ip_bytes.js';
+import { ipv6Text } from '../protocol/ip_bytes.js';
 import { ReadError } from '../outbound/stream_reader.js';
 import { checkedHost } from './destination.js';
 import { passwordMatches } from './proxy_auth.js';

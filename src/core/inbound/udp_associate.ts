@@ -1,8 +1,8 @@
 import dgram from 'node:dgram';
 import net from 'node:net';
-import { ipv6Bytes } from '../outbound/ip_bytes.js';
-import { readSocksAddress } from '../outbound/socks_address.js';
-import { socksAddress } from '../outbound/socks5_node.js';
+import { ipv6Bytes } from '../protocol/ip_bytes.js';
+import { readSocksAddress } from '../protocol/socks/address.js';
+import { socksAddress } from '../protocol/socks/address.js';
 import type { AssociationHandler } from './inbound.js';
 import { type Session, plainAddress } from './session.js';
 import { REPLY, SocksFault, reply } from './socks_reply.js';

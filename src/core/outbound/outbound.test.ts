@@ -18,7 +18,7 @@ import { createOutbound } from './registry.js';
 import { unusableReason } from './unsupported.js';
 import { RejectDropOutbound, RejectOutbound } from './reject.js';
 import { RelayOutbound, dialChain } from './relay.js';
-import { socksAddress } from './socks5_node.js';
+import { socksAddress } from '../protocol/socks/address.js';
 
 const cleanup = new Cleanup();
 afterEach(() => cleanup.run());

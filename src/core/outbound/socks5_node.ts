@@ -1,7 +1,6 @@
-import net from 'node:net';
 import type { Duplex } from 'node:stream';
 import { dialStep } from './dial_signal.js';
-import { ipv6Bytes } from './ip_bytes.js';
+import { socksAddress } from '../protocol/socks/address.js';
 import { DialError, type DialOptions, type Target } from './outbound.js';
 import { type Credentials, ProxyFields, type ProxyMap } from './proxy_fields.js';
 import { ProxyNode } from './proxy_node.js';
@@ -24,16 +23,6 @@ const replyTexts: Readonly<Record<number, string>> = {
   7: 'command not supported',
   8: 'address type not supported',
 };
-
-/** DST.ADDR and DST.PORT: IP literals as such, names as the domain type so the server resolves them. */
-export function socksAddress(target: Target): Buffer {
-  const port = Buffer.from([target.port >> 8, target.port & 0xff]);
-  if (net.isIPv4(target.host)) return Buffer.concat([Buffer.from([1, ...target.host.split('.').map(Number)]), port]);
-  if (net.isIPv6(target.host)) return Buffer.concat([Buffer.from([4]), ipv6Bytes(target.host), port]);
-  const name = Buffer.from(target.host, 'utf8');
-  if (name.length === 0 || name.length > 255) throw new DialError('DIAL_PROTOCOL', `the name "${target.host}" does not fit a SOCKS5 request`);
-  return Buffer.concat([Buffer.from([3, name.length]), name, port]);
-}
 
 /** Asks a SOCKS5 server, over `stream`, to CONNECT to `target`; answers the tunnel. */
 export async function socks5ConnectOver(

@@ -5,11 +5,11 @@ import type { ConnectionMeta } from '../rules/rule_set.js';
 import { DialError, type DialOptions, type Outbound, type PacketConn, type PacketHandlers, type Target } from './outbound.js';
 import { ProxyFields, type ProxyMap } from './proxy_fields.js';
 import { ProxyNode, nodeTarget, withContext } from './proxy_node.js';
-import { AeadCodec, openPacket, sealPacket } from './ss_aead.js';
-import { type CipherSuite, cipherSuite, masterKey } from './ss_cipher.js';
-import { StreamCipherCodec, streamOpenPacket, streamSealPacket } from './ss_stream_cipher.js';
+import { AeadCodec, openPacket, sealPacket } from '../protocol/ss/aead.js';
+import { type CipherSuite, cipherSuite, masterKey } from '../protocol/ss/cipher.js';
+import { StreamCipherCodec, streamOpenPacket, streamSealPacket } from '../protocol/ss/stream_cipher.js';
 import { dialSsUdp } from './ss_udp.js';
-import { socksAddress } from './socks5_node.js';
+import { socksAddress } from '../protocol/socks/address.js';
 import { UnsupportedOutbound } from './unsupported.js';
 
 /** The sealing of one node's traffic: a codec per TCP connection, a seal per datagram. */

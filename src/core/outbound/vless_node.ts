@@ -6,10 +6,10 @@ import type { DialOptions, Outbound, PacketConn, PacketHandlers, Target } from '
 import { ProxyFields, type ProxyMap } from './proxy_fields.js';
 import { ProxyNode } from './proxy_node.js';
 import { UnsupportedOutbound } from './unsupported.js';
-import { BAD_UUID, portAndAddress, uuidBytes } from './v2ray_address.js';
-import { VlessCodec } from './vless_codec.js';
-import { VlessPacketCodec } from './vless_packets.js';
-import { noUdp, oneDestinationPackets } from './v2ray_udp.js';
+import { BAD_UUID, portAndAddress, uuidBytes } from '../protocol/v2ray/address.js';
+import { VlessCodec } from '../protocol/vless/codec.js';
+import { VlessPacketCodec } from '../protocol/vless/packets.js';
+import { noUdp, oneDestinationPackets } from '../protocol/v2ray/udp.js';
 import { isMapping } from '../mapping.js';
 
 export const VLESS_TCP = 1;

@@ -7,11 +7,11 @@ import type { DialOptions, Outbound, PacketConn, PacketHandlers, Target } from '
 import { ProxyConfigError, ProxyFields, type ProxyMap } from './proxy_fields.js';
 import { ProxyNode } from './proxy_node.js';
 import { UnsupportedOutbound } from './unsupported.js';
-import { BAD_UUID, uuidBytes } from './v2ray_address.js';
-import type { BodyCipher } from './vmess_chunks.js';
-import { VmessCodec } from './vmess_codec.js';
-import { COMMAND_TCP, COMMAND_UDP, vmessSession } from './vmess_header.js';
-import { noUdp, oneDestinationPackets } from './v2ray_udp.js';
+import { BAD_UUID, uuidBytes } from '../protocol/v2ray/address.js';
+import type { BodyCipher } from '../protocol/vmess/chunks.js';
+import { VmessCodec } from '../protocol/vmess/codec.js';
+import { COMMAND_TCP, COMMAND_UDP, vmessSession } from '../protocol/vmess/header.js';
+import { noUdp, oneDestinationPackets } from '../protocol/v2ray/udp.js';
 
 export interface VmessSettings {
   readonly uuid: Buffer;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseYamlDocument } from '../../clash/yaml/yaml_document.js';
+import { parseYamlDocument } from '../../yaml/yaml_document.js';
 import { parseProfileText } from './read_profile.js';
 
 /** A subscription whose 2,400 nodes each merge one shared base of eight settings. */

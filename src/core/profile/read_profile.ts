@@ -2,9 +2,9 @@ import fs from 'node:fs/promises';
 import { CORE_SCHEMA, load, mergeTag } from 'js-yaml';
 import { checkProfile, type CheckedRules } from '../delay/check_config.js';
 import { findGroupCycle } from './group_cycle.js';
-import { firstDocument } from '../../clash/yaml/first_document.js';
-import { MAX_MERGE_KEYS, PROFILE_SCHEMA } from '../../clash/yaml/yaml_document.js';
-import { readSimpleYaml } from '../../clash/yaml/yaml_simple.js';
+import { firstDocument } from '../../yaml/first_document.js';
+import { MAX_MERGE_KEYS, PROFILE_SCHEMA } from '../../yaml/yaml_document.js';
+import { readSimpleYaml } from '../../yaml/yaml_simple.js';
 
 /** Why a profile cannot be used; `code` is stable for callers and tests. */
 export type ProfileErrorCode = 'PROFILE_UNREADABLE' | 'PROFILE_PARSE' | 'PROFILE_INVALID' | 'PROFILE_PATH';

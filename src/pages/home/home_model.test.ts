@@ -6,7 +6,7 @@ import { startHarness, type EngineHarness } from '../../../test/support/engine_h
 import { tempDir, waitFor } from '../../../test/support/test_platform.js';
 import { BridgeClient, type SocketLike } from '../../bridge/client/bridge_client.js';
 import { type UiServer, startUiServer } from '../../bridge/server/ui_server.js';
-import { homeHandlers } from './home_calls_flow.js';
+import { homeHandlers } from './flows/home_calls.js';
 import { HomeModel } from './home_model.js';
 
 const TOKEN = 'h'.repeat(40);

@@ -1,5 +1,6 @@
-import { ipv6Text } from './ip_bytes.js';
-import type { Target } from './outbound.js';
+import net from 'node:net';
+import { ipv6Bytes, ipv6Text } from '../ip_bytes.js';
+import { DialError, type Target } from '../../outbound/outbound.js';
 
 /** An address read from a buffer, and where the bytes after it start. */
 export interface ReadAddress extends Target {
@@ -32,4 +33,14 @@ export function readSocksAddress(data: Buffer, at = 0): ReadAddress | undefined 
     return undefined;
   }
   return { host, port: data.readUInt16BE(end), end: end + 2 };
+}
+
+/** DST.ADDR and DST.PORT: IP literals as such, names as the domain type so the server resolves them. */
+export function socksAddress(target: Target): Buffer {
+  const port = Buffer.from([target.port >> 8, target.port & 0xff]);
+  if (net.isIPv4(target.host)) return Buffer.concat([Buffer.from([1, ...target.host.split('.').map(Number)]), port]);
+  if (net.isIPv6(target.host)) return Buffer.concat([Buffer.from([4]), ipv6Bytes(target.host), port]);
+  const name = Buffer.from(target.host, 'utf8');
+  if (name.length === 0 || name.length > 255) throw new DialError('DIAL_PROTOCOL', `the name "${target.host}" does not fit a SOCKS5 request`);
+  return Buffer.concat([Buffer.from([3, name.length]), name, port]);
 }

@@ -1,8 +1,8 @@
 import crypto from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { AeadCodec, MAX_CHUNK } from './ss_aead.js';
-import { type AeadSuite, cipherSuite, masterKey, subkey } from './ss_cipher.js';
-import { GcmLengthCipher } from './ss_gcm_length.js';
+import { AeadCodec, MAX_CHUNK } from './aead.js';
+import { type AeadSuite, cipherSuite, masterKey, subkey } from './cipher.js';
+import { GcmLengthCipher } from './gcm_length.js';
 
 const gcm = [
   ['aes-128-gcm', 16],

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
-import { CodecError, type StreamCodec } from '../transport/codec_stream.js';
-import { type AeadSuite, subkey } from './ss_cipher.js';
-import { GcmLengthCipher } from './ss_gcm_length.js';
+import { CodecError, type StreamCodec } from '../../transport/codec_stream.js';
+import { type AeadSuite, subkey } from './cipher.js';
+import { GcmLengthCipher } from './gcm_length.js';
 
 const TAG = 16;
 const NONCE = 12;

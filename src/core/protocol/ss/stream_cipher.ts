@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
-import type { StreamCodec } from '../transport/codec_stream.js';
+import type { StreamCodec } from '../../transport/codec_stream.js';
 import { Rc4 } from './rc4.js';
-import type { StreamSuite } from './ss_cipher.js';
+import type { StreamSuite } from './cipher.js';
 
 interface Keystream {
   update(data: Buffer): Buffer;

@@ -1,6 +1,6 @@
 import net from 'node:net';
-import { ipv6Bytes } from './ip_bytes.js';
-import { DialError, type Target } from './outbound.js';
+import { ipv6Bytes } from '../ip_bytes.js';
+import { DialError, type Target } from '../../outbound/outbound.js';
 
 /**
  * Port, address type and address as VMess and VLESS requests carry them:

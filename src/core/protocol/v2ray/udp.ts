@@ -1,7 +1,7 @@
 import type { Duplex } from 'node:stream';
-import { type PacketFraming, packetsOverStream } from '../transport/stream_packets.js';
-import type { StreamCodec } from '../transport/codec_stream.js';
-import { DialError, type PacketConn, type PacketHandlers, type Target } from './outbound.js';
+import { type PacketFraming, packetsOverStream } from '../../transport/stream_packets.js';
+import type { StreamCodec } from '../../transport/codec_stream.js';
+import { DialError, type PacketConn, type PacketHandlers, type Target } from '../../outbound/outbound.js';
 
 function sameTarget(a: Target, b: Target): boolean {
   return a.port === b.port && a.host === b.host;

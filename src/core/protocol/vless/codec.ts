@@ -1,6 +1,6 @@
-import type { ByteQueue } from '../transport/byte_queue.js';
-import { CodecError } from '../transport/codec_stream.js';
-import { QueuedCodec } from '../transport/queued_codec.js';
+import type { ByteQueue } from '../../transport/byte_queue.js';
+import { CodecError } from '../../transport/codec_stream.js';
+import { QueuedCodec } from '../../transport/queued_codec.js';
 
 /** The VLESS answer header: version 0, then addons we skip. */
 export class VlessAnswer {

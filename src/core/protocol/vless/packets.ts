@@ -1,6 +1,6 @@
-import type { ByteQueue } from '../transport/byte_queue.js';
-import { QueuedCodec } from '../transport/queued_codec.js';
-import { VlessAnswer } from './vless_codec.js';
+import type { ByteQueue } from '../../transport/byte_queue.js';
+import { QueuedCodec } from '../../transport/queued_codec.js';
+import { VlessAnswer } from './codec.js';
 
 /** VLESS UDP: after the answer header, each datagram is a 2-byte length and the datagram, both ways. */
 export class VlessPacketCodec extends QueuedCodec {

@@ -1,9 +1,9 @@
-import type { ByteQueue } from '../transport/byte_queue.js';
-import { CodecError } from '../transport/codec_stream.js';
-import { QueuedCodec } from '../transport/queued_codec.js';
-import { type BodyCipher, ChunkOpener, ChunkSealer, SizeMask } from './vmess_chunks.js';
-import type { VmessSession } from './vmess_header.js';
-import { VmessResponseReader } from './vmess_response.js';
+import type { ByteQueue } from '../../transport/byte_queue.js';
+import { CodecError } from '../../transport/codec_stream.js';
+import { QueuedCodec } from '../../transport/queued_codec.js';
+import { type BodyCipher, ChunkOpener, ChunkSealer, SizeMask } from './chunks.js';
+import type { VmessSession } from './header.js';
+import { VmessResponseReader } from './response.js';
 
 const EMPTY = Buffer.alloc(0);
 

@@ -1,9 +1,9 @@
 import crypto from 'node:crypto';
 import zlib from 'node:zlib';
-import type { Target } from './outbound.js';
-import { portAndAddress } from './v2ray_address.js';
-import { type BodyCipher, SECURITY_NUMBER } from './vmess_chunks.js';
-import { cmdKey, vmessKdf, vmessKdf16 } from './vmess_kdf.js';
+import type { Target } from '../../outbound/outbound.js';
+import { portAndAddress } from '../v2ray/address.js';
+import { type BodyCipher, SECURITY_NUMBER } from './chunks.js';
+import { cmdKey, vmessKdf, vmessKdf16 } from './kdf.js';
 
 export const COMMAND_TCP = 1;
 export const COMMAND_UDP = 2;

@@ -1,8 +1,8 @@
 import crypto from 'node:crypto';
-import type { ByteQueue } from '../transport/byte_queue.js';
-import { CodecError } from '../transport/codec_stream.js';
-import { type VmessSession, openSealed } from './vmess_header.js';
-import { vmessKdf, vmessKdf16 } from './vmess_kdf.js';
+import type { ByteQueue } from '../../transport/byte_queue.js';
+import { CodecError } from '../../transport/codec_stream.js';
+import { type VmessSession, openSealed } from './header.js';
+import { vmessKdf, vmessKdf16 } from './kdf.js';
 
 const SEALED_LENGTH = 2 + 16;
 

@@ -1,5 +1,5 @@
-import { ClashConfig } from '../../clash/clash_config.js';
-import { ClashEngine } from '../../engine/clash_engine.js';
+import { ClashConfig } from '../../../clash/clash_config.js';
+import { ClashEngine } from '../../../engine/clash_engine.js';
 
 /** What a refresh drives: the engine's current profile, mode and switch. */
 export type RefreshEngine = Pick<ClashEngine, 'currentConfig' | 'getMode' | 'switchConfig' | 'switchMode'>;
@@ -9,6 +9,12 @@ let instance: ClashConfigHelper | undefined;
 /** The refresh step the profile list and the detail view share. Holds no state. */
 export class ClashConfigHelper {
   constructor(private readonly engine: RefreshEngine) {}
+
+  /** Builds the program's one helper on the engine it drives; getInstance answers it from then on. */
+  static build(engine: RefreshEngine): ClashConfigHelper {
+    instance = new ClashConfigHelper(engine);
+    return instance;
+  }
 
   static getInstance(): ClashConfigHelper {
     instance ??= new ClashConfigHelper(ClashEngine.getInstance());

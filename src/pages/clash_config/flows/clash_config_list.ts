@@ -1,10 +1,10 @@
-import type { LoadOutcome, ProfileEntry, ProfileList } from '../../bridge/calls/profile_calls.js';
-import type { ClashConfig } from '../../clash/clash_config.js';
-import type { ProxyStorage } from '../../clash/proxy_storage.js';
-import type { ClashEngine } from '../../engine/clash_engine.js';
-import { log } from '../../platform/log.js';
-import type { ClashConfigHelper } from './clash_config_helper_flow.js';
-import { configLogText, listText, profileEntry } from './profile_view_flow.js';
+import type { LoadOutcome, ProfileEntry, ProfileList } from '../../../bridge/calls/profile_calls.js';
+import type { ClashConfig } from '../../../clash/clash_config.js';
+import type { ProxyStorage } from '../../../clash/proxy_storage.js';
+import type { ClashEngine } from '../../../engine/clash_engine.js';
+import { log } from '../../../platform/log.js';
+import type { ClashConfigHelper } from './clash_config_helper.js';
+import { configLogText, listText, profileEntry } from './profile_view.js';
 
 export const NOT_STORED = 'no stored profile has this source';
 

@@ -1,8 +1,8 @@
-import type { GroupRow, ProfileView, RuleRow } from '../../bridge/calls/profile_calls.js';
-import { GLOBAL_GROUP_NAME, ProxyGroup } from '../../clash/proxy_group.js';
-import type { ClashEngine } from '../../engine/clash_engine.js';
-import { log } from '../../platform/log.js';
-import { groupRow, listText, ruleRow } from './profile_view_flow.js';
+import type { GroupRow, ProfileView, RuleRow } from '../../../bridge/calls/profile_calls.js';
+import { GLOBAL_GROUP_NAME, ProxyGroup } from '../../../clash/proxy_group.js';
+import type { ClashEngine } from '../../../engine/clash_engine.js';
+import { log } from '../../../platform/log.js';
+import { groupRow, listText, ruleRow } from './profile_view.js';
 
 /** The most rules one window asks for: a few screens' worth, so no answer grows with the profile. */
 export const MAX_RULE_WINDOW = 500;

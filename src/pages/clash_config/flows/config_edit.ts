@@ -1,7 +1,7 @@
-import type { LoadOutcome } from '../../bridge/calls/profile_calls.js';
-import { ClashConfig } from '../../clash/clash_config.js';
-import type { ProxyStorage } from '../../clash/proxy_storage.js';
-import { log } from '../../platform/log.js';
+import type { LoadOutcome } from '../../../bridge/calls/profile_calls.js';
+import { ClashConfig } from '../../../clash/clash_config.js';
+import type { ProxyStorage } from '../../../clash/proxy_storage.js';
+import { log } from '../../../platform/log.js';
 
 /** The application side of the edit page's post. */
 export class ConfigEditFlow {

@@ -1,4 +1,4 @@
-import type { FileAccess } from '../../platform/files.js';
+import type { FileAccess } from '../../../platform/files.js';
 
 /** Where imported files go, under the application support folder. */
 export const IMPORT_DIR_NAME = 'imports';

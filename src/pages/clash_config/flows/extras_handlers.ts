@@ -1,9 +1,8 @@
-import type { ExtrasCalls, SubscriptionView } from '../../bridge/calls/extras_calls.js';
-import type { HandlersOf } from '../../bridge/server/api_server.js';
-import { type SubscriptionRecord, type SubscriptionStore, updateIntervalOf } from '../../clash/subscription_store.js';
-import type { DelayModel } from '../../engine/delay_model.js';
+import type { ExtrasCalls, SubscriptionView } from '../../../bridge/calls/extras_calls.js';
+import type { HandlersOf } from '../../../bridge/calls/handlers.js';
+import { type SubscriptionRecord, type SubscriptionStore, UPDATE_FAILED, updateIntervalOf } from '../../../clash/subscription_store.js';
+import type { DelayModel } from '../../../engine/delay_model.js';
 import { ConcurrencyLimit } from './concurrency_limit.js';
-import { UPDATE_FAILED } from './profile_updater_flow.js';
 
 /** What a node test gives when the service left the node out or could not be reached. */
 const FAILED_LATENCY = 65535;

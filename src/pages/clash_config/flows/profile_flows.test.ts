@@ -1,13 +1,13 @@
 import fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startHarness, type EngineHarness } from '../../../test/support/engine_harness.js';
-import { ProfileServer } from '../../../test/support/profile_server.js';
-import { ClashConfig, ClashConfigError } from '../../clash/clash_config.js';
-import { LatencyHolder } from '../../engine/latency_test_mixin.js';
-import type { HandlersOf } from '../../bridge/server/api_server.js';
-import type { ProfileCalls } from '../../bridge/calls/profile_calls.js';
-import { profileHandlers } from './profile_handlers_flow.js';
-import { safeFileName } from './config_import_flow.js';
+import { startHarness, type EngineHarness } from '../../../../test/support/engine_harness.js';
+import { ProfileServer } from '../../../../test/support/profile_server.js';
+import { ClashConfig, ClashConfigError } from '../../../clash/clash_config.js';
+import { LatencyHolder } from '../../../engine/latency_test_mixin.js';
+import type { HandlersOf } from '../../../bridge/calls/handlers.js';
+import type { ProfileCalls } from '../../../bridge/calls/profile_calls.js';
+import { profileHandlers } from './profile_handlers.js';
+import { safeFileName } from './config_import.js';
 
 const PROFILE = `mixed-port: 7890
 proxies:

@@ -1,15 +1,15 @@
-import type { ProfileCalls } from '../../bridge/calls/profile_calls.js';
-import type { HandlersOf } from '../../bridge/server/api_server.js';
-import type { ProxyStorage } from '../../clash/proxy_storage.js';
-import type { ClashEngine } from '../../engine/clash_engine.js';
-import type { FileAccess } from '../../platform/files.js';
-import { ClashConfigHelper } from './clash_config_helper_flow.js';
-import { ClashConfigListFlow } from './clash_config_list_flow.js';
-import { ClashConfigWidgetFlow } from './clash_config_widget_flow.js';
-import { ConfigEditFlow } from './config_edit_flow.js';
-import { ConfigImport, IMPORT_DIR_NAME } from './config_import_flow.js';
-import { ProxyItemRows } from './proxy_item_flow.js';
-import { ProxyListFlow } from './proxy_list_flow.js';
+import type { ProfileCalls } from '../../../bridge/calls/profile_calls.js';
+import type { HandlersOf } from '../../../bridge/calls/handlers.js';
+import type { ProxyStorage } from '../../../clash/proxy_storage.js';
+import type { ClashEngine } from '../../../engine/clash_engine.js';
+import type { FileAccess } from '../../../platform/files.js';
+import { ClashConfigHelper } from './clash_config_helper.js';
+import { ClashConfigListFlow } from './clash_config_list.js';
+import { ClashConfigWidgetFlow } from './clash_config_widget.js';
+import { ConfigEditFlow } from './config_edit.js';
+import { ConfigImport, IMPORT_DIR_NAME } from './config_import.js';
+import { ProxyItemRows } from './proxy_item.js';
+import { ProxyListFlow } from './proxy_list.js';
 
 export interface ProfileScreenDeps {
   readonly engine: ClashEngine;

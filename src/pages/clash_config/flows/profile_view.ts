@@ -1,9 +1,9 @@
-import type { GroupRow, NodeRow, ProfileEntry, RuleRow } from '../../bridge/calls/profile_calls.js';
-import type { ClashConfig } from '../../clash/clash_config.js';
-import type { Proxy } from '../../clash/nodes/proxy.js';
-import { ProxyGroup } from '../../clash/proxy_group.js';
-import type { Rule } from '../../clash/rule.js';
-import { redactSource } from '../../clash/source_redaction.js';
+import type { GroupRow, NodeRow, ProfileEntry, RuleRow } from '../../../bridge/calls/profile_calls.js';
+import type { ClashConfig } from '../../../clash/clash_config.js';
+import type { Proxy } from '../../../clash/nodes/proxy.js';
+import { ProxyGroup } from '../../../clash/proxy_group.js';
+import type { Rule } from '../../../clash/rule.js';
+import { redactSource } from '../../../clash/source_redaction.js';
 
 /** How the profile screens' records cross the bridge. */
 

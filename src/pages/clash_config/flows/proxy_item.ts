@@ -1,4 +1,4 @@
-import { type LatencyTester, LatencyTestMixin } from '../../engine/latency_test_mixin.js';
+import { type LatencyTester, LatencyTestMixin } from '../../../engine/latency_test_mixin.js';
 
 /** The application half of one proxy row on a page: it measures, the page draws. */
 class ProxyItemRow extends LatencyTestMixin {

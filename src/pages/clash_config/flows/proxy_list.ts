@@ -1,9 +1,9 @@
-import type { NodeRow } from '../../bridge/calls/profile_calls.js';
-import type { Proxy } from '../../clash/nodes/proxy.js';
-import type { ProxyStorage } from '../../clash/proxy_storage.js';
-import { GLOBAL_GROUP_NAME, type ProxyGroup } from '../../clash/proxy_group.js';
-import type { ClashEngine } from '../../engine/clash_engine.js';
-import { nodeRow } from './profile_view_flow.js';
+import type { NodeRow } from '../../../bridge/calls/profile_calls.js';
+import type { Proxy } from '../../../clash/nodes/proxy.js';
+import type { ProxyStorage } from '../../../clash/proxy_storage.js';
+import { GLOBAL_GROUP_NAME, type ProxyGroup } from '../../../clash/proxy_group.js';
+import type { ClashEngine } from '../../../engine/clash_engine.js';
+import { nodeRow } from './profile_view.js';
 
 /** The most nodes one answer carries: the page asks for the rows it shows, never a whole long list. */
 export const MAX_NODE_WINDOW = 500;

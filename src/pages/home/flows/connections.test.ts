@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { HttpResponse } from '../../platform/http_client.js';
-import { ConnectionsFlow } from './connections_flow.js';
+import type { HttpResponse } from '../../../platform/http_client.js';
+import { ConnectionsFlow } from './connections.js';
 
 const answer = (body: unknown): HttpResponse => ({ status: 200, headers: {}, body: JSON.stringify(body) });
 

@@ -1,6 +1,6 @@
-import type { ConnectionRow, ConnectionsView, ExtrasCalls } from '../../bridge/calls/extras_calls.js';
-import type { HandlersOf } from '../../bridge/server/api_server.js';
-import type { ControllerApi } from '../../engine/controller_api.js';
+import type { ConnectionRow, ConnectionsView, ExtrasCalls } from '../../../bridge/calls/extras_calls.js';
+import type { HandlersOf } from '../../../bridge/calls/handlers.js';
+import type { ControllerApi } from '../../../engine/controller_api.js';
 
 type Snapshot = {
   uploadTotal?: unknown;

@@ -1,15 +1,15 @@
-import type { HomeCalls } from '../../bridge/calls/home_calls.js';
-import { BridgeError } from '../../bridge/protocol.js';
-import type { HandlersOf } from '../../bridge/server/api_server.js';
-import { configSummary } from '../../bridge/server/engine_bridge.js';
-import type { ProxyStorage } from '../../clash/proxy_storage.js';
-import { type ClashEngine, MODES } from '../../engine/clash_engine.js';
-import type { PlatformServices } from '../../platform/services.js';
-import { LoadConfigsFlow } from './load_configs_flow.js';
-import { LogReadFlow } from './log_read_flow.js';
-import { OldConfigs } from './old_configs_flow.js';
-import { HomeFlowErrorCode } from './home_error_codes_flow.js';
-import { ProxyToggleFlow } from './proxy_toggle_flow.js';
+import type { HomeCalls } from '../../../bridge/calls/home_calls.js';
+import { BridgeError } from '../../../bridge/protocol.js';
+import type { HandlersOf } from '../../../bridge/calls/handlers.js';
+import { configSummary } from '../../../bridge/server/engine_bridge.js';
+import type { ProxyStorage } from '../../../clash/proxy_storage.js';
+import { type ClashEngine, MODES } from '../../../engine/clash_engine.js';
+import type { PlatformServices } from '../../../platform/services.js';
+import { LoadConfigsFlow } from './load_configs.js';
+import { LogReadFlow } from './log_read.js';
+import { OldConfigs } from './old_configs.js';
+import { HomeFlowErrorCode } from './home_error_codes.js';
+import { ProxyToggleFlow } from './proxy_toggle.js';
 
 export interface HomeServices {
   readonly engine: ClashEngine;

@@ -1,11 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startHarness, type EngineHarness } from '../../../test/support/engine_harness.js';
-import { settle } from '../../../test/support/manual_clock.js';
-import type { ClashConfig } from '../../clash/clash_config.js';
-import { LoadConfigsFlow } from './load_configs_flow.js';
-import { OLD_CONFIG_NAME, OldConfigs, type ConfigLoader } from './old_configs_flow.js';
+import { startHarness, type EngineHarness } from '../../../../test/support/engine_harness.js';
+import { settle } from '../../../../test/support/manual_clock.js';
+import type { ClashConfig } from '../../../clash/clash_config.js';
+import { LoadConfigsFlow } from './load_configs.js';
+import { OLD_CONFIG_NAME, OldConfigs, type ConfigLoader } from './old_configs.js';
 
 const PROFILE = 'mixed-port: 7890\nproxies:\n  - {name: A, type: socks5, server: 127.0.0.1, port: 1}\n';
 

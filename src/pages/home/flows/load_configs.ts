@@ -1,8 +1,8 @@
-import type { ClashConfig } from '../../clash/clash_config.js';
-import type { ProxyStorage } from '../../clash/proxy_storage.js';
-import type { ClashEngine } from '../../engine/clash_engine.js';
-import { log } from '../../platform/log.js';
-import { type ConfigLoader, type OldConfigs, loadWithoutRefresh } from './old_configs_flow.js';
+import type { ClashConfig } from '../../../clash/clash_config.js';
+import type { ProxyStorage } from '../../../clash/proxy_storage.js';
+import type { ClashEngine } from '../../../engine/clash_engine.js';
+import { log } from '../../../platform/log.js';
+import { type ConfigLoader, type OldConfigs, loadWithoutRefresh } from './old_configs.js';
 
 /**
  * The home page's load flow, run in the application process: bring over old

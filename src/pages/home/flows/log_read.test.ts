@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { tempDir } from '../../../test/support/test_platform.js';
-import { LogReadFlow, decodeLog } from './log_read_flow.js';
+import { tempDir } from '../../../../test/support/test_platform.js';
+import { LogReadFlow, decodeLog } from './log_read.js';
 
 const bytes = (...parts: (string | number[])[]) => Buffer.concat(parts.map((p) => (typeof p === 'string' ? Buffer.from(p, 'utf8') : Buffer.from(p))));
 

@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
-import type { LogRead } from '../../bridge/calls/home_calls.js';
-import type { ClashEngine } from '../../engine/clash_engine.js';
+import type { LogRead } from '../../../bridge/calls/home_calls.js';
+import type { ClashEngine } from '../../../engine/clash_engine.js';
 
 export type ReadBytes = (path: string) => Promise<Uint8Array>;
 

@@ -1,8 +1,8 @@
-import { ClashConfig } from '../../clash/clash_config.js';
-import type { ProxyStorage } from '../../clash/proxy_storage.js';
-import type { AppDirectories } from '../../platform/dirs.js';
-import type { FileAccess } from '../../platform/files.js';
-import { log } from '../../platform/log.js';
+import { ClashConfig } from '../../../clash/clash_config.js';
+import type { ProxyStorage } from '../../../clash/proxy_storage.js';
+import type { AppDirectories } from '../../../platform/dirs.js';
+import type { FileAccess } from '../../../platform/files.js';
+import { log } from '../../../platform/log.js';
 
 /** The name every profile brought over from an older installation gets. */
 export const OLD_CONFIG_NAME = 'Quorvex';

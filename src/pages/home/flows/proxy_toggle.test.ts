@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startHarness, type EngineHarness } from '../../../test/support/engine_harness.js';
-import { withLocalCopy } from '../../../test/support/profiles.js';
-import { BridgeError } from '../../bridge/protocol.js';
-import { ClashConfig } from '../../clash/clash_config.js';
-import { HomeFlowErrorCode } from './home_error_codes_flow.js';
-import { ProxyToggleFlow } from './proxy_toggle_flow.js';
+import { startHarness, type EngineHarness } from '../../../../test/support/engine_harness.js';
+import { withLocalCopy } from '../../../../test/support/profiles.js';
+import { BridgeError } from '../../../bridge/protocol.js';
+import { ClashConfig } from '../../../clash/clash_config.js';
+import { HomeFlowErrorCode } from './home_error_codes.js';
+import { ProxyToggleFlow } from './proxy_toggle.js';
 
 describe('the control panel switch', () => {
   let h: EngineHarness;

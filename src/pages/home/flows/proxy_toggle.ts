@@ -1,8 +1,8 @@
-import { BridgeError } from '../../bridge/protocol.js';
-import type { ClashEngine } from '../../engine/clash_engine.js';
-import { EngineError } from '../../engine/engine_error.js';
-import { errorText } from '../../platform/log.js';
-import { HomeFlowErrorCode } from './home_error_codes_flow.js';
+import { BridgeError } from '../../../bridge/protocol.js';
+import type { ClashEngine } from '../../../engine/clash_engine.js';
+import { EngineError } from '../../../engine/engine_error.js';
+import { errorText } from '../../../platform/log.js';
+import { HomeFlowErrorCode } from './home_error_codes.js';
 
 /** The words the user reads before the reason of a failed switch, the same as the log line's. */
 const TURN_ON_FAILED_TEXT = '开启代理错误';
