@@ -133,6 +133,7 @@ for (const upstreams of UPSTREAM_SETS) {
         it.each([
           { name: 'sni sent, certificate check skipped', fields: { sni: 'proxy.test', 'skip-cert-verify': true }, sni: ['proxy.test'], code: undefined },
           { name: 'no sni for an IP server', fields: { 'skip-cert-verify': true }, sni: [], code: undefined },
+          { name: 'a fully qualified sni sent without its root dot', fields: { sni: 'proxy.test.', 'skip-cert-verify': true }, sni: ['proxy.test'], code: undefined },
           { name: 'a self-signed certificate checked', fields: { sni: 'proxy.test' }, sni: ['proxy.test'], code: 'DIAL_REFUSED' },
         ] as const)('$name', async ({ fields, sni, code }) => {
           const echo = cleanup.add(await startEcho());

@@ -61,6 +61,21 @@ describe.skipIf(interopProgram('v2ray') === undefined)('a node that pins the cer
   });
 });
 
+describe.skipIf(interopProgram('v2ray') === undefined)('a ws node whose Host header is empty', () => {
+  it.each(['ws', 'ws-tls'] as const)('reaches v2ray over %s with the server name as Host', async (network) => {
+    const echo = cleanup.add(await startEcho());
+    const shape = { protocol: 'vmess', cipher: 'auto', network } as const;
+    const bed = cleanup.add(await startV2rayBed(shape));
+    const fields = JSON.parse(`{${v2rayNodeFields(shape, V2RAY_UUID)}}`) as Record<string, Record<string, unknown>>;
+    const node = createOutbound({ name: 'blank-host', type: 'vmess', server: '127.0.0.1', port: bed.port, ...fields, 'ws-opts': { ...fields['ws-opts'], headers: { Host: '' } } });
+    const stream = await node.dial(meta(echo.port));
+    const echoed = new Promise<string>((resolve) => stream.once('data', (chunk: Buffer) => resolve(chunk.toString())));
+    stream.write('hello');
+    expect(await echoed).toBe('hello');
+    stream.destroy();
+  });
+});
+
 describe('ws-opts', () => {
   it.each([
     { opts: {}, read: { path: '/', maxEarlyData: 0, earlyDataHeaderName: '' } },

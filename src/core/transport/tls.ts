@@ -21,6 +21,11 @@ function pinOf(text: string | undefined): string | undefined {
   return hex === undefined || hex === '' ? undefined : hex;
 }
 
+/** A fully qualified name ("example.com.") names the same host, but servers match the SNI without the root dot. */
+export function sniName(name: string): string {
+  return name.length > 1 && name.endsWith('.') ? name.slice(0, -1) : name;
+}
+
 /**
  * The TLS settings of a node mapping: the name from the first of `nameKeys`
  * that is set (trojan says `sni`, vmess and vless say `servername`), else
@@ -36,6 +41,7 @@ export function tlsSettingsOf(fields: ProxyFields, server: string, nameKeys: rea
       break;
     }
   }
+  serverName = sniName(serverName);
   const alpn = fields.textList('alpn');
   const fingerprint = pinOf(fields.optionalText('fingerprint'));
   return { serverName, skipCertVerify: fields.flag('skip-cert-verify'), ...(alpn.length > 0 ? { alpn } : {}), ...(fingerprint ? { fingerprint } : {}) };

@@ -2,7 +2,7 @@ import type { Duplex } from 'node:stream';
 import type { DialOptions } from '../outbound/outbound.js';
 import type { ProxyFields, ProxyMap } from '../outbound/proxy_fields.js';
 import { type GrpcSettings, grpcOver } from './grpc.js';
-import { type TlsSettings, tlsOver, tlsSettingsOf } from './tls.js';
+import { type TlsSettings, sniName, tlsOver, tlsSettingsOf } from './tls.js';
 import { type WsSettings, readWsSettings, wsOver } from './ws.js';
 import { isMapping } from '../mapping.js';
 
@@ -40,7 +40,7 @@ export function readTransport(fields: ProxyFields, proxy: ProxyMap, server: stri
       const hostHeader = Object.entries(ws.headers).find(([name]) => name.toLowerCase() === 'host')?.[1];
       const host = hostHeader ?? tls?.serverName ?? server;
       // a Host header set and no servername: the certificate is the one of that Host
-      const namedTls = tls && hostHeader && !nameKeys.some((key) => fields.optionalText(key)) ? { ...tls, serverName: hostHeader } : tls;
+      const namedTls = tls && hostHeader && !nameKeys.some((key) => fields.optionalText(key)) ? { ...tls, serverName: sniName(hostHeader) } : tls;
       return { settings: { host, ws, ...(namedTls ? { tls: { ...namedTls, alpn: namedTls.alpn ?? ['http/1.1'] } } : {}) } };
     }
     case 'grpc': {

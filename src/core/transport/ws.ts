@@ -24,7 +24,10 @@ export function readWsSettings(node: string, opts: Readonly<Record<string, unkno
   if (raw !== undefined && raw !== null) {
     if (typeof raw !== 'object' || Array.isArray(raw)) throw new ProxyConfigError(`proxy "${node}": "ws-opts.headers" must be a mapping`);
     for (const [name, value] of Object.entries(raw as Record<string, unknown>)) {
-      if (typeof value === 'string' || typeof value === 'number') headers[name] = String(value);
+      if (typeof value !== 'string' && typeof value !== 'number') continue;
+      // an empty Host means "the server's own name", which the upgrade sends when none is given
+      if (name.toLowerCase() === 'host' && String(value).trim() === '') continue;
+      headers[name] = String(value);
     }
   }
   const early = Number(opts['max-early-data'] ?? 0);
