@@ -5,7 +5,7 @@ import crypto from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { interopProgram } from '../../../test/support/interop.js';
 import { Cleanup, startEcho } from '../../../test/support/proxy_servers.js';
-import { V2RAY_UUID, certificate, startV2rayBed, v2rayNodeFields } from '../../../test/support/v2ray.js';
+import { V2RAY_UUID, certificate, startV2rayBed, startV2rayServer, v2rayNodeFields } from '../../../test/support/v2ray.js';
 import type { ConnectionMeta } from '../rules/rule_set.js';
 import { readWsSettings } from '../transport/ws.js';
 import { dialPacket } from './outbound.js';
@@ -61,6 +61,22 @@ describe.skipIf(interopProgram('v2ray') === undefined)('a node that pins the cer
   });
 });
 
+describe.skipIf(interopProgram('v2ray') === undefined)('a uuid written as other text', () => {
+  // the example of the public mapping's description: this text stands for that UUID
+  const text = '我爱🍉老师1314';
+  const mapped = '5783a3e7-e373-51cd-8642-c83782b807c5';
+  it.each(['vmess', 'vless'] as const)('%s: is the name-based UUID a server configured with the mapped id knows', async (protocol) => {
+    const echo = cleanup.add(await startEcho());
+    const server = cleanup.add(await startV2rayServer({ protocol, network: 'tcp', secret: mapped }));
+    const node = createOutbound({ name: 'text-id', type: protocol, server: '127.0.0.1', port: server.port, uuid: text, cipher: 'auto' });
+    const stream = await node.dial(meta(echo.port));
+    const echoed = new Promise<string>((resolve) => stream.once('data', (chunk: Buffer) => resolve(chunk.toString())));
+    stream.write('hello');
+    expect(await echoed).toBe('hello');
+    stream.destroy();
+  });
+});
+
 describe.skipIf(interopProgram('v2ray') === undefined)('a ws node whose Host header is empty', () => {
   it.each(['ws', 'ws-tls'] as const)('reaches v2ray over %s with the server name as Host', async (network) => {
     const echo = cleanup.add(await startEcho());
@@ -104,8 +120,8 @@ describe('vmess, vless and trojan nodes kept listed but unusable', () => {
     { proxy: { type: 'vmess', uuid: V2RAY_UUID, cipher: 'aes-128-cfb' }, reason: 'cipher aes-128-cfb is not supported' },
     { proxy: { type: 'vmess', uuid: V2RAY_UUID, network: 'h2' }, reason: 'network h2 is not supported' },
     { proxy: { type: 'trojan', password: 'p', network: 'httpupgrade' }, reason: 'network httpupgrade is not supported' },
-    { proxy: { type: 'vmess', uuid: 'not-a-uuid' }, reason: 'its uuid is not a UUID' },
-    { proxy: { type: 'vless' }, reason: 'its uuid is not a UUID' },
+    { proxy: { type: 'vless' }, reason: 'its uuid is missing' },
+    { proxy: { type: 'vmess', uuid: '' }, reason: 'its uuid is missing' },
     { proxy: { type: 'vmess', uuid: V2RAY_UUID, network: 'ws', 'ws-opts': { headers: ['a'] } }, reason: '"ws-opts.headers" must be a mapping' },
   ])('$proxy.type: $reason', async ({ proxy, reason }) => {
     const node = createOutbound({ name: 'n', server: '127.0.0.1', port: 443, ...proxy });

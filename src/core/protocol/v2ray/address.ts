@@ -1,4 +1,5 @@
 import net from 'node:net';
+import { v5 as nameBasedUuid } from 'uuid';
 import { ipv6Bytes } from '../ip_bytes.js';
 import { DialError, type Target } from '../../outbound/outbound.js';
 
@@ -17,10 +18,17 @@ export function portAndAddress(target: Target): Buffer {
 
 const UUID_TEXT = /^[0-9a-f]{8}-?[0-9a-f]{4}-?[0-9a-f]{4}-?[0-9a-f]{4}-?[0-9a-f]{12}$/i;
 
-/** The 16 bytes of a node's `uuid`, or undefined when it is not a UUID. */
+/** The namespace of the name-based UUIDs that stand for a `uuid` written as any other text: all zeros. */
+const TEXT_ID_NAMESPACE = '00000000-0000-0000-0000-000000000000';
+
+/**
+ * The 16 bytes of a node's `uuid`; undefined when it is empty. Text that is not in UUID form ("my-user")
+ * stands for its version-5 UUID in the all-zero namespace, as servers that accept such ids map them.
+ */
 export function uuidBytes(text: string): Buffer | undefined {
-  return UUID_TEXT.test(text) ? Buffer.from(text.replace(/-/g, ''), 'hex') : undefined;
+  if (UUID_TEXT.test(text)) return Buffer.from(text.replace(/-/g, ''), 'hex');
+  return text === '' ? undefined : Buffer.from(nameBasedUuid(text, TEXT_ID_NAMESPACE, new Uint8Array(16)));
 }
 
 /** Why a node with this `uuid` cannot be used (the value itself is a credential and stays out of the log). */
-export const BAD_UUID = 'its uuid is not a UUID';
+export const BAD_UUID = 'its uuid is missing';
