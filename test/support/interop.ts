@@ -17,6 +17,8 @@ export const INTEROP_PROGRAMS = {
   microsocks: 'microsocks',
   tinyproxy: 'tinyproxy',
   'ss-server': 'shadowsocks-libev',
+  'obfs-server': 'simple-obfs',
+  'ss-v2ray-plugin': 'shadowsocks-v2ray-plugin',
   trojan: 'trojan',
   curl: 'curl',
   zbarimg: 'zbar-tools',

@@ -7,10 +7,21 @@ import { requireInteropProgram } from './interop.js';
 import { type Certificate, type Closable, type ProxyProcess, selfSignedCertificate, startProcess } from './proxy_servers.js';
 import { freePort, tempDir } from './test_platform.js';
 
-/** ss-server on loopback with one cipher and password, relaying UDP too. */
-export async function startSsServer(cipher: string, password: string): Promise<ProxyProcess> {
+/** A SIP003 plugin in front of ss-server: the program and its options. */
+export interface SsServerPlugin {
+  readonly program: 'obfs-server' | 'ss-v2ray-plugin';
+  readonly options: string;
+}
+
+/**
+ * ss-server on loopback with one cipher and password, relaying UDP too; with a plugin, the plugin takes
+ * the TCP port and hands the connections on to ss-server, while datagrams still reach ss-server there.
+ */
+export async function startSsServer(cipher: string, password: string, plugin?: SsServerPlugin): Promise<ProxyProcess> {
   const port = await freePort();
-  return startProcess(requireInteropProgram('ss-server'), ['-s', '127.0.0.1', '-p', String(port), '-k', password, '-m', cipher, '-u', '-t', '30'], port);
+  const args = ['-s', '127.0.0.1', '-p', String(port), '-k', password, '-m', cipher, '-u', '-t', '30'];
+  if (plugin) args.push('--plugin', requireInteropProgram(plugin.program), '--plugin-opts', plugin.options);
+  return startProcess(requireInteropProgram('ss-server'), args, port);
 }
 
 /**

@@ -296,7 +296,11 @@ describe('the node registry', () => {
 
   it.each([
     { proxy: { cipher: '2022-blake3-aes-128-gcm', password: 'x' }, reason: 'cipher 2022-blake3-aes-128-gcm is not supported' },
-    { proxy: { cipher: 'aes-128-gcm', password: 'x', plugin: 'obfs' }, reason: 'plugin obfs is not supported' },
+    { proxy: { cipher: 'aes-128-gcm', password: 'x', plugin: 'obfs' }, reason: 'obfs mode (none) is not supported' },
+    { proxy: { cipher: 'aes-128-gcm', password: 'x', plugin: 'obfs', 'plugin-opts': { mode: 'websocket' } }, reason: 'obfs mode websocket is not supported' },
+    { proxy: { cipher: 'aes-128-gcm', password: 'x', plugin: 'v2ray-plugin', 'plugin-opts': { mode: 'quic' } }, reason: 'v2ray-plugin mode quic is not supported' },
+    { proxy: { cipher: 'aes-128-gcm', password: 'x', plugin: 'shadow-tls', 'plugin-opts': { host: 'a' } }, reason: 'plugin shadow-tls is not supported' },
+    { proxy: { cipher: 'aes-128-gcm', password: 'x', plugin: 'v2ray-plugin', 'plugin-opts': { tls: 'on' } }, reason: '"tls" must be true or false' },
   ])('keeps an ss node it cannot use, never alive, with the reason: $reason', async ({ proxy, reason }) => {
     const node = createOutbound({ name: 'n1', type: 'ss', server: 'example.test', port: 443, ...proxy });
     expect(node).toMatchObject({ name: 'n1', type: 'Shadowsocks', alive: false, reason });

@@ -4,8 +4,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { interopProgram } from '../../../test/support/interop.js';
+import { type InteropProgram, interopProgram } from '../../../test/support/interop.js';
 import {
+  type SsServerPlugin,
   socksUdpRoundTrip,
   startSsServer,
   startTrojan,
@@ -21,14 +22,15 @@ import {
   startTinyproxy,
 } from '../../../test/support/proxy_servers.js';
 import { freePort, tempDir, waitFor } from '../../../test/support/test_platform.js';
-import { V2RAY_UUID, V2RAY_WRONG_UUID, type V2rayRowShape, startV2rayBed, v2rayNodeFields } from '../../../test/support/v2ray.js';
+import { V2RAY_UUID, V2RAY_WRONG_UUID, type V2rayRowShape, certificate, startV2rayBed, v2rayNodeFields } from '../../../test/support/v2ray.js';
 import { createEmbeddedCore, stopEmbeddedCore } from '../embedded_core.js';
 
 const PASSWORD = 'correct horse 1';
 
 interface Row {
   readonly name: string;
-  readonly program: 'ss-server' | 'trojan' | 'v2ray';
+  /** The interop programs the row's server is made of. */
+  readonly programs: readonly InteropProgram[];
   /** The node's fields after name, type, server and port, for a password. */
   readonly fields: (password: string) => string;
   readonly type: string;
@@ -44,12 +46,43 @@ interface Row {
 
 const ssRow = (cipher: string, aead: boolean): Row => ({
   name: `ss ${cipher}`,
-  program: 'ss-server',
+  programs: ['ss-server'],
   type: 'ss',
   fields: (password) => `cipher: ${cipher}, password: "${password}", udp: true`,
   start: () => startSsServer(cipher, PASSWORD),
   wrongPassword: aead ? /Shadowsocks server did not answer \(wrong password or cipher\?\)/ : undefined,
 });
+
+/** Shadowsocks behind a SIP003 plugin: the node's `plugin` and `plugin-opts`, the server's plugin and its options. */
+const ssPluginRow = (name: string, opts: string, program: SsServerPlugin['program'], serverOptions: () => { options: string; close?: () => void }): Row => ({
+  name: `ss ${name}`,
+  programs: ['ss-server', program],
+  type: 'ss',
+  fields: (password) => `cipher: aes-128-gcm, password: "${password}", udp: true, plugin: ${program === 'obfs-server' ? 'obfs' : 'v2ray-plugin'}, plugin-opts: ${opts}`,
+  start: async () => {
+    const front = serverOptions();
+    const server = await startSsServer('aes-128-gcm', PASSWORD, { program, options: front.options });
+    return {
+      port: server.port,
+      close: async () => {
+        await server.close();
+        front.close?.();
+      },
+    };
+  },
+  wrongPassword: /Shadowsocks server did not answer \(wrong password or cipher\?\)/,
+});
+
+/** v2ray-plugin's server side with TLS: it reads the certificate from files. */
+function v2rayPluginTls(): { options: string; close: () => void } {
+  const dir = tempDir('quorvex-v2ray-plugin-');
+  fs.writeFileSync(path.join(dir, 'cert.pem'), certificate().cert);
+  fs.writeFileSync(path.join(dir, 'key.pem'), certificate().key);
+  return {
+    options: `server;tls;host=v2ray.test;path=/ss;cert=${path.join(dir, 'cert.pem')};key=${path.join(dir, 'key.pem')}`,
+    close: () => fs.rmSync(dir, { recursive: true, force: true }),
+  };
+}
 
 /** How the log names a wrong uuid or password, by protocol, for the rows served by v2ray. */
 const v2rayRefusals: Readonly<Record<V2rayRowShape['protocol'], RegExp>> = {
@@ -60,7 +93,7 @@ const v2rayRefusals: Readonly<Record<V2rayRowShape['protocol'], RegExp>> = {
 
 const v2rayRow = (shape: V2rayRowShape): Row => ({
   name: [shape.protocol, shape.cipher, shape.network, shape.alterId ? `alterId ${shape.alterId}` : '', shape.bridge ? `via ${shape.bridge}` : ''].filter(Boolean).join(' '),
-  program: 'v2ray',
+  programs: ['v2ray'],
   type: shape.protocol,
   fields: (password) => v2rayNodeFields(shape, password === PASSWORD ? V2RAY_UUID : V2RAY_WRONG_UUID),
   start: () => startV2rayBed(shape),
@@ -89,9 +122,13 @@ const v2raySpecs: V2rayRowShape[] = [
 const rows: Row[] = [
   ...['aes-128-gcm', 'aes-192-gcm', 'aes-256-gcm', 'chacha20-ietf-poly1305'].map((cipher) => ssRow(cipher, true)),
   ...['aes-128-cfb', 'aes-256-cfb', 'chacha20-ietf', 'rc4-md5'].map((cipher) => ssRow(cipher, false)),
+  ssPluginRow('obfs http', '{mode: http, host: bing.com}', 'obfs-server', () => ({ options: 'obfs=http' })),
+  ssPluginRow('obfs tls', '{mode: tls, host: bing.com}', 'obfs-server', () => ({ options: 'obfs=tls' })),
+  ssPluginRow('v2ray-plugin websocket', '{mode: websocket, host: v2ray.test, path: /ss, mux: true}', 'ss-v2ray-plugin', () => ({ options: 'server;host=v2ray.test;path=/ss' })),
+  ssPluginRow('v2ray-plugin websocket tls', '{mode: websocket, tls: true, host: v2ray.test, path: /ss, skip-cert-verify: true, mux: true}', 'ss-v2ray-plugin', v2rayPluginTls),
   {
     name: 'trojan',
-    program: 'trojan',
+    programs: ['trojan'],
     type: 'trojan',
     fields: (password) => `password: "${password}", sni: trojan.test, alpn: [h2, http/1.1], skip-cert-verify: true`,
     // a wrong password is handed to the fallback, which refuses
@@ -102,7 +139,7 @@ const rows: Row[] = [
 ];
 
 // a missing program skips its rows (the test run says so once, loudly)
-const usable = rows.filter((row) => interopProgram(row.program) !== undefined);
+const usable = rows.filter((row) => row.programs.every((program) => interopProgram(program) !== undefined));
 const haveHops = (['ss-server', 'trojan', 'microsocks', 'tinyproxy'] as const).every((name) => interopProgram(name) !== undefined);
 
 const c = (text: string) => Buffer.from(`${text}\0`, 'utf8');

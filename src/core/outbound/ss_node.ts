@@ -8,6 +8,7 @@ import { ProxyNode, nodeTarget, withContext } from './proxy_node.js';
 import { AeadCodec, openPacket, sealPacket } from '../protocol/ss/aead.js';
 import { type CipherSuite, cipherSuite, masterKey } from '../protocol/ss/cipher.js';
 import { StreamCipherCodec, streamOpenPacket, streamSealPacket } from '../protocol/ss/stream_cipher.js';
+import { type SsPlugin, readSsPlugin } from './ss_plugin.js';
 import { dialSsUdp } from './ss_udp.js';
 import { socksAddress } from '../protocol/socks/address.js';
 import { UnsupportedOutbound } from './unsupported.js';
@@ -38,18 +39,20 @@ export class SsNode extends ProxyNode {
     port: number,
     private readonly cipher: SsCipher,
     private readonly udp: boolean,
+    private readonly plugin?: SsPlugin,
   ) {
     super(name, server, port);
   }
 
-  handshake(stream: Duplex, target: Target): Promise<Duplex> {
-    const sealed = new CodecStream(stream, this.cipher.codec(), {
+  async handshake(stream: Duplex, target: Target, options: DialOptions = {}): Promise<Duplex> {
+    const carrier = this.plugin ? await this.plugin(stream, options) : stream;
+    const sealed = new CodecStream(carrier, this.cipher.codec(), {
       noAnswer: 'the Shadowsocks server did not answer (wrong password or cipher?)',
       // ss-server holds a connection it cannot open in silence, so a wrong password shows only as a wait
       answerWithinMs: DEFAULT_DIAL_TIMEOUT_MS,
     });
     sealed.writeHead(socksAddress(target));
-    return Promise.resolve(sealed);
+    return sealed;
   }
 
   override async dialPacket(meta: ConnectionMeta, handlers: PacketHandlers, options?: DialOptions): Promise<PacketConn> {
@@ -69,7 +72,8 @@ export function createSsOutbound(proxy: ProxyMap): Outbound {
   const cipherName = fields.text('cipher');
   const suite = cipherSuite(cipherName);
   if (!suite) return new UnsupportedOutbound(fields.name, 'ss', `cipher ${cipherName} is not supported`);
-  const plugin = fields.optionalText('plugin');
-  if (plugin) return new UnsupportedOutbound(fields.name, 'ss', `plugin ${plugin} is not supported`);
-  return new SsNode(fields.name, server, port, ssCipher(suite, fields.text('password')), fields.flag('udp'));
+  const plugin = readSsPlugin(fields, proxy, server, port);
+  if ('unsupported' in plugin) return new UnsupportedOutbound(fields.name, 'ss', plugin.unsupported);
+  // the plugins carry TCP only; datagrams go to the server's port as they are
+  return new SsNode(fields.name, server, port, ssCipher(suite, fields.text('password')), fields.flag('udp'), plugin.plugin);
 }

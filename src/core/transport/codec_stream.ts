@@ -15,6 +15,8 @@ export interface StreamCodec {
    * without it, our end ends the carrier.
    */
   finish?(): Buffer;
+  /** Whether the far side ended its sending inside the protocol, while the carrier stays open. */
+  sessionEnded?(): boolean;
 }
 
 /** A protocol fault of the far side of a codec stream (bad tag, a close before any answer). */
@@ -118,6 +120,11 @@ export class CodecStream extends Duplex {
       if (piece.length === 0) continue;
       this.pending.push(piece);
       this.pendingBytes += piece.length;
+    }
+    if (this.codec.sessionEnded?.() === true && !this.readableEnded) {
+      this.inner.off('data', this.onData);
+      this.onEnd();
+      return;
     }
     if (this.pendingBytes === 0) return;
     if (!this.answered) {
