@@ -121,15 +121,15 @@ export class CodecStream extends Duplex {
       this.pending.push(piece);
       this.pendingBytes += piece.length;
     }
-    if (this.codec.sessionEnded?.() === true && !this.readableEnded) {
+    if (this.pendingBytes === 0 && this.codec.sessionEnded?.() !== true) return;
+    if (!this.answered && this.pendingBytes > 0) {
+      this.answered = true;
+      clearTimeout(this.deadline);
+    }
+    if (this.codec.sessionEnded?.() === true) {
       this.inner.off('data', this.onData);
       this.onEnd();
       return;
-    }
-    if (this.pendingBytes === 0) return;
-    if (!this.answered) {
-      this.answered = true;
-      clearTimeout(this.deadline);
     }
     if (this.pendingBytes >= GATHER_LIMIT) this.flush();
     else if (!this.flushing) {
