@@ -10,7 +10,8 @@ import { freePort, tempDir, waitFor } from './test_platform.js';
 import { accepts } from './upstream_proxies.js';
 
 export type V2rayProtocol = 'vmess' | 'vless' | 'trojan';
-export type V2rayNetwork = 'tcp' | 'tls' | 'ws' | 'ws-tls' | 'grpc' | 'grpc-tls';
+/** `h2-tls` is v2ray's HTTP/2 transport over TLS; `http` is TCP with its HTTP/1.1 header. */
+export type V2rayNetwork = 'tcp' | 'tls' | 'ws' | 'ws-tls' | 'grpc' | 'grpc-tls' | 'h2-tls' | 'http';
 
 export interface V2rayServerOptions {
   readonly protocol: V2rayProtocol;
@@ -44,14 +45,15 @@ function client(options: V2rayServerOptions): Record<string, unknown> {
 export function v2rayStream(options: V2rayServerOptions, side: 'server' | 'client'): Record<string, unknown> {
   const base = options.network === 'tls' ? 'tcp' : options.network.replace('-tls', '');
   const secure = options.network === 'tls' || options.network.endsWith('-tls') || (options.protocol === 'trojan' && base === 'tcp' && options.plain !== true);
-  const stream: Record<string, unknown> = { network: base === 'grpc' ? 'gun' : base };
+  const networks: Record<string, string> = { grpc: 'gun', h2: 'http', http: 'tcp' };
+  const stream: Record<string, unknown> = { network: networks[base] ?? base };
   if (secure) {
     const cert = options.cert;
     if (!cert) throw new Error('a TLS stream needs a certificate');
     stream.security = 'tls';
     stream.tlsSettings =
       side === 'server'
-        ? { certificates: [{ certificate: cert.cert.trim().split('\n'), key: cert.key.trim().split('\n') }], alpn: base === 'grpc' ? ['h2'] : ['http/1.1'] }
+        ? { certificates: [{ certificate: cert.cert.trim().split('\n'), key: cert.key.trim().split('\n') }], alpn: base === 'grpc' || base === 'h2' ? ['h2'] : ['http/1.1'] }
         : { serverName: 'v2ray.test', allowInsecure: true };
   }
   if (base === 'ws') {
@@ -61,6 +63,16 @@ export function v2rayStream(options: V2rayServerOptions, side: 'server' | 'clien
     };
   }
   if (base === 'grpc') stream.grpcSettings = { serviceName: options.serviceName ?? '' };
+  if (base === 'h2') stream.httpSettings = { host: ['v2ray.test'], path: H2_PATH };
+  if (base === 'http') {
+    stream.tcpSettings = {
+      header: {
+        type: 'http',
+        request: { version: '1.1', method: 'GET', path: [HEADER_PATH], headers: { Host: ['v2ray.test'] } },
+        response: { version: '1.1', status: '200', reason: 'OK', headers: { 'Content-Type': ['application/octet-stream'] } },
+      },
+    };
+  }
   return stream;
 }
 
@@ -106,7 +118,7 @@ export async function startV2rayServer(options: V2rayServerOptions): Promise<V2r
 export interface V2rayRowShape {
   readonly protocol: V2rayProtocol;
   readonly cipher?: string;
-  readonly network: 'tcp' | 'tls' | 'ws' | 'ws-tls';
+  readonly network: 'tcp' | 'tls' | 'ws' | 'ws-tls' | 'h2-tls' | 'http';
   readonly alterId?: number;
   /** gRPC (gun) or WebSocket early data: v2ray 4.34 serves neither, so a loopback front of ours unwraps them. */
   readonly bridge?: 'gun' | 'ws-early-data';
@@ -115,6 +127,8 @@ export interface V2rayRowShape {
 export const V2RAY_UUID = '3b7c1d5e-0f4a-4c2b-9e8d-7a6f5b4c3d2e';
 export const V2RAY_WRONG_UUID = '00000000-1111-4222-8333-444444444444';
 const WS_PATH = '/ray';
+const H2_PATH = '/h2';
+const HEADER_PATH = '/index.html';
 const SERVICE = 'tunnel';
 
 let sharedCert: Certificate | undefined;
@@ -122,7 +136,7 @@ let sharedCert: Certificate | undefined;
 export const certificate = (): Certificate => (sharedCert ??= selfSignedCertificate('v2ray.test'));
 
 function usesTls(shape: V2rayRowShape): boolean {
-  return shape.protocol === 'trojan' || shape.network === 'tls' || shape.network === 'ws-tls';
+  return shape.protocol === 'trojan' || shape.network === 'tls' || shape.network.endsWith('-tls');
 }
 
 /** The node's profile fields, past name, type, server and port, as YAML flow text; `secret` is the uuid or password. */
@@ -132,7 +146,7 @@ export function v2rayNodeFields(shape: V2rayRowShape, secret: string): string {
   else fields.uuid = secret;
   if (shape.protocol === 'vmess') Object.assign(fields, { alterId: shape.alterId ?? 0, cipher: shape.cipher ?? 'auto' });
   if (shape.protocol !== 'trojan' && usesTls(shape)) Object.assign(fields, { tls: true, servername: 'v2ray.test', 'skip-cert-verify': true });
-  const network = shape.bridge === 'gun' ? 'grpc' : shape.network.startsWith('ws') ? 'ws' : 'tcp';
+  const network = shape.bridge === 'gun' ? 'grpc' : shape.network.startsWith('ws') ? 'ws' : shape.network === 'h2-tls' ? 'h2' : shape.network === 'http' ? 'http' : 'tcp';
   if (network !== 'tcp') fields.network = network;
   if (network === 'ws') {
     fields['ws-opts'] = {
@@ -142,6 +156,8 @@ export function v2rayNodeFields(shape: V2rayRowShape, secret: string): string {
     };
   }
   if (network === 'grpc') fields['grpc-opts'] = { 'grpc-service-name': SERVICE };
+  if (network === 'h2') fields['h2-opts'] = { host: ['v2ray.test'], path: H2_PATH };
+  if (network === 'http') fields['http-opts'] = { method: 'GET', path: [HEADER_PATH], headers: { Host: ['v2ray.test'], Connection: ['keep-alive'] } };
   return JSON.stringify(fields).slice(1, -1);
 }
 

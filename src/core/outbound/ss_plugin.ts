@@ -1,5 +1,5 @@
 import type { Duplex } from 'node:stream';
-import { HttpObfsCodec } from '../protocol/obfs/http_obfs.js';
+import { httpObfsCodec } from '../protocol/obfs/http_obfs.js';
 import { TlsObfsCodec } from '../protocol/obfs/tls_obfs.js';
 import { MuxCoolCodec } from '../protocol/mux/mux_cool.js';
 import { CodecStream } from '../transport/codec_stream.js';
@@ -22,7 +22,7 @@ type PluginReader = (opts: ProxyFields, raw: ProxyMap, server: string, port: num
 const obfs: PluginReader = (opts, _raw, _server, port) => {
   const mode = (opts.optionalText('mode') ?? '').toLowerCase();
   const host = opts.optionalText('host') || 'bing.com';
-  if (mode === 'http') return { plugin: (stream) => Promise.resolve(new CodecStream(stream, new HttpObfsCodec(host, port))) };
+  if (mode === 'http') return { plugin: (stream) => Promise.resolve(new CodecStream(stream, httpObfsCodec(host, port))) };
   if (mode === 'tls') return { plugin: (stream) => Promise.resolve(new CodecStream(stream, new TlsObfsCodec(host))) };
   return { unsupported: `obfs mode ${mode === '' ? '(none)' : mode} is not supported` };
 };

@@ -1,16 +1,21 @@
 import type { Duplex } from 'node:stream';
 import type { DialOptions } from '../outbound/outbound.js';
 import type { ProxyFields, ProxyMap } from '../outbound/proxy_fields.js';
+import { CodecStream } from './codec_stream.js';
 import { type GrpcSettings, grpcOver } from './grpc.js';
+import { type H2Settings, h2Over } from './h2.js';
+import { type HttpHeaderSettings, httpHeaderCodec, readHttpHeaderSettings } from './http_header.js';
 import { type TlsSettings, sniName, tlsOver, tlsSettingsOf } from './tls.js';
 import { type WsSettings, readWsSettings, wsOver } from './ws.js';
 import { isMapping } from '../mapping.js';
 
-/** How a node's protocol reaches its server: TLS or not, then the raw stream, WebSocket or gRPC. */
+/** How a node's protocol reaches its server: TLS or not, then the raw stream, WebSocket, gRPC, HTTP/2 or an HTTP head. */
 export interface TransportSettings {
   readonly tls?: TlsSettings;
   readonly ws?: WsSettings;
   readonly grpc?: GrpcSettings;
+  readonly h2?: H2Settings;
+  readonly httpHeader?: HttpHeaderSettings;
   /** The name the server is known by, for the Host of WebSocket and the authority of gRPC. */
   readonly host: string;
 }
@@ -24,8 +29,9 @@ function mapping(proxy: ProxyMap, key: string): Readonly<Record<string, unknown>
 }
 
 /**
- * Reads `network` with its `ws-opts` or `grpc-opts`, and the TLS fields
- * when `tls` is set (or `alwaysTls`, as trojan is). gRPC over TLS offers h2.
+ * Reads `network` with its `ws-opts`, `grpc-opts`, `h2-opts` or `http-opts`,
+ * and the TLS fields when `tls` is set (or `alwaysTls`, as trojan is). gRPC
+ * and HTTP/2 over TLS offer h2.
  */
 export function readTransport(fields: ProxyFields, proxy: ProxyMap, server: string, nameKeys: readonly string[], alwaysTls = false): TransportRead {
   const network = (fields.optionalText('network') ?? 'tcp').toLowerCase();
@@ -48,6 +54,16 @@ export function readTransport(fields: ProxyFields, proxy: ProxyMap, server: stri
       const grpc = { serviceName: typeof serviceName === 'string' ? serviceName : '' };
       return { settings: { host: tls?.serverName ?? server, grpc, ...(tls ? { tls: { ...tls, alpn: ['h2'] } } : {}) } };
     }
+    case 'h2': {
+      const opts = mapping(proxy, 'h2-opts');
+      const hosts = (Array.isArray(opts.host) ? opts.host : [opts.host]).filter((item): item is string => typeof item === 'string' && item !== '');
+      const h2 = { hosts, path: typeof opts.path === 'string' && opts.path !== '' ? opts.path : '/' };
+      return { settings: { host: tls?.serverName ?? server, h2, ...(tls ? { tls: { ...tls, alpn: ['h2'] } } : {}) } };
+    }
+    case 'http': {
+      const httpHeader = readHttpHeaderSettings(fields.name, mapping(proxy, 'http-opts'));
+      return { settings: { host: tls?.serverName ?? server, httpHeader, ...(tls ? { tls } : {}) } };
+    }
     default:
       return { unsupported: `network ${network} is not supported` };
   }
@@ -58,5 +74,7 @@ export async function openTransport(stream: Duplex, settings: TransportSettings,
   const carrier = settings.tls ? await tlsOver(stream, settings.tls, options) : stream;
   if (settings.ws) return wsOver(carrier, settings.host, settings.ws, options);
   if (settings.grpc) return grpcOver(carrier, settings.host, settings.grpc, options);
+  if (settings.h2) return h2Over(carrier, settings.host, settings.h2, options);
+  if (settings.httpHeader) return new CodecStream(carrier, httpHeaderCodec(settings.httpHeader, settings.host));
   return carrier;
 }
