@@ -119,6 +119,24 @@ export async function startTlsFront(targetPort: number, cert: Certificate): Prom
   return { port: await listenOn(server), serverNames, close: () => closer.close() };
 }
 
+/**
+ * The tests' own HTTPS proxy: an HTTP CONNECT proxy (with a login when one is given) spoken over TLS with
+ * `cert`, as `type: http` nodes with `tls: true` reach it. Its output is the proxy's request lines.
+ */
+export async function startHttpsProxy(cert: Certificate, login?: ProxyLogin): Promise<ProxyProcess & { serverNames: string[] }> {
+  const proxy = await startHttpProxyServer(login ? { login } : {});
+  const front = await startTlsFront(proxy.port, cert);
+  return {
+    port: front.port,
+    serverNames: front.serverNames,
+    output: proxy.output,
+    close: async () => {
+      await front.close();
+      await proxy.close();
+    },
+  };
+}
+
 async function waitForPort(port: number, child: ChildProcess, what: string): Promise<void> {
   const end = Date.now() + 5000;
   for (;;) {

@@ -18,6 +18,7 @@ import {
   type ProxyProcess,
   curl,
   startMicrosocks,
+  startHttpsProxy,
   startOrigin,
   startTinyproxy,
 } from '../../../test/support/proxy_servers.js';
@@ -42,6 +43,8 @@ interface Row {
    * reached" holds for them.
    */
   readonly wrongPassword: RegExp | undefined;
+  /** False for nodes that carry no UDP. */
+  readonly udp?: false;
 }
 
 const ssRow = (cipher: string, aead: boolean): Row => ({
@@ -139,6 +142,16 @@ const rows: Row[] = [
     wrongPassword: /Trojan server closed the connection before answering \(wrong password\?\)/,
   },
   ...v2raySpecs.map(v2rayRow),
+  {
+    name: 'http tls',
+    programs: [],
+    type: 'http',
+    fields: (password) => `username: quorvex, password: "${password}", tls: true, sni: proxy.test, skip-cert-verify: true`,
+    // no Debian server speaks HTTP CONNECT over TLS: the tests' own proxy behind a TLS front
+    start: () => startHttpsProxy(certificate(), { user: 'quorvex', password: PASSWORD }),
+    wrongPassword: /the HTTP proxy refused the credentials \(HTTP\/1\.1 407/,
+    udp: false,
+  },
 ];
 
 // a missing program skips its rows (the test run says so once, loudly)
@@ -269,8 +282,10 @@ describe.skipIf(usable.length === 0)('the embedded core through real protocol se
     fs.writeFileSync(upload, Buffer.alloc(100_000, 'u'));
     const echoed = await curl(['-x', `http://127.0.0.1:${mixed}`, '--data-binary', `@${upload}`, `http://127.0.0.1:${bed.good.port}/echo`]);
     expect(echoed.stdout).toBe('u'.repeat(100_000));
-    expect(await socksUdpRoundTrip(mixed, bed.echo.port, `ping ${id}`)).toEqual({ text: `echo:ping ${id}`, from: `127.0.0.1:${bed.echo.port}` });
-    await waitFor(() => log().includes(`127.0.0.1:${bed.echo.port} match AND,((NETWORK,udp),(DST-PORT,${bed.echo.port})),good-${id} using good-${id}`), 3000, 'the UDP flow log line');
+    if (row.udp !== false) {
+      expect(await socksUdpRoundTrip(mixed, bed.echo.port, `ping ${id}`)).toEqual({ text: `echo:ping ${id}`, from: `127.0.0.1:${bed.echo.port}` });
+      await waitFor(() => log().includes(`127.0.0.1:${bed.echo.port} match AND,((NETWORK,udp),(DST-PORT,${bed.echo.port})),good-${id} using good-${id}`), 3000, 'the UDP flow log line');
+    }
 
     const measured = await delayOf(`good-${id}`, '3s');
     expect(measured.status).toBe(200);
@@ -282,7 +297,7 @@ describe.skipIf(usable.length === 0)('the embedded core through real protocol se
     expect(bed.bad.seen).toEqual([]);
     const { wrongPassword } = row;
     if (wrongPassword) {
-      await waitFor(() => log().split('\n').some((line) => line.includes(`(bad-${id})`) && wrongPassword.test(line)), 15_000, 'the wrong-password log line');
+      await waitFor(() => log().split('\n').some((line) => line.includes(`bad-${id}`) && wrongPassword.test(line)), 15_000, 'the wrong-password log line');
       expect((await delayOf(`bad-${id}`, '1500ms')).status).toBeGreaterThanOrEqual(400);
     }
     expect((await viaCore(bed.good.port)).stdout).toBe('origin /');
