@@ -47,10 +47,13 @@ describe('the proxy service inbounds', () => {
     await new Promise((r) => echo.close(r));
   });
 
-  it('say at start that plain socket pairs take the reused-buffer relay, so a Node whose socket internals changed is noticed', () => {
+  it('say at start that plain socket pairs take the reused-buffer relay, so a Node whose socket internals changed is noticed', async () => {
     // the relay reaches into private socket fields; losing them would only show as a slower core
-    const log = fs.readFileSync(path.join(dir, 'clash.log'), 'utf8');
-    expect(log).toContain('bulk relay: plain socket pairs through reused read buffers');
+    const line = 'bulk relay: plain socket pairs through reused read buffers';
+    const log = () => (fs.existsSync(path.join(dir, 'clash.log')) ? fs.readFileSync(path.join(dir, 'clash.log'), 'utf8') : '');
+    // the service thread appends its log lines on its own time
+    await waitFor(() => log().includes(line), 5000, 'the bulk relay line');
+    expect(log()).toContain(line);
   });
 
   it('name the inbound of a connection once in the log', async () => {
