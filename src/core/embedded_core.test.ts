@@ -391,7 +391,6 @@ for (const upstreams of UPSTREAM_SETS) {
       fs.writeFileSync(path.join(dir, 'broken.yaml'), 'mixed-port: [1\nproxies: {');
       const cases: [string, number, RegExp][] = [
         ['busy.yaml', 3, /^\[CORE_PORT_IN_USE\] mixed inbound .*port is in use/],
-        ['busy-controller.yaml', 3, /^\[CORE_PORT_IN_USE\] external controller .*port is in use/],
         ['broken.yaml', 4, /^\[CORE_PROFILE\] .*broken\.yaml/],
         ['missing.yaml', 4, /^\[CORE_PROFILE\] cannot read/],
       ];
@@ -400,7 +399,16 @@ for (const upstreams of UPSTREAM_SETS) {
         expect(result.code, file).toBe(code);
         expect(result.error, file).toMatch(reason);
       }
+      // a controller port another program holds: the controller takes a free one and the answer names it
+      const moved = startClash(dir, 'busy-controller.yaml');
+      expect(moved).toMatchObject({ code: 0, error: null });
+      const movedTo = /^proxy service running, controller at (127\.0\.0\.1:\d+)$/.exec(moved.result ?? '')?.[1];
+      expect(movedTo).toBeDefined();
+      expect(movedTo).not.toBe(`127.0.0.1:${taken}`);
+      expect(((await (await fetch(`http://${movedTo}/version`)).json()) as { version: string }).version).toMatch(/^quorvex-core/);
+      expect(fs.readFileSync(path.join(dir, 'clash.log'), 'utf8')).toContain(`external controller 127.0.0.1:${taken}: the port is in use; the controller listens at ${movedTo}`);
       // a failed start leaves no service; a good profile starts again on the same ports
+      startClash(dir, 'missing.yaml');
       expect(embeddedServiceRunning('proxy')).toBe(false);
       expect(startClash(dir, 'profile.yaml')).toMatchObject({ code: 0 });
       expect((await viaCore(`http://127.0.0.1:${target.port}/`)).stdout).toBe('origin /');

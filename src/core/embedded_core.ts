@@ -25,7 +25,13 @@ function start(
     running.delete(kind);
     const files = { workingDir: cText(workingDir), configFileName: cText(configFileName), logFileName: cText(logFileName) };
     const { thread, result } = ServiceThread.start(kind, files, listenAddress, options);
-    if (thread !== undefined) running.set(kind, thread);
+    if (thread !== undefined) {
+      running.set(kind, thread);
+      // a thread that ended by itself no longer runs the service: the next start begins afresh
+      thread.onEnded(() => {
+        if (running.get(kind) === thread) running.delete(kind);
+      });
+    }
     return result;
   } catch (error) {
     return { code: 1, result: null, error: error instanceof Error ? error.message : String(error) };
@@ -54,6 +60,11 @@ export async function stopEmbeddedService(kind: ServiceKind): Promise<void> {
 /** Stops both services. */
 export async function stopEmbeddedCore(): Promise<void> {
   await Promise.all([stopEmbeddedService('proxy'), stopEmbeddedService('delay')]);
+}
+
+/** Ends a service's thread abruptly, as a crash would, without its own stop; for tests of recovery. */
+export async function endEmbeddedServiceAbruptly(kind: ServiceKind): Promise<void> {
+  await running.get(kind)?.terminate();
 }
 
 /** Whether a service of the embedded core runs now. */

@@ -52,6 +52,8 @@ export interface EmbeddedCoreOptions {
   readonly delayTestUrl?: string;
   /** How many processes carry the proxy service's connections (1 to 8); none: one per processor core, at most 8. */
   readonly dataPaths?: number;
+  /** A token of this start of the application, answered by the controller's /version. */
+  readonly nonce?: string;
 }
 
 /** Builds the embedded core's library object for the given options. */

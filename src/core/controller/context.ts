@@ -10,4 +10,6 @@ export interface ControllerContext {
   readonly stats: TrafficStats;
   readonly connections: ConnectionTable;
   readonly log: CoreLogFn;
+  /** What /version answers as `nonce`: the token of the start that made this service. */
+  readonly nonce?: string;
 }

@@ -34,7 +34,7 @@ async function route(ctx: ControllerContext, req: http.IncomingMessage, res: htt
     if (resource === 'configs' && name === undefined) return configsResource(ctx, req, res);
     if (resource === 'proxies') return proxiesResource(ctx, name, req, res);
     if (resource === 'connections') return connectionsResource(ctx, name, req, res);
-    if (resource === 'version' && name === undefined) return versionResource(res);
+    if (resource === 'version' && name === undefined) return versionResource(res, ctx.nonce);
   }
   sendMessage(res, 404, ERRORS.notFound);
 }

@@ -3,7 +3,16 @@ import { defaultParts } from './core_parts.js';
 import { defaultDataPaths } from './data_workers.js';
 import { DelayService } from './delay_service.js';
 import { ProxyService } from './proxy_service.js';
-import { SLOT_START, SLOT_STOP, STATE_FAILED, STATE_OK, type ServiceWorkerData, type StartAnswer } from './worker_protocol.js';
+import {
+  DELAY_RUNNING_TEXT,
+  PROXY_RUNNING_TEXT,
+  SLOT_START,
+  SLOT_STOP,
+  STATE_FAILED,
+  STATE_OK,
+  type ServiceWorkerData,
+  type StartAnswer,
+} from './worker_protocol.js';
 
 // Entry of a service thread: starts one service, answers the start through
 // the shared slots, and stops it when asked.
@@ -22,7 +31,7 @@ async function main(): Promise<void> {
   try {
     service =
       data.kind === 'proxy'
-        ? await ProxyService.start(data.files, defaultParts, data.options.controller, data.options.dataPaths ?? defaultDataPaths())
+        ? await ProxyService.start(data.files, defaultParts, data.options.controller, data.options.dataPaths ?? defaultDataPaths(), undefined, data.options.nonce)
         : await DelayService.start(data.files, data.listenAddress, defaultParts, data.options.delayTestUrl);
   } catch (error) {
     const code = (error as { code?: unknown }).code;
@@ -35,7 +44,8 @@ async function main(): Promise<void> {
     data.port.close();
     return;
   }
-  const text = service instanceof ProxyService ? `proxy service running, controller port ${service.controllerPort}` : `delay service running on port ${service.port}`;
+  // the application reads where the service ended up from these texts
+  const text = service instanceof ProxyService ? `${PROXY_RUNNING_TEXT} ${service.controllerListening}` : `${DELAY_RUNNING_TEXT} ${service.port}`;
   // a fault in one connection must not end the service
   process.on('uncaughtException', (error) => service.log.error(`unexpected error: ${error.stack ?? error.message}`));
   process.on('unhandledRejection', (error) => service.log.error(`unexpected rejection: ${String(error)}`));

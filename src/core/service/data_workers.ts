@@ -21,6 +21,8 @@ export const MAX_DATA_PATHS = 8;
  */
 export const BUSY_CONNECTIONS = 64;
 const STOP_WAIT_MS = 2_000;
+/** Ended workers replaced within a minute at most; past it the others serve on without. */
+const MAX_RESPAWNS_PER_MINUTE = 5;
 
 /** The number of data paths when none is set: one per processor core, at most MAX_DATA_PATHS. */
 export function defaultDataPaths(): number {
@@ -136,6 +138,8 @@ export class DataWorkers {
   routed = 0;
 
   private spawned = false;
+  /** When recent replacements of ended workers happened. */
+  private respawns: number[] = [];
 
   constructor(
     private readonly count: number,
@@ -210,6 +214,11 @@ export class DataWorkers {
     this.workers.length = 0;
   }
 
+  /** The processes of the workers now running. */
+  get pids(): number[] {
+    return this.workers.map((worker) => worker.child.pid ?? 0);
+  }
+
   private spawn(entry: { file: string; execArgv: string[] }): void {
     const child = fork(entry.file, [], { execArgv: entry.execArgv, serialization: 'advanced', stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
     const worker = new Worker(child);
@@ -220,7 +229,17 @@ export class DataWorkers {
       worker.gone();
       const index = this.workers.indexOf(worker);
       if (index >= 0) this.workers.splice(index, 1);
-      if (!this.stopped) this.host.log('warning', `data worker ${child.pid ?? '?'} ended (${signal ?? `exit ${code}`}); the others serve on`);
+      if (this.stopped) return;
+      const why = `data worker ${child.pid ?? '?'} ended (${signal ?? `exit ${code}`})`;
+      const now = Date.now();
+      this.respawns = this.respawns.filter((at) => now - at < 60_000);
+      if (this.respawns.length >= MAX_RESPAWNS_PER_MINUTE) {
+        this.host.log('warning', `${why}; the others serve on (too many ended within a minute to replace it)`);
+        return;
+      }
+      this.respawns.push(now);
+      this.host.log('warning', `${why}; a new one takes its place`);
+      this.spawn(entry);
     });
   }
 

@@ -9,7 +9,7 @@ import { buildRuntime, type CoreLogFn, type ProfileRuntime } from '../profile/ru
 import type { CoreParts } from './core_parts.js';
 import { openService } from './open_service.js';
 import { CoreError, listenError } from './core_error.js';
-import { parseAddress } from './listen_address.js';
+import { formatAddress, parseAddress } from './listen_address.js';
 import type { ServiceFiles } from './proxy_service.js';
 
 /** The delay service: measures nodes of its profile, checks and reloads profile files. */
@@ -76,12 +76,23 @@ export class DelayService {
     });
     server.on('clientError', (_error, socket) => socket.destroy());
     this.server = server;
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', (error) => reject(listenError('delay service', listenAddress, error)));
-      server.listen(address.port, address.host || '127.0.0.1', () => resolve());
-    });
+    const host = address.host || '127.0.0.1';
+    const listen = (port: number) =>
+      new Promise<void>((resolve, reject) => {
+        server.once('error', (error) => reject(listenError('delay service', formatAddress({ host, port }), error)));
+        server.listen(port, host, () => resolve());
+      });
+    try {
+      await listen(address.port);
+    } catch (error) {
+      if (!(error instanceof CoreError) || error.code !== 'CORE_PORT_IN_USE' || address.port === 0) throw error;
+      // another program holds the port: a free one, which the start answer names
+      server.removeAllListeners('error');
+      await listen(0);
+      this.log.warning(`delay service ${listenAddress}: the port is in use; the service listens at ${formatAddress({ host, port: this.port })}`);
+    }
     server.on('error', (error) => this.log.error(`delay service: ${error.message}`));
-    this.log.info(`delay service listening at ${listenAddress}, testing with ${ctx.testUrl}`);
+    this.log.info(`delay service listening at ${formatAddress({ host, port: this.port })}, testing with ${ctx.testUrl}`);
   }
 
   async stop(): Promise<void> {

@@ -13,6 +13,8 @@ interface Running {
   readonly users: Map<string, string>;
   /** The id its listening server is shared under with the data workers. */
   readonly shareId: number | undefined;
+  readonly host: string;
+  readonly port: number;
 }
 
 /** Where listening servers are shared: the proxy service's data workers. */
@@ -38,7 +40,12 @@ export class InboundSet {
     private readonly sharing?: ServerSharing,
   ) {}
 
-  /** Brings the inbounds in line with `general`; rejects with a CoreError naming the first that cannot listen. */
+  /**
+   * Brings the inbounds in line with `general`. The new listeners are bound
+   * before the old ones close, so a port that cannot be bound (taken by
+   * another program, or by the controller) leaves the running set carrying
+   * traffic as it was; the failure is a CoreError naming that inbound.
+   */
   async apply(general: GeneralSettings): Promise<void> {
     const host = inboundHost(general);
     const wanted: [InboundKind, number][] = [
@@ -46,40 +53,76 @@ export class InboundSet {
       ['http', general.port],
       ['socks', general.socksPort],
     ];
-    let failure: Error | undefined;
+    const changing: { kind: InboundKind; key: string; port: number }[] = [];
     for (const [kind, port] of wanted) {
       // the logins are not part of the key: changing only them keeps the listener and its connections
       const key = port === 0 ? '' : `${host}|${port}`;
       const current = this.running.get(kind);
       if (current?.key === key) {
         if (usersKey(current.users) !== usersKey(general.users)) this.updateUsers(current, general.users);
-        continue;
-      }
-      if (current !== undefined) {
-        this.running.delete(kind);
-        await this.stop(current);
-      }
-      if (port === 0 || failure !== undefined) continue;
-      const address = formatAddress({ host, port });
-      // an empty map asks for no login
-      const users = new Map(general.users);
-      try {
-        const inbound = await this.parts.inbounds[kind]({
-          host,
-          port,
-          users,
-          ...this.handlers,
-          // the inbound's lines name it already ("[mixed] 127.0.0.1:5000: …")
-          log: (level, text) => this.log(level, text),
-        });
-        const shareId = inbound.server ? this.sharing?.share(kind, inbound.server, general.users) : undefined;
-        this.running.set(kind, { key, inbound, users, shareId });
-        this.log('info', `${kind} inbound listening at ${address}`);
-      } catch (error) {
-        failure = listenError(`${kind} inbound`, address, error);
+      } else {
+        changing.push({ kind, key, port });
       }
     }
-    if (failure !== undefined) throw failure;
+    const bound = new Map<InboundKind, Running>();
+    /** Running inbounds closed early because a new one wants their port (another host or kind). */
+    const released: [InboundKind, Running][] = [];
+    try {
+      for (const { kind, key, port } of changing) {
+        if (port === 0) continue;
+        for (const [otherKind, other] of this.running) {
+          if (other.port !== port || !changing.some((c) => c.kind === otherKind)) continue;
+          this.running.delete(otherKind);
+          released.push([otherKind, other]);
+          await this.stop(other);
+        }
+        bound.set(kind, await this.bind(kind, key, host, port, general.users));
+      }
+    } catch (error) {
+      await Promise.all([...bound.values()].map((r) => this.stop(r).catch(() => undefined)));
+      await this.rebind(released);
+      throw error;
+    }
+    for (const { kind } of changing) {
+      const old = this.running.get(kind);
+      this.running.delete(kind);
+      if (old !== undefined) await this.stop(old);
+      const next = bound.get(kind);
+      if (next !== undefined) {
+        this.running.set(kind, next);
+        this.log('info', `${kind} inbound listening at ${formatAddress({ host, port: next.port })}`);
+      }
+    }
+  }
+
+  private async bind(kind: InboundKind, key: string, host: string, port: number, logins: ReadonlyMap<string, string>): Promise<Running> {
+    // an empty map asks for no login
+    const users = new Map(logins);
+    try {
+      const inbound = await this.parts.inbounds[kind]({
+        host,
+        port,
+        users,
+        ...this.handlers,
+        // the inbound's lines name it already ("[mixed] 127.0.0.1:5000: …")
+        log: (level, text) => this.log(level, text),
+      });
+      const shareId = inbound.server ? this.sharing?.share(kind, inbound.server, logins) : undefined;
+      return { key, inbound, users, shareId, host, port };
+    } catch (error) {
+      throw listenError(`${kind} inbound`, formatAddress({ host, port }), error);
+    }
+  }
+
+  /** Puts back inbounds closed for a change that then failed; one that cannot come back is logged. */
+  private async rebind(released: readonly [InboundKind, Running][]): Promise<void> {
+    for (const [kind, old] of released) {
+      try {
+        this.running.set(kind, await this.bind(kind, old.key, old.host, old.port, old.users));
+      } catch (error) {
+        this.log('error', `${kind} inbound could not be put back: ${error instanceof Error ? error.message : String(error)}`);
+      }
+    }
   }
 
   private updateUsers(running: Running, users: ReadonlyMap<string, string>): void {

@@ -102,4 +102,34 @@ describe('the proxy service inbounds', () => {
     admitted.socket.destroy();
     open.socket.destroy();
   });
+
+  it.each([
+    ['the controller', () => Promise.resolve({ port: Number(controller.split(':')[1]), close: () => Promise.resolve() })],
+    ['another program', async () => {
+      const squatter = net.createServer();
+      await new Promise<void>((r) => squatter.listen(0, '127.0.0.1', r));
+      return { port: (squatter.address() as net.AddressInfo).port, close: () => new Promise<void>((r) => squatter.close(() => r())) };
+    }],
+  ])('refuse a profile whose mixed port %s holds, naming the port, and keep the running one carrying traffic', async (_holder, hold) => {
+    const taken = await hold();
+    try {
+      fs.writeFileSync(path.join(dir, 'clash.yaml'), `mixed-port: ${taken.port}\nsocks-port: ${await freePort()}\nexternal-controller: ${controller}\n`);
+      const put = await fetch(`http://${controller}/configs`, {
+        method: 'PUT',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ path: path.join(dir, 'clash.yaml') }),
+      });
+      expect(put.status).toBe(400);
+      expect(await put.json()).toEqual({ message: `mixed inbound 127.0.0.1:${taken.port}: the port is in use` });
+      const target = (echo.address() as net.AddressInfo).port;
+      const still = await connectThrough(mixed, target);
+      expect(still.answer).toMatch(/^HTTP\/1\.1 (200|407) /);
+      still.socket.destroy();
+      const general = (await (await fetch(`http://${controller}/configs`)).json()) as Record<string, unknown>;
+      expect(general['mixed-port']).toBe(mixed);
+      expect(general['socks-port']).toBe(0);
+    } finally {
+      await taken.close();
+    }
+  });
 });

@@ -50,6 +50,7 @@ export class ProxyService {
     private readonly fixedController: string | undefined,
     private readonly dataPaths: number,
     private readonly workersAt: number,
+    private readonly nonce: string | undefined,
   ) {
     this.logFn = (level, text) => log.write(level, text);
     this.runtimeParts = {
@@ -79,9 +80,16 @@ export class ProxyService {
    * (this thread and the data workers, which start once `workersAt`
    * connections are open).
    */
-  static async start(files: ServiceFiles, parts: CoreParts, controller?: string, dataPaths = 1, workersAt = BUSY_CONNECTIONS): Promise<ProxyService> {
+  static async start(
+    files: ServiceFiles,
+    parts: CoreParts,
+    controller?: string,
+    dataPaths = 1,
+    workersAt = BUSY_CONNECTIONS,
+    nonce?: string,
+  ): Promise<ProxyService> {
     const log = new CoreLog(path.join(files.workingDir, files.logFileName));
-    const service = new ProxyService(files, parts, log, controller, Math.max(1, Math.min(dataPaths, MAX_DATA_PATHS)), workersAt);
+    const service = new ProxyService(files, parts, log, controller, Math.max(1, Math.min(dataPaths, MAX_DATA_PATHS)), workersAt, nonce);
     return openService(service, 'proxy service', log, () => service.open());
   }
 
@@ -98,12 +106,17 @@ export class ProxyService {
   }
 
   /** The data workers: how many serve, and how many connections they have carried. */
-  get dataWorkers(): { readonly ready: number; readonly routed: number } {
-    return { ready: this.workers?.ready ?? 0, routed: this.workers?.routed ?? 0 };
+  get dataWorkers(): { readonly ready: number; readonly routed: number; readonly pids: readonly number[] } {
+    return { ready: this.workers?.ready ?? 0, routed: this.workers?.routed ?? 0, pids: this.workers?.pids ?? [] };
   }
 
   get controllerPort(): number {
     return this.controller?.port ?? 0;
+  }
+
+  /** host:port the controller listens at. */
+  get controllerListening(): string {
+    return this.controllerAddress;
   }
 
   private async load(file: string): Promise<ProfileRuntime> {
@@ -133,16 +146,28 @@ export class ProxyService {
       this.log.warning(`external-controller ${this.current.general.externalController} is not a loopback address; the controller listens on ${formatAddress(address)}`);
     }
     this.controllerAddress = formatAddress(address);
+    const ctx = {
+      runtime: () => this.current,
+      loadProfile: (f: string) => this.loadProfile(f),
+      stats: this.stats,
+      connections: this.connections,
+      log: this.logFn,
+      ...(this.nonce === undefined ? {} : { nonce: this.nonce }),
+    };
     try {
-      this.controller = await startController(address.host, address.port, {
-        runtime: () => this.current,
-        loadProfile: (f) => this.loadProfile(f),
-        stats: this.stats,
-        connections: this.connections,
-        log: this.logFn,
-      });
+      this.controller = await startController(address.host, address.port, ctx);
     } catch (error) {
-      throw listenError('external controller', this.controllerAddress, error);
+      const failure = listenError('external controller', this.controllerAddress, error);
+      if (failure.code !== 'CORE_PORT_IN_USE' || address.port === 0) throw failure;
+      // another program holds the port: a free one on the same host, which the start answer names
+      try {
+        this.controller = await startController(address.host, 0, ctx);
+      } catch (again) {
+        throw listenError('external controller', formatAddress({ host: address.host, port: 0 }), again);
+      }
+      const moved = formatAddress({ host: address.host, port: this.controller.port });
+      this.log.warning(`external controller ${this.controllerAddress}: the port is in use; the controller listens at ${moved}`);
+      this.controllerAddress = moved;
     }
     this.log.info(`proxy service started with ${file}: inbounds ${this.inbounds.describe() || 'none'}, controller ${this.controllerAddress}`);
     this.log.info(`bulk relay: ${bulkRelayPath(this.inbounds.anyServer())}`);
@@ -159,12 +184,19 @@ export class ProxyService {
     if (controller !== this.current.general.externalController || loopbackAddress(controller).moved) {
       this.log.info(`external-controller ${controller} of ${file} is ignored; the controller stays at ${this.controllerAddress}`);
     }
+    try {
+      // the new profile's ports first: one that cannot listen keeps the running profile and its ports
+      await this.inbounds.apply(next.general);
+    } catch (error) {
+      next.dispose();
+      this.log.error(`profile ${file} not loaded: ${error instanceof Error ? error.message : String(error)}`);
+      throw error;
+    }
     const previous = this.current;
     this.current = next;
     previous.dispose();
     this.log.setLevel(next.general.logLevel);
     this.log.info(`profile ${file} loaded: ${next.proxyNames.length} proxies, ${next.groupNames.length} groups, ${next.rules.size} rules`);
-    await this.inbounds.apply(next.general);
   }
 
   async stop(): Promise<void> {

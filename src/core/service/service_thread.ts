@@ -54,6 +54,9 @@ const BOOTSTRAP = `
 
 /** One service running in its own thread; started and stopped synchronously for the library exports. */
 export class ServiceThread {
+  private endListener: (() => void) | undefined;
+  private ended = false;
+
   private constructor(
     readonly kind: ServiceKind,
     private readonly worker: Worker,
@@ -81,8 +84,10 @@ export class ServiceThread {
       return { result: { code: callResultCode('CORE_WORKER'), result: null, error: `[CORE_WORKER] cannot start the ${kind} service thread: ${String(error)}` } };
     }
     worker.on('error', (error) => log.diagnostic(`the core's ${kind} service thread failed`, error));
+    let thread: ServiceThread | undefined;
     worker.on('exit', () => {
       Atomics.store(slots, SLOT_STOP, STATE_OK);
+      thread?.markEnded();
     });
     worker.unref();
 
@@ -90,7 +95,7 @@ export class ServiceThread {
     const state = Atomics.load(slots, SLOT_START);
     const answer = receiveMessageOnPort(channel.port1)?.message as StartAnswer | undefined;
     if (state === STATE_OK) {
-      const thread = new ServiceThread(kind, worker, channel.port1, slots);
+      thread = new ServiceThread(kind, worker, channel.port1, slots);
       return { thread, result: { code: 0, result: answer?.text ?? `${kind} service running`, error: null } };
     }
     channel.port1.close();
@@ -102,6 +107,22 @@ export class ServiceThread {
     const code = answer?.code ?? 'CORE_WORKER';
     const reason = answer?.text ?? `the ${kind} service failed to start`;
     return { result: { code: callResultCode(code), result: null, error: `[${code}] ${reason}` } };
+  }
+
+  /** Hears the thread end, whether asked to or not (a crash, an abrupt end). */
+  onEnded(listener: () => void): void {
+    this.endListener = listener;
+    if (this.ended) listener();
+  }
+
+  private markEnded(): void {
+    this.ended = true;
+    this.endListener?.();
+  }
+
+  /** Ends the thread at once, without the service's own stop: what a crash of the thread looks like. */
+  async terminate(): Promise<void> {
+    await this.worker.terminate();
   }
 
   /** Stops the service and waits (blocking) until its ports are closed. */

@@ -22,6 +22,13 @@ export const STATE_PENDING = 0;
 export const STATE_OK = 1;
 export const STATE_FAILED = 2;
 
+/**
+ * The start answers' texts, followed by the controller's host:port and the
+ * delay service's port: where a service listens when its port was taken.
+ */
+export const PROXY_RUNNING_TEXT = 'proxy service running, controller at';
+export const DELAY_RUNNING_TEXT = 'delay service running on port';
+
 /** The thread's answer to its start, sent on `port` before the start slot is set. */
 export interface StartAnswer {
   readonly ok: boolean;
