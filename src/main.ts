@@ -105,8 +105,13 @@ async function main(): Promise<void> {
   let engineStarted = false;
   try {
     await engine.started;
-    log.console(`engine started; profile directory ${await engine.getClashDir()}`);
+    log.console(`engine started; profile directory ${await engine.getClashDir()}; core controller at ${engine.controller.address}`);
     engineStarted = true;
+    // a core that dies, or another program in its place, is found and the core started again
+    if (!isMobile(platform.identity.kind)) {
+      engine.keeper.watch();
+      closers.push(() => Promise.resolve(engine.keeper.stop()));
+    }
   } catch (error) {
     log.diagnostic('engine start-up failed; Quorvex keeps running', error);
   }

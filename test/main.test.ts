@@ -1,5 +1,7 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -65,6 +67,45 @@ describe('the application process', () => {
       child.kill('SIGTERM');
       expect(await exited, output()).toEqual({ code: 0, signal: null });
       expect(Date.now() - asked).toBeLessThan(5000);
+    }
+  });
+
+  it('with another program answering at the controller port, starts its own core on a free port, says where, and proxies', async () => {
+    const seen: string[] = [];
+    const squatter = http.createServer((req, res) => {
+      seen.push(`${req.method} ${req.url}`);
+      res.end('{"version":"someone else","mixed-port":7890}');
+    });
+    const origin = http.createServer((_req, res) => res.end('origin'));
+    await Promise.all([new Promise<void>((r) => squatter.listen(0, '127.0.0.1', r)), new Promise<void>((r) => origin.listen(0, '127.0.0.1', r))]);
+    const taken = `127.0.0.1:${(squatter.address() as net.AddressInfo).port}`;
+    const mixed = await freePort();
+    const { output, stop } = await startApp({ QUORVEX_CONTROLLER: taken, QUORVEX_MIXED_PORT: String(mixed) });
+    try {
+      await waitFor(() => output().includes('engine started'), 20_000, `start-up; output so far:\n${output()}`);
+      const moved = new RegExp(`the controller address ${taken} is taken by another program; the core's controller is at (127\\.0\\.0\\.1:\\d+)`).exec(output())?.[1];
+      expect(moved, output()).toBeDefined();
+      expect(output()).toContain(`core controller at ${moved}`);
+      const version = (await (await fetch(`http://${moved}/version`)).json()) as { version: string; nonce?: string };
+      expect(version.version).toMatch(/^quorvex-core/);
+      expect(version.nonce).toMatch(/^[0-9a-f-]{36}$/);
+      // the core carries traffic, and the squatter was asked who it is, never told anything
+      const originPort = (origin.address() as net.AddressInfo).port;
+      const body = await new Promise<string>((resolve, reject) => {
+        http
+          .get({ host: '127.0.0.1', port: mixed, path: `http://127.0.0.1:${originPort}/`, headers: { host: `127.0.0.1:${originPort}` } }, (res) => {
+            let text = '';
+            res.on('data', (d: Buffer) => (text += d.toString()));
+            res.on('end', () => resolve(text));
+          })
+          .on('error', reject);
+      });
+      expect(body).toBe('origin');
+      expect(seen.every((line) => line.startsWith('GET /version'))).toBe(true);
+    } finally {
+      await stop();
+      await new Promise((r) => squatter.close(r));
+      await new Promise((r) => origin.close(r));
     }
   });
 

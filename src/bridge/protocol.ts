@@ -10,9 +10,9 @@
 import { EXTRAS_CALL_NAMES, type ExtrasCalls } from './calls/extras_calls.js';
 import { HOME_CALL_NAMES, type HomeCalls } from './calls/home_calls.js';
 import { PROFILE_METHOD_NAMES, type ProfileCalls } from './calls/profile_calls.js';
-import { STATUS_METHOD_NAMES, type AppStatus, type StatusCalls } from './calls/status_calls.js';
+import { STATUS_METHOD_NAMES, type AppNotice, type AppStatus, type StatusCalls } from './calls/status_calls.js';
 
-export type { AppStatus };
+export type { AppNotice, AppStatus };
 
 export const API_PATH = '/api';
 /** Query parameter of the page address and of the API address that carries the access token. */
@@ -41,6 +41,8 @@ export interface ApiEvents {
   traffic: TrafficSample;
   /** The profile store saved a mode or a node choice. */
   storeChanged: null;
+  /** The notices in force changed: all of them. */
+  notices: AppNotice[];
 }
 
 export type MethodName = keyof ApiCalls;
@@ -49,7 +51,7 @@ export type Params<M extends MethodName> = ApiCalls[M]['params'];
 export type Result<M extends MethodName> = ApiCalls[M]['result'];
 
 export const METHOD_NAMES: readonly MethodName[] = [...STATUS_METHOD_NAMES, ...PROFILE_METHOD_NAMES, ...HOME_CALL_NAMES, ...EXTRAS_CALL_NAMES];
-export const EVENT_NAMES: readonly EventName[] = ['switchConfig', 'switchServer', 'proxyStatus', 'traffic', 'storeChanged'];
+export const EVENT_NAMES: readonly EventName[] = ['switchConfig', 'switchServer', 'proxyStatus', 'traffic', 'storeChanged', 'notices'];
 
 /** Stable error codes of the bridge, beside a readable message. */
 export const BridgeErrorCode = {

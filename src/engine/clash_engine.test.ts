@@ -16,6 +16,7 @@ import { SimulatedHost } from '../host/simulated_host.js';
 import { PlatformException } from '../platform/method_channel.js';
 import type { PlatformServices } from '../platform/services.js';
 import { type ClashEngine, initialConfigText } from './clash_engine.js';
+import type { FFIClashHelper } from './ffi_clash_helper.js';
 
 const INIT_FILE = '4ba79a54596e4734dd8fc8f8ef05da2d.yaml';
 
@@ -131,22 +132,22 @@ describe('ClashEngine start-up', () => {
     expect(capture.lines()).toContain('error: clash文件夹未创建成功');
   });
 
-  it('does not start the proxy service when the controller already answers', async () => {
-    const { platform } = await makeTestPlatformWithController();
-    const { library, calls } = recordingLibrary();
-    const withLibrary = { ...platform, embeddedCore: () => library };
-    new SimulatedHost(platform.hostChannel);
-    const { engine } = buildTestGraph(withLibrary);
-    await engine.started;
-    expect(calls.map((c) => c.symbol)).toEqual(['startDelayServer']);
-  });
-
-  async function makeTestPlatformWithController() {
+  it.each([
+    ['another program', false, ['startDelayServer', 'startClash']],
+    ['our own core of this start', true, ['startDelayServer']],
+  ])('at start, with %s answering at the controller address, starts the proxy service only when it is not ours', async (_who, ours, symbols) => {
     const platform = await makeTestPlatform();
     const port = Number(platform.settings.controller.split(':')[1]);
-    servers.push(await listen(port, (_req, res) => res.end('{"mixed-port":7890}')));
-    return { platform };
-  }
+    let helper: FFIClashHelper | undefined;
+    // answers everything as a core would; only ours knows this start's nonce
+    servers.push(await listen(port, (_req, res) => res.end(JSON.stringify({ 'mixed-port': 7890, version: 'x', ...(ours ? { nonce: helper?.nonce } : {}) }))));
+    const { library, calls } = recordingLibrary();
+    new SimulatedHost(platform.hostChannel);
+    const { engine } = buildTestGraph({ ...platform, embeddedCore: () => library }, (h) => (helper = h));
+    await engine.started;
+    expect(calls.map((c) => c.symbol)).toEqual(symbols);
+    expect(capture.lines().includes(`another program answers at ${platform.settings.controller}; the core is started on a port of its own`)).toBe(!ours);
+  });
 
   it.each([
     ['a non-empty object', '{"mode":"rule"}', 200, true],

@@ -17,7 +17,9 @@ import { systemClock, type Clock } from './clock.js';
 import { ControllerApi } from './controller_api.js';
 import type { DelayApi } from './delay_api.js';
 import type { DelayModel } from './delay_model.js';
+import { CoreKeeper, refusalNotice } from './core_keeper.js';
 import { EngineError } from './engine_error.js';
+import { EngineNotices, type EngineNotice } from './engine_notices.js';
 import { CLASH_LOG_NAME, type FFIClashHelper } from './ffi_clash_helper.js';
 import { GLOBAL_GROUP, NodeChoice } from './node_choice.js';
 import type { TrafficInfo } from './traffic_info.js';
@@ -33,6 +35,20 @@ export const DEFAULT_MODE = 'Global';
 /** The stored mode as the core is told it: one of the four, ignoring case, else "Global". */
 export function appliedMode(stored: string): string {
   return MODES.some((m) => m.toLowerCase() === stored.toLowerCase()) ? stored : DEFAULT_MODE;
+}
+
+/** The core's own words for a refusal: the `message` of its error body, else the error's text. */
+function coreMessage(error: unknown): string {
+  if (error instanceof HttpStatusError) {
+    try {
+      const body: unknown = JSON.parse(error.response.body);
+      const message = body !== null && typeof body === 'object' ? (body as { message?: unknown }).message : undefined;
+      if (typeof message === 'string' && message !== '') return message;
+    } catch {
+      // not the core's JSON: the whole text below
+    }
+  }
+  return httpErrorText(error);
 }
 
 function httpErrorText(error: unknown): string {
@@ -77,6 +93,10 @@ export class ClashEngine implements AppLifecycleObserver {
 
   /** The controller the core runs at; every controller call goes here. */
   readonly controller: ControllerApi;
+  /** What the user must know while it lasts: the proxy cannot carry traffic, a profile was refused. */
+  readonly notices = new EngineNotices();
+  /** Keeps our own core running at the controller address (desktop systems); the entry point starts its watch. */
+  readonly keeper: CoreKeeper;
   private readonly traffic: TrafficMonitor;
   /** The delay-service check in flight, which later callers share. */
   private delayCheck: Promise<void> | undefined;
@@ -101,6 +121,21 @@ export class ClashEngine implements AppLifecycleObserver {
       () => this.controller.trafficUrl(),
       (sample) => this._trafficController.add(sample),
     );
+    this.keeper = new CoreKeeper({
+      controller: this.controller,
+      helper,
+      notices: this.notices,
+      // its own timers: the engine's clock is the traffic feed's, which tests move by hand
+      clock: systemClock,
+      startFiles: async () => {
+        const fileName = this.getLocalFileName();
+        return fileName === undefined ? undefined : { fileName, dir: await this.getClashDir() };
+      },
+      afterRestart: async () => {
+        this.coreSecret = this.currentConfig?.secret;
+        if ((await this.getProxyStatus()) === 1) await this.applyChanges();
+      },
+    });
     platform.channel.setMethodCallHandler((method, args) => this._handleHostCall(method, args));
     platform.lifecycle.addObserver(this);
     this.started = this.initClash();
@@ -122,6 +157,7 @@ export class ClashEngine implements AppLifecycleObserver {
 
   /** Lets go of the host channel, the lifecycle and the traffic feed, for a graph that is done with. */
   async close(): Promise<void> {
+    this.keeper.stop();
     this.platform.lifecycle.removeObserver(this);
     this.platform.channel.setMethodCallHandler(undefined);
     await this.closeTraffic();
@@ -218,16 +254,15 @@ export class ClashEngine implements AppLifecycleObserver {
     this.delayServerStarted = true;
   }
 
-  /** Starts the proxy service on desktop systems; phones start it through the host. */
+  /**
+   * Starts the proxy service on desktop systems unless our own core already
+   * answers at the controller; another program there is not taken for it.
+   * Phones start it through the host.
+   */
   async startProxyServer(): Promise<void> {
     if (isMobile(this.platform.identity.kind)) return;
-    if (await this.isProxyServerStarted()) return;
-    const fileName = this.getLocalFileName();
-    if (fileName === undefined) return;
-    const helper = this.helper;
-    const dir = await this.getClashDir();
-    this.coreSecret = this.currentConfig?.secret;
-    runDetached('starting the proxy service', helper.startClashServer(fileName, dir));
+    if ((await this.keeper.coreState()) !== 'own') this.coreSecret = this.currentConfig?.secret;
+    await this.keeper.ensureRunning();
   }
 
   /** Whether the proxy service answers at the controller address. */
@@ -357,6 +392,8 @@ export class ClashEngine implements AppLifecycleObserver {
     const config = this.currentConfig;
     if (config === undefined || config.proxyGroups.length === 0) return;
     await this._applyConfig();
+    // the core still runs the profile before: this one's choices are not for it
+    if (this.notices.list().some((n) => n.kind === 'profile')) return;
     await this._applyMode(appliedMode(await this.storage.mode));
     const group = await this.currentModeGroupName();
     if (group !== undefined) await this._applyNode(group, await this.currentNodeName());
@@ -398,20 +435,31 @@ export class ClashEngine implements AppLifecycleObserver {
     const config = this.currentConfig;
     if (config === undefined) return false;
     const path = await config.getLocalPath();
-    if ((await this.getProxyStatus()) === 1) {
-      try {
-        await this.controller.putConfigs(path);
-        this.coreSecret = config.secret;
-      } catch (error) {
-        log.console('切换配置 Error:[' + httpErrorText(error) + ']');
-      }
-    }
+    if ((await this.getProxyStatus()) === 1) await this.loadIntoCore(config, path);
     try {
       const response = await this.delay.reloadConfig(path);
       return response.status === 200 || response.status === 204;
     } catch (error) {
       log.console('测速切换配置 Error:[' + httpErrorText(error) + ']');
       return false;
+    }
+  }
+
+  /**
+   * Has the core load the profile; a refusal (a port that cannot listen) is
+   * kept as a notice until a load succeeds, and answered.
+   */
+  private async loadIntoCore(config: ClashConfig, path: string): Promise<string | undefined> {
+    try {
+      await this.controller.putConfigs(path);
+      this.coreSecret = config.secret;
+      this.notices.clear('profile');
+      return undefined;
+    } catch (error) {
+      log.console('切换配置 Error:[' + httpErrorText(error) + ']');
+      const reason = coreMessage(error);
+      this.notices.set(refusalNotice('profile', reason, config.name));
+      return reason;
     }
   }
 
@@ -508,6 +556,11 @@ export class ClashEngine implements AppLifecycleObserver {
   async turnOnProxy(): Promise<Error | undefined> {
     const config = this.currentConfig;
     if (config === undefined) throw new EngineError('NO_CURRENT_CONFIG', 'no current config');
+    const refusal = await this.proxyRefusal(config);
+    if (refusal !== undefined) {
+      log.diagnostic('开启代理错误', refusal);
+      return refusal;
+    }
     try {
       if (this.platform.identity.kind === 'android') {
         await this._syncProxyInfo(await this.currentNodeName());
@@ -527,6 +580,23 @@ export class ClashEngine implements AppLifecycleObserver {
       log.diagnostic('开启代理错误', error);
       return error;
     }
+  }
+
+  /**
+   * Why the proxy cannot be turned on now, if it cannot: a condition a
+   * notice names, or, on a desktop, a core that will not take the profile
+   * (its port taken): the system proxy must never point at a port where
+   * nothing of ours listens.
+   */
+  private async proxyRefusal(config: ClashConfig): Promise<Error | undefined> {
+    if (isMobile(this.platform.identity.kind)) return undefined;
+    const blocking = (): EngineNotice | undefined => this.notices.list().find((n) => n.blocksProxy && n.kind !== 'profile');
+    if (blocking() !== undefined && (await this.keeper.ensureRunning())) this.notices.clear('core');
+    const held = blocking();
+    if (held !== undefined) return new EngineError('PROXY_UNAVAILABLE', held.text);
+    if (config.proxyGroups.length === 0) return undefined;
+    const reason = await this.loadIntoCore(config, await config.getLocalPath());
+    return reason === undefined ? undefined : new EngineError('PROXY_UNAVAILABLE', this.notices.list().find((n) => n.kind === 'profile')?.text ?? reason);
   }
 
   /** Asks the host to stop the proxy, then closes the traffic feed; a refusal of the host is logged and answered. */

@@ -8,8 +8,8 @@ import type { HttpClient, HttpRequestOptions, HttpResponse } from '../platform/h
 export class ControllerApi {
   constructor(
     private readonly http: HttpClient,
-    /** host:port of the controller. */
-    readonly address: string,
+    /** host:port of the controller: the setting, unless another program held it when the core started. */
+    public address: string,
     private readonly secret: () => string,
     /** Deadline of each call: one core that hangs must not hold the calls after it. */
     private readonly timeoutMs: number,
@@ -19,6 +19,11 @@ export class ControllerApi {
     const secret = this.secret();
     const headers: Record<string, string> = secret === '' ? {} : { authorization: 'Bearer ' + secret };
     return json === undefined ? { headers, timeoutMs: this.timeoutMs } : { headers, json, timeoutMs: this.timeoutMs };
+  }
+
+  /** The core's name and version; the embedded core adds the nonce it was started with. */
+  getVersion(): Promise<HttpResponse> {
+    return this.http.get(`http://${this.address}/version`, this.options());
   }
 
   getConfigs(): Promise<HttpResponse> {

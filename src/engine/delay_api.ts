@@ -7,7 +7,8 @@ import type { HttpClient, HttpResponse } from '../platform/http_client.js';
 export class DelayApi {
   constructor(
     private readonly http: HttpClient,
-    readonly port: number,
+    /** Where the service listens: the setting, unless another program held it when the service started. */
+    public port: number,
     /** Deadline of each call; a node test has its own time on top. */
     private readonly timeoutMs: number,
   ) {}

@@ -1,4 +1,4 @@
-export type EngineErrorCode = 'NO_CURRENT_CONFIG';
+export type EngineErrorCode = 'NO_CURRENT_CONFIG' | 'PROXY_UNAVAILABLE';
 
 /** A request the engine cannot carry out in its present state. */
 export class EngineError extends Error {

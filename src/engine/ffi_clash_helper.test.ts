@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DELAY_RUNNING_TEXT as CORE_DELAY_RUNNING_TEXT, PROXY_RUNNING_TEXT as CORE_PROXY_RUNNING_TEXT } from '../core/service/worker_protocol.js';
 import {
   captureLog,
   freePort,
@@ -12,7 +13,7 @@ import {
   waitFor,
 } from '../../test/support/test_platform.js';
 import { delayApiFor } from '../compose/engine_graph.js';
-import { FFIClashHelper } from './ffi_clash_helper.js';
+import { DELAY_RUNNING_TEXT, FFIClashHelper, PROXY_RUNNING_TEXT } from './ffi_clash_helper.js';
 import { libraryLocation } from './library_location.js';
 
 const NATIVE = path.resolve('test-output', 'native');
@@ -223,5 +224,11 @@ describe('testConfig', () => {
     const helper = await helperOn({ kind: 'linux', settings: { delayPort: await freePort() } });
     expect(await helper.testConfig('/w', 'a.yaml')).toBe('好像不是正确的配置文件');
     expect(capture.lines().some((l) => l.startsWith('testConfig error:no answer from'))).toBe(true);
+  });
+});
+
+describe('the start answers the binding reads', () => {
+  it('begin as the embedded core writes them', () => {
+    expect([PROXY_RUNNING_TEXT, DELAY_RUNNING_TEXT]).toEqual([CORE_PROXY_RUNNING_TEXT, CORE_DELAY_RUNNING_TEXT]);
   });
 });

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import type { ConfigValidator } from '../clash/config_validator.js';
 import { BuiltInstance } from '../platform/built_instance.js';
 import { runDetached } from '../platform/detached.js';
@@ -28,6 +29,17 @@ export class DelayTestError extends Error {
   }
 }
 
+/**
+ * How the embedded core's start answers begin, followed by where the service
+ * listens: the controller's host:port, the delay service's port. The fixed
+ * ports give way to free ones when another program holds them.
+ */
+export const PROXY_RUNNING_TEXT = 'proxy service running, controller at';
+export const DELAY_RUNNING_TEXT = 'delay service running on port';
+
+/** What a start of the proxy service answered: whether it runs, else the core's reason. */
+export type StartOutcome = { readonly ok: true } | { readonly ok: false; readonly reason: string };
+
 const built = new BuiltInstance<FFIClashHelper>('FFIClashHelper');
 
 /**
@@ -38,12 +50,22 @@ export class FFIClashHelper implements ConfigValidator {
   clash: FFIClash | undefined;
   /** Timers of the latency retries. */
   clock: Clock = systemClock;
+  /**
+   * The token of this start of the application, which the embedded core's
+   * /version answers: a controller that does not answer it is not our core.
+   * None when a core library of the platform serves instead.
+   */
+  nonce: string | undefined;
+  /** Where the proxy service's controller listens: the setting, unless its port was taken. */
+  controllerAddress: string;
 
   private constructor(
     readonly platform: PlatformServices,
     /** The delay service's requests; its port is the one the service is started on. */
     readonly delay: DelayApi,
-  ) {}
+  ) {
+    this.controllerAddress = platform.settings.controller;
+  }
 
   /** Where the delay service listens. */
   get _getListenAddress(): string {
@@ -99,7 +121,8 @@ export class FFIClashHelper implements ConfigValidator {
    */
   private embeddedCore(): NativeLibraryHandle {
     const { controller, delayTestUrl, coreThreads } = this.platform.settings;
-    return this.platform.embeddedCore({ controller, delayTestUrl, ...(coreThreads === undefined ? {} : { dataPaths: coreThreads }) });
+    this.nonce = randomUUID();
+    return this.platform.embeddedCore({ controller, delayTestUrl, nonce: this.nonce, ...(coreThreads === undefined ? {} : { dataPaths: coreThreads }) });
   }
 
   private openAt(location: LibraryLocation): NativeLibraryHandle {
@@ -123,16 +146,25 @@ export class FFIClashHelper implements ConfigValidator {
     }
   }
 
-  /** Starts the proxy service. */
-  startClashServer(configFileName: string, workingDir: string): Promise<void> {
+  /** Starts the proxy service; answers whether it runs, and learns where its controller listens. */
+  startClashServer(configFileName: string, workingDir: string): Promise<StartOutcome> {
     log.console('workingDir: ' + workingDir);
     log.console('configFileName: ' + configFileName);
     log.console('logFileName: ' + CLASH_LOG_NAME);
-    this.callAndLog('clash server', () => this.clash?.startClash(workingDir, configFileName, CLASH_LOG_NAME, 0));
-    return Promise.resolve();
+    const result = this.callAndLog('clash server', () => this.clash?.startClash(workingDir, configFileName, CLASH_LOG_NAME, 0));
+    if (result === undefined) return Promise.resolve({ ok: false, reason: 'the core library is not loaded' });
+    if (result.code !== 0) return Promise.resolve({ ok: false, reason: result.error ?? `code ${result.code}` });
+    const at = result.result?.startsWith(PROXY_RUNNING_TEXT + ' ') === true ? result.result.slice(PROXY_RUNNING_TEXT.length + 1) : undefined;
+    if (at !== undefined && at !== this.controllerAddress) {
+      if (at !== this.platform.settings.controller) {
+        log.console(`the controller address ${this.platform.settings.controller} is taken by another program; the core's controller is at ${at}`);
+      }
+      this.controllerAddress = at;
+    }
+    return Promise.resolve({ ok: true });
   }
 
-  /** Starts the delay service on 127.0.0.1 and `port`. */
+  /** Starts the delay service on 127.0.0.1 and `port`; learns the port it took when that one was taken. */
   startClashDelayServer(configFileName: string, port: string, workingDir: string): Promise<void> {
     const address = DelayApi.listenAddressOf(port);
     log.console('设置端口为' + port);
@@ -140,20 +172,27 @@ export class FFIClashHelper implements ConfigValidator {
     log.console('workingDir: ' + workingDir);
     log.console('configFileName: ' + configFileName);
     log.console('logFileName: ' + CLASH_DELAY_LOG_NAME);
-    this.callAndLog('clash delay server', () =>
+    const result = this.callAndLog('clash delay server', () =>
       this.clash?.startDelayServer(workingDir, configFileName, CLASH_DELAY_LOG_NAME, address),
     );
+    const taken = result?.code === 0 && result.result?.startsWith(DELAY_RUNNING_TEXT + ' ') === true ? Number(result.result.slice(DELAY_RUNNING_TEXT.length + 1)) : undefined;
+    if (taken !== undefined && Number.isInteger(taken) && taken > 0 && taken !== this.delay.port) {
+      log.console(`the delay service port ${port} is taken by another program; the delay service is at ${DelayApi.listenAddressOf(taken)}`);
+      this.delay.port = taken;
+    }
     return Promise.resolve();
   }
 
-  private callAndLog(label: string, call: () => CallResult | undefined): void {
+  private callAndLog(label: string, call: () => CallResult | undefined): CallResult | undefined {
     try {
       const result = call();
       log.console(`${label}启动结果code : ` + String(result?.code ?? null));
       log.console(`${label}启动错误信息 : ` + String(result?.error ?? null));
       log.console(`${label}启动结果 : ` + String(result?.result ?? null));
+      return result;
     } catch (error) {
       log.console('调用报错' + errorText(error));
+      return { code: 1, result: null, error: errorText(error) };
     }
   }
 

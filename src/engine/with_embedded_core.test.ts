@@ -7,7 +7,7 @@ import { captureLog, freePort, makeTestPlatform, tempDir, waitFor } from '../../
 import { startSocks5Server } from '../../test/support/test_proxies.js';
 import { curl, startTarget, type Running } from '../../test/support/upstream_proxies.js';
 import { ClashConfig } from '../clash/clash_config.js';
-import { createEmbeddedCore, stopEmbeddedCore, stopEmbeddedService } from '../core/embedded_core.js';
+import { createEmbeddedCore, endEmbeddedServiceAbruptly, stopEmbeddedCore, stopEmbeddedService } from '../core/embedded_core.js';
 import { DesktopHost } from '../host/desktop_host.js';
 import { ManualProxy } from '../host/manual_proxy.js';
 import type { PlatformServices } from '../platform/services.js';
@@ -300,5 +300,51 @@ describe('the application with the embedded core and the desktop host', () => {
     expect(await coreNow(settings, 'H')).toBe('N');
     expect(await curlThrough(settings.mixedPort, fixtures.targetUrl)).toBe('from 127.0.0.1');
     await stopApplication();
+  });
+
+  /** An application turned on with the fixtures' profile, routing through N. */
+  async function routingThroughN() {
+    const app = await startApplication(tempDir());
+    const config = await fixtures.profile(app.platform.settings);
+    await app.storage.addOrUpdateClashConfig(config);
+    await app.engine.switchConfig(config);
+    await app.engine.switchMode('Rule');
+    await app.storage.saveSelectedNodeName(config.sourcePath, 'N', 'H');
+    await toggleOn(app.engine);
+    expect(await curlThrough(app.platform.settings.mixedPort, fixtures.targetUrl)).toBe('from 127.0.0.1');
+    const notices: string[][] = [];
+    app.engine.notices.stream.listen((list) => notices.push(list.map((n) => n.text)));
+    return { ...app, config, notices };
+  }
+
+  it('a core thread that ends while the proxy is on is started again by the watch, with a notice meanwhile, and routes as before', async () => {
+    const app = await routingThroughN();
+    const { settings } = app.platform;
+    await endEmbeddedServiceAbruptly('proxy');
+    expect(await curlThrough(settings.mixedPort, fixtures.targetUrl)).toBeUndefined();
+    app.engine.keeper.watch();
+    await waitFor(async () => (await curlThrough(settings.mixedPort, fixtures.targetUrl)) === 'from 127.0.0.1', 20_000, 'traffic through the restarted core');
+    await waitFor(() => app.notices.at(-1)?.length === 0, 5000, 'the notice to end');
+    expect(app.notices[0]).toEqual(['代理核心已停止，正在重新启动']);
+    expect(await coreNow(settings, 'H')).toBe('N');
+    expect(capture.lines()).toContain(`the core does not answer at ${settings.controller}; starting it again`);
+  });
+
+  it('a profile whose mixed port is the controller\'s is refused with the port; the old port carries traffic and the notice says why', async () => {
+    const app = await routingThroughN();
+    const { settings } = app.platform;
+    const file = path.join(tempDir(), 'clash.yaml');
+    fs.writeFileSync(file, profileYaml(settings, fixtures.socks.port, fixtures.deadPort).replace(`mixed-port: ${settings.mixedPort}`, `mixed-port: ${settings.controller.split(':')[1]}`));
+    const clashing = ClashConfig.fromFile(file);
+    expect(await clashing.loadConfig()).toBeUndefined();
+    await app.engine.switchConfig(clashing);
+    await applied(app.engine);
+    const port = settings.controller.split(':')[1];
+    expect(app.engine.notices.list().map((n) => [n.kind, n.text, n.setting])).toEqual([['profile', `端口 ${port} 已被占用，配置「clash.yaml」未能载入代理核心`, 'mixedPort']]);
+    expect(await curlThrough(settings.mixedPort, fixtures.targetUrl)).toBe('from 127.0.0.1');
+    // the profile that loads ends the notice
+    await app.engine.switchConfig(app.config);
+    await applied(app.engine);
+    expect(app.engine.notices.list()).toEqual([]);
   });
 });

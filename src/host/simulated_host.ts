@@ -13,7 +13,7 @@ export type TurnOnArgs = Readonly<Record<string, string>>;
 
 export interface SimulatedHostOptions {
   /** Starts the proxy service, as a phone host does on "turnOnProxy". */
-  readonly startProxy?: (args: TurnOnArgs) => void | Promise<void>;
+  readonly startProxy?: (args: TurnOnArgs) => unknown;
   /** Stops the proxy service, as a phone host does on "turnOffProxy". */
   readonly stopProxy?: () => void | Promise<void>;
 }

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -252,6 +253,32 @@ describe.skipIf(chromiumPath === undefined)('the home screens in Chromium at a p
     expect(await toast.innerText()).toBe('开启代理错误：turnOnProxy: "port" must be a whole number from 1 to 65535, got "null"');
     await screenshot(page, 'home-switch-refused');
     expect(await page.locator('[role="switch"]').getAttribute('aria-checked')).toBe('false');
+  });
+
+  it('a profile whose mixed port another program holds: a lasting notice with the port, and the switch refuses with it', async () => {
+    const stored = await homeWithSubscription(profiles, subscription(upstream.port));
+    const squatter = net.createServer((socket) => socket.destroy());
+    await new Promise<void>((resolve) => squatter.listen(stored.mixedPort, '127.0.0.1', resolve));
+    try {
+      const { page } = await open(stored);
+      await page.waitForSelector('[data-testid="home-control"]');
+      await page.click('[role="switch"]');
+      const reason = `端口 ${stored.mixedPort} 已被占用，配置「My subscription」未能载入代理核心`;
+      const toast = page.locator('[data-overlay="toast"]');
+      await toast.waitFor({ timeout: 5000 });
+      expect(await toast.innerText()).toBe(`开启代理错误：${reason}`);
+      const notice = page.locator('[data-testid="notice-profile"]');
+      await notice.waitFor({ timeout: 5000 });
+      expect(await notice.innerText()).toContain(reason);
+      expect(await notice.innerText()).toContain(`关闭占用端口 ${stored.mixedPort} 的程序`);
+      await screenshot(page, 'home-mixed-port-taken');
+      expect(await page.locator('[role="switch"]').getAttribute('aria-checked')).toBe('false');
+      // the notice lasts: after the toast is gone and after a reload
+      await page.reload();
+      await page.waitForSelector('[data-testid="notice-profile"]', { timeout: 15_000 });
+    } finally {
+      await new Promise((resolve) => squatter.close(resolve));
+    }
   });
 
   it("shows the core's log newest first and pauses", async () => {

@@ -5,6 +5,20 @@ export interface AppStatus {
   readonly platform: string;
 }
 
+/**
+ * A condition the user must know of while it lasts: the proxy cannot carry
+ * traffic, the core refused a profile, the disk refused a write.
+ */
+export interface AppNotice {
+  /** One notice of each kind at a time: "core", "profile", "disk". */
+  readonly kind: string;
+  readonly text: string;
+  /** What the user can do about it. */
+  readonly hint: string;
+  /** The setting that can fix it, by its key; null when none can. */
+  readonly setting: string | null;
+}
+
 type NoParams = Record<string, never>;
 
 /** Calls about the application process itself. */
@@ -12,8 +26,10 @@ export interface StatusCalls {
   getStatus: { params: NoParams; result: AppStatus };
   /** The UI became visible again. */
   resumed: { params: NoParams; result: null };
+  /** The notices in force; the "notices" event carries each change. */
+  getNotices: { params: NoParams; result: AppNotice[] };
 }
 
-const names: Record<keyof StatusCalls, true> = { getStatus: true, resumed: true };
+const names: Record<keyof StatusCalls, true> = { getStatus: true, resumed: true, getNotices: true };
 
 export const STATUS_METHOD_NAMES = Object.keys(names) as (keyof StatusCalls)[];

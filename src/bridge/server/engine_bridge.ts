@@ -3,7 +3,8 @@ import type { Subscription } from '../../engine/broadcast.js';
 import type { ClashEngine } from '../../engine/clash_engine.js';
 import type { AppLifecycleHub } from '../../platform/lifecycle.js';
 import type { StatusCalls } from '../calls/status_calls.js';
-import type { ConfigSummary } from '../protocol.js';
+import type { EngineNotice } from '../../engine/engine_notices.js';
+import type { AppNotice, ConfigSummary } from '../protocol.js';
 import type { HandlersOf } from '../calls/handlers.js';
 import type { BridgeServer } from './api_server.js';
 
@@ -17,6 +18,10 @@ export function configSummary(config: ClashConfig): ConfigSummary {
   return { sourcePath: config.sourcePath, name: config.name, fileName: config.fileName };
 }
 
+function appNotice(notice: EngineNotice): AppNotice {
+  return { kind: notice.kind, text: notice.text, hint: notice.hint, setting: notice.setting };
+}
+
 /** The status calls, answered by the engine. */
 export function engineHandlers(engine: ClashEngine, lifecycle: AppLifecycleHub): HandlersOf<keyof StatusCalls> {
   return {
@@ -25,6 +30,7 @@ export function engineHandlers(engine: ClashEngine, lifecycle: AppLifecycleHub):
       lifecycle.notify('resumed');
       return Promise.resolve(null);
     },
+    getNotices: () => Promise.resolve(engine.notices.list().map(appNotice)),
   };
 }
 
@@ -38,6 +44,7 @@ export function forwardEngineEvents(engine: ClashEngine, bridge: BridgeServer, s
     engine.switchServerStream.listen((name) => bridge.broadcast('switchServer', name)),
     engine.proxyStatusStream.listen((status) => bridge.broadcast('proxyStatus', status)),
     engine.trafficStream.listen((info) => bridge.broadcast('traffic', { up: info.up, down: info.down })),
+    engine.notices.stream.listen((notices) => bridge.broadcast('notices', notices.map(appNotice))),
   ];
   const onStoreChange = () => bridge.broadcast('storeChanged', null);
   store?.addListener(onStoreChange);

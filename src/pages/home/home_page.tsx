@@ -5,6 +5,7 @@ import { AppOverlay } from '../../app/ui/overlay/app_overlay.js';
 import { registry } from '../../app/ui/registry.js';
 import { ClashConfigWidget } from '../clash_config/index.js';
 import { runInPage } from '../../app/ui/run_in_page.js';
+import { AppNotices } from './app_notices.js';
 import { HomeAddConfigWidget } from './home_add_config_widget.js';
 import { HomeControlWidget } from './home_control_widget.js';
 import { HomeDrawer } from './home_drawer.js';
@@ -66,6 +67,7 @@ export function HomePage({ navigation = homeNavigation }: { navigation?: HomeNav
           <img className="home-log-icon" src={assetUrl('assets/images/log.svg')} alt="" />
         </button>
       </header>
+      <AppNotices />
       <main className="home-body" data-testid="home-body">
         {state.loading ? null : (
           <>
