@@ -160,25 +160,24 @@ describe('ProxyStorage', () => {
     expect(await restarted.getSelectedNodeName('http://127.0.0.1:8080/sub/list.yaml', 'P')).toBe('N');
   });
 
-  it('logs a failed write of the list and keeps the change in memory', async () => {
+  it('logs and passes on a failed write of the list, and lists what is stored', async () => {
     const storage = storageOn(file);
     await storage.getClashConfigs();
     // a non-empty directory where the file goes makes the atomic replace fail
     fs.mkdirSync(path.join(file, 'blocked'), { recursive: true });
-    const list = await storage.addOrUpdateClashConfig(new ClashConfig('file:///a.yaml'));
-    expect(list.map((c) => c.name)).toEqual(['a.yaml']);
+    await expect(storage.addOrUpdateClashConfig(new ClashConfig('file:///a.yaml'))).rejects.toMatchObject({ code: 'STORE_WRITE_FAILED' });
     expect(capture.lines().some((l) => l.startsWith('addClashConfigInfo ERROR:'))).toBe(true);
-    expect((await storage.getClashConfigs()).map((c) => c.name)).toEqual(['a.yaml']);
+    expect(await storage.getClashConfigs()).toEqual([]);
   });
 
-  it('passes other store failures on: no listener, the mode cache already set, the node cache untouched', async () => {
+  it('passes other store failures on: no listener, the mode and node caches untouched', async () => {
     const storage = storageOn(file);
     await storage.mode;
     fs.mkdirSync(path.join(file, 'blocked'), { recursive: true });
     let notified = 0;
     storage.addListener(() => (notified += 1));
-    await expect(storage.saveMode('Rule')).rejects.toThrow();
-    expect(storage.modeCache).toBe('Rule');
+    await expect(storage.saveMode('Rule')).rejects.toThrow(/^更改未能保存：/);
+    expect(await storage.mode).toBe('');
     await expect(storage.saveSelectedNodeName('file:///x.yaml', 'N', 'GLOBAL')).rejects.toThrow();
     expect(storage.selectedNodeNameCache.size).toBe(0);
     await expect(storage.setCurrentClashConfig('file:///x.yaml')).rejects.toThrow();

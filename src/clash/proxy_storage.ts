@@ -16,6 +16,33 @@ export function selectedNodeNameKey(source: string, group: string): string {
 
 export type StorageListener = () => void;
 
+/** Hears how the store's writes go: the disk refusing one, and the next one that succeeds. */
+export interface StoreWriteWatch {
+  failed(error: StoreSaveError): void;
+  succeeded(): void;
+}
+
+/** A change the store could not save; the store still holds, and answers, what it held before. */
+export class StoreSaveError extends Error {
+  readonly code = 'STORE_WRITE_FAILED';
+  constructor(
+    message: string,
+    /** The disk (or the user's quota) is full. */
+    readonly noSpace: boolean,
+    cause: unknown,
+  ) {
+    super(message, { cause });
+    this.name = 'StoreSaveError';
+  }
+}
+
+/** The user's words for a write the store's file refused. */
+function saveError(error: unknown): StoreSaveError {
+  const noSpace = (error as { noSpace?: unknown }).noSpace === true;
+  const reason = errorText((error as { cause?: unknown }).cause ?? error);
+  return new StoreSaveError(`${noSpace ? '磁盘空间不足，' : ''}更改未能保存：${reason}`, noSpace, error);
+}
+
 /** A list of texts the way the log shows it: [a, b]. */
 function listText(texts: readonly string[]): string {
   return '[' + texts.join(', ') + ']';
@@ -48,6 +75,7 @@ export class ProxyStorage {
   modeCache = '';
   readonly configListCache = new Map<string, ClashConfig[]>();
   private readonly listeners: StorageListener[] = [];
+  private writeWatch: StoreWriteWatch | undefined;
 
   constructor(private readonly openStore: () => Promise<KeyValueStore>) {}
 
@@ -65,6 +93,24 @@ export class ProxyStorage {
   get _sharedPreferences(): Promise<KeyValueStore> {
     this._store ??= this.openStore();
     return this._store;
+  }
+
+  /** Who hears of refused writes (the engine, which shows a notice while they last). */
+  watchWrites(watch: StoreWriteWatch): void {
+    this.writeWatch = watch;
+  }
+
+  /** One write of the store: a refusal becomes a StoreSaveError in the user's words, and is told. */
+  private async write(change: (store: KeyValueStore) => Promise<void>): Promise<void> {
+    const store = await this._sharedPreferences;
+    try {
+      await change(store);
+    } catch (error) {
+      const failure = saveError(error);
+      this.writeWatch?.failed(failure);
+      throw failure;
+    }
+    this.writeWatch?.succeeded();
   }
 
   addListener(listener: StorageListener): void {
@@ -126,15 +172,20 @@ export class ProxyStorage {
     return list;
   }
 
-  /** Rewrites the stored list from memory; a failure is logged and memory keeps the change. */
+  /**
+   * Rewrites the stored list from memory. A failure is logged and rethrown,
+   * and the list is read again from the store, which kept what it held: what
+   * the screens show is what is stored.
+   */
   async _writeClashConfigs(): Promise<void> {
     try {
       const texts = this._getConfigListForKey().map((c) => c.stringForSave());
       log.console('_writeClashConfigs:' + redactUrlsIn(listText(texts)));
-      const store = await this._sharedPreferences;
-      await store.setStringList(this.configsKey, texts);
+      await this.write((store) => store.setStringList(this.configsKey, texts));
     } catch (error) {
       log.console('addClashConfigInfo ERROR:' + errorText(error));
+      this.configListCache.delete('');
+      throw error;
     }
   }
 
@@ -149,6 +200,11 @@ export class ProxyStorage {
   }
 
   /** The stored current profile; else the first of the list; none for an empty list. */
+  /** The source path stored as current; empty when none is. */
+  async currentSourcePath(): Promise<string> {
+    return (await this._sharedPreferences).getString(this.currentConfigsKey) ?? '';
+  }
+
   async getCurrentClashConfig(): Promise<ClashConfig | undefined> {
     const current = (await this._sharedPreferences).getString(this.currentConfigsKey) ?? '';
     const list = await this.getClashConfigs();
@@ -157,12 +213,13 @@ export class ProxyStorage {
   }
 
   async setCurrentClashConfig(source: string): Promise<void> {
-    await (await this._sharedPreferences).setString(this.currentConfigsKey, source);
+    await this.write((store) => store.setString(this.currentConfigsKey, source));
   }
 
   async saveMode(mode: string): Promise<string> {
+    // the cache follows the file: a write that fails leaves the mode as stored
+    await this.write((store) => store.setString(this.modeKey, mode));
     this.modeCache = mode;
-    await (await this._sharedPreferences).setString(this.modeKey, mode);
     this.notifyListeners();
     return mode;
   }
@@ -182,7 +239,7 @@ export class ProxyStorage {
   async saveSelectedNodeName(source: string, node: string, group: string): Promise<string> {
     const key = selectedNodeNameKey(source, group);
     log.console('key:' + redactUrlsIn(key) + ' value:' + node);
-    await (await this._sharedPreferences).setString(key, node);
+    await this.write((store) => store.setString(key, node));
     this.selectedNodeNameCache.set(key, node);
     this.notifyListeners();
     return node;

@@ -136,6 +136,18 @@ export class ClashEngine implements AppLifecycleObserver {
         if ((await this.getProxyStatus()) === 1) await this.applyChanges();
       },
     });
+    // a write the disk refuses is shown until one succeeds
+    storage.watchWrites({
+      failed: (error) =>
+        this.notices.set({
+          kind: 'disk',
+          text: error.message,
+          hint: error.noSpace ? '释放磁盘空间后重试；显示的是已保存的内容' : '显示的是已保存的内容',
+          setting: null,
+          blocksProxy: false,
+        }),
+      succeeded: () => this.notices.clear('disk'),
+    });
     platform.channel.setMethodCallHandler((method, args) => this._handleHostCall(method, args));
     platform.lifecycle.addObserver(this);
     this.started = this.initClash();
@@ -336,8 +348,9 @@ export class ClashEngine implements AppLifecycleObserver {
       log.console('你应该 要调用一下 loadConfig 来生成 文件');
       return;
     }
+    // stored first: a write the disk refuses leaves the engine on what is stored
+    if ((await this.storage.currentSourcePath()) !== config.sourcePath) await this.storage.setCurrentClashConfig(config.sourcePath);
     this.currentConfig = config;
-    await this.storage.setCurrentClashConfig(config.sourcePath);
     runDetached('applying the profile', () => this.applyChanges());
     this._switchConfigController.add(config);
   }

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { mountSmallDisk } from '../../test/support/small_disk.js';
 import { captureLog, tempDir } from '../../test/support/test_platform.js';
 import { JsonFileKeyValueStore } from './kv_store.js';
 
@@ -76,15 +77,40 @@ describe('JsonFileKeyValueStore', () => {
     expect(store.keys().sort()).toEqual(['good', 'list']);
   });
 
-  it('reports a failed write with the file name and keeps working afterwards', async () => {
+  it('reports a failed write with the file name, keeps what is stored, and keeps working afterwards', async () => {
     const dir = tempDir();
     const file = path.join(dir, 'sub', 's.json');
     fs.mkdirSync(path.dirname(file));
     const store = await JsonFileKeyValueStore.open(file);
     fs.rmSync(path.dirname(file), { recursive: true });
     await expect(store.setString('a', '1')).rejects.toThrow(/could not write the settings file .*s\.json/);
+    expect(store.getString('a')).toBeUndefined();
     fs.mkdirSync(path.dirname(file));
     await store.setString('b', '2');
-    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({ a: '1', b: '2' });
+    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({ b: '2' });
+  });
+
+  describe('on a full disk', () => {
+    const disk = mountSmallDisk(64);
+    afterAll(() => disk?.unmount());
+
+    it.skipIf(disk === undefined)('refuses a change as out of space and still reads every value as stored', async () => {
+      const file = path.join(disk!.dir, 's.json');
+      const store = await JsonFileKeyValueStore.open(file);
+      await store.setString('mode', 'Global');
+      await store.setStringList('list', ['a']);
+      disk!.fill();
+      const cases: [string, () => Promise<void>][] = [
+        ['set', () => store.setString('mode', 'Rule'.repeat(10_000))],
+        ['set a list', () => store.setStringList('list', ['b'.repeat(40_000)])],
+        ['remove', () => store.remove('mode')],
+      ];
+      for (const [what, change] of cases) {
+        await expect(change(), what).rejects.toMatchObject({ code: 'STORE_WRITE_FAILED', noSpace: true });
+        expect([store.getString('mode'), store.getStringList('list')], what).toEqual(['Global', ['a']]);
+      }
+      expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({ mode: 'Global', list: ['a'] });
+      expect(fs.readdirSync(disk!.dir).sort()).toEqual(['.filler', 's.json']);
+    });
   });
 });

@@ -5,6 +5,22 @@ import { log } from './log.js';
 
 export type StoredValue = string | string[];
 
+/** The store's file could not be written; the store holds what it held before. */
+export class StoreWriteError extends Error {
+  readonly code = 'STORE_WRITE_FAILED';
+  /** The disk (or the user's quota) is full. */
+  readonly noSpace: boolean;
+  constructor(
+    readonly filePath: string,
+    cause: unknown,
+  ) {
+    super(`could not write the settings file ${filePath}: ${String(cause)}`, { cause });
+    this.name = 'StoreWriteError';
+    const code = (cause as NodeJS.ErrnoException | undefined)?.code;
+    this.noSpace = code === 'ENOSPC' || code === 'EDQUOT';
+  }
+}
+
 /** A persistent key-value store with text and list-of-text values. */
 export interface KeyValueStore {
   getString(key: string): string | undefined;
@@ -78,18 +94,36 @@ export class JsonFileKeyValueStore implements KeyValueStore {
   }
 
   setString(key: string, value: string): Promise<void> {
-    this.values.set(key, value);
-    return this.persist();
+    return this.change(key, value);
   }
 
   setStringList(key: string, value: readonly string[]): Promise<void> {
-    this.values.set(key, [...value]);
-    return this.persist();
+    return this.change(key, [...value]);
   }
 
   remove(key: string): Promise<void> {
-    this.values.delete(key);
-    return this.persist();
+    return this.change(key, undefined);
+  }
+
+  /**
+   * Sets (or, with undefined, removes) a key and writes the file; when the
+   * write fails the key is put back as it was, so what is read is always
+   * what is stored.
+   */
+  private async change(key: string, value: StoredValue | undefined): Promise<void> {
+    const before = this.values.get(key);
+    if (value === undefined) this.values.delete(key);
+    else this.values.set(key, value);
+    try {
+      await this.persist();
+    } catch (error) {
+      // a later change of the same key owns it now
+      if (this.values.get(key) === value) {
+        if (before === undefined) this.values.delete(key);
+        else this.values.set(key, before);
+      }
+      throw error;
+    }
   }
 
   keys(): string[] {
@@ -104,7 +138,7 @@ export class JsonFileKeyValueStore implements KeyValueStore {
     // the chain itself must not stay rejected, or every later write would fail too
     this.chain = next.catch(() => undefined);
     return next.catch((error: unknown) => {
-      throw new Error(`could not write the settings file ${this.filePath}: ${String(error)}`, { cause: error });
+      throw new StoreWriteError(this.filePath, error);
     });
   }
 }

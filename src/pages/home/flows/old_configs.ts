@@ -48,7 +48,13 @@ export class OldConfigs {
       const failure = await this.load(config);
       if (failure !== undefined) continue;
       log.console('CONFIG:' + (await config.getLocalPath()));
-      await this.store.addOrUpdateClashConfig(config);
+      try {
+        await this.store.addOrUpdateClashConfig(config);
+      } catch (error) {
+        // not stored: the file stays, to be brought over by a later start
+        log.diagnostic(`could not store the old profile file ${path}`, error);
+        continue;
+      }
       broughtOver.push(path);
       try {
         await this.files.delete(path);
