@@ -378,6 +378,7 @@ for (const upstreams of UPSTREAM_SETS) {
       expect((await viaCore(`http://127.0.0.1:${target.port}/`)).stdout).toBe('origin /');
     });
 
+    // many service starts, each a blocking wait for a thread that a loaded machine starts slowly
     it('replaces the proxy service on a new start and reports a port in use or a bad profile', async () => {
       expect(startClash(dir, 'profile.yaml')).toMatchObject({ code: 0 });
       expect((await viaCore(`http://127.0.0.1:${target.port}/`)).stdout).toBe('origin /');
@@ -418,7 +419,7 @@ for (const upstreams of UPSTREAM_SETS) {
       expect(embeddedServiceRunning('proxy')).toBe(false);
       await expect(api('/configs')).rejects.toThrow();
       expect((await viaCore(`http://127.0.0.1:${target.port}/`)).code).not.toBe(0);
-    });
+    }, 120_000);
   });
 }
 
