@@ -148,7 +148,7 @@ describe.skipIf(chromiumPath === undefined)('the home screens in Chromium at a p
     );
     await expect.poll(() => text(page, '[data-testid="node-name"]'), { timeout: 10_000 }).toBe(NODE);
     expect(await text(page, '[data-testid="mode-name"]')).toBe('全局模式');
-    expect([await speed(page, 'down'), await speed(page, 'up')]).toEqual(['0 b/s', '0 b/s']);
+    expect([await speed(page, 'down'), await speed(page, 'up')]).toEqual(['0 B/s', '0 B/s']);
     const proxySwitch = page.locator('[role="switch"]');
     expect(await proxySwitch.getAttribute('aria-checked')).toBe('false');
     await screenshot(page, 'home-stored-subscription');
@@ -165,12 +165,12 @@ describe.skipIf(chromiumPath === undefined)('the home screens in Chromium at a p
     const before = upstream.connects.length;
     let seen = '';
     const answers: (number | string)[] = [];
-    for (let round = 0; round < 40 && !/Kb\/s|Mb\/s/.test(seen); round++) {
+    for (let round = 0; round < 40 && !/KB\/s|MB\/s/.test(seen); round++) {
       answers.push(await getThrough(stored.mixedPort, `http://127.0.0.1:${origin.port}/bytes/3000000`));
       seen = await speed(page, 'down');
-      if (!/Kb\/s|Mb\/s/.test(seen)) await new Promise((r) => setTimeout(r, 250));
+      if (!/KB\/s|MB\/s/.test(seen)) await new Promise((r) => setTimeout(r, 250));
     }
-    expect(seen, `answers through the proxy: ${JSON.stringify(answers)}`).toMatch(/^\d+\.\d\d (Kb|Mb)\/s$/);
+    expect(seen, `answers through the proxy: ${JSON.stringify(answers)}`).toMatch(/^\d+\.\d\d (KB|MB)\/s$/);
     expect(answers).toContain(3_000_000);
     expect(upstream.connects.length).toBeGreaterThan(before);
     await screenshot(page, 'home-proxy-on-traffic');
@@ -243,16 +243,20 @@ describe.skipIf(chromiumPath === undefined)('the home screens in Chromium at a p
     expect(await page.locator('.q-page').count()).toBe(0);
   });
 
-  it('shows a refused switch as a toast with its reason', async () => {
+  it('shows a refused switch as an announced toast with its reason, still there after 5 s, gone on a tap', async () => {
     const stored = await homeWithSubscription(profiles, (s) => `allow-lan: false\nexternal-controller: ${s.controller}\n`);
     const { page } = await open(stored);
     await page.waitForSelector('[data-testid="home-control"]');
     await page.click('[role="switch"]');
-    const toast = page.locator('[data-overlay="toast"]');
+    const toast = page.locator('[data-testid="overlay-live"][aria-live="polite"] [data-overlay="toast"] [role="alert"]');
     await toast.waitFor({ timeout: 5000 });
     expect(await toast.innerText()).toBe('开启代理错误：turnOnProxy: "port" must be a whole number from 1 to 65535, got "null"');
+    await page.waitForTimeout(5000);
+    expect(await toast.isVisible()).toBe(true);
     await screenshot(page, 'home-switch-refused');
     expect(await page.locator('[role="switch"]').getAttribute('aria-checked')).toBe('false');
+    await toast.click();
+    await toast.waitFor({ state: 'detached', timeout: 2000 });
   });
 
   it('a profile whose mixed port another program holds: a lasting notice with the port, and the switch refuses with it', async () => {

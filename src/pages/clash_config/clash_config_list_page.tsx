@@ -82,7 +82,7 @@ export function ClashConfigListPage({ onDeleted, onChanged, scan, route }: Clash
     try {
       const outcome = await bridge().call('profileSwitch', { sourcePath: profile.sourcePath });
       if (outcome.error !== undefined && outcome.error !== null && outcome.error !== '') {
-        AppOverlay.showToast(S.current.configIncorrect);
+        AppOverlay.showFailure(S.current.configIncorrect);
         return;
       }
       AppOverlay.dismiss();

@@ -99,7 +99,7 @@ export function ConfigEditPage({ url, name, clashCompatible: initialCompatible, 
     try {
       const outcome = await bridge().call('profilePost', { name: postedName, url: postedUrl, clashCompatible });
       if (outcome.error !== undefined && outcome.error !== null && outcome.error !== '') {
-        AppOverlay.showToast(S.current.configIncorrect + ': ' + outcome.error);
+        AppOverlay.showFailure(S.current.configIncorrect + ': ' + outcome.error);
         return;
       }
       const hours = intervalHours(intervalText);

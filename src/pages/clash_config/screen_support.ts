@@ -20,7 +20,7 @@ export function overlayBusy(): boolean {
 /** A failed call, shown to the user with its reason in place of the overlay. */
 export function showFailure(what: string, error: unknown): void {
   console.error(what, error);
-  AppOverlay.showToast(error instanceof Error && error.message !== '' ? error.message : what);
+  AppOverlay.showFailure(error instanceof Error && error.message !== '' ? error.message : what);
 }
 
 /** Whether a source is downloaded from the network, and so can be refreshed. */

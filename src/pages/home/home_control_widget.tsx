@@ -91,7 +91,7 @@ export function HomeControlWidget() {
   }, [client, rebuilds]);
 
   const toggle = () => {
-    client.call('toggleProxy', {}).catch((error: unknown) => AppOverlay.showToast(failureText(error)));
+    client.call('toggleProxy', {}).catch((error: unknown) => AppOverlay.showFailure(failureText(error)));
   };
 
   const chooseMode = async (chosen: string) => {
@@ -99,7 +99,7 @@ export function HomeControlWidget() {
       await client.call('switchMode', { mode: chosen });
       runInPage('refreshing the control panel', refreshUI());
     } catch (error) {
-      AppOverlay.showToast(failureText(error));
+      AppOverlay.showFailure(failureText(error));
     }
     setSheetShown(false);
   };

@@ -19,7 +19,7 @@ function recordingOverlay() {
     calls,
     show: () => calls.push('show'),
     dismiss: () => void calls.push('dismiss'),
-    showToast: (text: string) => void calls.push(`toast ${text}`),
+    showFailure: (text: string) => void calls.push(`toast ${text}`),
   };
 }
 

@@ -28,7 +28,7 @@ export class HomeModel {
 
   constructor(
     private readonly client: Pick<BridgeClient, 'call'>,
-    private readonly overlay: Pick<LoadingOverlay, 'show' | 'dismiss' | 'showToast'>,
+    private readonly overlay: Pick<LoadingOverlay, 'show' | 'dismiss' | 'showFailure'>,
   ) {}
 
   get state(): HomeState {
@@ -53,7 +53,7 @@ export class HomeModel {
     } catch (error) {
       if (mine !== this.generation) return;
       this.set({ loading: false, current: this.current.current });
-      this.overlay.showToast(failureText(error));
+      this.overlay.showFailure(failureText(error));
     }
   }
 

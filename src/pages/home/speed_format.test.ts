@@ -5,21 +5,24 @@ import { ZERO_SPEED, formatSpeed } from './speed_format.js';
 
 describe('the control panel speed', () => {
   it.each([
-    [0, '0', 'b/s'],
-    [-5, '0', 'b/s'],
-    [999, '999.00', 'b/s'],
-    [1000, '1.00', 'Kb/s'],
-    [1500, '1.50', 'Kb/s'],
-    [1536, '1.54', 'Kb/s'],
-    [999999, '1000.00', 'Kb/s'],
-    [1000000, '1.00', 'Mb/s'],
-    [2500000, '2.50', 'Mb/s'],
+    [0, '0', 'B/s'],
+    [-5, '0', 'B/s'],
+    [0.5, '0.50', 'B/s'],
+    [999, '999.00', 'B/s'],
+    [1000, '1.00', 'KB/s'],
+    [1500, '1.50', 'KB/s'],
+    [1536, '1.54', 'KB/s'],
+    [999999, '1000.00', 'KB/s'],
+    [1000000, '1.00', 'MB/s'],
+    [5240000, '5.24', 'MB/s'],
+    [999999999, '1000.00', 'MB/s'],
+    [1000000000, '1.00', 'GB/s'],
   ])('%d reads %s %s', (value, text, unit) => {
     expect(formatSpeed(value)).toEqual({ value: text, unit });
   });
 
-  it('starts at 0 b/s', () => {
-    expect(ZERO_SPEED).toEqual({ value: '0', unit: 'b/s' });
+  it('starts at 0 B/s', () => {
+    expect(ZERO_SPEED).toEqual({ value: '0', unit: 'B/s' });
   });
 });
 

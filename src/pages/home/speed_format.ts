@@ -4,16 +4,20 @@ export interface SpeedText {
   readonly unit: string;
 }
 
-/** Decimal units, scanned top down: the first row whose threshold the value reaches. */
+/**
+ * Decimal units of bytes, scanned top down: the first row whose threshold
+ * the value reaches. The core counts bytes, so the units say bytes.
+ */
 const SPEED_UNITS: readonly { threshold: number; divisor: number; unit: string }[] = [
-  { threshold: 1_000_000, divisor: 1_000_000, unit: 'Mb/s' },
-  { threshold: 1000, divisor: 1000, unit: 'Kb/s' },
-  { threshold: 1, divisor: 1, unit: 'b/s' },
+  { threshold: 1_000_000_000, divisor: 1_000_000_000, unit: 'GB/s' },
+  { threshold: 1_000_000, divisor: 1_000_000, unit: 'MB/s' },
+  { threshold: 1000, divisor: 1000, unit: 'KB/s' },
+  { threshold: 1, divisor: 1, unit: 'B/s' },
 ];
 
-export const ZERO_SPEED: SpeedText = { value: '0', unit: 'b/s' };
+export const ZERO_SPEED: SpeedText = { value: '0', unit: 'B/s' };
 
-/** A count per second as the core reports it, with two decimals, without converting bytes and bits. */
+/** A byte count per second as the core reports it, with two decimals. */
 export function formatSpeed(value: number): SpeedText {
   if (!(value > 0)) return ZERO_SPEED;
   const row = SPEED_UNITS.find((r) => value >= r.threshold);

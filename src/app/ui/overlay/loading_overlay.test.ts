@@ -22,12 +22,29 @@ describe('the loading overlay', () => {
     expect(overlay.current).toBeUndefined();
   });
 
-  it.each(['showToast', 'showSuccess', 'showError'] as const)('%s goes away after 1500 ms', (method) => {
-    overlay[method]('更新成功');
-    vi.advanceTimersByTime(1499);
-    expect(overlay.current?.status).toBe('更新成功');
+  it.each([
+    ['showToast', 1500, false],
+    ['showSuccess', 1500, false],
+    ['showError', 6000, true],
+    ['showFailure', 6000, true],
+  ] as const)('%s goes away after %d ms (a failure: %s)', (method, time, failure) => {
+    overlay[method]('第 1 行\n  ^');
+    expect(overlay.current?.failure === true).toBe(failure);
+    vi.advanceTimersByTime(time - 1);
+    expect(overlay.current?.status).toBe('第 1 行\n  ^');
     vi.advanceTimersByTime(1);
     expect(overlay.current).toBeUndefined();
+  });
+
+  it('keeps a failure for its own time even when the display time is short, and longer when it is long', () => {
+    overlay.settings = { ...overlay.settings, displayDuration: 100 };
+    overlay.showFailure('x');
+    vi.advanceTimersByTime(5999);
+    expect(overlay.current?.status).toBe('x');
+    overlay.settings = { ...overlay.settings, displayDuration: 9000 };
+    overlay.showFailure('y');
+    vi.advanceTimersByTime(8999);
+    expect(overlay.current?.status).toBe('y');
   });
 
   it('lets a newer overlay replace the one shown, and the old timer not cut the new one short', () => {

@@ -27,7 +27,15 @@ export interface OverlayEntry {
   readonly id: number;
   readonly kind: OverlayKind;
   readonly status?: string;
+  /** It reports a failure: it stays longer, goes on a tap, and is announced at once. */
+  readonly failure?: boolean;
 }
+
+/**
+ * How long a failure stays at the least, in milliseconds: long enough to read
+ * a few lines of a YAML error, where the other toasts' time is not.
+ */
+export const FAILURE_DISPLAY_MS = 6000;
 
 type Listener = () => void;
 
@@ -70,8 +78,14 @@ export class LoadingOverlay {
     this.replace('success', text, true);
   }
 
+  /** An error notice; it reports a failure, like `showFailure`. */
   showError(text: string): void {
-    this.replace('error', text, true);
+    this.replace('error', text, true, true);
+  }
+
+  /** A toast that reports a failure; its text keeps its line breaks. */
+  showFailure(text: string): void {
+    this.replace('toast', text, true, true);
   }
 
   /** An information notice; settles once it has gone, by time, by a newer overlay or by dismiss. */
@@ -91,10 +105,12 @@ export class LoadingOverlay {
     if (this.entry?.id === id) this.dismiss();
   }
 
-  private replace(kind: OverlayKind, status: string | undefined, timed: boolean): number {
+  private replace(kind: OverlayKind, status: string | undefined, timed: boolean, failure = false): number {
     const id = this.nextId++;
-    this.set(status === undefined ? { id, kind } : { id, kind, status });
-    if (timed) this.timer = setTimeout(() => this.dismissIfCurrent(id), this.settings.displayDuration);
+    const entry: OverlayEntry = { id, kind, ...(status === undefined ? {} : { status }), ...(failure ? { failure } : {}) };
+    this.set(entry);
+    const duration = failure ? Math.max(FAILURE_DISPLAY_MS, this.settings.displayDuration) : this.settings.displayDuration;
+    if (timed) this.timer = setTimeout(() => this.dismissIfCurrent(id), duration);
     return id;
   }
 

@@ -3,7 +3,7 @@ import { cssColor } from '../colors.js';
 import { insets } from '../view_helpers.js';
 import { u } from '../units.js';
 import { FadingCircle } from './fading_circle.js';
-import type { LoadingOverlay, OverlayKind } from './loading_overlay.js';
+import type { LoadingOverlay, OverlayEntry, OverlayKind } from './loading_overlay.js';
 import './overlay.css';
 
 const icons: Partial<Record<OverlayKind, string>> = {
@@ -18,17 +18,30 @@ export function OverlayView({ overlay }: { overlay: LoadingOverlay }) {
     (listener) => overlay.subscribe(listener),
     () => overlay.current,
   );
-  if (entry === undefined) return null;
+  // the live region stays in the page, so what is put into it later is announced
+  return (
+    <div className="q-overlay-live" aria-live="polite" aria-atomic="true" data-testid="overlay-live">
+      {entry === undefined ? null : <OverlayEntryView overlay={overlay} entry={entry} />}
+    </div>
+  );
+}
+
+function OverlayEntryView({ overlay, entry }: { overlay: LoadingOverlay; entry: OverlayEntry }) {
   const s = overlay.settings;
   const icon = icons[entry.kind];
+  const failure = entry.failure === true;
   return (
     <div
       className={s.userInteractions ? 'q-overlay q-pass-through' : 'q-overlay'}
       style={{ background: cssColor(s.maskColor) }}
       data-overlay={entry.kind}
+      data-failure={failure || undefined}
     >
       <div
-        className="q-overlay-box"
+        className={failure ? 'q-overlay-box q-overlay-failure' : 'q-overlay-box'}
+        // a failure is announced at once and stays until read: a tap puts it away
+        role={failure ? 'alert' : undefined}
+        onClick={failure ? () => overlay.dismissIfCurrent(entry.id) : undefined}
         style={{
           background: cssColor(s.backgroundColor),
           borderRadius: u(s.radius),
