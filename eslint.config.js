@@ -70,8 +70,8 @@ export default tseslint.config(
   // One-way layers.
   // Only main.ts and compose/ build things, so nothing else imports compose/; the core stands in for a
   // foreign part, so it knows nothing of the application (clash/ included) and shares only yaml/ and platform/.
-  forbid(['src/platform/**'], ['compose', 'engine', 'clash', 'yaml', 'app', 'pages', 'bridge', 'host', 'core']),
-  forbid(['src/yaml/**'], ['compose', 'engine', 'clash', 'app', 'pages', 'bridge', 'host', 'core']),
+  forbid(['src/platform/**'], ['compose', 'engine', 'clash', 'yaml', 'group_members', 'app', 'pages', 'bridge', 'host', 'core']),
+  forbid(['src/yaml/**'], ['compose', 'engine', 'clash', 'group_members', 'app', 'pages', 'bridge', 'host', 'core']),
   forbid(['src/clash/**'], ['compose', 'engine', 'app', 'pages', 'bridge', 'host', 'core']),
   forbid(['src/engine/**'], ['compose', 'app', 'pages', 'bridge', 'host', 'core']),
   forbid(['src/host/**'], ['compose', 'engine', 'clash', 'yaml', 'app', 'pages', 'bridge', 'core']),
@@ -79,6 +79,8 @@ export default tseslint.config(
   forbid(['src/app/**'], ['compose', 'engine', 'pages', 'bridge', 'host', 'core'], [], browserGlobs),
   forbid(['src/bridge/server/**'], ['compose', 'pages', 'host', 'core']),
   forbid(flowFiles, ['compose', 'host', 'core']),
+  // the member rules the core and the application share know neither of them
+  forbid(['src/group_members/**'], ['compose', 'engine', 'clash', 'yaml', 'app', 'pages', 'bridge', 'host', 'core', 'platform']),
 
   // The core is told every setting in its start message.
   {

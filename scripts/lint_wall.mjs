@@ -37,7 +37,7 @@ export const NODE_ONLY_PACKAGES = [
 /** Node's globals that do not exist in a page. */
 export const NODE_GLOBALS = ['process', 'Buffer', 'global', 'require', 'module', '__dirname', '__filename', 'setImmediate'];
 
-const NODE_FOLDERS = new Set(['compose', 'engine', 'clash', 'yaml', 'core', 'host', 'platform']);
+const NODE_FOLDERS = new Set(['compose', 'engine', 'clash', 'yaml', 'core', 'host', 'platform', 'group_members']);
 
 /**
  * The layer of a file, by its path from the repository root (forward slashes), or undefined when it

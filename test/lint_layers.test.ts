@@ -34,6 +34,9 @@ describe('layer rules', () => {
     ['src/pages/home/flows/probe.ts', "import { serveUi } from '../../../compose/ui_host.js';"],
     // a page's Node side is its flows/ folder, whatever a file is called
     ['src/pages/home/home_flow.ts', "import { ClashEngine } from '../../engine/clash_engine.js';"],
+    ['src/group_members/probe.js', "import { ClashConfig } from '../clash/clash_config.js';"],
+    ['src/group_members/probe.js', "import { displayType } from '../core/outbound/unsupported.js';"],
+    ['src/yaml/probe.js', "import { memberPlan } from '../group_members/group_members.js';"],
     ['src/pages/home/probe.js', "import { log } from '../../platform/log.js';"],
     ['src/bridge/client/probe.js', "import fs from 'node:fs';"],
     ['src/app/l10n/probe.js', "import { log } from '../../platform/log.js';"],
@@ -76,6 +79,8 @@ describe('layer rules', () => {
   it.each([
     ['src/engine/probe.js', "import { ClashConfig } from '../clash/clash_config.js';"],
     ['src/clash/probe.js', "import { log } from '../platform/log.js';"],
+    ['src/clash/probe.js', "import { memberPlan } from '../group_members/group_members.js';"],
+    ['src/core/probe.js', "import { memberPlan } from '../group_members/group_members.js';"],
     ['src/main.js', "import { ClashEngine } from './engine/clash_engine.js';"],
     ['src/pages/home/probe.tsx', "import { assetUrl } from '../../app/ui/assets.js';"],
     ['src/pages/home/probe.tsx', "import { S } from '../../app/s.js';"],

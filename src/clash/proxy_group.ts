@@ -1,6 +1,6 @@
 import { ClashNode } from './nodes/clash_node.js';
 import { displayName } from './emoji/display_name.js';
-import { boolValForKey, intValForKey, stringValForKey } from '../yaml/map_ex.js';
+import { boolValForKey, intValForKey, pickKeys, stringValForKey } from '../yaml/map_ex.js';
 import type { Proxy } from './nodes/proxy.js';
 import type { ProxyProvider } from './proxy_provider.js';
 import { errorText, log } from '../platform/log.js';
@@ -38,6 +38,8 @@ export class ProxyGroup extends ClashNode {
   url: string | undefined;
   lazy: boolean | undefined;
   strategy: string | undefined;
+  /** The keys that add members besides `proxies` and `use` (`include-all*`, `filter`, `exclude-*`), as written. */
+  memberKeys: Readonly<Record<string, unknown>> = {};
 
   /** The core's built-in global group: a select group with no members of its own. */
   static override get name(): ProxyGroup {
@@ -60,7 +62,13 @@ export class ProxyGroup extends ClashNode {
     group.type = toProxyGroupType((stringValForKey(map, 'type') ?? '').trim());
     const where = `proxy group "${group._name}"`;
     group.proxies = sequenceOrEmpty(map, 'proxies', where).map((entry) => displayName(textForm(entry)));
+    group.memberKeys = pickKeys(map, MEMBER_KEYS);
     return group;
+  }
+
+  /** The group's definition as the member rules read it: display names, as the core is given them. */
+  memberDefinition(): Record<string, unknown> {
+    return { ...this.memberKeys, name: this.name, proxies: this.proxies, use: this.use };
   }
 
   /** The nodes of every provider of the group, in order; a node two providers share comes twice. */
@@ -70,6 +78,8 @@ export class ProxyGroup extends ClashNode {
     return all;
   }
 }
+
+const MEMBER_KEYS = ['include-all', 'include-all-proxies', 'include-all-providers', 'filter', 'exclude-filter', 'exclude-type'];
 
 /** "use" as a sequence, or as the text of a JSON array of texts; anything unreadable gives none. */
 function readUse(value: unknown): string[] {

@@ -1,11 +1,18 @@
 import { HTTP_PREFIX } from './source_prefix.js';
 import { getClashDir } from './clash_dir.js';
-import { stringValForKey } from '../yaml/map_ex.js';
+import { pickKeys, stringValForKey } from '../yaml/map_ex.js';
 import { providerFilePath } from './provider_path.js';
 import type { Proxy } from './nodes/proxy.js';
 import { errorText, log } from '../platform/log.js';
 import { profileServices } from './profile_services.js';
-import type { YamlMap } from '../yaml/yaml_value.js';
+import { isYamlMap, type YamlMap } from '../yaml/yaml_value.js';
+
+/** Why a provider has no nodes to show: its path leaves the profile directory, or its download failed. */
+export interface ProviderFailure {
+  readonly kind: 'pathRefused' | 'downloadFailed';
+  /** The refused path, or the download's error. */
+  readonly detail: string;
+}
 
 export enum ProxyProviderType {
   http = 'http',
@@ -36,6 +43,11 @@ export class ProxyProvider {
   /** The provider's file, relative to the profile directory. */
   path = '';
   proxies: Proxy[] = [];
+  /** The keys that shape the nodes of its document (`filter`, `exclude-*`, `override`'s prefix and suffix), as written. */
+  shapeKeys: Readonly<Record<string, unknown>> = {};
+
+  /** Why the last load gave no nodes, when its file was refused or its download failed. */
+  failure: ProviderFailure | undefined;
 
   constructor(private readonly nodeSource: ProviderNodeSource = NO_NODE_SOURCE) {}
 
@@ -45,6 +57,11 @@ export class ProxyProvider {
     provider.url = (stringValForKey(map, 'url') ?? '').trim();
     provider.path = (stringValForKey(map, 'path') ?? '').trim();
     provider.type = (stringValForKey(map, 'type') ?? '').trim() === 'http' ? ProxyProviderType.http : undefined;
+    const override = map.get('override');
+    provider.shapeKeys = {
+      ...pickKeys(map, ['filter', 'exclude-filter', 'exclude-type']),
+      ...(isYamlMap(override) ? { override: pickKeys(override, ['additional-prefix', 'additional-suffix']) } : {}),
+    };
     return provider;
   }
 
@@ -56,14 +73,19 @@ export class ProxyProvider {
    */
   async loadProxies(): Promise<Proxy[]> {
     if (this.proxies.length > 0) return this.proxies;
+    this.failure = undefined;
     const local = await this.readLocal();
-    if (local === 'refused') return [];
+    if (local === 'refused') {
+      this.failure = { kind: 'pathRefused', detail: this.path };
+      return [];
+    }
     if (local !== undefined) return this.proxies;
     if (this.type === ProxyProviderType.http && this.url.startsWith(HTTP_PREFIX)) {
       try {
         this.proxies = await this.nodeSource.fromUrl(this.url);
       } catch (error) {
         log.console('loadProxies error:' + errorText(error));
+        this.failure = { kind: 'downloadFailed', detail: errorText(error) };
       }
     }
     return this.proxies;

@@ -39,6 +39,11 @@ export class ControllerApi {
     return this.http.patch(`http://${this.address}/configs`, this.options({ mode }));
   }
 
+  /** Every proxy and group the core runs, with each group's members and choice. */
+  getProxies(): Promise<HttpResponse> {
+    return this.http.get(`http://${this.address}/proxies`, this.options());
+  }
+
   /** Selects `name` in the group; the group name is one path segment. */
   putProxy(group: string, name: string): Promise<HttpResponse> {
     return this.http.put(`http://${this.address}/proxies/${encodeURIComponent(group)}`, this.options({ name }));

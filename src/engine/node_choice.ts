@@ -1,5 +1,6 @@
 import type { ClashConfig } from '../clash/clash_config.js';
 import { ProxyGroupType } from '../clash/proxy_group.js';
+import { loadedMemberEntries } from '../clash/group_member_list.js';
 import type { ProxyStorage } from '../clash/proxy_storage.js';
 import { log } from '../platform/log.js';
 
@@ -71,7 +72,9 @@ export class NodeChoice {
       return '';
     }
     if (group === GLOBAL_GROUP) return this.config.proxies[0]?.name ?? '';
-    return this.config.proxyGroupMap.get(group)?.proxies[0] ?? '';
+    const found = this.config.proxyGroupMap.get(group);
+    if (found === undefined) return '';
+    return found.proxies[0] ?? loadedMemberEntries(this.config, found)[0]?.name ?? '';
   }
 
   /** Whether `node` is a node of the profile ("GLOBAL") or a member of the group. */
@@ -91,10 +94,14 @@ export class NodeChoice {
     return this.isNodeExistedInGroup(choice, group) || this.isProviderNodeOf(choice, group);
   }
 
-  /** Whether `node` came into the group through one of its providers (once they are loaded). */
+  /**
+   * Whether `node` joined the group besides its `proxies`: through its
+   * providers (once they are loaded), `include-all*` or a filter.
+   */
   private isProviderNodeOf(node: string, group: string): boolean {
-    const providers = this.config?.proxyGroupMap.get(group)?.providers ?? [];
-    return providers.some((provider) => provider.proxies.some((proxy) => proxy.name === node));
+    const found = this.config?.proxyGroupMap.get(group);
+    if (this.config === undefined || found === undefined) return false;
+    return loadedMemberEntries(this.config, found).some((entry) => entry.name === node);
   }
 
   /**

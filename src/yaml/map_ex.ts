@@ -27,3 +27,10 @@ export function boolValForKey(map: YamlMap, key: string): boolean | undefined {
   const text = stringValForKey(map, key);
   return text === undefined ? undefined : TRUE_TEXTS.has(text.trim().toLowerCase());
 }
+
+/** The values of `keys` that `map` has, as read. */
+export function pickKeys(map: YamlMap, keys: readonly string[]): Record<string, unknown> {
+  const picked: Record<string, unknown> = {};
+  for (const key of keys) if (map.has(key)) picked[key] = map.get(key);
+  return picked;
+}

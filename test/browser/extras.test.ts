@@ -144,7 +144,7 @@ describe.skipIf(chromiumPath === undefined || curl === undefined)('usage, schedu
 
       // the connections page from the drawer lists a held connection with its rule and chain; closing it ends curl
       const first = holdOpen(mixedPort);
-      await page.click('[aria-label="menu"]');
+      await page.click('[aria-label="菜单"]');
       await page.waitForSelector('.home-drawer-open');
       await page.locator('.home-drawer-entry', { hasText: '连接' }).click();
       const connections = page.locator('[data-testid="connections-page"]');
@@ -164,7 +164,7 @@ describe.skipIf(chromiumPath === undefined || curl === undefined)('usage, schedu
       await connections.locator('[data-action="close-all"]').click();
       await Promise.all(more);
       await expect.poll(() => rows.count(), { timeout: 5000 }).toBe(0);
-      await connections.locator('[aria-label="back"]').click();
+      await connections.locator('[aria-label="返回"]').click();
       await connections.waitFor({ state: 'detached' });
 
       // the profile cards: usage on the current one; the update that failed on the other, no dialog
@@ -194,7 +194,7 @@ describe.skipIf(chromiumPath === undefined || curl === undefined)('usage, schedu
       };
       await expect.poll(() => record().userInterval, { timeout: 5000 }).toBe(0);
       expect(record().headerInterval).toBe(24);
-      await list.locator('[aria-label="back"]').click();
+      await list.locator('[aria-label="返回"]').click();
       await list.waitFor({ state: 'detached' });
 
       // test all on the group: every answering node gets a time, every silent one fails; sorted, the answering ones come first

@@ -6,6 +6,7 @@ import { type Browser, type Page, chromium } from 'playwright-core';
 import { inject } from 'vitest';
 import type { ChromiumInstall } from './chromium.js';
 import { freePort, tempDir, waitFor } from '../support/test_platform.js';
+import type { ProfileServer } from '../support/profile_server.js';
 
 export const SCREENSHOT_DIR = path.resolve('test-output', 'screenshots');
 
@@ -111,4 +112,27 @@ export function getThrough(mixedPort: number, url: string): Promise<number> {
     request.on('error', () => resolve(0));
     request.on('timeout', () => request.destroy());
   });
+}
+
+export interface Stored {
+  readonly home: string;
+  readonly mixedPort: number;
+  readonly controller: string;
+}
+
+/** A home whose store already holds one subscription, made current, served by `profiles`. */
+export async function homeWithSubscription(profiles: ProfileServer, profileText: (s: Stored) => string): Promise<Stored> {
+  const home = tempDir('quorvex-home-');
+  const stored: Stored = { home, mixedPort: await freePort(), controller: `127.0.0.1:${await freePort()}` };
+  profiles.bodies.set('/sub', profileText(stored));
+  const sourcePath = profiles.url('/sub');
+  fs.mkdirSync(path.join(home, 'support'), { recursive: true });
+  fs.writeFileSync(
+    path.join(home, 'support', 'settings.json'),
+    JSON.stringify({
+      STORAGE_KEY_CONFIGS: [JSON.stringify({ name: 'My subscription', sourcePath, extension: '' })],
+      STORAGE_KEY_CURRENT_CONFIGS: sourcePath,
+    }),
+  );
+  return stored;
 }

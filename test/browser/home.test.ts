@@ -7,8 +7,8 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { ProfileServer } from '../support/profile_server.js';
 import { type Origin, startOrigin } from '../support/proxy_servers.js';
 import { startSocks5Server, type TestProxy } from '../support/test_proxies.js';
-import { freePort, tempDir, waitFor } from '../support/test_platform.js';
-import { type AppProcess, chromiumOrSkip, launchChromium, screenshot, startApp } from './harness.js';
+import { waitFor } from '../support/test_platform.js';
+import { type AppProcess, type Stored, chromiumOrSkip, homeWithSubscription, launchChromium, screenshot, startApp } from './harness.js';
 
 const chromiumPath = chromiumOrSkip();
 const PHONE = { width: 390, height: 844 };
@@ -32,29 +32,6 @@ function getThrough(proxyPort: number, url: string): Promise<number | string> {
     request.setTimeout(5000, () => request.destroy(new Error('no answer through the proxy')));
     request.on('error', reject);
   });
-}
-
-interface Stored {
-  readonly home: string;
-  readonly mixedPort: number;
-  readonly controller: string;
-}
-
-/** A home whose store already holds one subscription, made current, served by `profiles`. */
-async function homeWithSubscription(profiles: ProfileServer, profileText: (s: Stored) => string): Promise<Stored> {
-  const home = tempDir('quorvex-home-');
-  const stored: Stored = { home, mixedPort: await freePort(), controller: `127.0.0.1:${await freePort()}` };
-  profiles.bodies.set('/sub', profileText(stored));
-  const sourcePath = profiles.url('/sub');
-  fs.mkdirSync(path.join(home, 'support'), { recursive: true });
-  fs.writeFileSync(
-    path.join(home, 'support', 'settings.json'),
-    JSON.stringify({
-      STORAGE_KEY_CONFIGS: [JSON.stringify({ name: 'My subscription', sourcePath, extension: '' })],
-      STORAGE_KEY_CURRENT_CONFIGS: sourcePath,
-    }),
-  );
-  return stored;
 }
 
 function subscription(socksPort: number) {
@@ -210,7 +187,7 @@ describe.skipIf(chromiumPath === undefined)('the home screens in Chromium at a p
     await screenshot(page, 'home-after-first-add');
 
     // the drawer's add entry closes the drawer and opens the edit page with an empty URL
-    await page.click('[aria-label="menu"]');
+    await page.click('[aria-label="菜单"]');
     await page.waitForSelector('.home-drawer-open');
     await page.locator('.home-drawer-entry').nth(0).click();
     await page.waitForSelector('.home-drawer-open', { state: 'detached' });
@@ -220,18 +197,18 @@ describe.skipIf(chromiumPath === undefined)('the home screens in Chromium at a p
 
   it('opens and closes the drawer', async () => {
     const { page } = await open();
-    await page.click('[aria-label="menu"]');
+    await page.click('[aria-label="菜单"]');
     await page.waitForSelector('.home-drawer-open');
     // the two ways of adding a profile, then the connections page
     expect(await page.locator('.home-drawer-entry').allInnerTexts()).toEqual(['添加节点', '扫码添加', '连接']);
     await page.waitForTimeout(300);
     await screenshot(page, 'home-drawer');
-    await page.click('[data-testid="home-drawer"] [aria-label="close"]');
+    await page.click('[data-testid="home-drawer"] [aria-label="关闭"]');
     await page.waitForSelector('.home-drawer-open', { state: 'detached' });
 
     // a cancelled scan leaves the page as it was, the drawer closed
     const before = await text(page, '[data-testid="home-body"]');
-    await page.click('[aria-label="menu"]');
+    await page.click('[aria-label="菜单"]');
     await page.waitForSelector('.home-drawer-open');
     // on a desktop system the scan asks for an image; nothing is picked
     const chooser = page.waitForEvent('filechooser', { timeout: 15_000 });
@@ -290,7 +267,7 @@ describe.skipIf(chromiumPath === undefined)('the home screens in Chromium at a p
     const { page } = await open(stored);
     const logFile = path.join(stored.home, 'support', 'clash', 'clash.log');
     await waitFor(() => fs.existsSync(logFile) && fs.readFileSync(logFile, 'utf8').length > 0, 10_000, 'the core log');
-    await page.click('[aria-label="log"]');
+    await page.click('[aria-label="日志"]');
     await page.waitForSelector('[data-testid="log-viewer"]');
     const lastLine = () => fs.readFileSync(logFile, 'utf8').trimEnd().split('\n').at(-1);
     const top = () => text(page, '[data-testid="log-viewer"] .q-lazy-row[data-index="0"]');
@@ -322,7 +299,7 @@ describe.skipIf(chromiumPath === undefined)('the home screens in Chromium at a p
     fs.appendFileSync(logFile, Buffer.concat([Buffer.from('last good line\nbad '), Buffer.from([0xff, 0xfe]), Buffer.from(' bytes\nafter\n')]));
     await page.locator('[data-testid="log-lines"]').evaluate((list) => list.scrollTo(0, 0));
     await expect.poll(top, { timeout: 5000 }).toBe('last good line');
-    await page.click('[aria-label="back"]');
+    await page.click('[aria-label="返回"]');
     await page.waitForSelector('[data-testid="log-viewer"]', { state: 'detached' });
   });
   it('skips a tick of the log viewer while a read is still under way', async () => {
@@ -347,7 +324,7 @@ describe.skipIf(chromiumPath === undefined)('the home screens in Chromium at a p
         });
       }),
     );
-    await page.click('[aria-label="log"]');
+    await page.click('[aria-label="日志"]');
     await page.waitForSelector('[data-testid="log-viewer"]');
     await waitFor(() => reads.length === 1, 5000, 'the first read');
     // the ticks at 2 s and 4 s, counted from the first read rather than from when the page was seen

@@ -68,7 +68,7 @@ describe.skipIf(chromiumInstall === undefined)('the Quorvex page in Chromium', (
       appWidth: width,
       unit: `${width / 750}px`,
       themeColor: '#1A2039',
-      lang: 'en',
+      lang: 'zh-CN',
       images: [true, true, true],
       overlay: false,
     });

@@ -85,7 +85,7 @@ describe.skipIf(chromiumInstall === undefined)('QR scanning in Chromium', { time
 
     it("the drawer's scanToAdd opens the edit page with the image's URL", async () => {
       const { page } = await open(browser, { viewport: { width: 1280, height: 800 } });
-      await page.locator('button[aria-label="menu"]').click();
+      await page.locator('button[aria-label="菜单"]').click();
       await pick(page, () => page.locator('.home-drawer-entry', { hasText: '扫码添加' }).click(), [image]);
       await editPage(page).waitFor({ timeout: 30_000 });
       expect(await editPage(page).locator('#cc-url').inputValue()).toBe(PROFILE_URL);

@@ -17,6 +17,23 @@ export const ExtrasTexts = {
   updateInterval: '自动更新间隔（小时，0 为不更新）',
   testAll: '测试全部',
   sortByLatency: '按延迟排序',
+  stopTest: '停止',
+  measuring: '测速中',
+  /** Before the reason the core gives for a node it cannot carry. */
+  unsupported: '不支持：',
+  providerPathRefused: '文件路径不在配置目录内，已拒绝：',
+  providerDownloadFailed: '下载失败：',
+  searchNodes: '搜索节点',
+  searchRules: '搜索规则',
+  noMatches: '没有匹配项',
+  // names of the icon buttons, read out by screen readers in the UI's language
+  menuLabel: '菜单',
+  drawerLabel: '侧边栏',
+  logLabel: '日志',
+  closeLabel: '关闭',
+  backLabel: '返回',
+  proxySwitchLabel: '代理开关',
+  loadingLabel: '加载中',
 } as const;
 
 const BYTE_UNITS = ['B', 'KB', 'MB', 'GB', 'TB', 'PB'] as const;

@@ -3,7 +3,10 @@ import { Locale, S, resolveLocale } from '../s.js';
 import { AppBinding, BRIDGE } from './app_binding.js';
 import { useConnectionOverlay, useResumedForwarding } from './connection.js';
 import { Navigation } from './navigation.js';
-import { NavigationView } from './navigation_view.js';
+import { NavigationView, useRoutes } from './navigation_view.js';
+import { bindBrowserHistory } from './browser_history.js';
+import { installEscape, installKeyboardActivation } from './keyboard.js';
+import { useDesktopLayout } from './use_desktop_layout.js';
 import { AppOverlay } from './overlay/app_overlay.js';
 import { appOverlaySettings } from './overlay/overlay_settings.js';
 import { OverlayView } from './overlay/overlay_view.js';
@@ -12,6 +15,8 @@ import { useDesignUnit } from './use_design_unit.js';
 import './theme.css';
 
 export const APP_TITLE = 'Quorvex';
+/** The language the screens' texts are written in. */
+export const UI_LANGUAGE = 'zh-CN';
 
 /** The device's preferred locales, as the browser reports them. */
 function deviceLocales(): Locale[] {
@@ -27,7 +32,8 @@ function startOnce(binding: AppBinding): true {
   const locale = resolveLocale(deviceLocales(), S.delegate.supportedLocales);
   // settles within the call, so S.current is ready for the first screen
   S.delegate.load(locale).catch((error: unknown) => console.error('loading the texts failed', error));
-  document.documentElement.lang = locale.toString();
+  // the text table's one locale holds Chinese texts: the page's language is theirs, not the locale's tag
+  document.documentElement.lang = UI_LANGUAGE;
   binding.dependencies();
   return true;
 }
@@ -42,10 +48,19 @@ export function MyApp({ home, binding = new AppBinding(), onMounted }: { home: R
   const client = registry.find(BRIDGE);
   const connection = useConnectionOverlay(client);
   useResumedForwarding(client);
+  useEffect(() => {
+    const undo = [installKeyboardActivation(document), installEscape(document), bindBrowserHistory(Navigation)];
+    return () => undo.forEach((stop) => stop());
+  }, []);
+  const pages = useRoutes(Navigation).length;
+  const desktop = useDesktopLayout();
   return (
     <div className="q-frame">
-      <div className="q-app" data-bridge={connection}>
-        {home}
+      <div className={desktop ? 'q-app q-desktop' : 'q-app'} data-bridge={connection} data-layout={desktop ? 'desktop' : 'phone'} data-pages={pages}>
+        {/* a page covers the home page on a phone: keyboard and screen reader stay on the page */}
+        <div className="q-home" inert={pages > 0 && !desktop}>
+          {home}
+        </div>
         <NavigationView navigator={Navigation} />
         <OverlayView overlay={AppOverlay} />
       </div>

@@ -15,8 +15,21 @@ export interface GroupRow {
   readonly type: GroupTypeText;
 }
 
-/** One entry of a proxy list: a nested group or a proxy. */
-export type NodeRow = ({ readonly kind: 'group' } & GroupRow) | { readonly kind: 'proxy'; readonly name: string };
+/**
+ * One entry of a proxy list: a nested group, a proxy (with the core's reason
+ * when it cannot carry it), or one of the core's built-in policies (DIRECT …).
+ */
+export type NodeRow =
+  | ({ readonly kind: 'group' } & GroupRow)
+  | { readonly kind: 'proxy'; readonly name: string; readonly unusable?: string }
+  | { readonly kind: 'builtIn'; readonly name: string };
+
+/** A provider of the list that has no nodes to show, and why. */
+export interface ProviderFailureRow {
+  readonly provider: string;
+  readonly kind: 'pathRefused' | 'downloadFailed';
+  readonly detail: string;
+}
 
 export interface RuleRow {
   /** The type as a rule line writes it ("DOMAIN-SUFFIX", "MATCH"). */
@@ -62,8 +75,15 @@ export interface ProfileCalls {
   profileCurrent: { params: { afterSwitch?: boolean }; result: ProfileView | null };
   /** The groups of the detail view for the stored mode ("GLOBAL" added in global mode). */
   profileGroups: { params: NoParams; result: { readonly sourcePath: string | null; readonly groups: readonly GroupRow[] } };
-  /** A window of the current profile's rules; empty when `sourcePath` is no longer current. */
-  profileRules: { params: { sourcePath: string; offset: number; count: number }; result: readonly RuleRow[] };
+  /**
+   * A window of the current profile's rules, of those matching `query` when
+   * one is given, and how many there are; empty when `sourcePath` is no
+   * longer current.
+   */
+  profileRules: {
+    params: { sourcePath: string; offset: number; count: number; query?: string };
+    result: { readonly total: number; readonly rules: readonly RuleRow[] };
+  };
   /** Every stored profile, in store order, and the engine's current one. */
   profileList: { params: NoParams; result: ProfileList };
   /** Makes a stored profile current, keeping the mode; an error text when it did not load. */
@@ -81,11 +101,19 @@ export interface ProfileCalls {
   profileImport: { params: { importId: string; fileName: string; text: string; done: boolean }; result: { readonly path: string | null } };
   /**
    * Nodes [offset, offset + count) of a group or a provider of the current
-   * profile, how many it has, and the one carrying the dot.
+   * profile (of those whose name matches `query` when one is given), how
+   * many there are, the one in use (the core's choice where it runs
+   * the group, else the stored one of a selector; empty when not known), and
+   * its providers that gave no nodes.
    */
   proxyListLoad: {
-    params: { group?: string; provider?: string; offset: number; count: number };
-    result: { readonly total: number; readonly nodes: readonly NodeRow[]; readonly selectedName: string };
+    params: { group?: string; provider?: string; offset: number; count: number; query?: string };
+    result: {
+      readonly total: number;
+      readonly nodes: readonly NodeRow[];
+      readonly selectedName: string;
+      readonly failures: readonly ProviderFailureRow[];
+    };
   };
   /** Chooses a node in a selector group. */
   proxyListSelect: { params: { group: string; node: string }; result: null };

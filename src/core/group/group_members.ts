@@ -1,6 +1,6 @@
+import { type MemberPlan, keptNames, memberPlan, unlistedProxies } from '../../group_members/group_members.js';
 import type { Outbound } from '../outbound/outbound.js';
 import type { MemberSource, OutboundLookup } from './group.js';
-import { memberFilter, type MemberFilter } from './member_filter.js';
 
 export interface MemberWorld {
   /** The profile's own proxies in document order (no provider nodes, no groups). */
@@ -10,10 +10,6 @@ export interface MemberWorld {
   readonly log: (text: string) => void;
 }
 
-function texts(value: unknown): string[] {
-  return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
-}
-
 /** A source's names that pass the group's filter, worked out again only when the source changes. */
 class FilteredSource implements MemberSource {
   private seen = -1;
@@ -21,7 +17,7 @@ class FilteredSource implements MemberSource {
 
   constructor(
     private readonly inner: MemberSource,
-    private readonly filter: MemberFilter,
+    private readonly plan: MemberPlan,
     private readonly lookup: (name: string) => Outbound | undefined,
   ) {}
 
@@ -36,7 +32,8 @@ class FilteredSource implements MemberSource {
   nodeNames(): readonly string[] {
     const version = this.inner.version();
     if (version !== this.seen) {
-      this.names = this.inner.nodeNames().filter((name) => this.filter.keeps(name, this.lookup(name)));
+      const nodes = this.inner.nodeNames().map((name) => ({ name, type: this.lookup(name)?.type ?? '' }));
+      this.names = keptNames(this.plan, nodes);
       this.seen = version;
     }
     return this.names;
@@ -44,24 +41,26 @@ class FilteredSource implements MemberSource {
 }
 
 /**
- * Where a group's members come from besides its own `proxies`: with
- * `include-all` or `include-all-proxies` the profile's proxies, then the
- * providers of `use` and, with `include-all` or `include-all-providers`,
- * every other provider. `filter`, `exclude-filter` and `exclude-type` choose
- * among those; the names written in `proxies` are always members.
+ * Where a group's members come from besides its own `proxies`, by the
+ * member rules the application lists them with: the profile's proxies with
+ * `include-all*`, the providers of `use` and the others with `include-all*`,
+ * each through the group's filter.
  */
 export function groupMembers(raw: Readonly<Record<string, unknown>>, world: MemberWorld): MemberSource[] {
-  const all = raw['include-all'] === true;
-  const filter = memberFilter(raw, `group ${String(raw.name)}`, world.log);
+  const plan = memberPlan(
+    raw,
+    world.providers.map((p) => p.name),
+    world.log,
+  );
   const sources: MemberSource[] = [];
-  if (all || raw['include-all-proxies'] === true) {
-    const listed = new Set(texts(raw.proxies));
-    const names = world.ownProxies.filter((name) => !listed.has(name));
+  if (plan.ownProxies) {
+    const names = unlistedProxies(
+      plan,
+      world.ownProxies.map((name) => ({ name, type: '' })),
+    ).map((node) => node.name);
     sources.push({ name: 'proxies', nodeNames: () => names, version: () => 0 });
   }
   const byName = new Map(world.providers.map((p) => [p.name, p] as const));
-  const used = texts(raw.use).flatMap((name) => byName.get(name) ?? []);
-  if (all || raw['include-all-providers'] === true) used.push(...world.providers.filter((p) => !used.includes(p)));
-  sources.push(...used);
-  return filter.empty ? sources : sources.map((source) => new FilteredSource(source, filter, world.lookup));
+  sources.push(...plan.providers.map((name) => byName.get(name)!));
+  return plan.filter.empty ? sources : sources.map((source) => new FilteredSource(source, plan, world.lookup));
 }

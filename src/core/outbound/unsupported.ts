@@ -1,26 +1,6 @@
 import type { Duplex } from 'node:stream';
+import { displayType } from '../../group_members/node_types.js';
 import { DialError, type Outbound } from './outbound.js';
-
-/** How the controller shows node types this core knows by name but cannot speak. */
-const typeNames: Readonly<Record<string, string>> = {
-  ss: 'Shadowsocks',
-  ssr: 'ShadowsocksR',
-  vmess: 'Vmess',
-  vless: 'Vless',
-  trojan: 'Trojan',
-  snell: 'Snell',
-  hysteria: 'Hysteria',
-  hysteria2: 'Hysteria2',
-  tuic: 'Tuic',
-  wireguard: 'WireGuard',
-  ssh: 'Ssh',
-  mieru: 'Mieru',
-  anytls: 'AnyTLS',
-};
-
-export function displayType(type: string): string {
-  return typeNames[type.toLowerCase()] ?? (type === '' ? 'Unknown' : type[0]?.toUpperCase() + type.slice(1));
-}
 
 /**
  * A node this core cannot use (its type, or an option of a known type such

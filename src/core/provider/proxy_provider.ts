@@ -2,7 +2,7 @@ import path from 'node:path';
 import { redactUrlsIn } from '../../platform/redaction.js';
 import type { Outbound } from '../outbound/outbound.js';
 import type { MemberSource } from '../group/group.js';
-import { memberFilter, type MemberFilter } from '../group/member_filter.js';
+import { type ProviderShape, providerShape } from '../../group_members/group_members.js';
 import { type DelayProbe, HealthCheck } from '../group/health_check.js';
 import { parseProfileText } from '../profile/read_profile.js';
 import { DOWNLOAD_TIMEOUT_MS, FIRST_DOWNLOAD_TIMEOUT_MS, intervalOf, ProviderFile, type ProviderLog } from './provider_file.js';
@@ -38,9 +38,7 @@ export class ProxyProvider implements MemberSource {
   readonly interval: number;
   /** When the node list was last replaced (ms since the epoch); 0 before the first. */
   updatedAt = 0;
-  private readonly prefix: string;
-  private readonly suffix: string;
-  private readonly filter: MemberFilter;
+  private readonly shape: ProviderShape;
   /** The "health-check" url, when the provider names one. */
   readonly testUrl: string | undefined;
   private check: HealthCheck | undefined;
@@ -53,10 +51,7 @@ export class ProxyProvider implements MemberSource {
     this.kind = raw.type === 'http' ? 'http' : 'file';
     this.url = text(raw.url);
     this.interval = intervalOf(raw.interval);
-    const override = raw.override !== null && typeof raw.override === 'object' ? (raw.override as Record<string, unknown>) : {};
-    this.prefix = text(override['additional-prefix']);
-    this.suffix = text(override['additional-suffix']);
-    this.filter = memberFilter(raw, `provider ${name}`, (line) => ctx.log('warning', line));
+    this.shape = providerShape(raw, `provider ${name}`, (line) => ctx.log('warning', line));
     const health = raw['health-check'] !== null && typeof raw['health-check'] === 'object' ? (raw['health-check'] as Record<string, unknown>) : {};
     this.testUrl = typeof health.url === 'string' && health.url !== '' ? health.url : undefined;
     this.store = new ProviderFile({
@@ -165,7 +160,8 @@ export class ProxyProvider implements MemberSource {
     for (const entry of list) {
       if (entry === null || typeof entry !== 'object' || typeof (entry as { name?: unknown }).name !== 'string') continue;
       const raw = entry as Record<string, unknown>;
-      const named = this.prefix === '' && this.suffix === '' ? raw : { ...raw, name: this.prefix + String(raw.name) + this.suffix };
+      const name = this.shape.rename(String(raw.name));
+      const named = name === raw.name ? raw : { ...raw, name };
       let outbound: Outbound;
       try {
         outbound = this.ctx.createOutbound(named);
@@ -173,7 +169,7 @@ export class ProxyProvider implements MemberSource {
         this.ctx.log('warning', `provider ${this.name}: ${error instanceof Error ? error.message : String(error)}; node skipped`);
         continue;
       }
-      if (seen.has(outbound.name) || !this.filter.keeps(outbound.name, outbound)) continue;
+      if (seen.has(outbound.name) || !this.shape.filter.keeps(outbound.name, outbound.type)) continue;
       seen.add(outbound.name);
       next.push(outbound);
     }

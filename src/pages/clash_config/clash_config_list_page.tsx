@@ -2,6 +2,7 @@ import { runInPage } from '../../app/ui/run_in_page.js';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { S } from '../../app/s.js';
 import { assetUrl } from '../../app/ui/assets.js';
+import { useEscapeToClose, useModalFocus } from '../../app/ui/keyboard.js';
 import { Navigation, type PageRoute } from '../../app/ui/navigation.js';
 import { AppOverlay } from '../../app/ui/overlay/app_overlay.js';
 import type { ProfileEntry } from '../../bridge/calls/profile_calls.js';
@@ -40,9 +41,12 @@ function Action({ icon, label, className, action, name }: { icon: string; label:
 }
 
 function DeleteDialog({ onDelete, onCancel }: { onDelete: () => void; onCancel: () => void }) {
+  const dialog = useRef<HTMLDivElement>(null);
+  useEscapeToClose(true, onCancel);
+  useModalFocus(dialog);
   return (
     <div className="cc-dialog-mask" data-testid="delete-dialog" onClick={onCancel}>
-      <div className="cc-dialog" role="dialog" onClick={(event) => event.stopPropagation()}>
+      <div ref={dialog} className="cc-dialog" role="alertdialog" aria-modal="true" aria-label={S.current.configDelTips} onClick={(event) => event.stopPropagation()}>
         <div className="cc-dialog-text">{S.current.configDelTips}</div>
         <div className="cc-divider" />
         <div className="cc-dialog-buttons">

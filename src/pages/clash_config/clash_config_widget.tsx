@@ -1,5 +1,4 @@
 import { runInPage } from '../../app/ui/run_in_page.js';
-import { useCallback, useEffect, useRef, useState } from 'react';
 import { S } from '../../app/s.js';
 import { AppStyle } from '../../app/ui/app_style.js';
 import { assetUrl } from '../../app/ui/assets.js';
@@ -7,6 +6,7 @@ import { SubscriptionUsage, useSubscriptionViews } from '../../app/ui/subscripti
 import { LazyList } from '../../app/ui/lazy_list.js';
 import { NodesEmpty } from '../../app/ui/nodes_empty.js';
 import { Navigation } from '../../app/ui/navigation.js';
+import { ExtrasTexts } from '../../app/ui/extras_texts.js';
 import type { GroupRow, ProfileView } from '../../bridge/calls/profile_calls.js';
 import { ConfigItemWidget } from './config_item_widget.js';
 import { ProxyGroupItemWidget } from './proxy_group_item_widget.js';
@@ -14,8 +14,9 @@ import { ProxyListPage } from './proxy_list_page.js';
 import { ProxyProviderItemWidget } from './proxy_provider_item_widget.js';
 import { ProxyRuleItemWidget } from './proxy_rule_item_widget.js';
 import { refreshProfile } from './refresh_profile.js';
-import { useRowWindows } from './row_windows.js';
-import { bridge, isHttpSource } from './screen_support.js';
+import { isHttpSource } from './screen_support.js';
+import { SearchBox } from './search_box.js';
+import { useClashConfigWidget } from './use_clash_config_widget.js';
 
 export const ITEM_ROW_HEIGHT = 88;
 export const RULE_ROW_HEIGHT = 72;
@@ -49,46 +50,7 @@ function CurrentUsage({ sourcePath, generation }: { sourcePath: string; generati
  * store announces; `onSwitchConfig` opens the profile list.
  */
 export function ClashConfigWidget({ onSwitchConfig }: { onSwitchConfig: () => void }) {
-  const [profile, setProfile] = useState<ProfileView | null | undefined>(undefined);
-  const [groups, setGroups] = useState<readonly GroupRow[]>([]);
-  const [generation, setGeneration] = useState(0);
-  // runs of loadGroups overlap; only the latest one started is shown
-  const latest = useRef(0);
-
-  const loadGroups = useCallback(async (afterSwitch = false) => {
-    const run = ++latest.current;
-    const client = bridge();
-    const [view, result] = await Promise.all([client.call('profileCurrent', { afterSwitch }), client.call('profileGroups', {})]);
-    if (run !== latest.current) return;
-    setProfile(view);
-    setGroups(result.groups);
-  }, []);
-
-  useEffect(() => {
-    const client = bridge();
-    const load = (afterSwitch = false) => runInPage('loading the profile groups', loadGroups(afterSwitch));
-    const onClashConfigChanged = () => {
-      setGeneration((g) => g + 1);
-      load(true);
-    };
-    const offSwitch = client.on('switchConfig', onClashConfigChanged);
-    const offStore = client.on('storeChanged', () => load());
-    // after the application restarted, show what it runs now
-    const offState = client.onState((state) => state === 'connected' && onClashConfigChanged());
-    if (client.state === 'connected') load();
-    return () => {
-      offSwitch();
-      offStore();
-      offState();
-    };
-  }, [loadGroups]);
-
-  const sourcePath = profile?.sourcePath;
-  const rules = useRowWindows(
-    `${sourcePath ?? ''}#${generation}`,
-    sourcePath === undefined ? undefined : (offset, count) => bridge().call('profileRules', { sourcePath, offset, count }),
-  );
-
+  const { profile, groups, generation, rules, ruleSearch, ruleCount } = useClashConfigWidget();
   if (profile === undefined) return <div className="cc-widget" />;
   if (profile === null) return _buildEmpty();
   const providers = profile.providers;
@@ -139,7 +101,14 @@ export function ClashConfigWidget({ onSwitchConfig }: { onSwitchConfig: () => vo
         )}
         {profile.ruleCount > 0 && (
           <ConfigItemWidget title={S.current.proxyRuleTitle}>
-            <LazyList count={profile.ruleCount} rowHeight={RULE_ROW_HEIGHT} onRange={rules.onRange} renderRow={(i) => <ProxyRuleItemWidget rule={rules.rowAt(i)} />} />
+            <SearchBox
+              text={ruleSearch.text}
+              onText={ruleSearch.setText}
+              label={ExtrasTexts.searchRules}
+              matches={ruleCount}
+              searching={ruleSearch.applied !== ''}
+            />
+            <LazyList count={ruleCount} rowHeight={RULE_ROW_HEIGHT} onRange={rules.onRange} renderRow={(i) => <ProxyRuleItemWidget rule={rules.rowAt(i)} />} />
           </ConfigItemWidget>
         )}
       </div>

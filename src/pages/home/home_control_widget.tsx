@@ -1,3 +1,4 @@
+import { ExtrasTexts } from '../../app/ui/extras_texts.js';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { AppStyle } from '../../app/ui/app_style.js';
 import { BRIDGE } from '../../app/ui/app_binding.js';
@@ -25,7 +26,7 @@ function Speed({ speed, direction }: { speed: SpeedText; direction: 'up' | 'down
 /** The proxy switch, drawn at 80 % of its natural size; it shows `on` and only reports taps. */
 function ProxySwitch({ on, onToggle }: { on: boolean; onToggle: () => void }) {
   return (
-    <button type="button" role="switch" aria-label="proxy" aria-checked={on} className={on ? 'home-switch home-switch-on' : 'home-switch'} onClick={onToggle}>
+    <button type="button" role="switch" aria-label={ExtrasTexts.proxySwitchLabel} aria-checked={on} className={on ? 'home-switch home-switch-on' : 'home-switch'} onClick={onToggle}>
       <span className="home-switch-thumb" />
     </button>
   );

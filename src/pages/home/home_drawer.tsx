@@ -21,7 +21,7 @@ export function HomeDrawer({ onAction }: { readonly onAction: (action: HomeDrawe
   return (
     <nav className={`${AppStyle.indexDrawerBg} home-drawer`} data-testid="home-drawer">
       <div className="q-safe home-drawer-content">
-      <button type="button" className="home-app-bar-button" aria-label="close" onClick={() => onAction(HomeDrawerAction.close)}>
+      <button type="button" className="home-app-bar-button" aria-label={ExtrasTexts.closeLabel} onClick={() => onAction(HomeDrawerAction.close)}>
         <img src={assetUrl('assets/images/close.svg')} alt="" />
       </button>
       <img className="home-drawer-logo" src={assetUrl('assets/images/quorvex.svg')} alt="Quorvex" />

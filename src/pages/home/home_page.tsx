@@ -1,4 +1,6 @@
-import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { ExtrasTexts } from '../../app/ui/extras_texts.js';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEscapeToClose, useModalFocus } from '../../app/ui/keyboard.js';
 import { BRIDGE } from '../../app/ui/app_binding.js';
 import { assetUrl } from '../../app/ui/assets.js';
 import { AppOverlay } from '../../app/ui/overlay/app_overlay.js';
@@ -32,6 +34,9 @@ export function HomePage({ navigation = homeNavigation }: { navigation?: HomeNav
     () => model.state,
   );
   const [drawerOpen, setDrawerOpen] = useState(false);
+  const drawerLayer = useRef<HTMLDivElement>(null);
+  useEscapeToClose(drawerOpen, () => setDrawerOpen(false));
+  useModalFocus(drawerLayer, drawerOpen);
 
   useEffect(() => {
     const loadWhenConnected = (connection: string) => {
@@ -59,11 +64,11 @@ export function HomePage({ navigation = homeNavigation }: { navigation?: HomeNav
   return (
     <div className="home-page" data-loading={state.loading}>
       <header className="home-app-bar">
-        <button type="button" className="home-app-bar-button" aria-label="menu" onClick={() => setDrawerOpen(true)}>
+        <button type="button" className="home-app-bar-button" aria-label={ExtrasTexts.menuLabel} onClick={() => setDrawerOpen(true)}>
           <img src={assetUrl('assets/images/menu.svg')} alt="" />
         </button>
         <img className="home-logo" src={assetUrl('assets/images/quorvex.svg')} alt="Quorvex" />
-        <button type="button" className="home-app-bar-button" aria-label="log" onClick={openLogViewer}>
+        <button type="button" className="home-app-bar-button" aria-label={ExtrasTexts.logLabel} onClick={openLogViewer}>
           <img className="home-log-icon" src={assetUrl('assets/images/log.svg')} alt="" />
         </button>
       </header>
@@ -84,7 +89,15 @@ export function HomePage({ navigation = homeNavigation }: { navigation?: HomeNav
           </>
         )}
       </main>
-      <div className={drawerOpen ? 'home-drawer-layer home-drawer-open' : 'home-drawer-layer'} aria-hidden={!drawerOpen}>
+      <div
+        ref={drawerLayer}
+        className={drawerOpen ? 'home-drawer-layer home-drawer-open' : 'home-drawer-layer'}
+        aria-hidden={!drawerOpen}
+        inert={!drawerOpen}
+        role="dialog"
+        aria-modal="true"
+        aria-label={ExtrasTexts.drawerLabel}
+      >
         <div className="home-drawer-scrim" onClick={() => setDrawerOpen(false)} />
         <HomeDrawer onAction={onDrawerAction} />
       </div>

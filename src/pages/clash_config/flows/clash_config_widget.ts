@@ -2,6 +2,8 @@ import type { GroupRow, ProfileView, RuleRow } from '../../../bridge/calls/profi
 import { GLOBAL_GROUP_NAME, ProxyGroup } from '../../../clash/proxy_group.js';
 import type { ClashEngine } from '../../../engine/clash_engine.js';
 import { log } from '../../../platform/log.js';
+import type { Rule } from '../../../clash/rule.js';
+import { SearchMemo, windowOf } from './list_search.js';
 import { groupRow, listText, ruleRow } from './profile_view.js';
 
 /** The most rules one window asks for: a few screens' worth, so no answer grows with the profile. */
@@ -45,14 +47,17 @@ export class ClashConfigWidgetFlow {
     return { sourcePath: config?.sourcePath ?? null, groups: groups.map(groupRow) };
   }
 
-  /** Rules [offset, offset + count) of the current profile; none when `sourcePath` is no longer current. */
-  rules(sourcePath: string, offset: number, count: number): RuleRow[] {
+  private readonly ruleSearch = new SearchMemo<Rule>((rule) => `${rule.type},${rule.payload},${rule.rule}`);
+
+  /**
+   * Rules [offset, offset + count) of the current profile, of those that
+   * match `query` when one is given, and how many there are; none when
+   * `sourcePath` is no longer current.
+   */
+  rules(sourcePath: string, offset: number, count: number, query = ''): { total: number; rules: RuleRow[] } {
     const config = this.engine.currentConfig;
-    if (config === undefined || config.sourcePath !== sourcePath) return [];
-    const start = Math.max(0, Math.trunc(offset));
-    const end = Math.min(config.rules.length, start + Math.max(0, Math.min(MAX_RULE_WINDOW, Math.trunc(count))));
-    const rows: RuleRow[] = [];
-    for (let i = start; i < end; i++) rows.push(ruleRow(config.rules[i]!));
-    return rows;
+    if (config === undefined || config.sourcePath !== sourcePath) return { total: 0, rules: [] };
+    const matches = this.ruleSearch.matches(config.rules, query);
+    return { total: matches.length, rules: windowOf(matches, offset, count, MAX_RULE_WINDOW).map(ruleRow) };
   }
 }

@@ -33,6 +33,23 @@ proxy-groups:
 rules:
   - MATCH,GLOBAL
 `;
+const MEMBERS = `proxies:
+  - {name: A, type: socks5, server: 127.0.0.1, port: 1}
+  - {name: B, type: socks5, server: 127.0.0.1, port: 2}
+proxy-groups:
+  - {name: All, type: select, include-all: true, filter: "^A|^P"}
+  - {name: Both, type: select, proxies: [B], use: [prov]}
+  - {name: NoSocks, type: select, proxies: [DIRECT], include-all-proxies: true, exclude-type: "Socks5"}
+  - {name: Shaped, type: select, use: [shaped]}
+  - {name: Fall, type: fallback, proxies: [A, B]}
+  - {name: Refused, type: select, use: [outside]}
+proxy-providers:
+  prov: {type: file, path: ./prov.yaml}
+  shaped: {type: file, path: ./prov.yaml, filter: "2$", override: {additional-prefix: "[x] "}}
+  outside: {type: file, path: ../outside.yaml}
+rules:
+  - MATCH,All
+`;
 const NO_GROUPS = 'proxies:\n  - {name: A, type: socks5, server: 127.0.0.1, port: 1}\nrules:\n  - MATCH,DIRECT\n';
 const PROVIDER = 'proxies:\n  - {name: P1, type: socks5, server: 127.0.0.1, port: 3}\n  - {name: P2, type: socks5, server: 127.0.0.1, port: 4}\n';
 
@@ -92,11 +109,34 @@ describe('profile screens, application side', () => {
         ruleCount: 3,
       });
       expect(h.capture.lines()).toContain('subscriptionExtensionList:[{description:used 1 GB of 10 GB,link:,id:1}]');
-      expect(await calls.profileRules({ sourcePath: url, offset: 1, count: 5 })).toEqual([
-        { type: 'IP-CIDR', payload: '10.0.0.0/8', noResolve: true, rule: 'DIRECT' },
-        { type: 'MATCH', payload: '', noResolve: false, rule: 'Sel' },
-      ]);
-      expect(await calls.profileRules({ sourcePath: 'http://other/', offset: 0, count: 5 })).toEqual([]);
+      expect(await calls.profileRules({ sourcePath: url, offset: 1, count: 5 })).toEqual({
+        total: 3,
+        rules: [
+          { type: 'IP-CIDR', payload: '10.0.0.0/8', noResolve: true, rule: 'DIRECT' },
+          { type: 'MATCH', payload: '', noResolve: false, rule: 'Sel' },
+        ],
+      });
+      expect(await calls.profileRules({ sourcePath: 'http://other/', offset: 0, count: 5 })).toEqual({ total: 0, rules: [] });
+    });
+
+    it.each([
+      // every word, in type, payload or target, letter case aside
+      ['example', ['DOMAIN-SUFFIX example.com']],
+      ['ip-cidr direct', ['IP-CIDR 10.0.0.0/8']],
+      ['SEL', ['DOMAIN-SUFFIX example.com', 'MATCH ']],
+      ['nothing', []],
+    ])('searches the rules for %j', async (query, found) => {
+      const url = await postAndSwitch('/p.yaml');
+      const { total, rules } = await calls.profileRules({ sourcePath: url, offset: 0, count: 5, query });
+      expect(rules.map((r) => `${r.type} ${r.payload}`)).toEqual(found);
+      expect(total).toBe(found.length);
+    });
+
+    it('searches a group by node name and counts the matches', async () => {
+      await postAndSwitch('/p.yaml');
+      const { nodes, total } = await calls.proxyListLoad({ group: 'GLOBAL', offset: 0, count: 100, query: 'a' });
+      expect(nodes.map((n) => n.name)).toEqual(['Auto', 'A']);
+      expect(total).toBe(2);
     });
 
     it('has nothing to show without a current profile', async () => {
@@ -108,10 +148,10 @@ describe('profile screens, application side', () => {
 
   describe('the proxy list', () => {
     it.each([
-      // GLOBAL holds every group, then every proxy
-      [{ group: 'GLOBAL' }, ['group Sel', 'group Auto', 'group FromProv', 'proxy A', 'proxy B'], undefined],
-      // members as groups first, then proxies; DIRECT and unknown names left out
-      [{ group: 'Sel' }, ['group Auto', 'proxy A', 'proxy B'], 'Auto'],
+      // GLOBAL holds every group, then every proxy, then the core's DIRECT and REJECT
+      [{ group: 'GLOBAL' }, ['group Sel', 'group Auto', 'group FromProv', 'proxy A', 'proxy B', 'builtIn DIRECT', 'builtIn REJECT'], undefined],
+      // members in their written order, DIRECT among them; a name defined nowhere left out
+      [{ group: 'Sel' }, ['group Auto', 'proxy A', 'builtIn DIRECT', 'proxy B'], 'Auto'],
       // no members: the provider's nodes
       [{ group: 'FromProv' }, ['proxy P1', 'proxy P2'], 'P1'],
       [{ provider: 'prov' }, ['proxy P1', 'proxy P2'], 'P1'],
@@ -125,6 +165,52 @@ describe('profile screens, application side', () => {
       if (dot !== undefined) expect(selectedName).toBe(dot);
     });
 
+    it.each([
+      // include-all takes the own proxies and every provider, through the filter
+      ['All', ['proxy A', 'proxy P1', 'proxy P2']],
+      // proxies and use together: both
+      ['Both', ['proxy B', 'proxy P1', 'proxy P2']],
+      // exclude-type works on the node types as written
+      ['NoSocks', ['builtIn DIRECT']],
+      // the provider renames its nodes and keeps only those its own filter keeps
+      ['Shaped', ['proxy [x] P2']],
+    ])('lists the members of %s as the core does', async (group, rows) => {
+      await postAndSwitch('/m.yaml', MEMBERS);
+      const { nodes, total } = await calls.proxyListLoad({ group, offset: 0, count: 100 });
+      expect(nodes.map((n) => `${n.kind} ${n.name}`)).toEqual(rows);
+      expect(total).toBe(rows.length);
+    });
+
+    it("marks the core's choice of an automatic group, its nodes' reasons, and a refused provider", async () => {
+      await postAndSwitch('/m.yaml', MEMBERS);
+      // without the core an automatic group has no known choice
+      expect((await calls.proxyListLoad({ group: 'Fall', offset: 0, count: 100 })).selectedName).toBe('');
+      h.core.replies.set('GET /proxies', () => ({
+        status: 200,
+        body: { proxies: { Fall: { type: 'Fallback', now: 'B', all: ['A', 'B'] }, A: { type: 'Hysteria2', reason: 'type hysteria2 is not supported' } } },
+      }));
+      const fall = await calls.proxyListLoad({ group: 'Fall', offset: 0, count: 100 });
+      expect(fall.selectedName).toBe('B');
+      expect(fall.nodes).toEqual([
+        { kind: 'proxy', name: 'A', unusable: 'type hysteria2 is not supported' },
+        { kind: 'proxy', name: 'B' },
+      ]);
+      const refused = await calls.proxyListLoad({ group: 'Refused', offset: 0, count: 100 });
+      expect(refused.nodes).toEqual([]);
+      expect(refused.failures).toEqual([{ provider: 'outside', kind: 'pathRefused', detail: '../outside.yaml' }]);
+    });
+
+    it('lets a selector choose a member that joined through include-all, and keeps it', async () => {
+      const url = await postAndSwitch('/m.yaml', MEMBERS);
+      await calls.proxyListLoad({ group: 'All', offset: 0, count: 100 });
+      await calls.proxyListSelect({ group: 'All', node: 'P2' });
+      expect(await h.storage.getSelectedNodeName(url, 'All')).toBe('P2');
+      // in rule mode the MATCH target is the group the node in use comes from: the choice stands
+      await h.storage.saveMode('Rule');
+      expect(await h.engine.currentNodeName()).toBe('P2');
+      expect(await h.storage.getSelectedNodeName(url, 'All')).toBe('P2');
+    });
+
     it('puts the dot on the stored choice, and choosing stores it', async () => {
       const url = await postAndSwitch('/p.yaml');
       await calls.proxyListSelect({ group: 'Sel', node: 'B' });
@@ -136,8 +222,8 @@ describe('profile screens, application side', () => {
       await postAndSwitch('/p.yaml');
       const window = await calls.proxyListLoad({ group: 'GLOBAL', offset: 1, count: 2 });
       expect(window.nodes.map((n) => n.name)).toEqual(['Auto', 'FromProv']);
-      expect(window.total).toBe(5);
-      expect((await calls.proxyListLoad({ group: 'GLOBAL', offset: 4, count: 10 })).nodes.map((n) => n.name)).toEqual(['B']);
+      expect(window.total).toBe(7);
+      expect((await calls.proxyListLoad({ group: 'GLOBAL', offset: 6, count: 10 })).nodes.map((n) => n.name)).toEqual(['REJECT']);
     });
 
     it('measures a row once, registers it while it is shown and lets it go', async () => {

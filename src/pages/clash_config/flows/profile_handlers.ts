@@ -10,6 +10,7 @@ import { ConfigEditFlow } from './config_edit.js';
 import { ConfigImport, IMPORT_DIR_NAME } from './config_import.js';
 import { ProxyItemRows } from './proxy_item.js';
 import { ProxyListFlow } from './proxy_list.js';
+import { CoreProxies } from './core_proxies.js';
 
 export interface ProfileScreenDeps {
   readonly engine: ClashEngine;
@@ -28,19 +29,19 @@ export function profileHandlers(deps: ProfileScreenDeps): HandlersOf<keyof Profi
   const list = new ClashConfigListFlow(engine, storage, helper);
   const edit = new ConfigEditFlow(storage);
   const imports = new ConfigImport(deps.files, async () => `${await deps.applicationSupport()}/${IMPORT_DIR_NAME}`);
-  const proxyList = new ProxyListFlow(engine, storage);
+  const proxyList = new ProxyListFlow(engine, storage, new CoreProxies(engine.controller));
   const rows = new ProxyItemRows(engine);
   return {
     profileCurrent: async ({ afterSwitch }) => widget.current(afterSwitch === true),
     profileGroups: () => widget.loadGroups(),
-    profileRules: async ({ sourcePath, offset, count }) => widget.rules(sourcePath, offset, count),
+    profileRules: async ({ sourcePath, offset, count, query }) => widget.rules(sourcePath, offset, count, query),
     profileList: () => list.loadConfigs(),
     profileSwitch: ({ sourcePath }) => list.onClashItemChanged(sourcePath),
     profileRefresh: ({ sourcePath }) => list.doRefConfig(sourcePath),
     profileDelete: ({ sourcePath }) => list.doDelAction(sourcePath),
     profilePost: ({ name, url, clashCompatible }) => edit.doPost(name, url, clashCompatible),
     profileImport: async ({ importId, fileName, text, done }) => ({ path: await imports.receive(importId, fileName, text, done) }),
-    proxyListLoad: ({ group, provider, offset, count }) => proxyList.loadProxies({ group, provider }, offset, count),
+    proxyListLoad: ({ group, provider, offset, count, query }) => proxyList.loadProxies({ group, provider }, offset, count, query),
     proxyListSelect: async ({ group, node }) => {
       await proxyList.select(group, node);
       return null;

@@ -1,57 +1,88 @@
-import type { NodeRow } from '../../../bridge/calls/profile_calls.js';
-import type { Proxy } from '../../../clash/nodes/proxy.js';
+import type { NodeRow, ProviderFailureRow } from '../../../bridge/calls/profile_calls.js';
+import { type MemberEntry, groupMemberEntries } from '../../../clash/group_member_list.js';
 import type { ProxyStorage } from '../../../clash/proxy_storage.js';
-import { GLOBAL_GROUP_NAME, type ProxyGroup } from '../../../clash/proxy_group.js';
+import { GLOBAL_GROUP_NAME, ProxyGroupType } from '../../../clash/proxy_group.js';
+import type { ProxyProvider } from '../../../clash/proxy_provider.js';
 import type { ClashEngine } from '../../../engine/clash_engine.js';
-import { nodeRow } from './profile_view.js';
+import type { CoreProxies, CoreProxy } from './core_proxies.js';
+import { matchesWords, queryWords, windowOf } from './list_search.js';
+import { groupRow } from './profile_view.js';
 
 /** The most nodes one answer carries: the page asks for the rows it shows, never a whole long list. */
 export const MAX_NODE_WINDOW = 500;
+
+/** The built-in policies the core's global group offers after the profile's groups and proxies. */
+const GLOBAL_BUILT_INS = ['DIRECT', 'REJECT'];
+
+function row(entry: MemberEntry, core: ReadonlyMap<string, CoreProxy>): NodeRow {
+  if (entry.kind === 'group') return { kind: 'group', ...groupRow(entry.group), name: entry.name };
+  if (entry.kind === 'builtIn') return { kind: 'builtIn', name: entry.name };
+  const reason = core.get(entry.name)?.reason;
+  return reason === undefined ? { kind: 'proxy', name: entry.name } : { kind: 'proxy', name: entry.name, unusable: reason };
+}
+
+function failuresOf(providers: readonly ProxyProvider[]): ProviderFailureRow[] {
+  return providers.flatMap((p) => (p.failure === undefined ? [] : [{ provider: p.name, ...p.failure }]));
+}
 
 /** The application side of the proxy list page. */
 export class ProxyListFlow {
   constructor(
     private readonly engine: Pick<ClashEngine, 'currentConfig' | 'switchServer'>,
     private readonly storage: Pick<ProxyStorage, 'getSelectedNodeName'>,
+    private readonly core: Pick<CoreProxies, 'view'>,
   ) {}
 
   /**
    * A window of the nodes of a group (by display name) or a provider (by
-   * name) of the current profile, their number, and the name carrying the
-   * dot: the stored choice of the group, else the first node.
+   * name) of the current profile, their number, and the name in use: the
+   * core's where it runs the group with that member, else a selector's
+   * stored choice or its first member.
    */
   async loadProxies(
     input: { group?: string; provider?: string },
     offset = 0,
     count: number = MAX_NODE_WINDOW,
-  ): Promise<{ total: number; nodes: NodeRow[]; selectedName: string }> {
+    query = '',
+  ): Promise<{ total: number; nodes: NodeRow[]; selectedName: string; failures: ProviderFailureRow[] }> {
     const config = this.engine.currentConfig;
-    let nodes: (ProxyGroup | Proxy)[] = [];
+    // the first window opens the list: the core's choice may have moved since
+    const core = await this.core.view(offset === 0);
+    let entries: MemberEntry[] = [];
+    let failures: ProviderFailureRow[] = [];
     let selectedName = '';
-    if (input.group !== undefined) {
+    if (input.group !== undefined && config !== undefined) {
       const name = input.group;
-      const group = config?.proxyGroupMap.get(name);
+      const group = config.proxyGroupMap.get(name);
       if (name === GLOBAL_GROUP_NAME) {
         // the core's global group holds everything; its own member list is not consulted
-        if (config !== undefined) nodes = [...config.proxyGroups, ...config.proxies];
-      } else if (group !== undefined && group.proxies.length > 0) {
-        for (const member of group.proxies) {
-          const found = config!.proxyGroupMap.get(member) ?? config!.proxyMap.get(member);
-          // a built-in policy such as DIRECT is neither, and is left out
-          if (found !== undefined) nodes.push(found);
-        }
+        entries = [
+          ...config.proxyGroups.map((g): MemberEntry => ({ kind: 'group', name: g.name, group: g })),
+          ...config.proxies.map((p): MemberEntry => ({ kind: 'proxy', name: p.name, proxy: p })),
+          ...GLOBAL_BUILT_INS.map((b): MemberEntry => ({ kind: 'builtIn', name: b })),
+        ];
       } else if (group !== undefined) {
-        nodes = await group.proxiesFromProviders();
+        const members = await groupMemberEntries(config, group);
+        entries = members.entries;
+        failures = failuresOf(members.providers);
       }
-      if (config !== undefined) selectedName = await this.storage.getSelectedNodeName(config.sourcePath, name);
+      const now = core.get(name)?.now;
+      const automatic = group !== undefined && group.type !== ProxyGroupType.select;
+      if (now !== undefined && entries.some((e) => e.name === now)) selectedName = now;
+      else if (!automatic) selectedName = await this.storage.getSelectedNodeName(config.sourcePath, name);
+      // an automatic group's choice is the core's: without it, no row is marked
+      if (selectedName === '' && !automatic && entries.length > 0) selectedName = entries[0]!.name;
     } else if (input.provider !== undefined) {
       const provider = config?.providers.get(input.provider);
-      if (provider !== undefined) nodes = await provider.loadProxies();
+      if (provider !== undefined) {
+        entries = (await provider.loadProxies()).map((p): MemberEntry => ({ kind: 'proxy', name: p.name, proxy: p }));
+        failures = failuresOf([provider]);
+      }
+      if (entries.length > 0) selectedName = entries[0]!.name;
     }
-    if (selectedName === '' && nodes.length > 0) selectedName = nodes[0]!.name;
-    const start = Math.max(0, Math.trunc(offset) || 0);
-    const end = Math.min(nodes.length, start + Math.max(0, Math.min(MAX_NODE_WINDOW, Math.trunc(count) || 0)));
-    return { total: nodes.length, nodes: nodes.slice(start, end).map(nodeRow), selectedName };
+    const words = queryWords(query);
+    const shown = words.length === 0 ? entries : entries.filter((e) => matchesWords(e.name, words));
+    return { total: shown.length, nodes: windowOf(shown, offset, count, MAX_NODE_WINDOW).map((e) => row(e, core)), selectedName, failures };
   }
 
   select(group: string, node: string): Promise<void> {

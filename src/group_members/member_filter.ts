@@ -1,5 +1,4 @@
-import type { Outbound } from '../outbound/outbound.js';
-import { displayType } from '../outbound/unsupported.js';
+import { displayType } from './node_types.js';
 
 /**
  * A regular expression as profiles write them for Go cores: a leading "(?i)"
@@ -26,7 +25,8 @@ function expressions(value: unknown, label: string, log: (text: string) => void)
 /** The "filter", "exclude-filter" and "exclude-type" of a group or provider, as one test on a member. */
 export interface MemberFilter {
   readonly empty: boolean;
-  keeps(name: string, outbound: Outbound | undefined): boolean;
+  /** Whether the member `name` of node type `type` (as written or as shown; none when unknown) stays. */
+  keeps(name: string, type: string | undefined): boolean;
 }
 
 export function memberFilter(raw: Readonly<Record<string, unknown>>, label: string, log: (text: string) => void): MemberFilter {
@@ -38,16 +38,15 @@ export function memberFilter(raw: Readonly<Record<string, unknown>>, label: stri
           .split('|')
           .map((t) => t.trim())
           .filter((t) => t !== '')
-          // "ss" and "Shadowsocks" both name the type the controller shows as Shadowsocks
           .map((t) => displayType(t).toLowerCase())
       : [],
   );
   return {
     empty: include.length === 0 && exclude.length === 0 && types.size === 0,
-    keeps(name, outbound) {
+    keeps(name, type) {
       if (include.length > 0 && !include.some((re) => re.test(name))) return false;
       if (exclude.some((re) => re.test(name))) return false;
-      if (types.size > 0 && outbound !== undefined && types.has(outbound.type.toLowerCase())) return false;
+      if (types.size > 0 && type !== undefined && types.has(displayType(type).toLowerCase())) return false;
       return true;
     },
   };

@@ -1,0 +1,117 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { ProfileServer } from '../support/profile_server.js';
+import { type Origin, startOrigin } from '../support/proxy_servers.js';
+import { startSocks5Server, type TestProxy } from '../support/test_proxies.js';
+import { freePort } from '../support/test_platform.js';
+import { type AppProcess, type Stored, VIEWPORTS, chromiumOrSkip, homeWithSubscription, launchChromium, screenshot, startApp } from './harness.js';
+
+const chromiumPath = chromiumOrSkip();
+// no settings store reachable: turning the proxy on must not touch this machine's proxy settings
+const NO_SYSTEM_PROXY = { GSETTINGS_BACKEND: 'memory', DBUS_SESSION_BUS_ADDRESS: '', XDG_RUNTIME_DIR: '' };
+const LIVE = '🇭🇰 HK live';
+
+/**
+ * A selector that gathers its members with include-all and a filter over the
+ * profile and a provider, a fallback whose first member is dead, and a node
+ * the core cannot carry.
+ */
+function profile(live: number, dead: number, origin: number, providerUrl: string) {
+  return (s: Stored) =>
+    [
+      `mixed-port: ${s.mixedPort}`,
+      'allow-lan: false',
+      'mode: rule',
+      `external-controller: ${s.controller}`,
+      'proxies:',
+      `  - {name: ${LIVE}, type: socks5, server: 127.0.0.1, port: ${live}}`,
+      `  - {name: dead, type: socks5, server: 127.0.0.1, port: ${dead}}`,
+      '  - {name: hy, type: hysteria2, server: 127.0.0.1, port: 1, password: x}',
+      'proxy-groups:',
+      '  - {name: Pick, type: select, proxies: [DIRECT], include-all: true, filter: "(?i)hk"}',
+      `  - {name: Fall, type: fallback, proxies: [dead, ${LIVE}], url: "http://127.0.0.1:${origin}/check", interval: 600}`,
+      '  - {name: Every, type: select, include-all-proxies: true}',
+      'proxy-providers:',
+      `  more: {type: http, url: "${providerUrl}", path: ./more.yaml, interval: 3600}`,
+      'rules:',
+      '  - MATCH,Pick',
+      '',
+    ].join('\n');
+}
+
+async function coreGroup(controller: string, name: string): Promise<{ now?: string; all?: string[] }> {
+  const response = await fetch(`http://${controller}/proxies/${encodeURIComponent(name)}`);
+  return (await response.json()) as { now?: string; all?: string[] };
+}
+
+describe.skipIf(chromiumPath === undefined)('what each group holds, in Chromium', { timeout: 90_000 }, () => {
+  let browser: Browser;
+  let context: BrowserContext | undefined;
+  let app: AppProcess | undefined;
+  let profiles: ProfileServer;
+  let origin: Origin;
+  let live: TestProxy;
+
+  beforeAll(async () => {
+    browser = await launchChromium(chromiumPath!);
+    profiles = await new ProfileServer().start();
+    origin = await startOrigin();
+    live = await startSocks5Server();
+    profiles.bodies.set('/more.yaml', `proxies:\n  - {name: more HK, type: socks5, server: 127.0.0.1, port: ${live.port}}\n  - {name: more US, type: socks5, server: 127.0.0.1, port: ${live.port}}\n`);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await Promise.all([profiles?.close(), origin?.close(), live?.close()]);
+  });
+  afterEach(async () => {
+    await context?.close();
+    await app?.stop();
+  });
+
+  it.each(VIEWPORTS)('at $name size: every member, DIRECT chosen, the live fallback marked, the reason of a node the core cannot carry', async (viewport) => {
+    const stored = await homeWithSubscription(profiles, profile(live.port, await freePort(), origin.port, profiles.url('/more.yaml')));
+    app = await startApp({ home: stored.home, env: { ...NO_SYSTEM_PROXY, QUORVEX_CONTROLLER: stored.controller } });
+    context = await browser.newContext({ viewport: { width: viewport.width, height: viewport.height } });
+    const page: Page = await context.newPage();
+    await page.goto(app.url);
+    await page.waitForSelector('.home-page[data-loading="false"]', { timeout: 30_000 });
+    await page.locator('.home-switch').click();
+    await page.locator('.home-switch[aria-checked="true"]').waitFor({ timeout: 30_000 });
+    const widget = page.locator('[data-testid="clash-config-widget"]');
+    const list = page.locator('[data-testid="proxy-list-page"]');
+    const rowNames = () => list.locator('.cc-row').evaluateAll((rows) => rows.map((r) => r.querySelector('.cc-row-name')?.textContent ?? ''));
+
+    // the selector lists what the core lists, DIRECT among them
+    await expect.poll(async () => (await coreGroup(stored.controller, 'Pick')).all, { timeout: 20_000 }).toEqual(['DIRECT', LIVE, 'more HK']);
+    await widget.locator('[data-group="Pick"]').click();
+    await list.waitFor();
+    await expect.poll(rowNames, { timeout: 10_000 }).toEqual(['DIRECT', LIVE, 'more HK']);
+    await screenshot(page, `members-include-all-${viewport.name}`);
+    await list.locator('[data-builtin="DIRECT"]').click();
+    await list.waitFor({ state: 'detached', timeout: 10_000 });
+    await expect.poll(async () => (await coreGroup(stored.controller, 'Pick')).now, { timeout: 10_000 }).toBe('DIRECT');
+    await widget.locator('[data-group="Pick"]').click();
+    await list.locator('[data-builtin="DIRECT"][aria-current="true"]').waitFor({ timeout: 10_000 });
+    await list.locator('[aria-label="返回"]').click();
+    await list.waitFor({ state: 'detached' });
+
+    // the fallback's first member is dead: the core uses the live one, and the page marks it
+    await expect.poll(async () => (await coreGroup(stored.controller, 'Fall')).now, { timeout: 20_000 }).toBe(LIVE);
+    await widget.locator('[data-group="Fall"]').click();
+    await list.locator(`[data-proxy="${LIVE}"][aria-current="true"]`).waitFor({ timeout: 10_000 });
+    expect(await list.locator('[aria-current="true"]').count()).toBe(1);
+    await screenshot(page, `members-fallback-${viewport.name}`);
+    await list.locator('[aria-label="返回"]').click();
+    await list.waitFor({ state: 'detached' });
+
+    // a node the core cannot carry says why, and a test of the whole group leaves it out
+    await widget.locator('[data-group="Every"]').click();
+    const hy = list.locator('[data-proxy="hy"]');
+    expect(await hy.locator('[data-testid="unusable"]').innerText({ timeout: 10_000 })).toBe('不支持：hysteria2');
+    await list.locator('[data-action="test-all"]').click();
+    await expect.poll(() => list.locator('[data-action="test-all"]').getAttribute('data-testing'), { timeout: 30_000 }).toBe('false');
+    await expect.poll(() => list.locator(`[data-proxy="${LIVE}"]`).getAttribute('data-latency')).not.toBe('');
+    expect(await hy.getAttribute('data-latency')).toBe('');
+    await screenshot(page, `members-unusable-${viewport.name}`);
+  });
+});
