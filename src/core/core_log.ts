@@ -20,6 +20,7 @@ export class CoreLog {
   private pending: string[] = [];
   private scheduled = false;
   private minRank = RANK.info;
+  private readonly listeners = new Set<(level: LogLevel, text: string) => void>();
 
   constructor(
     readonly file: string,
@@ -38,8 +39,15 @@ export class CoreLog {
     return RANK[level] >= this.minRank;
   }
 
+  /** Hears every line written from now on (the controller's /logs); answers how to stop. */
+  listen(listener: (level: LogLevel, text: string) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
   write(level: LogLevel, text: string): void {
     if (!this.enabled(level)) return;
+    for (const listener of this.listeners) listener(level, text);
     this.pending.push(`${new Date().toISOString()} [${level}] ${text.replace(/[\r\n]+/g, ' ')}\n`);
     if (!this.scheduled) {
       this.scheduled = true;

@@ -233,7 +233,7 @@ for (const upstreams of UPSTREAM_SETS) {
         ['not a selector', () => put('/proxies/up-a', { name: 'up-b' }), 400, undefined],
         ['not a member', () => put('/proxies/node', { name: 'odd' }), 400, undefined],
         ['no name', () => put('/proxies/node', {}), 400, { message: 'Body invalid' }],
-        ['bad mode', () => api('/configs', { method: 'PATCH', body: '{"mode":"script"}' }), 400, { message: 'Body invalid' }],
+        ['bad mode', () => api('/configs', { method: 'PATCH', body: '{"mode":"script"}' }), 400, { message: 'mode "script" is not one of rule, global, direct' }],
         ['mode not json', () => api('/configs', { method: 'PATCH', body: 'mode' }), 400, { message: 'Body invalid' }],
         ['relative profile path', () => put('/configs', { path: 'profile.yaml' }), 400, undefined],
         ['missing profile', () => put('/configs', { path: path.join(dir, 'none.yaml') }), 400, undefined],

@@ -1,5 +1,7 @@
 import type http from 'node:http';
+import type { ConnectionTable } from '../connections.js';
 import type { ControllerContext } from './context.js';
+import { PeriodicFeed } from './feeds.js';
 import { ERRORS, sendJson, sendMessage, sendNoContent } from './http_util.js';
 
 /** /connections: the live snapshot (GET), close all (DELETE); /connections/{id}: close one (DELETE). */
@@ -15,4 +17,9 @@ export function connectionsResource(ctx: ControllerContext, id: string | undefin
   // a connection that has just ended on its own is no failure of the caller
   if (ctx.connections.close(id)) ctx.log('info', `closed connection ${id}`);
   sendNoContent(res);
+}
+
+/** The WebSocket of /connections: the snapshot of GET /connections once a second. */
+export function connectionsFeed(connections: ConnectionTable): PeriodicFeed {
+  return new PeriodicFeed(() => connections.snapshot());
 }

@@ -8,6 +8,8 @@ export const ERRORS = {
   unauthorized: 'Unauthorized',
   forbidden: 'Forbidden',
   methodNotAllowed: 'Method not allowed',
+  timeout: 'Timeout',
+  delayFailed: 'An error occurred in the delay test',
 } as const;
 
 const BODY_LIMIT = 1024 * 1024;
@@ -28,12 +30,12 @@ export function sendNoContent(res: http.ServerResponse): void {
 }
 
 /** The request body decoded as a JSON object; undefined when it is not one. */
-export async function readJsonObject(req: http.IncomingMessage): Promise<Record<string, unknown> | undefined> {
+export async function readJsonObject(req: http.IncomingMessage, limit = BODY_LIMIT): Promise<Record<string, unknown> | undefined> {
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of req) {
     size += (chunk as Buffer).length;
-    if (size > BODY_LIMIT) return undefined;
+    if (size > limit) return undefined;
     chunks.push(chunk as Buffer);
   }
   try {

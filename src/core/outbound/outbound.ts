@@ -36,6 +36,8 @@ export interface Outbound {
   readonly type: string;
   /** False for node types this core cannot speak. */
   readonly alive: boolean;
+  /** Whether it carries UDP, where a node's own `udp` field decides that. */
+  readonly udp?: boolean;
   dial(meta: ConnectionMeta, options?: DialOptions): Promise<Duplex>;
   /**
    * Opens a UDP association through this outbound for datagrams to meta's

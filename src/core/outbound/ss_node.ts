@@ -38,7 +38,7 @@ export class SsNode extends ProxyNode {
     server: string,
     port: number,
     private readonly cipher: SsCipher,
-    private readonly udp: boolean,
+    readonly udp: boolean,
     private readonly plugin?: SsPlugin,
   ) {
     super(name, server, port);

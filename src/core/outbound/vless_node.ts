@@ -32,7 +32,7 @@ export class VlessNode extends ProxyNode {
     port: number,
     private readonly uuid: Buffer,
     private readonly transport: TransportSettings,
-    private readonly udp: boolean,
+    readonly udp: boolean,
   ) {
     super(name, server, port);
   }

@@ -36,6 +36,10 @@ export class VmessNode extends ProxyNode {
     super(name, server, port);
   }
 
+  get udp(): boolean {
+    return this.settings.udp;
+  }
+
   async handshake(stream: Duplex, target: Target, options: DialOptions = {}): Promise<Duplex> {
     const carrier = await openTransport(stream, this.settings.transport, options);
     const { uuid, cipher, legacy } = this.settings;

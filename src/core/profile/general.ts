@@ -12,6 +12,8 @@ export interface GeneralSettings {
   bindAddress: string;
   mode: Mode;
   logLevel: string;
+  /** Whether names may resolve to IPv6 addresses; shown and kept, as the profile or the controller set it. */
+  ipv6: boolean;
   secret: string;
   /** username -> password */
   users: Map<string, string>;
@@ -47,6 +49,7 @@ export function readGeneral(doc: ProfileDocument): GeneralSettings {
     bindAddress: typeof doc['bind-address'] === 'string' && doc['bind-address'] !== '' ? doc['bind-address'] : '*',
     mode: parseMode(doc.mode) ?? 'rule',
     logLevel: typeof doc['log-level'] === 'string' ? doc['log-level'] : 'info',
+    ipv6: doc.ipv6 === true,
     secret: typeof doc.secret === 'string' ? doc.secret : typeof doc.secret === 'number' ? String(doc.secret) : '',
     users,
     externalController:
@@ -74,7 +77,7 @@ export function generalView(general: GeneralSettings): Record<string, unknown> {
     'bind-address': general.bindAddress,
     mode: general.mode,
     'log-level': general.logLevel,
-    ipv6: false,
+    ipv6: general.ipv6,
     authentication: [...general.users.keys()],
   };
 }

@@ -98,7 +98,12 @@ export async function readCheckedProfile(file: string, log?: (text: string) => v
     const reason = (error as NodeJS.ErrnoException).code ?? String(error);
     throw new ProfileError('PROFILE_UNREADABLE', `cannot read ${file}: ${reason}`, { cause: error });
   }
-  const doc = parseProfileText(text, file, log);
+  return checkProfileText(text, file, log);
+}
+
+/** Parses and checks a profile's text; `where` names it in the reasons. */
+export function checkProfileText(text: string, where: string, log?: (text: string) => void): CheckedProfile {
+  const doc = parseProfileText(text, where, log);
   const check = checkProfile(doc, log);
   if (check.problem !== undefined) throw new ProfileError('PROFILE_INVALID', check.problem);
   const cycle = groupCycle(doc);

@@ -1,7 +1,9 @@
 import path from 'node:path';
 import { startController, type Controller } from '../controller/controller_server.js';
-import { CoreLog } from '../core_log.js';
-import { ProfileError, readCheckedProfile } from '../profile/read_profile.js';
+import { CoreLog, type LogLevel } from '../core_log.js';
+import { type CheckedProfile, ProfileError, checkProfileText, readCheckedProfile } from '../profile/read_profile.js';
+import type { GeneralChange } from '../controller/config_patch.js';
+import { DelayHistory } from '../delay/delay_history.js';
 import { profileFileIn } from '../working_path.js';
 import { buildRuntime, type CoreLogFn, type ProfileRuntime, type RuntimeParts } from '../profile/runtime.js';
 import { TrafficStats } from '../stats.js';
@@ -32,6 +34,8 @@ export interface ServiceFiles {
 export class ProxyService {
   readonly stats = new TrafficStats();
   readonly connections = new ConnectionTable();
+  /** The latencies measured through the controller, for GET /proxies. */
+  readonly history = new DelayHistory();
   private current!: ProfileRuntime;
   private controller: Controller | undefined;
   private readonly inbounds: InboundSet;
@@ -120,8 +124,12 @@ export class ProxyService {
   }
 
   private async load(file: string): Promise<ProfileRuntime> {
+    return this.build(() => readCheckedProfile(file, (text) => this.logFn('warning', text)));
+  }
+
+  private async build(read: () => Promise<CheckedProfile>): Promise<ProfileRuntime> {
     try {
-      const { doc, checked } = await readCheckedProfile(file, (text) => this.logFn('warning', text));
+      const { doc, checked } = await read();
       return await buildRuntime(doc, { workingDir: this.files.workingDir, log: this.logFn, parts: this.runtimeParts, healthChecks: true, checked });
     } catch (error) {
       throw new CoreError('CORE_PROFILE', error instanceof Error ? error.message : String(error), { cause: error });
@@ -149,6 +157,10 @@ export class ProxyService {
     const ctx = {
       runtime: () => this.current,
       loadProfile: (f: string) => this.loadProfile(f),
+      loadProfileText: (text: string) => this.loadProfileText(text),
+      changeGeneral: (change: GeneralChange) => this.changeGeneral(change),
+      onLog: (listener: (level: LogLevel, text: string) => void) => this.log.listen(listener),
+      history: this.history,
       stats: this.stats,
       connections: this.connections,
       log: this.logFn,
@@ -178,25 +190,54 @@ export class ProxyService {
     // confined as the delay service's paths are: a regular file of bounded size in the working directory
     const checked = await profileFileIn(this.files.workingDir, asked);
     if ('refused' in checked) throw new ProfileError('PROFILE_PATH', checked.refused);
-    const file = checked.file;
-    const next = await this.load(file);
+    await this.use(await this.load(checked.file), checked.file);
+  }
+
+  /** PUT /configs with the profile's text in `payload`. */
+  async loadProfileText(text: string): Promise<void> {
+    const where = 'the profile of PUT /configs';
+    await this.use(await this.build(async () => checkProfileText(text, where, (line) => this.logFn('warning', line))), where);
+  }
+
+  private async use(next: ProfileRuntime, where: string): Promise<void> {
     const controller = next.general.externalController;
     if (controller !== this.current.general.externalController || loopbackAddress(controller).moved) {
-      this.log.info(`external-controller ${controller} of ${file} is ignored; the controller stays at ${this.controllerAddress}`);
+      this.log.info(`external-controller ${controller} of ${where} is ignored; the controller stays at ${this.controllerAddress}`);
     }
     try {
       // the new profile's ports first: one that cannot listen keeps the running profile and its ports
       await this.inbounds.apply(next.general);
     } catch (error) {
       next.dispose();
-      this.log.error(`profile ${file} not loaded: ${error instanceof Error ? error.message : String(error)}`);
+      this.log.error(`profile ${where} not loaded: ${error instanceof Error ? error.message : String(error)}`);
       throw error;
     }
     const previous = this.current;
     this.current = next;
     previous.dispose();
+    this.history.clear();
     this.log.setLevel(next.general.logLevel);
-    this.log.info(`profile ${file} loaded: ${next.proxyNames.length} proxies, ${next.groupNames.length} groups, ${next.rules.size} rules`);
+    this.log.info(`profile ${where} loaded: ${next.proxyNames.length} proxies, ${next.groupNames.length} groups, ${next.rules.size} rules`);
+  }
+
+  /** PATCH /configs: the change applied, the inbounds it moves rebound; when one cannot listen, all of it is undone. */
+  async changeGeneral(change: GeneralChange): Promise<void> {
+    const general = this.current.general;
+    const before = { ...general };
+    if (change.mode !== undefined && change.mode !== general.mode) this.log.info(`mode changed from ${general.mode} to ${change.mode}`);
+    Object.assign(general, change);
+    this.log.setLevel(general.logLevel);
+    const moved = (['allowLan', 'port', 'socksPort', 'mixedPort'] as const).some((key) => general[key] !== before[key]);
+    if (!moved) return;
+    try {
+      await this.inbounds.apply(general);
+      this.log.info(`inbounds now ${this.inbounds.describe() || 'none'}${general.allowLan ? ', open to the LAN' : ''}`);
+    } catch (error) {
+      Object.assign(general, before);
+      this.log.setLevel(general.logLevel);
+      await this.inbounds.apply(general).catch((again: unknown) => this.log.error(`the previous inbounds could not listen again: ${String(again)}`));
+      throw error;
+    }
   }
 
   async stop(): Promise<void> {

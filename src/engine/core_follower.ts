@@ -1,0 +1,69 @@
+import { runDetached } from '../platform/detached.js';
+import type { Clock, TimerHandle } from './clock.js';
+
+/** What another controller client may change in the running core: the mode and the selectors' members. */
+export interface CoreChoices {
+  /** "global", "rule" or "direct", as the core answers it. */
+  readonly mode: string;
+  /** Each Selector group (GLOBAL among them) with the member it holds now. */
+  readonly selections: ReadonlyMap<string, string>;
+}
+
+/** Reads the core's choices from the answers of GET /configs and GET /proxies; undefined when they are not what a core answers. */
+export function readCoreChoices(configsBody: string, proxiesBody: string): CoreChoices | undefined {
+  try {
+    const configs = JSON.parse(configsBody) as { mode?: unknown };
+    const proxies = (JSON.parse(proxiesBody) as { proxies?: Record<string, { type?: unknown; now?: unknown }> }).proxies;
+    if (typeof configs.mode !== 'string' || proxies === null || typeof proxies !== 'object') return undefined;
+    const selections = new Map<string, string>();
+    for (const [name, proxy] of Object.entries(proxies)) {
+      if (proxy?.type === 'Selector' && typeof proxy.now === 'string') selections.set(name, proxy.now);
+    }
+    return { mode: configs.mode.toLowerCase(), selections };
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Reads the core's choices every `intervalMs` while running and hands each
+ * reading on, so that what a dashboard or a script changes in the core
+ * becomes the program's own choice. A reading that fails is skipped.
+ */
+export class CoreFollower {
+  private timer: TimerHandle | undefined;
+  private running = false;
+
+  constructor(
+    private readonly read: () => Promise<CoreChoices | undefined>,
+    private readonly follow: (choices: CoreChoices) => Promise<void>,
+    private readonly clock: () => Clock,
+    private readonly intervalMs = 2000,
+  ) {}
+
+  start(): void {
+    if (this.running) return;
+    this.running = true;
+    this.schedule();
+  }
+
+  stop(): void {
+    this.running = false;
+    if (this.timer !== undefined) this.clock().clearTimeout(this.timer);
+    this.timer = undefined;
+  }
+
+  private schedule(): void {
+    this.timer = this.clock().setTimeout(() => {
+      this.timer = undefined;
+      runDetached('following the core', async () => {
+        try {
+          const choices = await this.read();
+          if (choices !== undefined && this.running) await this.follow(choices);
+        } finally {
+          if (this.running) this.schedule();
+        }
+      });
+    }, this.intervalMs);
+  }
+}
