@@ -15,6 +15,7 @@ import type { WebSocketConnection } from '../platform/websocket_client.js';
 import { BroadcastController, type EventStream } from './broadcast.js';
 import { systemClock, type Clock } from './clock.js';
 import { ControllerApi } from './controller_api.js';
+import { type CoreChoices, CoreFollower, readCoreChoices } from './core_follower.js';
 import type { DelayApi } from './delay_api.js';
 import type { DelayModel } from './delay_model.js';
 import { CoreKeeper, refusalNotice } from './core_keeper.js';
@@ -102,6 +103,12 @@ export class ClashEngine implements AppLifecycleObserver {
   private delayCheck: Promise<void> | undefined;
   /** The applyChanges run in progress, which the next one waits for. */
   private applying: Promise<void> = Promise.resolve();
+  /** applyChanges runs queued or under way: while one is, the core's choices are ours in transit. */
+  private applyRuns = 0;
+  /** Moves on with every choice made here, so a reading of the core older than it is not taken. */
+  private choicesVersion = 0;
+  /** Takes what another controller client changes in the core as the user's choice. */
+  private readonly follower: CoreFollower;
 
   private constructor(
     readonly platform: PlatformServices,
@@ -148,6 +155,11 @@ export class ClashEngine implements AppLifecycleObserver {
         }),
       succeeded: () => this.notices.clear('disk'),
     });
+    this.follower = new CoreFollower(
+      () => this.readCoreChoices(),
+      (choices) => this.followCore(choices),
+      () => this.clock,
+    );
     platform.channel.setMethodCallHandler((method, args) => this._handleHostCall(method, args));
     platform.lifecycle.addObserver(this);
     this.started = this.initClash();
@@ -170,6 +182,7 @@ export class ClashEngine implements AppLifecycleObserver {
   /** Lets go of the host channel, the lifecycle and the traffic feed, for a graph that is done with. */
   async close(): Promise<void> {
     this.keeper.stop();
+    this.follower.stop();
     this.platform.lifecycle.removeObserver(this);
     this.platform.channel.setMethodCallHandler(undefined);
     await this.closeTraffic();
@@ -351,11 +364,13 @@ export class ClashEngine implements AppLifecycleObserver {
     // stored first: a write the disk refuses leaves the engine on what is stored
     if ((await this.storage.currentSourcePath()) !== config.sourcePath) await this.storage.setCurrentClashConfig(config.sourcePath);
     this.currentConfig = config;
+    this.choicesVersion++;
     runDetached('applying the profile', () => this.applyChanges());
     this._switchConfigController.add(config);
   }
 
   async switchMode(mode: string): Promise<void> {
+    this.choicesVersion++;
     await this.storage.saveMode(mode);
     runDetached('applying the mode', () => this.applyChanges());
   }
@@ -367,6 +382,7 @@ export class ClashEngine implements AppLifecycleObserver {
     if (!selectable && groupName !== GLOBAL_GROUP) return;
     const config = this.currentConfig;
     if (config === undefined) return;
+    this.choicesVersion++;
     await this.storage.saveSelectedNodeName(config.sourcePath, nodeName, groupName);
     runDetached('applying the node choice', () => this.applyChanges());
     runDetached('telling the host the node', () => this._syncProxyInfo(nodeName));
@@ -396,9 +412,65 @@ export class ClashEngine implements AppLifecycleObserver {
    * earlier one. Each run reads the store afresh, so the last choices win.
    */
   applyChanges(): Promise<void> {
-    const run = this.applying.then(() => this.applyChangesNow());
+    this.applyRuns++;
+    const run = this.applying.then(() => this.applyChangesNow()).finally(() => this.applyRuns--);
     this.applying = run.catch(() => undefined);
     return run;
+  }
+
+  // ---- following the core
+
+  /** The core's mode and selections, when no choice of ours was made or applied meanwhile. */
+  private async readCoreChoices(): Promise<CoreChoices | undefined> {
+    const version = this.choicesVersion;
+    if (this.applyRuns > 0) return undefined;
+    try {
+      const [configs, proxies] = await Promise.all([this.controller.getConfigs(), this.controller.getProxies()]);
+      if (version !== this.choicesVersion || this.applyRuns > 0) return undefined;
+      return readCoreChoices(configs.body, proxies.body);
+    } catch {
+      // the core is restarting or gone; the next reading tells
+      return undefined;
+    }
+  }
+
+  /**
+   * Stores a mode or a selector member the core holds and the store does not
+   * (a dashboard or a script changed it), so the screens show it and the next
+   * apply keeps it; a new node at the end of the mode group's chain is broadcast.
+   */
+  private async followCore(choices: CoreChoices): Promise<void> {
+    const config = this.currentConfig;
+    const version = this.choicesVersion;
+    const unchanged = () => this.currentConfig === config && this.choicesVersion === version && this.applyRuns === 0;
+    if (config === undefined || (await this.getProxyStatus()) !== 1 || !unchanged()) return;
+    const node = async (): Promise<string | undefined> => {
+      const modeGroup = await this.currentModeGroupName();
+      return modeGroup === undefined ? undefined : this._calculateAppliedNodeName(modeGroup);
+    };
+    const before = await node();
+    let changed = false;
+    const stored = appliedMode(await this.storage.mode);
+    const coreMode = MODES.find((m) => m.toLowerCase() === choices.mode);
+    // a stored Script mode is one this core refuses, so its answer is no change of the user's
+    if (coreMode !== undefined && coreMode !== stored && stored !== 'Script' && unchanged()) {
+      log.console('core mode changed by another client:' + coreMode);
+      await this.storage.saveMode(coreMode);
+      changed = true;
+    }
+    const selectors = config.proxyGroups.filter((g) => g.type === ProxyGroupType.select).map((g) => g.name);
+    for (const group of [GLOBAL_GROUP, ...selectors]) {
+      const now = choices.selections.get(group);
+      if (now === undefined || !this._isNodeExistedInGroup(now, group)) continue;
+      const chosen = await this.storage.getSelectedNodeName(config.sourcePath, group);
+      if (now === (chosen === '' ? this._getDefaultNodeName(group) : chosen) || !unchanged()) continue;
+      log.console('core node changed by another client:' + group + ' ' + now);
+      await this.storage.saveSelectedNodeName(config.sourcePath, now, group);
+      changed = true;
+    }
+    if (!changed) return;
+    const after = await node();
+    if (after !== undefined && after !== before && unchanged()) this._switchServerController.add(after);
   }
 
   private async applyChangesNow(): Promise<void> {
@@ -555,8 +627,12 @@ export class ClashEngine implements AppLifecycleObserver {
     const status = await this.getProxyStatus();
     if (status === 1) {
       await this.openTraffic();
-      runDetached('applying after the proxy came on', () => this.applyChanges());
+      runDetached('applying after the proxy came on', async () => {
+        await this.applyChanges();
+        if ((await this.getProxyStatus()) === 1) this.follower.start();
+      });
     } else {
+      this.follower.stop();
       await this.closeTraffic();
     }
     this._proxyStatusController.add(status);
@@ -621,6 +697,7 @@ export class ClashEngine implements AppLifecycleObserver {
       log.diagnostic('关闭代理错误', error);
       return error;
     }
+    this.follower.stop();
     await this.closeTraffic();
     return undefined;
   }

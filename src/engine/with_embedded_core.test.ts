@@ -138,6 +138,37 @@ describe('the engine with the embedded core', () => {
     expect(await h.storage.getSelectedNodeName(config.sourcePath, 'P')).toBe('H');
   });
 
+  it('takes a mode and a node another controller client sets in the core as the user\'s choice, which the next apply keeps', async () => {
+    await h.storage.saveMode('Rule');
+    await h.storage.saveSelectedNodeName(config.sourcePath, 'H', 'P');
+    await h.storage.saveSelectedNodeName(config.sourcePath, 'N', 'H');
+    await h.engine.switchConfig(config);
+    await turnOn();
+    const nodes: string[] = [];
+    h.engine.switchServerStream.listen((node) => nodes.push(node));
+    const { settings } = h.platform;
+    // a dashboard on the same core
+    const dashboard = (pathname: string, method: string, body: unknown) =>
+      fetch(`http://${settings.controller}${pathname}`, { method, body: JSON.stringify(body), headers: { authorization: 'Bearer s3cret' } });
+    expect((await dashboard('/proxies/H', 'PUT', { name: 'N2' })).status).toBe(204);
+    expect((await dashboard('/configs', 'PATCH', { mode: 'direct' })).status).toBe(204);
+    await waitFor(
+      async () => {
+        await h.clock.advance(2000);
+        return (await h.storage.mode) === 'Direct' && (await h.storage.getSelectedNodeName(config.sourcePath, 'H')) === 'N2';
+      },
+      5000,
+      'the core\'s choices to be stored',
+    );
+    // the screens hear of the node now at the end of the chain P → H
+    expect(nodes).toEqual(['N2']);
+    expect(await h.storage.getSelectedNodeName(config.sourcePath, 'P')).toBe('H');
+    await h.engine.applyChanges();
+    expect(await coreNow(settings, 'H')).toBe('N2');
+    const configs = (await (await fetch(`http://${settings.controller}/configs`, { headers: { authorization: 'Bearer s3cret' } })).json()) as { mode: string };
+    expect(configs.mode).toBe('direct');
+  });
+
   it('measures a node through the delay service once the profile is current', async () => {
     await h.engine.switchConfig(config);
     await applied(h.engine);
