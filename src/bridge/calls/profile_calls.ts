@@ -21,7 +21,13 @@ export interface GroupRow {
  */
 export type NodeRow =
   | ({ readonly kind: 'group' } & GroupRow)
-  | { readonly kind: 'proxy'; readonly name: string; readonly unusable?: string }
+  | {
+      readonly kind: 'proxy';
+      readonly name: string;
+      readonly unusable?: string;
+      /** The latency the core last measured of the node (a dashboard's test among them), in ms. */
+      readonly coreDelay?: number;
+    }
   | { readonly kind: 'builtIn'; readonly name: string };
 
 /** A provider of the list that has no nodes to show, and why. */

@@ -31,6 +31,7 @@ export function ProxyItemWidget({
   measured,
   measuring = false,
   unusable,
+  coreDelay,
   onLatency,
 }: {
   name: string;
@@ -43,12 +44,15 @@ export function ProxyItemWidget({
   measuring?: boolean;
   /** The core's reason when it cannot carry the node. */
   unusable?: string;
+  /** The latency the core last measured (a dashboard may have asked), shown until the row has one of its own. */
+  coreDelay?: number;
   /** Hears the row's own result. */
   onLatency?: (name: string, latency: number | null) => void;
 }) {
   const [own, setLatency] = useState<number | null>(null);
   const [ownMeasuring, setOwnMeasuring] = useState(unusable === undefined);
-  const latency = measured !== undefined ? measured : own;
+  // the row's own result is the newest once it came, a failure too
+  const latency = measured !== undefined ? measured : ownMeasuring ? (coreDelay ?? null) : own;
   useEffect(() => {
     if (unusable !== undefined) return undefined;
     const client = bridge();
@@ -73,7 +77,7 @@ export function ProxyItemWidget({
     };
     // the row measures once per name; the page's listener is a stable callback
   }, [name, unusable]);
-  const busy = measuring || (ownMeasuring && measured === undefined);
+  const busy = measuring || (ownMeasuring && measured === undefined && coreDelay === undefined);
   return (
     <div
       role="button"

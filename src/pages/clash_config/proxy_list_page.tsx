@@ -57,6 +57,7 @@ export function ProxyListPage({ group, provider, route }: ProxyListPageProps) {
         measured={page.tested.get(node.name)}
         measuring={page.inFlight.has(node.name)}
         {...(node.unusable === undefined ? {} : { unusable: node.unusable })}
+        {...(node.coreDelay === undefined ? {} : { coreDelay: node.coreDelay })}
         onLatency={page.noteLatency}
       />
     );

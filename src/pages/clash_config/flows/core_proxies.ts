@@ -6,6 +6,15 @@ export interface CoreProxy {
   readonly all?: readonly string[];
   /** Why the core cannot carry the node. */
   readonly reason?: string;
+  /** The newest delay of the core's history in ms; 0 when that measurement failed. */
+  readonly delay?: number;
+}
+
+/** The delay of the newest entry of a controller's `history` list. */
+function lastDelay(history: unknown): number | undefined {
+  if (!Array.isArray(history) || history.length === 0) return undefined;
+  const last = history[history.length - 1] as { delay?: unknown } | null;
+  return typeof last?.delay === 'number' && Number.isFinite(last.delay) && last.delay >= 0 ? last.delay : undefined;
 }
 
 /** How long one answer of the core stands for the later windows of a list. */
@@ -38,7 +47,9 @@ export class CoreProxies {
       const body = JSON.parse((await this.controller.getProxies()).body) as { proxies?: Record<string, Record<string, unknown> | null> } | null;
       for (const [name, entry] of Object.entries(body?.proxies ?? {})) {
         if (typeof entry !== 'object' || entry === null) continue;
+        const delay = lastDelay(entry.history);
         view.set(name, {
+          ...(delay === undefined ? {} : { delay }),
           ...(typeof entry.now === 'string' && entry.now !== '' ? { now: entry.now } : {}),
           ...(Array.isArray(entry.all) ? { all: entry.all.filter((m): m is string => typeof m === 'string') } : {}),
           ...(typeof entry.reason === 'string' && entry.reason !== '' ? { reason: entry.reason } : {}),

@@ -187,13 +187,20 @@ describe('profile screens, application side', () => {
       expect((await calls.proxyListLoad({ group: 'Fall', offset: 0, count: 100 })).selectedName).toBe('');
       h.core.replies.set('GET /proxies', () => ({
         status: 200,
-        body: { proxies: { Fall: { type: 'Fallback', now: 'B', all: ['A', 'B'] }, A: { type: 'Hysteria2', reason: 'type hysteria2 is not supported' } } },
+        body: {
+          proxies: {
+            Fall: { type: 'Fallback', now: 'B', all: ['A', 'B'] },
+            A: { type: 'Hysteria2', reason: 'type hysteria2 is not supported' },
+            // a dashboard measured B twice: the newer result is the one shown
+            B: { type: 'Socks5', history: [{ time: '2027-01-01T00:00:00Z', delay: 0 }, { time: '2027-01-01T00:00:05Z', delay: 87 }] },
+          },
+        },
       }));
       const fall = await calls.proxyListLoad({ group: 'Fall', offset: 0, count: 100 });
       expect(fall.selectedName).toBe('B');
       expect(fall.nodes).toEqual([
         { kind: 'proxy', name: 'A', unusable: 'type hysteria2 is not supported' },
-        { kind: 'proxy', name: 'B' },
+        { kind: 'proxy', name: 'B', coreDelay: 87 },
       ]);
       const refused = await calls.proxyListLoad({ group: 'Refused', offset: 0, count: 100 });
       expect(refused.nodes).toEqual([]);

@@ -17,8 +17,14 @@ const GLOBAL_BUILT_INS = ['DIRECT', 'REJECT'];
 function row(entry: MemberEntry, core: ReadonlyMap<string, CoreProxy>): NodeRow {
   if (entry.kind === 'group') return { kind: 'group', ...groupRow(entry.group), name: entry.name };
   if (entry.kind === 'builtIn') return { kind: 'builtIn', name: entry.name };
-  const reason = core.get(entry.name)?.reason;
-  return reason === undefined ? { kind: 'proxy', name: entry.name } : { kind: 'proxy', name: entry.name, unusable: reason };
+  const known = core.get(entry.name);
+  return {
+    kind: 'proxy',
+    name: entry.name,
+    ...(known?.reason === undefined ? {} : { unusable: known.reason }),
+    // a failed measurement (0) shows as none, as the row's own failed one does
+    ...(known?.delay === undefined || known.delay === 0 ? {} : { coreDelay: known.delay }),
+  };
 }
 
 function failuresOf(providers: readonly ProxyProvider[]): ProviderFailureRow[] {
