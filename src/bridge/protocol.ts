@@ -7,10 +7,11 @@
  * The calls are grouped by feature, one file each under calls/; ApiCalls
  * joins the groups.
  */
-import { EXTRAS_CALL_NAMES, type ExtrasCalls } from './calls/extras_calls.js';
-import { HOME_CALL_NAMES, type HomeCalls } from './calls/home_calls.js';
-import { PROFILE_METHOD_NAMES, type ProfileCalls } from './calls/profile_calls.js';
-import { STATUS_METHOD_NAMES, type AppNotice, type AppStatus, type StatusCalls } from './calls/status_calls.js';
+import { EXTRAS_CALL_NAMES, EXTRAS_CALL_SPECS, type ExtrasCalls } from './calls/extras_calls.js';
+import { HOME_CALL_NAMES, HOME_CALL_SPECS, type HomeCalls } from './calls/home_calls.js';
+import type { CallSpecs } from './calls/params.js';
+import { PROFILE_CALL_SPECS, PROFILE_METHOD_NAMES, type ProfileCalls } from './calls/profile_calls.js';
+import { STATUS_CALL_SPECS, STATUS_METHOD_NAMES, type AppNotice, type AppStatus, type StatusCalls } from './calls/status_calls.js';
 
 export type { AppNotice, AppStatus };
 
@@ -51,6 +52,8 @@ export type Params<M extends MethodName> = ApiCalls[M]['params'];
 export type Result<M extends MethodName> = ApiCalls[M]['result'];
 
 export const METHOD_NAMES: readonly MethodName[] = [...STATUS_METHOD_NAMES, ...PROFILE_METHOD_NAMES, ...HOME_CALL_NAMES, ...EXTRAS_CALL_NAMES];
+/** Each call's parameters, as the bridge checks them. */
+export const CALL_SPECS: CallSpecs<ApiCalls> = { ...STATUS_CALL_SPECS, ...PROFILE_CALL_SPECS, ...HOME_CALL_SPECS, ...EXTRAS_CALL_SPECS };
 export const EVENT_NAMES: readonly EventName[] = ['switchConfig', 'switchServer', 'proxyStatus', 'traffic', 'storeChanged', 'notices'];
 
 /** Stable error codes of the bridge, beside a readable message. */
@@ -64,6 +67,7 @@ export const BridgeErrorCode = {
   tokenInvalid: 'TOKEN_INVALID',
   originForbidden: 'ORIGIN_FORBIDDEN',
   hostForbidden: 'HOST_FORBIDDEN',
+  badParams: 'BAD_PARAMS',
 } as const;
 
 export type BridgeErrorCodeValue = (typeof BridgeErrorCode)[keyof typeof BridgeErrorCode];

@@ -83,7 +83,8 @@ describe('loading from a download', () => {
     expect(await config.loadConfig(true)).toBe('loadConfig error:Exception');
     expect(await localCopy(config)).toBe(PROFILE);
     expect(bed.logs.lines()).toContain('loadConfig error:Exception');
-    expect(bed.logs.lines().some((l) => l.startsWith('错误堆栈信息:\n'))).toBe(true);
+    // an ordinary failure is one line, without a stack
+    expect(bed.logs.lines().some((l) => l.startsWith('错误堆栈信息:'))).toBe(false);
   });
 
   it('keeps the previous copy when a refresh is refused by the server, logging no token', async () => {

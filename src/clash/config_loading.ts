@@ -22,12 +22,21 @@ export class NothingToLoadError extends Error {
 
 export const LOAD_ERROR_PREFIX = 'loadConfig error:';
 
+/** Whether a failure is one the program names (HTTP_STATUS, YAML_SYNTAX, NOTHING_TO_LOAD …). */
+function hasStableCode(error: unknown): boolean {
+  const code = error !== null && typeof error === 'object' ? (error as { code?: unknown }).code : undefined;
+  return typeof code === 'string' && /^[A-Z][A-Z0-9_]*$/.test(code);
+}
+
 function afterLast(text: string, prefix: string): string {
   return text.slice(text.lastIndexOf(prefix) + prefix.length);
 }
 
-/** The document text from the profile's source; empty content is a failure. */
-async function fetchSource(config: LoadableProfile, options: HttpRequestOptions | undefined): Promise<string> {
+/** The document text from the profile's source, with the download's headers; empty content is a failure. */
+async function fetchSource(
+  config: LoadableProfile,
+  options: HttpRequestOptions | undefined,
+): Promise<{ content: string; headers: Readonly<Record<string, string>> | undefined }> {
   const { platform } = profileServices();
   log.console('sourcePath:' + redactSource(config.sourcePath));
   log.console('header:' + (options?.headers === undefined ? 'null' : JSON.stringify(options.headers)));
@@ -54,9 +63,7 @@ async function fetchSource(config: LoadableProfile, options: HttpRequestOptions 
     content = await platform.files.readText(path);
   }
   if (content === '') throw new NothingToLoadError('the source gave no content');
-  // every download that gave a document brings the subscription's usage news
-  if (headers !== undefined) await profileServices().subscriptions?.recordDownloadQuietly(config.sourcePath, headers);
-  return content;
+  return { content, headers };
 }
 
 /**
@@ -71,13 +78,21 @@ export async function loadConfig(config: LoadableProfile, ref: boolean, options:
     const localPath = await config.getLocalPath();
     const local = !ref && (await files.exists(localPath)) ? await files.readText(localPath) : '';
     if (local !== '') return await loadFromYaml(config, local);
-    return await acceptDownload(config, await fetchSource(config, options), localPath);
+    const { content, headers } = await fetchSource(config, options);
+    const verdict = await acceptDownload(config, content, localPath);
+    // a download that gave an accepted document brings the subscription's usage news; a refused one leaves no record
+    if (verdict === undefined && headers !== undefined) await profileServices().subscriptions?.recordDownloadQuietly(config.sourcePath, headers);
+    return verdict;
   } catch (error) {
     const description = errorText(error);
     // the result goes to the user as it is; the log never shows the source's token
-    const stack = error instanceof Error ? (error.stack ?? '') : '';
     log.console(LOAD_ERROR_PREFIX + withSourceRedacted(description, config.sourcePath));
-    log.console('错误堆栈信息:\n' + withSourceRedacted(stack, config.sourcePath));
+    // an ordinary failure (a server's answer, bad YAML, nothing to load) is its one line;
+    // only a fault of the program's own brings its stack
+    if (!hasStableCode(error)) {
+      const stack = error instanceof Error ? (error.stack ?? '') : '';
+      log.console('错误堆栈信息:\n' + withSourceRedacted(stack, config.sourcePath));
+    }
     return LOAD_ERROR_PREFIX + description;
   }
 }

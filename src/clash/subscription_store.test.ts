@@ -82,6 +82,27 @@ describe('subscription records', () => {
     }
   });
 
+  it('are not written by a download the core refuses or the reader cannot read', async () => {
+    const platform = await makeTestPlatform();
+    const server = await new ProfileServer().start();
+    try {
+      const subscriptions = new SubscriptionStore(() => platform.keyValueStore());
+      const headers = { 'subscription-userinfo': 'upload=1; download=2; total=30' };
+      for (const [path, body] of [['/refused', 'proxies: []\n'], ['/broken', 'proxies: [\n']] as const) {
+        server.bodies.set(path, body);
+        server.headers.set(path, headers);
+      }
+      const refused = new ClashConfig(server.url('/refused'));
+      bindProfileServices({ platform, validator: { testConfig: () => Promise.resolve('refused by the core') }, subscriptions });
+      expect(await refused.loadConfig(true)).toBe('refused by the core');
+      expect(await new ClashConfig(server.url('/broken')).loadConfig(true)).toMatch(/^loadConfig error:/);
+      expect(await subscriptions.get(refused.sourcePath)).toEqual({});
+      expect(await subscriptions.get(server.url('/broken'))).toEqual({});
+    } finally {
+      await server.close();
+    }
+  });
+
   it('read an unknown or damaged record as empty', async () => {
     const platform = await makeTestPlatform();
     const store = await platform.keyValueStore();

@@ -605,6 +605,11 @@ export class ClashEngine implements AppLifecycleObserver {
     return this.nodeChoice().defaultNodeName(group);
   }
 
+  /** Whether the core would take `node` as the choice of `group` of the current profile. */
+  isValidChoice(node: string, group: string): boolean {
+    return this.nodeChoice().isValidChoice(node, group);
+  }
+
   _isNodeExistedInGroup(node: string, group: string): boolean {
     return this.nodeChoice().isNodeExistedInGroup(node, group);
   }

@@ -262,6 +262,19 @@ describe.skipIf(chromiumPath === undefined)('the home screens in Chromium at a p
     }
   });
 
+  it('a mode chosen in one tab is followed by a second tab of the same application', async () => {
+    const stored = await homeWithSubscription(profiles, subscription(upstream.port));
+    const { page, app } = await open(stored);
+    const second = await context!.newPage();
+    await second.goto(app.url);
+    await second.waitForSelector('[data-testid="mode-name"]', { timeout: 15_000 });
+    expect(await text(second, '[data-testid="mode-name"]')).toBe('全局模式');
+    await page.click('[data-testid="mode-row"]');
+    await page.click('.home-sheet-entry[data-mode="Rule"]');
+    await expect.poll(() => text(page, '[data-testid="mode-name"]'), { timeout: 5000 }).toBe('规则模式');
+    await expect.poll(() => text(second, '[data-testid="mode-name"]'), { timeout: 5000 }).toBe('规则模式');
+  });
+
   it("shows the core's log newest first and pauses", async () => {
     const stored = await homeWithSubscription(profiles, subscription(upstream.port));
     const { page } = await open(stored);

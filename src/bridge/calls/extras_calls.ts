@@ -1,3 +1,4 @@
+import type { CallSpecs } from './params.js';
 /**
  * The calls of the connections page, the subscription usage and update
  * interval, and measuring a whole group: what the page sends and what the
@@ -61,14 +62,14 @@ export interface ExtrasCalls {
   latencyMeasure: { params: { name: string }; result: { readonly latency: number | null } };
 }
 
-// an object, so the compiler checks that every call is named exactly once
-const names: Record<keyof ExtrasCalls, true> = {
-  connectionsList: true,
-  connectionClose: true,
-  connectionsCloseAll: true,
-  subscriptionInfo: true,
-  subscriptionSetInterval: true,
-  latencyMeasure: true,
+// an object, so the compiler checks that every call is named exactly once, with its parameters
+export const EXTRAS_CALL_SPECS: CallSpecs<ExtrasCalls> = {
+  connectionsList: {},
+  connectionClose: { id: 'text' },
+  connectionsCloseAll: {},
+  subscriptionInfo: { sourcePaths: 'texts' },
+  subscriptionSetInterval: { sourcePath: 'text', hours: 'number' },
+  latencyMeasure: { name: 'text' },
 };
 
-export const EXTRAS_CALL_NAMES = Object.keys(names) as (keyof ExtrasCalls)[];
+export const EXTRAS_CALL_NAMES = Object.keys(EXTRAS_CALL_SPECS) as (keyof ExtrasCalls)[];

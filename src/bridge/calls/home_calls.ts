@@ -1,4 +1,5 @@
 import type { ConfigSummary } from '../protocol.js';
+import type { CallSpecs } from './params.js';
 
 type NoParams = Record<string, never>;
 
@@ -29,15 +30,15 @@ export interface HomeCalls {
   readLogs: { params: NoParams; result: LogRead };
 }
 
-// an object, so the compiler checks that every call is named exactly once
-const names: Record<keyof HomeCalls, true> = {
-  loadConfigs: true,
-  getProxyStatus: true,
-  getMode: true,
-  currentNodeName: true,
-  toggleProxy: true,
-  switchMode: true,
-  readLogs: true,
+// an object, so the compiler checks that every call is named exactly once, with its parameters
+export const HOME_CALL_SPECS: CallSpecs<HomeCalls> = {
+  loadConfigs: {},
+  getProxyStatus: {},
+  getMode: {},
+  currentNodeName: {},
+  toggleProxy: {},
+  switchMode: { mode: 'text' },
+  readLogs: {},
 };
 
-export const HOME_CALL_NAMES = Object.keys(names) as (keyof HomeCalls)[];
+export const HOME_CALL_NAMES = Object.keys(HOME_CALL_SPECS) as (keyof HomeCalls)[];

@@ -1,3 +1,4 @@
+import type { CallSpecs } from './params.js';
 /**
  * The calls of the profile screens (profile list, edit page, detail view,
  * proxy list): what the page sends and what the application answers.
@@ -129,21 +130,21 @@ export interface ProfileCalls {
   latencyEnd: { params: { rowId: string }; result: null };
 }
 
-// an object, so the compiler checks that every call is named exactly once
-const names: Record<keyof ProfileCalls, true> = {
-  profileCurrent: true,
-  profileGroups: true,
-  profileRules: true,
-  profileList: true,
-  profileSwitch: true,
-  profileRefresh: true,
-  profileDelete: true,
-  profilePost: true,
-  profileImport: true,
-  proxyListLoad: true,
-  proxyListSelect: true,
-  latencyStart: true,
-  latencyEnd: true,
+// an object, so the compiler checks that every call is named exactly once, with its parameters
+export const PROFILE_CALL_SPECS: CallSpecs<ProfileCalls> = {
+  profileCurrent: { afterSwitch: 'flag?' },
+  profileGroups: {},
+  profileRules: { sourcePath: 'text', offset: 'number', count: 'number', query: 'text?' },
+  profileList: {},
+  profileSwitch: { sourcePath: 'text' },
+  profileRefresh: { sourcePath: 'text' },
+  profileDelete: { sourcePath: 'text' },
+  profilePost: { name: 'text', url: 'text', clashCompatible: 'flag' },
+  profileImport: { importId: 'text', fileName: 'text', text: 'text', done: 'flag' },
+  proxyListLoad: { group: 'text?', provider: 'text?', offset: 'number', count: 'number', query: 'text?' },
+  proxyListSelect: { group: 'text', node: 'text' },
+  latencyStart: { rowId: 'text', name: 'text' },
+  latencyEnd: { rowId: 'text' },
 };
 
-export const PROFILE_METHOD_NAMES = Object.keys(names) as (keyof ProfileCalls)[];
+export const PROFILE_METHOD_NAMES = Object.keys(PROFILE_CALL_SPECS) as (keyof ProfileCalls)[];

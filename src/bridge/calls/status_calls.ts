@@ -1,3 +1,4 @@
+import type { CallSpecs } from './params.js';
 /** What the UI needs to know about the application process. */
 export interface AppStatus {
   /** The engine has finished starting its services. */
@@ -30,6 +31,6 @@ export interface StatusCalls {
   getNotices: { params: NoParams; result: AppNotice[] };
 }
 
-const names: Record<keyof StatusCalls, true> = { getStatus: true, resumed: true, getNotices: true };
+export const STATUS_CALL_SPECS: CallSpecs<StatusCalls> = { getStatus: {}, resumed: {}, getNotices: {} };
 
-export const STATUS_METHOD_NAMES = Object.keys(names) as (keyof StatusCalls)[];
+export const STATUS_METHOD_NAMES = Object.keys(STATUS_CALL_SPECS) as (keyof StatusCalls)[];

@@ -7,6 +7,7 @@ import {
   type ApiEvents,
   BridgeError,
   BridgeErrorCode,
+  CALL_SPECS,
   type EventName,
   type ReplyMessage,
   callIdOf,
@@ -14,6 +15,7 @@ import {
   parseCall,
 } from '../protocol.js';
 import type { BridgeHandlers } from '../calls/handlers.js';
+import { paramsProblem } from '../calls/params.js';
 import { type Refusal, checkHost, checkOrigin, checkToken } from './access.js';
 
 /** Joins the tables of several features into one; a method answered twice is a wiring mistake. */
@@ -107,6 +109,9 @@ export class BridgeServer {
         ? (this.handlers[call.method] as ((params: unknown) => Promise<unknown>) | undefined)
         : undefined;
       if (handler === undefined) throw new BridgeError(BridgeErrorCode.unknownMethod, `no handler for "${call.method}"`);
+      const spec: Readonly<Record<string, string>> | undefined = Object.hasOwn(CALL_SPECS, call.method) ? CALL_SPECS[call.method] : undefined;
+      const problem = spec === undefined ? undefined : paramsProblem(call.method, call.params as Record<string, unknown>, spec);
+      if (problem !== undefined) throw new BridgeError(BridgeErrorCode.badParams, problem);
       try {
         reply = { id: call.id, result: (await handler(call.params)) ?? null };
       } catch (error) {

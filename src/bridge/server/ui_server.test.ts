@@ -185,6 +185,41 @@ describe('the UI server', () => {
     });
   });
 
+  describe('parameters', () => {
+    const reached: unknown[] = [];
+    const answer = (params: unknown) => {
+      reached.push(params);
+      return Promise.resolve(null);
+    };
+
+    it.each([
+      ['a missing text', 'switchMode', {}, 'switchMode needs "mode", a text'],
+      ['a number for a text', 'switchMode', { mode: 1 }, 'switchMode: "mode" must be a text'],
+      ['a parameter the call does not take', 'switchMode', { mode: 'Rule', extra: true }, 'switchMode takes no parameter "extra"'],
+      ['a parameter of a call that takes none', 'resumed', { now: 1 }, 'resumed takes no parameter "now"'],
+      ['a text for a number', 'profileRules', { sourcePath: 'a', offset: '0', count: 10 }, 'profileRules: "offset" must be a number'],
+      ['a number that is not finite', 'subscriptionSetInterval', { sourcePath: 'a', hours: null }, 'subscriptionSetInterval: "hours" must be a number'],
+      ['a text for true or false', 'profilePost', { name: 'a', url: 'b', clashCompatible: 'yes' }, 'profilePost: "clashCompatible" must be true or false'],
+      ['a list with a number in it', 'subscriptionInfo', { sourcePaths: ['a', 1] }, 'subscriptionInfo: "sourcePaths" must be a list of texts'],
+      ['an optional parameter of the wrong kind', 'proxyListLoad', { group: 3, offset: 0, count: 1 }, 'proxyListLoad: "group" must be a text'],
+    ] as const)('refuse %s with BAD_PARAMS before the handler runs', async (_what, method, params, message) => {
+      reached.length = 0;
+      await start({ [method]: answer });
+      const ws = await connect();
+      expect(await callOn(ws, { id: 1, method, params })).toEqual({ id: 1, error: { code: BridgeErrorCode.badParams, message } });
+      expect(reached).toEqual([]);
+    });
+
+    it('pass parameters that fit, optional ones left out', async () => {
+      reached.length = 0;
+      await start({ proxyListLoad: answer as unknown as BridgeHandlers['proxyListLoad'], switchMode: answer });
+      const ws = await connect();
+      expect((await callOn(ws, { id: 1, method: 'proxyListLoad', params: { provider: 'p', offset: 0, count: 5 } })).result).toBeNull();
+      expect((await callOn(ws, { id: 2, method: 'switchMode', params: { mode: 'Rule' } })).result).toBeNull();
+      expect(reached).toEqual([{ provider: 'p', offset: 0, count: 5 }, { mode: 'Rule' }]);
+    });
+  });
+
   it('answers from several feature tables joined, and refuses a call answered twice', async () => {
     const status = { getStatus: handlers().getStatus! };
     const visibility = { resumed: () => Promise.resolve(null) };

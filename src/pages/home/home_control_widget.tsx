@@ -72,6 +72,8 @@ export function HomeControlWidget() {
       client.on('proxyStatus', refresh),
       client.on('switchConfig', refresh),
       client.on('switchServer', refresh),
+      // a mode or node chosen in another window
+      client.on('storeChanged', refresh),
     ];
     refresh();
     return () => {

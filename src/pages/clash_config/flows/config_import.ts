@@ -5,6 +5,8 @@ export const IMPORT_DIR_NAME = 'imports';
 /** The largest file an import takes. */
 export const MAX_IMPORT_CHARS = 64 * 1024 * 1024;
 const MAX_OPEN_IMPORTS = 8;
+/** An import whose next piece has not come within this time is dropped, with what it held. */
+export const IMPORT_IDLE_MS = 60_000;
 const MAX_NAME_LENGTH = 120;
 const IMPORT_ID = /^[A-Za-z0-9_-]{1,64}$/;
 
@@ -47,12 +49,14 @@ async function unusedName(name: string, taken: (candidate: string) => Promise<bo
 export class ConfigImport {
   private readonly open = new Map<string, string[]>();
   private readonly sizes = new Map<string, number>();
+  private readonly expiries = new Map<string, ReturnType<typeof setTimeout>>();
   /** Names chosen but not yet written, so two imports at once never pick the same one. */
   private readonly reserved = new Set<string>();
 
   constructor(
     private readonly files: FileAccess,
     private readonly importDir: () => Promise<string>,
+    private readonly idleMs = IMPORT_IDLE_MS,
   ) {}
 
   async receive(importId: string, fileName: string, text: string, done: boolean): Promise<string | null> {
@@ -71,14 +75,28 @@ export class ConfigImport {
     }
     parts.push(text);
     this.sizes.set(importId, size);
-    if (!done) return null;
+    clearTimeout(this.expiries.get(importId));
+    if (!done) {
+      // a page closed half-way never sends the last piece
+      const expiry = setTimeout(() => this.forget(importId), this.idleMs);
+      expiry.unref();
+      this.expiries.set(importId, expiry);
+      return null;
+    }
     this.forget(importId);
     return this.store(fileName, parts.join(''));
   }
 
   private forget(importId: string): void {
+    clearTimeout(this.expiries.get(importId));
+    this.expiries.delete(importId);
     this.open.delete(importId);
     this.sizes.delete(importId);
+  }
+
+  /** Imports begun and not finished. */
+  get openCount(): number {
+    return this.open.size;
   }
 
   private async store(fileName: string, text: string): Promise<string> {

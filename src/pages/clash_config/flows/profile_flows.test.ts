@@ -2,12 +2,14 @@ import fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startHarness, type EngineHarness } from '../../../../test/support/engine_harness.js';
 import { ProfileServer } from '../../../../test/support/profile_server.js';
+import { tempDir, waitFor } from '../../../../test/support/test_platform.js';
 import { ClashConfig, ClashConfigError } from '../../../clash/clash_config.js';
 import { LatencyHolder } from '../../../engine/latency_test_mixin.js';
 import type { HandlersOf } from '../../../bridge/calls/handlers.js';
 import type { ProfileCalls } from '../../../bridge/calls/profile_calls.js';
 import { profileHandlers } from './profile_handlers.js';
-import { safeFileName } from './config_import.js';
+import { ConfigImport, safeFileName } from './config_import.js';
+import { NodeFileAccess } from '../../../platform/files.js';
 
 const PROFILE = `mixed-port: 7890
 proxies:
@@ -225,6 +227,15 @@ describe('profile screens, application side', () => {
       expect((await calls.proxyListLoad({ group: 'Sel', offset: 0, count: 100 })).selectedName).toBe('B');
     });
 
+    it.each([
+      ['a node the group does not have', { group: 'Sel', node: 'Nowhere' }],
+      ['a group the profile does not have', { group: 'Gone', node: 'B' }],
+    ])('refuses choosing %s, storing nothing', async (_what, choice) => {
+      const url = await postAndSwitch('/p.yaml');
+      await expect(calls.proxyListSelect(choice)).rejects.toMatchObject({ code: 'UNKNOWN_NODE' });
+      expect(await h.storage.getSelectedNodeName(url, choice.group)).toBe('');
+    });
+
     it('answers a window of a list with its length, never more than a window', async () => {
       await postAndSwitch('/p.yaml');
       const window = await calls.proxyListLoad({ group: 'GLOBAL', offset: 1, count: 2 });
@@ -348,6 +359,14 @@ describe('profile screens, application side', () => {
       expect(again.path).toBe(`${support}/imports/passwd-2`);
       expect(await calls.profilePost({ name: 'f', url: 'file://' + path!, clashCompatible: false })).toEqual({ error: undefined });
       await expect(calls.profileImport({ importId: '../x', fileName: 'a', text: '', done: true })).rejects.toThrow(/import id/);
+    });
+
+    it('drops an import left unfinished, so unfinished ones neither hold memory nor block new ones', async () => {
+      const imports = new ConfigImport(new NodeFileAccess(), () => Promise.resolve(tempDir()), 200);
+      for (let i = 0; i < 8; i++) await imports.receive(`left-${i}`, 'a.yaml', 'x'.repeat(1000), false);
+      await expect(imports.receive('ninth', 'a.yaml', 'x', false)).rejects.toMatchObject({ code: 'IMPORT_TOO_MANY' });
+      await waitFor(() => imports.openCount === 0, 3000, 'the unfinished imports to expire');
+      expect(await imports.receive('ninth', 'a.yaml', PROFILE, true)).toMatch(/\/a\.yaml$/);
     });
 
     it.each([

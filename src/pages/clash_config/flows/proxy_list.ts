@@ -7,6 +7,7 @@ import type { ClashEngine } from '../../../engine/clash_engine.js';
 import type { CoreProxies, CoreProxy } from './core_proxies.js';
 import { matchesWords, queryWords, windowOf } from './list_search.js';
 import { groupRow } from './profile_view.js';
+import { BridgeError } from '../../../bridge/protocol.js';
 
 /** The most nodes one answer carries: the page asks for the rows it shows, never a whole long list. */
 export const MAX_NODE_WINDOW = 500;
@@ -34,7 +35,7 @@ function failuresOf(providers: readonly ProxyProvider[]): ProviderFailureRow[] {
 /** The application side of the proxy list page. */
 export class ProxyListFlow {
   constructor(
-    private readonly engine: Pick<ClashEngine, 'currentConfig' | 'switchServer'>,
+    private readonly engine: Pick<ClashEngine, 'currentConfig' | 'switchServer' | 'isValidChoice'>,
     private readonly storage: Pick<ProxyStorage, 'getSelectedNodeName'>,
     private readonly core: Pick<CoreProxies, 'view'>,
   ) {}
@@ -91,7 +92,10 @@ export class ProxyListFlow {
     return { total: shown.length, nodes: windowOf(shown, offset, count, MAX_NODE_WINDOW).map((e) => row(e, core)), selectedName, failures };
   }
 
+  /** Chooses `node` in `group`; a group or node the current profile does not have is refused, and nothing stored. */
   select(group: string, node: string): Promise<void> {
+    if (this.engine.currentConfig === undefined) throw new BridgeError('NO_CURRENT_CONFIG', 'there is no current profile');
+    if (!this.engine.isValidChoice(node, group)) throw new BridgeError('UNKNOWN_NODE', `"${node}" is not a member of the group "${group}"`);
     return this.engine.switchServer(group, node);
   }
 }
