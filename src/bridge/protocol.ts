@@ -18,6 +18,12 @@ export type { AppNotice, AppStatus };
 export const API_PATH = '/api';
 /** Query parameter of the page address and of the API address that carries the access token. */
 export const TOKEN_PARAM = 'token';
+/**
+ * Answers 204 to a request carrying the right token, else the API's refusal
+ * as JSON: a page whose WebSocket cannot connect asks here why, since a
+ * browser never shows a page the refusal of an upgrade.
+ */
+export const TOKEN_CHECK_PATH = '/api/token';
 
 /** The part of a profile the UI shows when the engine switches to it. */
 export interface ConfigSummary {

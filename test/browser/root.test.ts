@@ -92,17 +92,22 @@ describe.skipIf(chromiumInstall === undefined)('the Quorvex page in Chromium', (
     expect(sockets[0]).toMatch(/^ws:\/\/127\.0\.0\.1:\d+\/api\?token=/);
   });
 
-  it('keeps showing the loading overlay when the page has no token', async () => {
+  it.each([
+    ['no token', (url: string) => url.replace(/\?token=.*$/, ''), 'TOKEN_MISSING'],
+    ['the token of an earlier start', (url: string) => url.replace(/\?token=.*$/, `?token=${'0'.repeat(32)}`), 'TOKEN_INVALID'],
+  ])('with %s says how to open the right address instead of waiting for ever', async (_what, address, code) => {
     const app = await startApp();
     apps.push(app);
     context = await browser.newContext({ viewport: { width: 390, height: 844 } });
     const page = await context.newPage();
-    await page.goto(app.url.replace(/\?token=.*$/, ''));
-    await page.waitForSelector('[data-overlay="loading"]', { timeout: 10_000 });
-    await new Promise((r) => setTimeout(r, 1000));
+    await page.goto(address(app.url));
+    const problem = page.locator('[data-testid="token-problem"]');
+    await problem.waitFor({ timeout: 10_000 });
+    expect(await problem.innerText()).toContain('请打开 Quorvex 启动时在终端中显示的地址');
+    await page.waitForSelector('[data-overlay="loading"]', { state: 'detached', timeout: 5000 });
     expect(await page.getAttribute('.q-app', 'data-bridge')).not.toBe('connected');
-    expect(app.output()).toContain('bridge: refused a connection (TOKEN_MISSING)');
-    await screenshot(page, 'home-no-token');
+    expect(app.output()).toContain(`bridge: refused a connection (${code})`);
+    await screenshot(page, `home-${code.toLowerCase()}`);
   });
 
   it('tells the engine when the page becomes visible again', async () => {

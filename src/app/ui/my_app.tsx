@@ -1,7 +1,7 @@
 import { type ReactNode, useEffect, useState } from 'react';
 import { Locale, S, resolveLocale } from '../s.js';
 import { AppBinding, BRIDGE } from './app_binding.js';
-import { useConnectionOverlay, useResumedForwarding } from './connection.js';
+import { useConnectionOverlay, useResumedForwarding, useTokenProblem } from './connection.js';
 import { Navigation } from './navigation.js';
 import { NavigationView, useRoutes } from './navigation_view.js';
 import { bindBrowserHistory } from './browser_history.js';
@@ -46,7 +46,8 @@ export function MyApp({ home, binding = new AppBinding(), onMounted }: { home: R
   MyApp.initializeLoadingOverlay();
   if (document.title !== APP_TITLE) document.title = APP_TITLE;
   const client = registry.find(BRIDGE);
-  const connection = useConnectionOverlay(client);
+  const tokenProblem = useTokenProblem(client);
+  const connection = useConnectionOverlay(client, tokenProblem !== undefined);
   useResumedForwarding(client);
   useEffect(() => {
     const undo = [installKeyboardActivation(document), installEscape(document), bindBrowserHistory(Navigation)];
@@ -59,7 +60,13 @@ export function MyApp({ home, binding = new AppBinding(), onMounted }: { home: R
       <div className={desktop ? 'q-app q-desktop' : 'q-app'} data-bridge={connection} data-layout={desktop ? 'desktop' : 'phone'} data-pages={pages}>
         {/* a page covers the home page on a phone: keyboard and screen reader stay on the page */}
         <div className="q-home" inert={pages > 0 && !desktop}>
-          {home}
+          {tokenProblem === undefined ? (
+            home
+          ) : (
+            <p className="q-token-problem" role="alert" data-testid="token-problem">
+              {tokenProblem}
+            </p>
+          )}
         </div>
         <NavigationView navigator={Navigation} />
         <OverlayView overlay={AppOverlay} />

@@ -2,8 +2,8 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { runDetached } from '../../platform/detached.js';
 import { log } from '../../platform/log.js';
-import { API_PATH, TOKEN_PARAM } from '../protocol.js';
-import { checkHost } from './access.js';
+import { API_PATH, TOKEN_CHECK_PATH, TOKEN_PARAM } from '../protocol.js';
+import { checkHost, checkToken } from './access.js';
 import type { BridgeHandlers } from '../calls/handlers.js';
 import { BridgeServer } from './api_server.js';
 import { serveStatic } from './static_files.js';
@@ -32,6 +32,12 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
     const refusal = checkHost(request);
     if (refusal !== undefined) {
       response.writeHead(refusal.status, { 'content-type': 'application/json; charset=utf-8' }).end(JSON.stringify({ error: refusal.error }));
+      return;
+    }
+    if (new URL(request.url ?? '/', 'http://localhost').pathname === TOKEN_CHECK_PATH) {
+      const wrong = checkToken(request, options.token);
+      if (wrong === undefined) response.writeHead(204).end();
+      else response.writeHead(wrong.status, { 'content-type': 'application/json; charset=utf-8' }).end(JSON.stringify({ error: wrong.error }));
       return;
     }
     runDetached('serving a UI file', serveStatic(options.uiDir, request, response));
