@@ -388,7 +388,8 @@ for (const upstreams of UPSTREAM_SETS) {
       await new Promise<void>((resolve) => blocker.listen(taken, '127.0.0.1', () => resolve()));
       closers.push(() => new Promise((resolve) => blocker.close(() => resolve())));
       fs.writeFileSync(path.join(dir, 'busy.yaml'), profile().replace(`mixed-port: ${mixed}`, `mixed-port: ${taken}`));
-      fs.writeFileSync(path.join(dir, 'busy-controller.yaml'), profile().replace(`external-controller: ${controller}`, `external-controller: 127.0.0.1:${taken}`));
+      // ports of its own: a service just stopped may hold the profile's for a moment on a loaded machine
+      fs.writeFileSync(path.join(dir, 'busy-controller.yaml'), `mixed-port: ${await freePort()}\nexternal-controller: 127.0.0.1:${taken}\n`);
       fs.writeFileSync(path.join(dir, 'broken.yaml'), 'mixed-port: [1\nproxies: {');
       const cases: [string, number, RegExp][] = [
         ['busy.yaml', 3, /^\[CORE_PORT_IN_USE\] mixed inbound .*port is in use/],
