@@ -8,6 +8,8 @@ export const NATIVE_OUT = path.join(root, 'test-output', 'native');
 
 /** Compiles the small C libraries the FFI tests open. */
 export default function setup(): void {
+  // every process the tests start downloads geodata from loopback only, never from the public places
+  process.env.QUORVEX_GEOX_DOWNLOAD = 'loopback';
   fs.mkdirSync(NATIVE_OUT, { recursive: true });
   const compiler = process.env.CC ?? 'cc';
   for (const name of ['fake_clash', 'no_exports']) {

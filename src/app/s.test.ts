@@ -7,9 +7,9 @@ import { messagesEn } from './l10n/messages_en.js';
 import { AppLocalizationDelegate, Locale, S, resolveLocale } from './s.js';
 
 describe('the text table', () => {
-  it('has 81 keys in ascending byte order, each with an accessor of the same name', async () => {
+  it('has 86 keys in ascending byte order, each with an accessor of the same name', async () => {
     const keys = Object.keys(messagesEn);
-    expect(keys).toHaveLength(81);
+    expect(keys).toHaveLength(86);
     expect([...keys].sort((a, b) => Buffer.compare(Buffer.from(a), Buffer.from(b)))).toEqual(keys);
     const s = await S.load(new Locale('en'));
     for (const key of keys) expect(s[key as keyof typeof messagesEn], key).toBe(messagesEn[key as keyof typeof messagesEn]);

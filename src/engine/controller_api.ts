@@ -49,6 +49,11 @@ export class ControllerApi {
     return this.http.put(`http://${this.address}/proxies/${encodeURIComponent(group)}`, this.options({ name }));
   }
 
+  /** The profile's rules, those waiting for geodata marked. */
+  getRules(): Promise<HttpResponse> {
+    return this.http.get(`http://${this.address}/rules`, this.options());
+  }
+
   /** The core's live connections. */
   getConnections(): Promise<HttpResponse> {
     return this.http.get(`http://${this.address}/connections`, this.options());

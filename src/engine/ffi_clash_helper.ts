@@ -120,9 +120,17 @@ export class FFIClashHelper implements ConfigValidator {
    * host starts it with.
    */
   private embeddedCore(): NativeLibraryHandle {
-    const { controller, delayTestUrl, coreThreads } = this.platform.settings;
+    const { controller, delayTestUrl, coreThreads, geoxDownload, geoxUrls, geoAutoUpdate, geoUpdateIntervalHours } = this.platform.settings;
+    const { downloadMaxBytes, downloadIdleMs, downloadTotalMs } = this.platform.settings;
     this.nonce = randomUUID();
-    return this.platform.embeddedCore({ controller, delayTestUrl, nonce: this.nonce, ...(coreThreads === undefined ? {} : { dataPaths: coreThreads }) });
+    return this.platform.embeddedCore({
+      controller,
+      delayTestUrl,
+      nonce: this.nonce,
+      ...(coreThreads === undefined ? {} : { dataPaths: coreThreads }),
+      geo: { download: geoxDownload, urls: geoxUrls, autoUpdate: geoAutoUpdate, updateIntervalHours: geoUpdateIntervalHours },
+      download: { maxBytes: downloadMaxBytes, idleMs: downloadIdleMs, totalMs: downloadTotalMs },
+    });
   }
 
   private openAt(location: LibraryLocation): NativeLibraryHandle {

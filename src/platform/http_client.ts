@@ -52,7 +52,7 @@ export class HttpTimeoutError extends HttpConnectionError {
   }
 }
 
-function describeCause(cause: unknown): string {
+export function describeCause(cause: unknown): string {
   if (cause instanceof Error) {
     const inner = (cause as Error & { cause?: unknown }).cause;
     if (inner instanceof Error && inner.message !== '') return `${cause.message} (${inner.message})`;
@@ -80,12 +80,17 @@ function formatBytes(bytes: number): string {
 
 /** A body read in parts, each part counted against `maxBytes`; `onPart` hears each one arrive. */
 export async function readBody(raw: Response, url: string, maxBytes: number | undefined, onPart: () => void = () => undefined): Promise<string> {
+  return new TextDecoder().decode(await readBodyBytes(raw, url, maxBytes, onPart));
+}
+
+/** The same, as bytes: for binary downloads (geodata files). */
+export async function readBodyBytes(raw: Response, url: string, maxBytes: number | undefined, onPart: () => void = () => undefined): Promise<Buffer> {
   const declared = Number(raw.headers.get('content-length') ?? NaN);
   if (maxBytes !== undefined && declared > maxBytes) {
     await raw.body?.cancel();
     throw new HttpTooLargeError(url, maxBytes);
   }
-  if (raw.body === null) return '';
+  if (raw.body === null) return Buffer.alloc(0);
   const reader = raw.body.getReader();
   const parts: Uint8Array[] = [];
   let total = 0;
@@ -100,7 +105,7 @@ export async function readBody(raw: Response, url: string, maxBytes: number | un
     }
     parts.push(value);
   }
-  return new TextDecoder().decode(Buffer.concat(parts));
+  return Buffer.concat(parts);
 }
 
 /** GET, PUT, PATCH and DELETE with optional JSON bodies and headers; a deadline only when the caller gives one. */

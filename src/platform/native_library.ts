@@ -1,3 +1,4 @@
+import type { GeoxDownload, GeoxUrls } from './settings.js';
 import fs from 'node:fs';
 import koffi from 'koffi';
 
@@ -54,6 +55,18 @@ export interface EmbeddedCoreOptions {
   readonly dataPaths?: number;
   /** A token of this start of the application, answered by the controller's /version. */
   readonly nonce?: string;
+  /** Where geodata comes from when the profile does not say; none: no downloads at all. */
+  readonly geo?: GeoOptions;
+  /** The largest download taken and how long one may pause or take in all, in bytes and milliseconds. */
+  readonly download?: { readonly maxBytes: number; readonly idleMs: number; readonly totalMs: number };
+}
+
+/** The application's geodata settings, as the core receives them. */
+export interface GeoOptions {
+  readonly download: GeoxDownload;
+  readonly urls: GeoxUrls;
+  readonly autoUpdate: boolean;
+  readonly updateIntervalHours: number;
 }
 
 /** Builds the embedded core's library object for the given options. */

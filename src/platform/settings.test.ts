@@ -31,6 +31,13 @@ describe('settingsFromEnv', () => {
       QUORVEX_DOWNLOAD_MAX_BYTES: '1048576',
       QUORVEX_DOWNLOAD_IDLE_MS: '2000',
       QUORVEX_DOWNLOAD_TOTAL_MS: '9000',
+      QUORVEX_GEOX_DOWNLOAD: 'Loopback',
+      QUORVEX_GEOX_GEOIP: 'http://127.0.0.1:3/geoip.dat',
+      QUORVEX_GEOX_GEOSITE: 'http://127.0.0.1:3/geosite.dat',
+      QUORVEX_GEOX_MMDB: 'http://127.0.0.1:3/country.mmdb',
+      QUORVEX_GEOX_ASN: 'http://127.0.0.1:3/asn.mmdb',
+      QUORVEX_GEO_AUTO_UPDATE: '1',
+      QUORVEX_GEO_UPDATE_INTERVAL: '12',
     });
     expect(s).toEqual({
       home: '/tmp/q',
@@ -48,6 +55,10 @@ describe('settingsFromEnv', () => {
       downloadMaxBytes: 1048576,
       downloadIdleMs: 2000,
       downloadTotalMs: 9000,
+      geoxDownload: 'loopback',
+      geoxUrls: { geoip: 'http://127.0.0.1:3/geoip.dat', geosite: 'http://127.0.0.1:3/geosite.dat', mmdb: 'http://127.0.0.1:3/country.mmdb', asn: 'http://127.0.0.1:3/asn.mmdb' },
+      geoAutoUpdate: true,
+      geoUpdateIntervalHours: 12,
     });
   });
 
@@ -57,6 +68,8 @@ describe('settingsFromEnv', () => {
     ['QUORVEX_UI_PORT', '-1'],
     ['QUORVEX_CALL_TIMEOUT_MS', '0'],
     ['QUORVEX_CORE_THREADS', '9'],
+    ['QUORVEX_GEOX_DOWNLOAD', 'sometimes'],
+    ['QUORVEX_GEO_UPDATE_INTERVAL', '0'],
     ['QUORVEX_CONTROLLER', '9090'],
     ['QUORVEX_CONTROLLER', 'http://127.0.0.1:9090'],
   ])('refuses %s=%s with a message naming the variable', (name, value) => {

@@ -28,7 +28,27 @@ export interface Settings {
   readonly downloadIdleMs: number;
   /** The whole of a download must come within this many milliseconds, however steadily it drips. */
   readonly downloadTotalMs: number;
+  /** Geodata downloads: "on", "off", or "loopback" (only from loopback addresses, as the tests run). */
+  readonly geoxDownload: GeoxDownload;
+  /** Where each geodata file is downloaded from when the profile's geox-url names no place. */
+  readonly geoxUrls: GeoxUrls;
+  /** Whether geodata files are downloaded again every `geoUpdateIntervalHours`, when the profile does not say. */
+  readonly geoAutoUpdate: boolean;
+  readonly geoUpdateIntervalHours: number;
 }
+
+export type GeoxDownload = 'on' | 'off' | 'loopback';
+export type GeoxKind = 'geoip' | 'geosite' | 'mmdb' | 'asn';
+export type GeoxUrls = Readonly<Record<GeoxKind, string>>;
+
+/** The public places current Clash-compatible cores download their geodata from by default. */
+export const DEFAULT_GEOX_URLS: GeoxUrls = {
+  geoip: 'https://github.com/MetaCubeX/meta-rules-dat/releases/download/latest/geoip.dat',
+  geosite: 'https://github.com/MetaCubeX/meta-rules-dat/releases/download/latest/geosite.dat',
+  mmdb: 'https://github.com/MetaCubeX/meta-rules-dat/releases/download/latest/country.mmdb',
+  asn: 'https://github.com/MetaCubeX/meta-rules-dat/releases/download/latest/GeoLite2-ASN.mmdb',
+};
+export const DEFAULT_GEO_UPDATE_INTERVAL_HOURS = 24;
 
 export const DEFAULT_CONTROLLER = '127.0.0.1:9090';
 export const DEFAULT_DELAY_PORT = 6540;
@@ -72,6 +92,17 @@ function threads(env: NodeJS.ProcessEnv, name: string): number | undefined {
   return value;
 }
 
+function geoxDownload(env: NodeJS.ProcessEnv, name: string): GeoxDownload {
+  const value = (text(env, name) ?? 'on').toLowerCase();
+  if (value !== 'on' && value !== 'off' && value !== 'loopback') throw new Error(`${name} must be on, off or loopback, got "${value}"`);
+  return value;
+}
+
+function geoxUrls(env: NodeJS.ProcessEnv): GeoxUrls {
+  const url = (kind: GeoxKind): string => text(env, `QUORVEX_GEOX_${kind.toUpperCase()}`) ?? DEFAULT_GEOX_URLS[kind];
+  return { geoip: url('geoip'), geosite: url('geosite'), mmdb: url('mmdb'), asn: url('asn') };
+}
+
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
   const controller = text(env, 'QUORVEX_CONTROLLER') ?? DEFAULT_CONTROLLER;
   if (!/^[^\s:]+:\d{1,5}$/.test(controller)) {
@@ -93,6 +124,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     downloadMaxBytes: positive(env, 'QUORVEX_DOWNLOAD_MAX_BYTES', DEFAULT_DOWNLOAD_MAX_BYTES),
     downloadIdleMs: positive(env, 'QUORVEX_DOWNLOAD_IDLE_MS', DEFAULT_DOWNLOAD_IDLE_MS),
     downloadTotalMs: positive(env, 'QUORVEX_DOWNLOAD_TOTAL_MS', DEFAULT_DOWNLOAD_TOTAL_MS),
+    geoxDownload: geoxDownload(env, 'QUORVEX_GEOX_DOWNLOAD'),
+    geoxUrls: geoxUrls(env),
+    geoAutoUpdate: (text(env, 'QUORVEX_GEO_AUTO_UPDATE') ?? '0') === '1',
+    geoUpdateIntervalHours: positive(env, 'QUORVEX_GEO_UPDATE_INTERVAL', DEFAULT_GEO_UPDATE_INTERVAL_HOURS),
   };
 }
 

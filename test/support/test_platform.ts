@@ -58,6 +58,8 @@ export async function makeTestPlatform(options: TestPlatformOptions = {}): Promi
   const home = options.home ?? tempDir();
   const settings: Settings = {
     ...settingsFromEnv({}),
+    // tests download geodata only from their own loopback servers
+    geoxDownload: 'loopback',
     home,
     controller: `127.0.0.1:${await freePort()}`,
     delayPort: await freePort(),

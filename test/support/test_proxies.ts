@@ -21,6 +21,8 @@ export interface TestProxyOptions {
   readonly login?: ProxyLogin;
   /** the source address of the connections to destinations */
   readonly bind?: string;
+  /** Where a requested destination is really dialled (still loopback only): a server only this proxy reaches. */
+  readonly redirect?: (host: string, port: number) => { readonly host: string; readonly port: number };
 }
 
 /** Reads exact byte counts from a socket that is still paused for the handshake. */
@@ -143,7 +145,8 @@ export function startSocks5Server(options: TestProxyOptions = {}): Promise<TestP
     const port = (await reader.take(2)).readUInt16BE(0);
     log(`connect ${host}:${port}`);
     if (command !== 1) return void socket.end(Buffer.from([5, 7, 0, 1, 0, 0, 0, 0, 0, 0]));
-    const upstream = await dial(host, port, options.bind);
+    const to = options.redirect?.(host, port) ?? { host, port };
+    const upstream = await dial(to.host, to.port, options.bind);
     if (typeof upstream === 'string') return void socket.end(Buffer.from([5, SOCKS_REPLY[upstream] ?? 1, 0, 1, 0, 0, 0, 0, 0, 0]));
     connected(host, port);
     const bound = Buffer.from([5, 0, 0, 1, 0, 0, 0, 0, 0, 0]);

@@ -47,6 +47,15 @@ export interface RuleRow {
   readonly rule: string;
 }
 
+/** Why some rules of the current profile do not match now: the data they need is not there. */
+export interface GeoNotice {
+  /** The data, as the rules name it: "GEOSITE", "GEOIP (mmdb)", "ASN". */
+  readonly data: string;
+  readonly reason: 'missing' | 'off' | 'loopback' | 'failed';
+  /** How many of the profile's rules wait for it. */
+  readonly rules: number;
+}
+
 /** The engine's current profile, as the detail view shows it. */
 export interface ProfileView {
   readonly sourcePath: string;
@@ -91,6 +100,8 @@ export interface ProfileCalls {
     params: { sourcePath: string; offset: number; count: number; query?: string };
     result: { readonly total: number; readonly rules: readonly RuleRow[] };
   };
+  /** What the current profile's rules wait for, as the core reports it; empty when nothing (or no core answer). */
+  profileGeoNotices: { params: NoParams; result: readonly GeoNotice[] };
   /** Every stored profile, in store order, and the engine's current one. */
   profileList: { params: NoParams; result: ProfileList };
   /** Makes a stored profile current, keeping the mode; an error text when it did not load. */
@@ -135,6 +146,7 @@ export const PROFILE_CALL_SPECS: CallSpecs<ProfileCalls> = {
   profileCurrent: { afterSwitch: 'flag?' },
   profileGroups: {},
   profileRules: { sourcePath: 'text', offset: 'number', count: 'number', query: 'text?' },
+  profileGeoNotices: {},
   profileList: {},
   profileSwitch: { sourcePath: 'text' },
   profileRefresh: { sourcePath: 'text' },

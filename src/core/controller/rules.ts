@@ -1,6 +1,7 @@
 import type http from 'node:http';
 import type { ControllerContext } from './context.js';
 import { ERRORS, sendJson, sendMessage } from './http_util.js';
+import { lineNeeds } from '../geo/line_needs.js';
 
 /** The names Clash-compatible cores answer for rule types where they are not the word joined in camel case. */
 const TYPE_NAMES: Readonly<Record<string, string>> = {
@@ -33,9 +34,19 @@ export function ruleTypeName(type: string): string {
   );
 }
 
-/** GET /rules: the profile's rules in order, each its type, payload and target. */
+/**
+ * GET /rules: the profile's rules in order, each its type, payload and
+ * target; a rule whose geo data is missing says which and why
+ * (`missingData`), so no rule fails to match without a word.
+ */
 export function rulesResource(ctx: ControllerContext, req: http.IncomingMessage, res: http.ServerResponse): void {
   if (req.method !== 'GET') return sendMessage(res, 405, ERRORS.methodNotAllowed);
-  const rules = ctx.runtime().rules.lines().map((line) => ({ type: ruleTypeName(line.type), payload: line.payload, proxy: line.target }));
+  const runtime = ctx.runtime();
+  const geo = runtime.geo;
+  const rules = runtime.rules.lines().map((line) => {
+    const view = { type: ruleTypeName(line.type), payload: line.payload, proxy: line.target };
+    const gap = geo === undefined ? undefined : lineNeeds(line.type, line.payload).map((need) => geo.gapOf(need)).find((g) => g !== undefined);
+    return gap === undefined ? view : { ...view, missingData: { data: gap.label, reason: gap.reason, code: gap.code } };
+  });
   sendJson(res, 200, { rules });
 }

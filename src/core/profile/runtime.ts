@@ -14,6 +14,12 @@ import { readGeneral, type GeneralSettings } from './general.js';
 import { ProfileError, type ProfileDocument } from './read_profile.js';
 import type { CheckedRules } from '../delay/check_config.js';
 import { isMapping } from '../mapping.js';
+import type { GeoStore } from '../geo/geo_store.js';
+import type { GeoOptions } from '../../platform/native_library.js';
+import { readGeoProfile } from '../geo/geo_profile.js';
+import { DEFAULT_GEO_UPDATE_INTERVAL_HOURS, DEFAULT_GEOX_URLS } from '../../platform/settings.js';
+import type { StreamDialer } from '../geo/geo_download.js';
+import { isGroup } from '../group/group.js';
 
 export type CoreLogFn = (level: 'debug' | 'info' | 'warning' | 'error', text: string) => void;
 
@@ -36,6 +42,8 @@ export interface RuntimeOptions {
   readonly checked?: CheckedRules;
   /** False where nothing is routed (the delay service): rule providers are then neither read nor downloaded. */
   readonly loadRuleProviders?: boolean;
+  /** Where geo rules read their data; none where nothing is routed (they then never match). */
+  readonly geo?: { readonly store: GeoStore; readonly settings?: GeoOptions };
 }
 
 export const BUILTIN_NAMES = ['DIRECT', 'REJECT', 'REJECT-DROP'] as const;
@@ -63,6 +71,8 @@ export class ProfileRuntime {
   generation = 0;
   /** How the controller measures a provider's nodes on request. */
   probe: DelayProbe | undefined;
+  /** The geodata the rules read; none where nothing is routed. */
+  geo: GeoStore | undefined;
 
   constructor(readonly general: GeneralSettings) {
     this.global = new SelectGroup({
@@ -121,6 +131,28 @@ function compileProfileRules(doc: ProfileDocument, ruleSets: RuleSets, log: Core
     if (error instanceof RuleError) throw new ProfileError('PROFILE_INVALID', error.message, { cause: error });
     throw error;
   }
+}
+
+/**
+ * Streams through the target of the profile's MATCH rule, for downloads that
+ * cannot be made straight (many users reach the default places only through
+ * their proxy); none when that target is DIRECT or missing.
+ */
+function proxyDialer(runtime: ProfileRuntime): StreamDialer | undefined {
+  const match = (runtime.rules.lists.get('rules') ?? []).find((rule) => rule.condition === undefined && rule.sub === undefined);
+  const outbound = match === undefined ? undefined : runtime.lookup(match.result.target);
+  if (outbound === undefined) return undefined;
+  return (host, port, signal) => {
+    // the node in use now: a selection may have changed since the profile loaded
+    let last: Outbound | undefined = outbound;
+    for (let depth = 0; last !== undefined && isGroup(last) && depth < 16; depth++) {
+      const now = last.now();
+      last = now === undefined ? undefined : runtime.lookup(now);
+    }
+    if (last === undefined || last.type === 'Direct') return Promise.reject(new Error(`the profile's proxy ${outbound.name} goes DIRECT`));
+    const literal = /^[\d.]+$|:/.test(host);
+    return outbound.dial({ network: 'tcp', host: literal ? '' : host, dstIp: literal ? host : '', dstPort: port, srcIp: '', srcPort: 0 }, { signal });
+  };
 }
 
 /** Builds the runtime of a checked profile document; ProfileError when it cannot run. */
@@ -202,7 +234,7 @@ export async function buildRuntime(doc: ProfileDocument, options: RuntimeOptions
   if (options.loadRuleProviders !== false && isMapping(ruleProviderDocs)) {
     for (const [name, raw] of Object.entries(ruleProviderDocs)) {
       if (raw === null || typeof raw !== 'object') continue;
-      const ruleCtx = { workingDir: options.workingDir, log, ...(options.fetch ? { fetch: options.fetch } : {}) };
+      const ruleCtx = { workingDir: options.workingDir, log, ...(options.fetch ? { fetch: options.fetch } : {}), ...(options.geo ? { geo: options.geo.store } : {}) };
       runtime.ruleProviders.set(name, new RuleProvider(name, raw as Record<string, unknown>, ruleCtx));
     }
     await Promise.all([...runtime.ruleProviders.values()].map((p) => p.load()));
@@ -213,6 +245,13 @@ export async function buildRuntime(doc: ProfileDocument, options: RuntimeOptions
     runtime.rules = options.checked.rules;
   } else {
     runtime.rules = compileProfileRules(doc, runtime.ruleProviders, log);
+  }
+  if (options.geo !== undefined) {
+    const { store, settings } = options.geo;
+    runtime.geo = store;
+    runtime.rules.bindGeo(store);
+    const defaults = settings ?? { download: 'off', urls: DEFAULT_GEOX_URLS, autoUpdate: false, updateIntervalHours: DEFAULT_GEO_UPDATE_INTERVAL_HOURS };
+    await store.use(readGeoProfile(doc, defaults), runtime.rules.geoNeeds, proxyDialer(runtime));
   }
 
   if (options.healthChecks) {

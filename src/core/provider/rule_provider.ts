@@ -1,3 +1,4 @@
+import type { GeoSources } from '../geo/geo_sources.js';
 import path from 'node:path';
 import { type EntryRead, NO_ENTRIES, readEntries, type RuleBehavior } from '../rules/entry_set.js';
 import type { EntrySet, RuleSetSource } from '../rules/rule_set.js';
@@ -5,6 +6,8 @@ import { parseProfileText } from '../profile/read_profile.js';
 import { DOWNLOAD_TIMEOUT_MS, FIRST_DOWNLOAD_TIMEOUT_MS, intervalOf, ProviderFile, type ProviderLog } from './provider_file.js';
 
 export interface RuleProviderContext {
+  /** What classical GEOIP and GEOSITE entries read. */
+  readonly geo?: GeoSources;
   readonly workingDir: string;
   readonly log: ProviderLog;
   readonly fetch?: typeof fetch;
@@ -123,7 +126,7 @@ export class RuleProvider implements RuleSetSource {
   }
 
   private read(lines: readonly string[]): EntryRead {
-    return readEntries(this.behavior, lines, () => undefined);
+    return readEntries(this.behavior, lines, () => undefined, this.ctx.geo);
   }
 
   private take(read: EntryRead): void {

@@ -1,3 +1,4 @@
+import type { GeoNeed, GeoSources } from '../geo/geo_sources.js';
 import type { IpBlock } from './ip_address.js';
 import type { MatchContext } from './match_context.js';
 
@@ -30,7 +31,7 @@ export type Condition = Test &
     | { readonly kind: 'never'; readonly type: string }
     | { readonly kind: 'logical'; readonly op: 'AND' | 'OR' | 'NOT'; readonly operands: readonly Condition[] }
     // tested one by one: patterns, address suffixes, rule providers
-    | { readonly kind: 'pattern' | 'ip-suffix' | 'rule-set' | 'inbound' }
+    | { readonly kind: 'pattern' | 'ip-suffix' | 'rule-set' | 'inbound' | 'geo' }
   );
 
 /** The entries of one rule provider: whether any of them matches a connection. */
@@ -49,10 +50,14 @@ export interface RuleSetSource {
 /** A payload the family cannot read; the compiler adds the line. */
 export class PayloadError extends Error {}
 
-/** What a builder may call back: reading nested conditions, noting types that never match. */
+/** What a builder may call back: reading nested conditions, noting types that never match or need geo data. */
 export interface ConditionEnv {
   parse(text: string): Condition;
   dataless(type: string): void;
+  /** The geo data rules read when they test. */
+  readonly geo: GeoSources;
+  /** A rule of `type` matches only once data of `need` is there. */
+  needs(need: GeoNeed, type: string): void;
   /** The rule provider of that name; none when the profile declares none. */
   ruleSet(name: string): RuleSetSource | undefined;
 }

@@ -2,15 +2,10 @@ import type { ConditionBuilder } from './condition.js';
 
 /**
  * Rule types of Clash profiles that need data this core does not have
- * (geo databases, process tables). They are
+ * (process tables, socket owners, packet marks). They are
  * accepted, so such profiles load, and never match.
  */
 export const datalessTypes: readonly string[] = [
-  'GEOIP',
-  'GEOSITE',
-  'SRC-GEOIP',
-  'IP-ASN',
-  'SRC-IP-ASN',
   'PROCESS-NAME',
   'PROCESS-PATH',
   'PROCESS-NAME-REGEX',

@@ -1,3 +1,4 @@
+import { type GeoSources, NO_GEO } from '../geo/geo_sources.js';
 import type { Condition, ConditionEnv, EntrySet, Verdict } from './condition.js';
 import { normalizeDomain } from './domain_name.js';
 import { type IpBlock, parseCidr, parseIp } from './ip_address.js';
@@ -158,7 +159,7 @@ function addClassicalEntry(set: IndexedEntries, entry: string, env: ConditionEnv
  * counted, so one odd line does not empty a list of thousands.
  * `dataless` hears of classical entries whose type never matches here.
  */
-export function readEntries(behavior: RuleBehavior, lines: readonly string[], dataless: (type: string) => void): EntryRead {
+export function readEntries(behavior: RuleBehavior, lines: readonly string[], dataless: (type: string) => void, geo: GeoSources = NO_GEO): EntryRead {
   const set = new IndexedEntries();
   let depth = 0;
   const env: ConditionEnv = {
@@ -174,6 +175,8 @@ export function readEntries(behavior: RuleBehavior, lines: readonly string[], da
     dataless,
     // a provider's entries cannot name other providers
     ruleSet: () => undefined,
+    geo,
+    needs: () => undefined,
   };
   let unreadable = 0;
   let firstProblem: string | undefined;

@@ -95,6 +95,7 @@ export class IndexedMatcher implements Matcher {
         case 'ip-suffix':
         case 'rule-set':
         case 'inbound':
+        case 'geo':
           this.ordered.add(rule);
           break;
       }

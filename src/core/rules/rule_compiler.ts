@@ -3,6 +3,10 @@ import { type ConditionEnv, PayloadError, type RuleSetSource } from './condition
 import { parseRuleLine, unbracket } from './rule_line.js';
 import { buildCondition, parseCondition } from './rule_types.js';
 import { RuleError } from './rule_error.js';
+import { type GeoNeed, LateGeo } from '../geo/geo_sources.js';
+
+/** Rules that match only once geo data is there: data kind -> rule type -> how many rules. */
+export type GeoNeeds = Map<GeoNeed, Map<string, number>>;
 
 const maxNesting = 32;
 
@@ -21,6 +25,9 @@ export class RuleCompiler {
   readonly dataless = new Map<string, number>();
   /** Every list compiled, by where it stands ("rules", "sub-rules.NAME"), for checks and the controller. */
   readonly lists = new Map<string, readonly CompiledRule[]>();
+  /** The geo data the rules read, bound once the runtime has it. */
+  readonly geo = new LateGeo();
+  readonly geoNeeds: GeoNeeds = new Map();
   private depth = 0;
   private readonly env: ConditionEnv = {
     parse: (text) => {
@@ -35,6 +42,12 @@ export class RuleCompiler {
     },
     dataless: (type) => this.dataless.set(type, (this.dataless.get(type) ?? 0) + 1),
     ruleSet: (name) => this.ruleSets.get(name),
+    geo: this.geo,
+    needs: (need, type) => {
+      let types = this.geoNeeds.get(need);
+      if (types === undefined) this.geoNeeds.set(need, (types = new Map()));
+      types.set(type, (types.get(type) ?? 0) + 1);
+    },
   };
 
   constructor(

@@ -160,8 +160,6 @@ describe('rule matching results', () => {
       (t) => lines.push(t),
     );
     expect(lines.sort()).toEqual([
-      'GEOIP rules never match: this core has no data for them (3 rules)',
-      'GEOSITE rules never match: this core has no data for them (1 rule)',
       'PROCESS-NAME rules never match: this core has no data for them (1 rule)',
       'UID rules never match: this core has no data for them (1 rule)',
     ]);

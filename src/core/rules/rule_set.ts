@@ -1,7 +1,8 @@
 import { IndexedMatcher } from './indexed_rules.js';
 import { LinearMatcher } from './linear_rules.js';
 import { MatchContext } from './match_context.js';
-import { type MatcherFactory, RuleCompiler } from './rule_compiler.js';
+import { type GeoNeeds, type MatcherFactory, RuleCompiler } from './rule_compiler.js';
+import type { GeoSources, LateGeo } from '../geo/geo_sources.js';
 import type { CompiledRule, Matcher } from './compiled_rule.js';
 import type { RuleSetSource } from './condition.js';
 import { parseRuleLine, type RuleLine } from './rule_line.js';
@@ -11,6 +12,7 @@ export { RuleError } from './rule_error.js';
 export type { ConnectionMeta, Resolver, RuleMatch } from './rule_match.js';
 export type { EntrySet, RuleSetSource } from './condition.js';
 export type { RuleLine } from './rule_line.js';
+export type { GeoNeeds } from './rule_compiler.js';
 
 /** The rule providers rules may name, by name. */
 export type RuleSets = ReadonlyMap<string, RuleSetSource>;
@@ -27,6 +29,10 @@ export interface RuleSet {
    * without no-resolve has to be checked against a domain destination.
    */
   match(meta: ConnectionMeta, resolve: Resolver): Promise<RuleMatch | undefined>;
+  /** The geo data each kind of rule waits for, by rule type with its count. */
+  readonly geoNeeds: GeoNeeds;
+  /** Hands the geo rules the data they read from now on. */
+  bindGeo(sources: GeoSources): void;
 }
 
 class CompiledRuleSet implements RuleSet {
@@ -34,7 +40,13 @@ class CompiledRuleSet implements RuleSet {
     readonly size: number,
     private readonly main: Matcher,
     readonly lists: ReadonlyMap<string, readonly CompiledRule[]>,
+    readonly geoNeeds: GeoNeeds,
+    private readonly geo: LateGeo,
   ) {}
+
+  bindGeo(sources: GeoSources): void {
+    this.geo.bind(sources);
+  }
 
   lines(): RuleLine[] {
     // taken apart again on demand rather than kept: large profiles hold hundreds of thousands of rules
@@ -61,7 +73,7 @@ function compileWith(
   for (const [type, count] of compiler.dataless) {
     log(`${type} rules never match: this core has no data for them (${count} ${count === 1 ? 'rule' : 'rules'})`);
   }
-  return new CompiledRuleSet(lines.length, main, compiler.lists);
+  return new CompiledRuleSet(lines.length, main, compiler.lists, compiler.geoNeeds, compiler.geo);
 }
 
 /**

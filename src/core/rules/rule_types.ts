@@ -5,6 +5,7 @@ import { ipCidrRule, srcIpCidrRule } from './ip_rules.js';
 import { ipSuffixRule, srcIpSuffixRule } from './ip_suffix_rules.js';
 import { andRule, notRule, orRule } from './logical_rules.js';
 import { inNameRule, inPortRule, inTypeRule, inUserRule } from './inbound_rules.js';
+import { geoIpRule, geoSiteRule, ipAsnRule, srcGeoIpRule, srcIpAsnRule } from './geo_rules.js';
 import { networkRule } from './network_rule.js';
 import { domainRegexRule, domainWildcardRule } from './pattern_rules.js';
 import { dstPortRule, srcPortRule } from './port_rules.js';
@@ -31,6 +32,11 @@ const builders = new Map<string, ConditionBuilder>([
   ['IN-NAME', inNameRule],
   ['IN-USER', inUserRule],
   ['IN-PORT', inPortRule],
+  ['GEOIP', geoIpRule],
+  ['SRC-GEOIP', srcGeoIpRule],
+  ['GEOSITE', geoSiteRule],
+  ['IP-ASN', ipAsnRule],
+  ['SRC-IP-ASN', srcIpAsnRule],
   ['AND', andRule],
   ['OR', orRule],
   ['NOT', notRule],

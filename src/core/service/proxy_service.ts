@@ -23,6 +23,17 @@ import { bulkRelayPath } from '../inbound/socket_relay.js';
 import type { Outbound } from '../outbound/outbound.js';
 import type { ProxyMap } from '../outbound/proxy_fields.js';
 import type { ConnectionMeta } from '../rules/rule_set.js';
+import { GeoStore } from '../geo/geo_store.js';
+import type { GeoOptions } from '../../platform/native_library.js';
+import { DEFAULT_DOWNLOAD_IDLE_MS, DEFAULT_DOWNLOAD_MAX_BYTES, DEFAULT_DOWNLOAD_TOTAL_MS } from '../../platform/settings.js';
+import type { DownloadLimits } from '../geo/geo_download.js';
+
+/** The application's settings the proxy service takes beside its files. */
+export interface ProxyServiceSettings {
+  /** Geodata downloads; none: never. */
+  readonly geo?: GeoOptions;
+  readonly download?: DownloadLimits;
+}
 
 export interface ServiceFiles {
   readonly workingDir: string;
@@ -46,6 +57,8 @@ export class ProxyService {
   private readonly nodeMaps = new WeakMap<Outbound, ProxyMap>();
   private readonly runtimeParts: RuntimeParts;
   private workers: DataWorkers | undefined;
+  /** Geodata outlives profiles: a downloaded file serves the next profile too. */
+  readonly geo: GeoStore;
 
   private constructor(
     private readonly files: ServiceFiles,
@@ -55,8 +68,15 @@ export class ProxyService {
     private readonly dataPaths: number,
     private readonly workersAt: number,
     private readonly nonce: string | undefined,
+    private readonly settings: ProxyServiceSettings,
   ) {
     this.logFn = (level, text) => log.write(level, text);
+    this.geo = new GeoStore({
+      workingDir: files.workingDir,
+      log: this.logFn,
+      settings: settings.geo,
+      limits: settings.download ?? { maxBytes: DEFAULT_DOWNLOAD_MAX_BYTES, idleMs: DEFAULT_DOWNLOAD_IDLE_MS, totalMs: DEFAULT_DOWNLOAD_TOTAL_MS },
+    });
     this.runtimeParts = {
       ...parts.runtime,
       createOutbound: (proxy) => {
@@ -91,9 +111,10 @@ export class ProxyService {
     dataPaths = 1,
     workersAt = BUSY_CONNECTIONS,
     nonce?: string,
+    settings: ProxyServiceSettings = {},
   ): Promise<ProxyService> {
     const log = new CoreLog(path.join(files.workingDir, files.logFileName));
-    const service = new ProxyService(files, parts, log, controller, Math.max(1, Math.min(dataPaths, MAX_DATA_PATHS)), workersAt, nonce);
+    const service = new ProxyService(files, parts, log, controller, Math.max(1, Math.min(dataPaths, MAX_DATA_PATHS)), workersAt, nonce, settings);
     return openService(service, 'proxy service', log, () => service.open());
   }
 
@@ -130,7 +151,14 @@ export class ProxyService {
   private async build(read: () => Promise<CheckedProfile>): Promise<ProfileRuntime> {
     try {
       const { doc, checked } = await read();
-      return await buildRuntime(doc, { workingDir: this.files.workingDir, log: this.logFn, parts: this.runtimeParts, healthChecks: true, checked });
+      return await buildRuntime(doc, {
+        workingDir: this.files.workingDir,
+        log: this.logFn,
+        parts: this.runtimeParts,
+        healthChecks: true,
+        checked,
+        geo: { store: this.geo, ...(this.settings.geo ? { settings: this.settings.geo } : {}) },
+      });
     } catch (error) {
       throw new CoreError('CORE_PROFILE', error instanceof Error ? error.message : String(error), { cause: error });
     }
@@ -246,6 +274,7 @@ export class ProxyService {
     await this.inbounds.close();
     await this.workers?.stop();
     this.current?.dispose();
+    this.geo.dispose();
     this.log.info('proxy service stopped');
     this.log.close();
   }

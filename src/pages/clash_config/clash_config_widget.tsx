@@ -9,6 +9,7 @@ import { Navigation } from '../../app/ui/navigation.js';
 import { ExtrasTexts } from '../../app/ui/extras_texts.js';
 import type { GroupRow, ProfileView } from '../../bridge/calls/profile_calls.js';
 import { ConfigItemWidget } from './config_item_widget.js';
+import { GeoNotices } from './geo_notices.js';
 import { ProxyGroupItemWidget } from './proxy_group_item_widget.js';
 import { ProxyListPage } from './proxy_list_page.js';
 import { ProxyProviderItemWidget } from './proxy_provider_item_widget.js';
@@ -74,6 +75,7 @@ export function ClashConfigWidget({ onSwitchConfig }: { onSwitchConfig: () => vo
       </div>
       {profile.note !== undefined ? <div className="cc-widget-note">{profile.note}</div> : <div className="cc-widget-note-gap" />}
       <CurrentUsage sourcePath={profile.sourcePath} generation={generation} />
+      <GeoNotices generation={`${profile.sourcePath}#${generation}`} />
       <div className="cc-divider" />
       <div className="cc-widget-body q-scroll">
         {profile.hasGroups && (

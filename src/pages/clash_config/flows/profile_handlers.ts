@@ -7,6 +7,7 @@ import { ClashConfigHelper } from './clash_config_helper.js';
 import { ClashConfigListFlow } from './clash_config_list.js';
 import { ClashConfigWidgetFlow } from './clash_config_widget.js';
 import { ConfigEditFlow } from './config_edit.js';
+import { GeoNoticeFlow } from './geo_notice.js';
 import { ConfigImport, IMPORT_DIR_NAME } from './config_import.js';
 import { ProxyItemRows } from './proxy_item.js';
 import { ProxyListFlow } from './proxy_list.js';
@@ -31,10 +32,12 @@ export function profileHandlers(deps: ProfileScreenDeps): HandlersOf<keyof Profi
   const imports = new ConfigImport(deps.files, async () => `${await deps.applicationSupport()}/${IMPORT_DIR_NAME}`);
   const proxyList = new ProxyListFlow(engine, storage, new CoreProxies(engine.controller));
   const rows = new ProxyItemRows(engine);
+  const geoNotices = new GeoNoticeFlow(engine.controller);
   return {
     profileCurrent: async ({ afterSwitch }) => widget.current(afterSwitch === true),
     profileGroups: () => widget.loadGroups(),
     profileRules: async ({ sourcePath, offset, count, query }) => widget.rules(sourcePath, offset, count, query),
+    profileGeoNotices: () => geoNotices.notices(),
     profileList: () => list.loadConfigs(),
     profileSwitch: ({ sourcePath }) => list.onClashItemChanged(sourcePath),
     profileRefresh: ({ sourcePath }) => list.doRefConfig(sourcePath),

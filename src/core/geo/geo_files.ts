@@ -1,0 +1,48 @@
+import type { GeoxKind } from '../../platform/settings.js';
+import type { AsnDb, CountryDb, SiteDb } from './country_db.js';
+import { GeoIpDat } from './geoip_dat.js';
+import { GeoSiteDat } from './geosite_dat.js';
+import { MmdbAsn, MmdbCountry } from './mmdb_db.js';
+import { WireError } from './protobuf.js';
+
+export type GeoDb = CountryDb | SiteDb | AsnDb;
+
+/** The file each kind keeps in the working directory, the names Clash-compatible cores use. */
+export const GEO_FILE_NAMES: Readonly<Record<GeoxKind, string>> = {
+  mmdb: 'Country.mmdb',
+  geoip: 'GeoIP.dat',
+  geosite: 'GeoSite.dat',
+  asn: 'GeoLite2-ASN.mmdb',
+};
+
+/** What rules call each kind in the log and the notices. */
+export const GEO_LABELS: Readonly<Record<GeoxKind, string>> = { mmdb: 'GEOIP (mmdb)', geoip: 'GEOIP (geoip.dat)', geosite: 'GEOSITE', asn: 'ASN' };
+
+export class GeoFileError extends Error {}
+
+/** Reads a file's bytes as its kind; GeoFileError when they are not such a file, so a bad download never replaces a good copy. */
+export function openGeoFile(kind: GeoxKind, bytes: Buffer): GeoDb {
+  try {
+    switch (kind) {
+      case 'mmdb':
+        return new MmdbCountry(bytes);
+      case 'asn':
+        return new MmdbAsn(bytes);
+      case 'geoip': {
+        const dat = new GeoIpDat(bytes);
+        if (dat.codes.length === 0) throw new GeoFileError('it lists no country');
+        return dat;
+      }
+      case 'geosite': {
+        const dat = new GeoSiteDat(bytes);
+        if (dat.codes.length === 0) throw new GeoFileError('it lists no site');
+        return dat;
+      }
+    }
+  } catch (error) {
+    if (error instanceof GeoFileError || error instanceof WireError || error instanceof Error) {
+      throw new GeoFileError(`not a ${GEO_FILE_NAMES[kind]} file: ${error.message}`, { cause: error });
+    }
+    throw error;
+  }
+}
