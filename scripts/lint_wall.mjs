@@ -22,7 +22,6 @@ export const NODE_ONLY_PACKAGES = [
   'ws',
   'koffi',
   'js-yaml',
-  'yaml',
   'node-emoji',
   'pngjs',
   'tsx',

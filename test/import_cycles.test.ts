@@ -5,9 +5,8 @@ import { describe, expect, it } from 'vitest';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-// Folders whose modules must form no import circle, type-only imports included:
-// a circle there means two roles were never split apart.
-const CHECKED = ['src/clash', 'src/core/rules'];
+// The modules of src/ form no import circle, type-only imports included: a circle means two roles were
+// never split apart.
 
 const SPECIFIER = /(?:^|[\s;}])(?:import|export)\b[^'"`;]*?\bfrom\s*['"]([^'"]+)['"]|\bimport\s*\(\s*['"]([^'"]+)['"]\s*\)/g;
 
@@ -69,8 +68,8 @@ function circles(graph: ReadonlyMap<string, string[]>): string[][] {
 }
 
 describe('import circles', () => {
-  it.each(CHECKED)('none in %s', (dir) => {
-    const files = new Set(sourceFiles(path.join(root, dir)));
+  it('none in src/', () => {
+    const files = new Set(sourceFiles(path.join(root, 'src')));
     const graph = new Map([...files].map((file) => [file, localImports(file, files)]));
     expect(circles(graph)).toEqual([]);
   });

@@ -53,7 +53,7 @@ describe('layer rules', () => {
     ['src/pages/home/probe.tsx', "import WebSocket from 'ws';"],
     ['src/pages/home/probe.tsx', "import koffi from 'koffi';"],
     ['src/pages/home/probe.tsx', "import { load } from 'js-yaml';"],
-    ['src/pages/home/probe.tsx', "export { parse } from 'yaml';"],
+    ['src/pages/home/probe.tsx', "export { PNG } from 'pngjs';"],
     ['src/pages/home/probe.tsx', 'export const home = process.env.QUORVEX_HOME;'],
     ['src/pages/home/probe.tsx', "export const bytes = Buffer.from('x');"],
     ['src/pages/home/probe.tsx', 'export const env = globalThis.process;'],

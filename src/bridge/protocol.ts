@@ -7,13 +7,13 @@
  * The calls are grouped by feature, one file each under calls/; ApiCalls
  * joins the groups.
  */
-import { EXTRAS_CALL_NAMES, EXTRAS_CALL_SPECS, type ExtrasCalls } from './calls/extras_calls.js';
-import { HOME_CALL_NAMES, HOME_CALL_SPECS, type HomeCalls } from './calls/home_calls.js';
+import { EXTRAS_CALL_SPECS, type ExtrasCalls } from './calls/extras_calls.js';
+import { type ConfigSummary, HOME_CALL_SPECS, type HomeCalls } from './calls/home_calls.js';
 import type { CallSpecs } from './calls/params.js';
-import { PROFILE_CALL_SPECS, PROFILE_METHOD_NAMES, type ProfileCalls } from './calls/profile_calls.js';
-import { STATUS_CALL_SPECS, STATUS_METHOD_NAMES, type AppNotice, type AppStatus, type StatusCalls } from './calls/status_calls.js';
+import { PROFILE_CALL_SPECS, type ProfileCalls } from './calls/profile_calls.js';
+import { STATUS_CALL_SPECS, type AppNotice, type AppStatus, type StatusCalls } from './calls/status_calls.js';
 
-export type { AppNotice, AppStatus };
+export type { AppNotice, AppStatus, ConfigSummary };
 
 export const API_PATH = '/api';
 /** Query parameter of the page address and of the API address that carries the access token. */
@@ -24,13 +24,6 @@ export const TOKEN_PARAM = 'token';
  * browser never shows a page the refusal of an upgrade.
  */
 export const TOKEN_CHECK_PATH = '/api/token';
-
-/** The part of a profile the UI shows when the engine switches to it. */
-export interface ConfigSummary {
-  readonly sourcePath: string;
-  readonly name: string;
-  readonly fileName: string;
-}
 
 export interface TrafficSample {
   readonly up: number;
@@ -57,7 +50,6 @@ export type EventName = keyof ApiEvents;
 export type Params<M extends MethodName> = ApiCalls[M]['params'];
 export type Result<M extends MethodName> = ApiCalls[M]['result'];
 
-export const METHOD_NAMES: readonly MethodName[] = [...STATUS_METHOD_NAMES, ...PROFILE_METHOD_NAMES, ...HOME_CALL_NAMES, ...EXTRAS_CALL_NAMES];
 /** Each call's parameters, as the bridge checks them. */
 export const CALL_SPECS: CallSpecs<ApiCalls> = { ...STATUS_CALL_SPECS, ...PROFILE_CALL_SPECS, ...HOME_CALL_SPECS, ...EXTRAS_CALL_SPECS };
 export const EVENT_NAMES: readonly EventName[] = ['switchConfig', 'switchServer', 'proxyStatus', 'traffic', 'storeChanged', 'notices'];

@@ -15,10 +15,6 @@ export function isMobile(kind: PlatformKind): boolean {
   return kind === 'android' || kind === 'ios';
 }
 
-export function isDesktop(kind: PlatformKind): boolean {
-  return kind === 'linux' || kind === 'macos' || kind === 'windows';
-}
-
 function realKind(): PlatformKind {
   switch (process.platform) {
     case 'linux':

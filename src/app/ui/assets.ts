@@ -13,7 +13,3 @@ export function assetUrl(name: string): string {
   if (url === undefined) throw new Error(`no image asset named ${name}`);
   return url;
 }
-
-export function assetNames(): string[] {
-  return [...byName.keys()].sort();
-}

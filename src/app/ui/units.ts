@@ -1,6 +1,5 @@
 /** Width of the design canvas: a length of n units is n × (app width ÷ 750) pixels. */
 export const DESIGN_WIDTH = 750;
-export const DESIGN_HEIGHT = 1624;
 /** Widest the app is laid out; a wider window shows it centred at this width. */
 export const MAX_APP_WIDTH = 480;
 

@@ -71,5 +71,3 @@ export const EXTRAS_CALL_SPECS: CallSpecs<ExtrasCalls> = {
   subscriptionSetInterval: { sourcePath: 'text', hours: 'number' },
   latencyMeasure: { name: 'text' },
 };
-
-export const EXTRAS_CALL_NAMES = Object.keys(EXTRAS_CALL_SPECS) as (keyof ExtrasCalls)[];

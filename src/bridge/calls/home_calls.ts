@@ -1,5 +1,11 @@
-import type { ConfigSummary } from '../protocol.js';
 import type { CallSpecs } from './params.js';
+
+/** The part of a profile the UI shows when the engine switches to it. */
+export interface ConfigSummary {
+  readonly sourcePath: string;
+  readonly name: string;
+  readonly fileName: string;
+}
 
 type NoParams = Record<string, never>;
 
@@ -40,5 +46,3 @@ export const HOME_CALL_SPECS: CallSpecs<HomeCalls> = {
   switchMode: { mode: 'text' },
   readLogs: {},
 };
-
-export const HOME_CALL_NAMES = Object.keys(HOME_CALL_SPECS) as (keyof HomeCalls)[];

@@ -158,5 +158,3 @@ export const PROFILE_CALL_SPECS: CallSpecs<ProfileCalls> = {
   latencyStart: { rowId: 'text', name: 'text' },
   latencyEnd: { rowId: 'text' },
 };
-
-export const PROFILE_METHOD_NAMES = Object.keys(PROFILE_CALL_SPECS) as (keyof ProfileCalls)[];

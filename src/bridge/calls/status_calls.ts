@@ -32,5 +32,3 @@ export interface StatusCalls {
 }
 
 export const STATUS_CALL_SPECS: CallSpecs<StatusCalls> = { getStatus: {}, resumed: {}, getNotices: {} };
-
-export const STATUS_METHOD_NAMES = Object.keys(STATUS_CALL_SPECS) as (keyof StatusCalls)[];

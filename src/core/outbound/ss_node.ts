@@ -1,33 +1,16 @@
 import type { Duplex } from 'node:stream';
 import { DEFAULT_DIAL_TIMEOUT_MS } from '../inbound/forward.js';
-import { CodecStream, type StreamCodec } from '../transport/codec_stream.js';
+import { CodecStream } from '../transport/codec_stream.js';
 import type { ConnectionMeta } from '../rules/rule_set.js';
 import { DialError, type DialOptions, type Outbound, type PacketConn, type PacketHandlers, type Target } from './outbound.js';
 import { ProxyFields, type ProxyMap } from './proxy_fields.js';
 import { ProxyNode, nodeTarget, withContext } from './proxy_node.js';
-import { AeadCodec, openPacket, sealPacket } from '../protocol/ss/aead.js';
-import { type CipherSuite, cipherSuite, masterKey } from '../protocol/ss/cipher.js';
-import { StreamCipherCodec, streamOpenPacket, streamSealPacket } from '../protocol/ss/stream_cipher.js';
+import { cipherSuite } from '../protocol/ss/cipher.js';
+import { type SsCipher, ssCipher } from '../protocol/ss/seal.js';
 import { type SsPlugin, readSsPlugin } from './ss_plugin.js';
 import { dialSsUdp } from './ss_udp.js';
 import { socksAddress } from '../protocol/socks/address.js';
 import { UnsupportedOutbound } from './unsupported.js';
-
-/** The sealing of one node's traffic: a codec per TCP connection, a seal per datagram. */
-export interface SsCipher {
-  codec(): StreamCodec;
-  seal(plain: Buffer): Buffer;
-  /** Throws a CodecError when the datagram does not open. */
-  open(packet: Buffer): Buffer;
-}
-
-export function ssCipher(suite: CipherSuite, password: string): SsCipher {
-  const key = masterKey(password, suite.keyLength);
-  if (suite.kind === 'aead') {
-    return { codec: () => new AeadCodec(suite, key), seal: (p) => sealPacket(suite, key, p), open: (p) => openPacket(suite, key, p) };
-  }
-  return { codec: () => new StreamCipherCodec(suite, key), seal: (p) => streamSealPacket(suite, key, p), open: (p) => streamOpenPacket(suite, key, p) };
-}
 
 /** A Shadowsocks node: the target address, then the stream, all sealed. */
 export class SsNode extends ProxyNode {

@@ -1,7 +1,6 @@
 import { type DialOptions, type PacketConn, type PacketHandlers, type Target } from './outbound.js';
-import type { SsCipher } from './ss_node.js';
-import { readSocksAddress } from '../protocol/socks/address.js';
-import { socksAddress } from '../protocol/socks/address.js';
+import type { SsCipher } from '../protocol/ss/seal.js';
+import { readSocksAddress, socksAddress } from '../protocol/socks/address.js';
 import { closeUdpSocket, openUdpSocket, resolveUdpHost } from './udp_socket.js';
 
 /**

@@ -1,4 +1,4 @@
-import type { ExtrasCalls, SubscriptionView } from '../../../bridge/calls/extras_calls.js';
+import type { SubscriptionView } from '../../../bridge/calls/extras_calls.js';
 import type { HandlersOf } from '../../../bridge/calls/handlers.js';
 import { type SubscriptionRecord, type SubscriptionStore, UPDATE_FAILED, updateIntervalOf } from '../../../clash/subscription_store.js';
 import type { DelayModel } from '../../../engine/delay_model.js';
@@ -50,5 +50,3 @@ export function profileExtrasHandlers(deps: ExtrasDeps): HandlersOf<'subscriptio
       }),
   };
 }
-
-export type ProfileExtrasCalls = Pick<ExtrasCalls, 'subscriptionInfo' | 'subscriptionSetInterval' | 'latencyMeasure'>;
