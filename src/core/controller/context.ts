@@ -22,4 +22,6 @@ export interface ControllerContext {
   readonly log: CoreLogFn;
   /** What /version answers as `nonce`: the token of the start that made this service. */
   readonly nonce?: string;
+  /** What a provider health check fetches through each node when the provider names no URL. */
+  readonly delayTestUrl: string;
 }

@@ -1,5 +1,4 @@
 import type http from 'node:http';
-import { DEFAULT_DELAY_TEST_URL } from '../../platform/settings.js';
 import type { ProxyProvider } from '../provider/proxy_provider.js';
 import type { ControllerContext } from './context.js';
 import { ERRORS, sendJson, sendMessage, sendNoContent } from './http_util.js';
@@ -45,7 +44,7 @@ export async function providersResource(
   if (provider === undefined || rest.length > 0 || (action !== undefined && action !== 'healthcheck')) return sendMessage(res, 404, ERRORS.notFound);
   if (action === 'healthcheck') {
     if (req.method !== 'GET') return sendMessage(res, 405, ERRORS.methodNotAllowed);
-    if (runtime.probe !== undefined) await provider.healthCheck(runtime.probe, DEFAULT_DELAY_TEST_URL, HEALTH_CHECK_TIMEOUT_MS);
+    if (runtime.probe !== undefined) await provider.healthCheck(runtime.probe, ctx.delayTestUrl, HEALTH_CHECK_TIMEOUT_MS);
     return sendNoContent(res);
   }
   if (req.method === 'GET') return sendJson(res, 200, providerView(provider));

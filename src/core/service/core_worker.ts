@@ -34,6 +34,7 @@ async function main(): Promise<void> {
         ? await ProxyService.start(data.files, defaultParts, data.options.controller, data.options.dataPaths ?? defaultDataPaths(), undefined, data.options.nonce, {
             ...(data.options.geo ? { geo: data.options.geo } : {}),
             ...(data.options.download ? { download: data.options.download } : {}),
+            ...(data.options.delayTestUrl ? { delayTestUrl: data.options.delayTestUrl } : {}),
           })
         : await DelayService.start(data.files, data.listenAddress, defaultParts, data.options.delayTestUrl);
   } catch (error) {

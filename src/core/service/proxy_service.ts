@@ -25,7 +25,7 @@ import type { ProxyMap } from '../outbound/proxy_fields.js';
 import type { ConnectionMeta } from '../rules/rule_set.js';
 import { GeoStore } from '../geo/geo_store.js';
 import type { GeoOptions } from '../../platform/native_library.js';
-import { DEFAULT_DOWNLOAD_IDLE_MS, DEFAULT_DOWNLOAD_MAX_BYTES, DEFAULT_DOWNLOAD_TOTAL_MS } from '../../platform/settings.js';
+import { DEFAULT_DELAY_TEST_URL, DEFAULT_DOWNLOAD_IDLE_MS, DEFAULT_DOWNLOAD_MAX_BYTES, DEFAULT_DOWNLOAD_TOTAL_MS } from '../../platform/settings.js';
 import type { DownloadLimits } from '../geo/geo_download.js';
 
 /** The application's settings the proxy service takes beside its files. */
@@ -33,6 +33,8 @@ export interface ProxyServiceSettings {
   /** Geodata downloads; none: never. */
   readonly geo?: GeoOptions;
   readonly download?: DownloadLimits;
+  /** What a provider health check asked of the controller fetches when the provider names no URL. */
+  readonly delayTestUrl?: string;
 }
 
 export interface ServiceFiles {
@@ -192,6 +194,7 @@ export class ProxyService {
       stats: this.stats,
       connections: this.connections,
       log: this.logFn,
+      delayTestUrl: this.settings.delayTestUrl ?? DEFAULT_DELAY_TEST_URL,
       ...(this.nonce === undefined ? {} : { nonce: this.nonce }),
     };
     try {
