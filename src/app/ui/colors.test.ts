@@ -1,5 +1,8 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { applyOpacity, cssColor, hexColor } from './colors.js';
+import { AppColors, applyOpacity, cssColor, hexColor } from './colors.js';
 import { awesome } from './numbers.js';
 import { unitSize } from './units.js';
 
@@ -56,5 +59,36 @@ describe('design units', () => {
     [1920, 480 / 750],
   ])('a %dpx wide viewport gives %d pixels per unit', (width, size) => {
     expect(unitSize(width)).toBeCloseTo(size, 10);
+  });
+});
+
+const src = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+const theme = fs.readFileSync(path.join(src, 'app/ui/theme.css'), 'utf8');
+const rootBlock = /:root\s*\{([^}]*)\}/.exec(theme)?.[1] ?? '';
+/** The palette of theme.css: var name to "#rrggbb". */
+const palette = new Map([...rootBlock.matchAll(/(--[a-z-]+):\s*(#[0-9a-f]{6})\s*;/g)].map((m) => [m[1]!, m[2]!]));
+const kebab = (name: string) => '--' + name.replace(/[A-Z]/g, (c) => '-' + c.toLowerCase());
+/** A colour written out rather than named by its var: hex, rgb(), hsl() or a colour keyword. */
+const COLOUR_LITERAL = /#[0-9a-fA-F]{3,8}\b|\b(?:rgba?|hsla?)\(|:\s*(?:white|black|red|green|blue|gray|grey)\s*;/;
+
+describe('the palette', () => {
+  it.each(Object.entries(AppColors))('declares %s in theme.css with the same value', (name, color) => {
+    expect(palette.get(kebab(name))).toBe(hexColor(color).toLowerCase());
+  });
+
+  it('has no colour in theme.css that AppColors lacks', () => {
+    const names = new Set(Object.keys(AppColors).map(kebab));
+    expect([...palette.keys()].filter((name) => !names.has(name))).toEqual([]);
+  });
+
+  it('is the only place a style sheet writes a colour', () => {
+    const sheets = fs.readdirSync(src, { recursive: true, encoding: 'utf8' }).filter((file) => file.endsWith('.css'));
+    expect(sheets.length).toBeGreaterThan(1);
+    const written = sheets.flatMap((file) => {
+      const text = fs.readFileSync(path.join(src, file), 'utf8').replace(/\/\*[\s\S]*?\*\//g, '');
+      const outsideRoot = file.endsWith(path.join('app', 'ui', 'theme.css')) ? text.replace(/:root\s*\{[^}]*\}/, '') : text;
+      return outsideRoot.split('\n').filter((line) => COLOUR_LITERAL.test(line)).map((line) => `${file}: ${line.trim()}`);
+    });
+    expect(written).toEqual([]);
   });
 });

@@ -1,7 +1,7 @@
 /** Colours are 32-bit ARGB numbers written 0xAARRGGBB. */
 export type Argb = number;
 
-/** The colours of the shared dark style. */
+/** The colours of the shared dark style; theme.css declares each as the var of its kebab-case name. */
 export const AppColors = {
   /** page background of the home page and of the theme */
   navy: 0xff1a2039,
@@ -14,6 +14,16 @@ export const AppColors = {
   green: 0xff23d99a,
   white: 0xffffffff,
   black: 0xff000000,
+  /** the traffic graph's download line, a subscription's usage bar */
+  mint: 0xff3bd6a4,
+  /** a subscription used up or expired, the connections page's close buttons */
+  coral: 0xfff76b6b,
+  /** the profile screens' warning texts */
+  red: 0xffe54144,
+  /** the traffic graph's upload line */
+  amber: 0xfff7b84b,
+  /** the knob of a switch */
+  snow: 0xfffafafa,
 } as const;
 
 /**
