@@ -1,4 +1,5 @@
 import { log } from '../platform/log.js';
+import { isMapping } from '../platform/mapping.js';
 
 const KEY = 'clashCompatible';
 
@@ -17,7 +18,7 @@ interface ObjectText {
 function isObject(text: string): boolean {
   try {
     const value: unknown = JSON.parse(text);
-    return value !== null && typeof value === 'object' && !Array.isArray(value);
+    return isMapping(value);
   } catch {
     return false;
   }

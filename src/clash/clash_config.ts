@@ -10,7 +10,7 @@ import type { HttpClient, HttpRequestOptions } from '../platform/http_client.js'
 import { DEFAULT_CONTROLLER } from '../platform/settings.js';
 import { getClashDir } from './clash_dir.js';
 import { profileServices } from './profile_services.js';
-import { ASSET_PREFIX, FILE_PREFIX, HTTP_PREFIX } from './source_prefix.js';
+import { ASSET_PREFIX, FILE_PREFIX, HTTP_PREFIX, isHttpSource } from './source_prefix.js';
 import { readClashCompatible, writeClashCompatible } from './clash_compatible.js';
 import { readClashDocument } from './clash_config_reader.js';
 import { withSharedNames } from './emoji/display_name.js';
@@ -103,7 +103,7 @@ export class ClashConfig implements LoadableProfile {
   }
 
   get fromHttp(): boolean {
-    return this.sourcePath.startsWith(HTTP_PREFIX);
+    return isHttpSource(this.sourcePath);
   }
 
   get fromFile(): boolean {

@@ -1,5 +1,5 @@
 import { restoreContent, saveContent, type LoadableProfile } from './profile_model.js';
-import { ASSET_PREFIX, FILE_PREFIX, HTTP_PREFIX } from './source_prefix.js';
+import { ASSET_PREFIX, FILE_PREFIX, isHttpSource } from './source_prefix.js';
 import { randomBytes } from 'node:crypto';
 import { getClashDir } from './clash_dir.js';
 import { EmojiUtil } from './emoji/emoji_util.js';
@@ -42,7 +42,7 @@ async function fetchSource(
   log.console('header:' + (options?.headers === undefined ? 'null' : JSON.stringify(options.headers)));
   let content = '';
   let headers: Readonly<Record<string, string>> | undefined;
-  if (config.sourcePath.startsWith(HTTP_PREFIX)) {
+  if (isHttpSource(config.sourcePath)) {
     config.httpClient ??= platform.http;
     // what comes from the network is bounded in size and may not stall the load for ever,
     // neither by a pause nor by a drip that never pauses long enough

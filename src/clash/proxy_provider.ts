@@ -1,4 +1,4 @@
-import { HTTP_PREFIX } from './source_prefix.js';
+import { isHttpSource } from './source_prefix.js';
 import { getClashDir } from './clash_dir.js';
 import { pickKeys, stringValForKey } from '../yaml/map_ex.js';
 import { providerFilePath } from './provider_path.js';
@@ -80,7 +80,7 @@ export class ProxyProvider {
       return [];
     }
     if (local !== undefined) return this.proxies;
-    if (this.type === ProxyProviderType.http && this.url.startsWith(HTTP_PREFIX)) {
+    if (this.type === ProxyProviderType.http && isHttpSource(this.url)) {
       try {
         this.proxies = await this.nodeSource.fromUrl(this.url);
       } catch (error) {

@@ -3,6 +3,7 @@ import type { KeyValueStore } from '../platform/kv_store.js';
 import { BuiltInstance } from '../platform/built_instance.js';
 import { redactUrlsIn } from '../platform/redaction.js';
 import { ClashConfig } from './clash_config.js';
+import { isMapping } from '../platform/mapping.js';
 
 export const SELECTED_NODE_NAME_KEY = 'STORAGE_KEY_SELECTED_NODE_NAME_';
 export const MODE_KEY = 'STORAGE_KEY_MODE';
@@ -50,7 +51,7 @@ function listText(texts: readonly string[]): string {
 
 function decodeSavedForm(text: string): ClashConfig | undefined {
   const decoded: unknown = JSON.parse(text);
-  if (decoded === null || typeof decoded !== 'object' || Array.isArray(decoded)) {
+  if (!isMapping(decoded)) {
     throw new Error('not a saved profile object: ' + text);
   }
   const map = decoded as Record<string, unknown>;

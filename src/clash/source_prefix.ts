@@ -2,3 +2,8 @@
 export const ASSET_PREFIX = 'assets://';
 export const HTTP_PREFIX = 'http';
 export const FILE_PREFIX = 'file://';
+
+/** Whether a source is downloaded from the network, and so can be refreshed. */
+export function isHttpSource(sourcePath: string): boolean {
+  return sourcePath.startsWith(HTTP_PREFIX);
+}

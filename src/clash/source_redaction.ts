@@ -1,5 +1,5 @@
 import { redactUrl } from '../platform/redaction.js';
-import { HTTP_PREFIX } from './source_prefix.js';
+import { HTTP_PREFIX, isHttpSource } from './source_prefix.js';
 
 /**
  * A download source as it may appear in logs. Subscription URLs carry the
@@ -7,7 +7,7 @@ import { HTTP_PREFIX } from './source_prefix.js';
  * only the scheme and host are kept; device paths and asset keys stay whole.
  */
 export function redactSource(sourcePath: string): string {
-  return sourcePath.startsWith(HTTP_PREFIX) ? (redactUrl(sourcePath) ?? HTTP_PREFIX + '…') : sourcePath;
+  return isHttpSource(sourcePath) ? (redactUrl(sourcePath) ?? HTTP_PREFIX + '…') : sourcePath;
 }
 
 /** `text` with every occurrence of the source replaced by its redacted form. */

@@ -1,6 +1,7 @@
 import type { KeyValueStore } from '../platform/kv_store.js';
 import { errorText, log } from '../platform/log.js';
 import { parseSubscriptionUserinfo, parseUpdateInterval, type SubscriptionUsage } from './subscription_userinfo.js';
+import { isMapping } from '../platform/mapping.js';
 
 export const SUBSCRIPTION_KEY = 'STORAGE_KEY_SUBSCRIPTION_';
 /** The failure a scheduled update records, which the card shows. */
@@ -29,7 +30,7 @@ function decode(text: string | undefined): SubscriptionRecord {
   if (text === undefined) return {};
   try {
     const value: unknown = JSON.parse(text);
-    return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as SubscriptionRecord) : {};
+    return isMapping(value) ? (value as SubscriptionRecord) : {};
   } catch {
     return {};
   }

@@ -1,6 +1,6 @@
 import type { ClashConfig } from '../clash/clash_config.js';
 import type { ProxyStorage } from '../clash/proxy_storage.js';
-import { HTTP_PREFIX } from '../clash/source_prefix.js';
+import { isHttpSource } from '../clash/source_prefix.js';
 import { type SubscriptionStore, UPDATE_FAILED, updateIntervalOf } from '../clash/subscription_store.js';
 import type { Clock, TimerHandle } from '../engine/clock.js';
 import { runDetached } from '../platform/detached.js';
@@ -67,7 +67,7 @@ export class ProfileUpdater {
     try {
       const now = this.clock.now();
       for (const config of await this.storage.getClashConfigs()) {
-        if (!config.sourcePath.startsWith(HTTP_PREFIX) || this.running.has(config.sourcePath)) continue;
+        if (!isHttpSource(config.sourcePath) || this.running.has(config.sourcePath)) continue;
         if ((this.notBefore.get(config.sourcePath) ?? 0) > now) continue;
         const record = await this.subscriptions.get(config.sourcePath);
         const intervalMs = updateIntervalOf(record) * HOUR_MS;

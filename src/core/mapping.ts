@@ -1,7 +1,2 @@
-/** A YAML or JSON mapping as the parsers give it: a plain object with text keys. */
-export type Mapping = Record<string, unknown>;
-
-/** Whether a parsed value is a mapping (not null, a list or a scalar). */
-export function isMapping(value: unknown): value is Mapping {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
+// the core reads mappings with the one test of the Node side
+export { isMapping, type Mapping } from '../platform/mapping.js';

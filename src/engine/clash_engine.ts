@@ -25,6 +25,7 @@ import { CLASH_LOG_NAME, type FFIClashHelper } from './ffi_clash_helper.js';
 import { GLOBAL_GROUP, NodeChoice } from './node_choice.js';
 import type { TrafficInfo } from './traffic_info.js';
 import { TrafficMonitor } from './traffic_monitor.js';
+import { isMapping } from '../platform/mapping.js';
 
 export const INIT_CONFIG_ASSET = 'clash_init.yaml';
 export const MAX_DELAY_CHECK_FAILURES = 10;
@@ -295,7 +296,7 @@ export class ClashEngine implements AppLifecycleObserver {
     try {
       const response = await this.controller.getConfigs();
       const body: unknown = JSON.parse(response.body);
-      return body !== null && typeof body === 'object' && !Array.isArray(body) && Object.keys(body).length > 0;
+      return isMapping(body) && Object.keys(body).length > 0;
     } catch {
       return false;
     }

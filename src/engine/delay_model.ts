@@ -1,3 +1,5 @@
+import { isMapping } from '../platform/mapping.js';
+
 /** A delay service value that is not of the type its key needs. */
 export class DelayModelError extends Error {
   readonly code = 'DELAY_MODEL_INVALID';
@@ -25,7 +27,7 @@ export class DelayModel {
 
   /** Fails when "proxy" or "status" is not text, or "delay" not a number. */
   static fromJson(map: unknown): DelayModel {
-    if (map === null || typeof map !== 'object' || Array.isArray(map)) {
+    if (!isMapping(map)) {
       throw new DelayModelError(`a delay result must be an object, got ${JSON.stringify(map)}`);
     }
     const record = map as Readonly<Record<string, unknown>>;

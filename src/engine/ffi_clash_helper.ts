@@ -12,6 +12,7 @@ import { DelayModel } from './delay_model.js';
 import { FFIClash } from './ffi_clash.js';
 import { libraryLocation, type LibraryLocation } from './library_location.js';
 import { retry } from './retry.js';
+import { isMapping } from '../platform/mapping.js';
 
 export const CLASH_LOG_NAME = 'clash.log';
 export const CLASH_DELAY_LOG_NAME = 'clash-delay.log';
@@ -259,8 +260,8 @@ export class FFIClashHelper implements ConfigValidator {
       throw new DelayTestError(error);
     }
     const decoded: unknown = JSON.parse(body);
-    const data = decoded !== null && typeof decoded === 'object' ? (decoded as Record<string, unknown>).data : undefined;
-    if (data === null || typeof data !== 'object' || Array.isArray(data)) {
+    const data = isMapping(decoded) ? decoded.data : undefined;
+    if (!isMapping(data)) {
       throw new Error('the delay service answered without a "data" object: ' + body);
     }
     const results = new Map<string, DelayModel>();

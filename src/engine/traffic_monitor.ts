@@ -3,6 +3,7 @@ import { errorText, log } from '../platform/log.js';
 import type { WebSocketConnection, WebSocketConnector } from '../platform/websocket_client.js';
 import type { Clock, TimerHandle } from './clock.js';
 import { TrafficInfo } from './traffic_info.js';
+import { isMapping } from '../platform/mapping.js';
 
 /** How long after the proxy comes on the feed connects. */
 export const TRAFFIC_CONNECT_DELAY_MS = 3000;
@@ -10,9 +11,7 @@ export const TRAFFIC_CONNECT_DELAY_MS = 3000;
 function objectOf(text: string): Record<string, unknown> | undefined {
   try {
     const decoded: unknown = JSON.parse(text);
-    return decoded !== null && typeof decoded === 'object' && !Array.isArray(decoded)
-      ? (decoded as Record<string, unknown>)
-      : undefined;
+    return isMapping(decoded) ? decoded : undefined;
   } catch {
     return undefined;
   }

@@ -2,6 +2,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { writeFileAtomic } from './files.js';
 import { log } from './log.js';
+import { isMapping } from './mapping.js';
 
 export type StoredValue = string | string[];
 
@@ -66,7 +67,7 @@ export class JsonFileKeyValueStore implements KeyValueStore {
     if (text !== undefined) {
       try {
         const parsed: unknown = JSON.parse(text);
-        if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
+        if (!isMapping(parsed)) {
           throw new Error('the settings file is not a JSON object');
         }
         for (const [key, value] of Object.entries(parsed as Record<string, unknown>)) {

@@ -1,5 +1,6 @@
 import { log } from '../../platform/log.js';
 import { textForm } from '../../yaml/yaml_value.js';
+import { isMapping } from '../../platform/mapping.js';
 
 /** The kinds a template map value is converted to. */
 export interface ValueKinds {
@@ -32,7 +33,7 @@ function isKind(kind: ValueKind, value: unknown): boolean {
 
 function jsonMap(text: string): ReadonlyMap<string, unknown> {
   const value: unknown = JSON.parse(text);
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new TypeError(`not a JSON object: ${text}`);
+  if (!isMapping(value)) throw new TypeError(`not a JSON object: ${text}`);
   return new Map(Object.entries(value));
 }
 

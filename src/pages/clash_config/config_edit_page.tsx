@@ -7,7 +7,7 @@ import { AppOverlay } from '../../app/ui/overlay/app_overlay.js';
 import { ScanUtil } from '../scan/index.js';
 import { PageAppBar } from './page_app_bar.js';
 import { UpdateIntervalField, intervalHours } from './update_interval_field.js';
-import { bridge, overlayBusy } from './screen_support.js';
+import { bridge, isHttpSource, overlayBusy } from './screen_support.js';
 
 /** The URL box takes this many lines at most. */
 export const MAX_URL_LINES = 200;
@@ -103,7 +103,7 @@ export function ConfigEditPage({ url, name, clashCompatible: initialCompatible, 
         return;
       }
       const hours = intervalHours(intervalText);
-      if (hours !== undefined && postedUrl.startsWith('http')) await bridge().call('subscriptionSetInterval', { sourcePath: postedUrl, hours });
+      if (hours !== undefined && isHttpSource(postedUrl)) await bridge().call('subscriptionSetInterval', { sourcePath: postedUrl, hours });
       AppOverlay.dismiss();
       onPost(postedUrl);
       route.pop();
@@ -155,7 +155,7 @@ export function ConfigEditPage({ url, name, clashCompatible: initialCompatible, 
             <span className="cc-switch-knob" />
           </button>
         </div>
-        {urlText.startsWith('http') && <UpdateIntervalField sourcePath={url} value={intervalText} onChange={setIntervalText} />}
+        {isHttpSource(urlText) && <UpdateIntervalField sourcePath={url} value={intervalText} onChange={setIntervalText} />}
         <button type="button" className="cc-submit" data-action="post" onClick={() => runInPage('posting', doPost())}>
           {S.current.post}
         </button>
