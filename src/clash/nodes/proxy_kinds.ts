@@ -19,6 +19,11 @@ const readers = new Map<string, (map: YamlMap) => Proxy>([
   ['socks5', (m) => SocksNode.fromClashMap(m)],
 ]);
 
+/** The node types read as a kind of their own. */
+export function proxyKinds(): string[] {
+  return [...readers.keys()];
+}
+
 /** The node record for one entry of "proxies"; an unknown type gives a plain `Proxy`. */
 export function proxyFromClashMap(type: string, map: YamlMap): Proxy {
   return (readers.get(type) ?? Proxy.fromClashMap)(map);

@@ -22,6 +22,11 @@ const factories = new Map<string, OutboundFactory>([
   ['direct', (proxy) => new DirectOutbound(new ProxyFields(proxy).name)],
 ]);
 
+/** The node types this core speaks. */
+export function outboundTypes(): string[] {
+  return [...factories.keys()];
+}
+
 /**
  * The outbound for one entry of the profile's `proxies`. A type the core
  * does not speak, or an entry with a field it cannot take, gives an outbound

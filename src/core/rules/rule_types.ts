@@ -43,6 +43,11 @@ const builders = new Map<string, ConditionBuilder>([
   ...datalessTypes.map((type): [string, ConditionBuilder] => [type, datalessRule(type)]),
 ]);
 
+/** The rule types read here (MATCH and SUB-RULE are the compiler's own). */
+export function conditionTypes(): string[] {
+  return [...builders.keys()];
+}
+
 /** The condition of a rule of `type`; PayloadError when the type is unknown or the payload unreadable. */
 export function buildCondition(type: string, payload: string, noResolve: boolean, env: ConditionEnv): Condition {
   const build = builders.get(type);
