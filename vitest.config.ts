@@ -7,5 +7,8 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: 'forks',
+    // Only the interop file runs tests concurrently: each of its rows waits some seconds on a server that
+    // stays silent for a wrong password, so all rows wait at once instead of five at a time.
+    maxConcurrency: 64,
   },
 });
