@@ -16,11 +16,12 @@ import { readClashDocument } from './clash_config_reader.js';
 import { withSharedNames } from './emoji/display_name.js';
 import { isValidErrMsg, loadConfig, loadFromYaml } from './config_loading.js';
 import type { YamlMap } from '../yaml/yaml_value.js';
+import { type AppErrorCodeOf } from '../platform/error_codes.js';
 
 /** Raised by the constructors for a source path they cannot use. */
 export class ClashConfigError extends Error {
   constructor(
-    readonly code: 'SOURCE_PATH_REQUIRED' | 'SOURCE_PATH_INVALID',
+    readonly code: AppErrorCodeOf<'sourcePathRequired' | 'sourcePathInvalid'>,
     message: string,
   ) {
     super(message);

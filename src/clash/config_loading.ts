@@ -10,10 +10,11 @@ import { profileServices } from './profile_services.js';
 import { parseYamlDocument } from '../yaml/yaml_document.js';
 import { inUserText } from '../yaml/yaml_error.js';
 import { redactSource, withSourceRedacted } from './source_redaction.js';
+import { AppErrorCode } from '../platform/error_codes.js';
 
 /** A failure without a message of its own (nothing to load); described as "Exception". */
 export class NothingToLoadError extends Error {
-  readonly code = 'NOTHING_TO_LOAD';
+  readonly code = AppErrorCode.nothingToLoad;
   constructor(readonly reason: string) {
     super('Exception');
     this.name = 'Exception';

@@ -4,6 +4,7 @@ import { BuiltInstance } from '../platform/built_instance.js';
 import { redactUrlsIn } from '../platform/redaction.js';
 import { ClashConfig } from './clash_config.js';
 import { isMapping } from '../platform/mapping.js';
+import { AppErrorCode } from '../platform/error_codes.js';
 
 export const SELECTED_NODE_NAME_KEY = 'STORAGE_KEY_SELECTED_NODE_NAME_';
 export const MODE_KEY = 'STORAGE_KEY_MODE';
@@ -25,7 +26,7 @@ export interface StoreWriteWatch {
 
 /** A change the store could not save; the store still holds, and answers, what it held before. */
 export class StoreSaveError extends Error {
-  readonly code = 'STORE_WRITE_FAILED';
+  readonly code = AppErrorCode.storeWriteFailed;
   constructor(
     message: string,
     /** The disk (or the user's quota) is full. */

@@ -1,4 +1,5 @@
 import { displayName } from './emoji/display_name.js';
+import { AppErrorCode } from '../platform/error_codes.js';
 
 export enum RuleType {
   domain = 'DOMAIN',
@@ -68,7 +69,7 @@ function typeAt(line: string, end: number): RuleType | undefined {
 
 /** A rule line this program cannot take apart. */
 export class RuleParseError extends Error {
-  readonly code = 'RULE_INVALID';
+  readonly code = AppErrorCode.ruleInvalid;
   constructor(
     message: string,
     readonly line: string,

@@ -4,8 +4,6 @@ import { parseSubscriptionUserinfo, parseUpdateInterval, type SubscriptionUsage 
 import { isMapping } from '../platform/mapping.js';
 
 export const SUBSCRIPTION_KEY = 'STORAGE_KEY_SUBSCRIPTION_';
-/** The failure a scheduled update records, which the card shows. */
-export const UPDATE_FAILED = 'UPDATE_FAILED';
 
 /** What is known of one subscription beyond its saved form: usage, update interval, last update. */
 export interface SubscriptionRecord {

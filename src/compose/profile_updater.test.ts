@@ -6,7 +6,8 @@ import { captureLog } from '../../test/support/test_platform.js';
 import { ClashConfig } from '../clash/clash_config.js';
 import { bindProfileServices } from '../clash/profile_services.js';
 import { ProxyStorage } from '../clash/proxy_storage.js';
-import { SubscriptionStore, UPDATE_FAILED } from '../clash/subscription_store.js';
+import { SubscriptionStore } from '../clash/subscription_store.js';
+import { AppErrorCode } from '../platform/error_codes.js';
 import { ClashConfigHelper } from '../pages/clash_config/flows/clash_config_helper.js';
 import { ProfileUpdater, UPDATE_RETRY_MS } from './profile_updater.js';
 
@@ -93,7 +94,7 @@ describe('scheduled subscription updates', () => {
     await pass(60_000);
     expect(downloads()).toBe(2);
     expect(fs.readFileSync(copy, 'utf8')).toBe(DOC);
-    expect((await subscriptions.get(config.sourcePath)).lastError).toBe(UPDATE_FAILED);
+    expect((await subscriptions.get(config.sourcePath)).lastError).toBe(AppErrorCode.updateFailed);
     await pass(UPDATE_RETRY_MS - 120_000);
     expect(downloads()).toBe(2);
     bed.server.bodies.set('/sub', DOC);

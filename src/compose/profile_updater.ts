@@ -1,7 +1,8 @@
 import type { ClashConfig } from '../clash/clash_config.js';
 import type { ProxyStorage } from '../clash/proxy_storage.js';
 import { isHttpSource } from '../clash/source_prefix.js';
-import { type SubscriptionStore, UPDATE_FAILED, updateIntervalOf } from '../clash/subscription_store.js';
+import { type SubscriptionStore, updateIntervalOf } from '../clash/subscription_store.js';
+import { AppErrorCode } from '../platform/error_codes.js';
 import type { Clock, TimerHandle } from '../engine/clock.js';
 import { runDetached } from '../platform/detached.js';
 import { errorText, log } from '../platform/log.js';
@@ -94,7 +95,7 @@ export class ProfileUpdater {
         this.notBefore.delete(source);
       } else {
         this.notBefore.set(source, this.clock.now() + Math.min(intervalMs, UPDATE_RETRY_MS));
-        await this.subscriptions.recordFailure(source, UPDATE_FAILED);
+        await this.subscriptions.recordFailure(source, AppErrorCode.updateFailed);
       }
     } finally {
       this.running.delete(source);

@@ -1,8 +1,9 @@
 import { isMapping } from '../platform/mapping.js';
+import { AppErrorCode } from '../platform/error_codes.js';
 
 /** A delay service value that is not of the type its key needs. */
 export class DelayModelError extends Error {
-  readonly code = 'DELAY_MODEL_INVALID';
+  readonly code = AppErrorCode.delayModelInvalid;
   constructor(message: string) {
     super(message);
     this.name = 'DelayModelError';

@@ -1,4 +1,6 @@
-export type EngineErrorCode = 'NO_CURRENT_CONFIG' | 'PROXY_UNAVAILABLE';
+import { type AppErrorCodeOf } from '../platform/error_codes.js';
+
+export type EngineErrorCode = AppErrorCodeOf<'noCurrentConfig' | 'proxyUnavailable'>;
 
 /** A request the engine cannot carry out in its present state. */
 export class EngineError extends Error {

@@ -13,6 +13,7 @@ import { FFIClash } from './ffi_clash.js';
 import { libraryLocation, type LibraryLocation } from './library_location.js';
 import { retry } from './retry.js';
 import { isMapping } from '../platform/mapping.js';
+import { AppErrorCode } from '../platform/error_codes.js';
 
 export const CLASH_LOG_NAME = 'clash.log';
 export const CLASH_DELAY_LOG_NAME = 'clash-delay.log';
@@ -23,7 +24,7 @@ export const DELAY_TEST_TIMEOUT_SECONDS = 3;
 
 /** A failed latency attempt; `retry` tries again. */
 export class DelayTestError extends Error {
-  readonly code = 'DELAY_TEST_FAILED';
+  readonly code = AppErrorCode.delayTestFailed;
   constructor(cause?: unknown) {
     super(DELAY_TEST_FAILED_MESSAGE, { cause });
     this.name = 'DelayTestError';

@@ -1,4 +1,5 @@
 import { execFile } from 'node:child_process';
+import { type AppErrorCodeOf } from '../platform/error_codes.js';
 
 export interface CommandOutput {
   readonly stdout: string;
@@ -8,7 +9,7 @@ export interface CommandOutput {
 /** Runs one program with its arguments, never through a shell. */
 export type CommandRunner = (file: string, args: readonly string[]) => Promise<CommandOutput>;
 
-export type CommandErrorCode = 'COMMAND_NOT_FOUND' | 'COMMAND_FAILED' | 'COMMAND_TIMED_OUT';
+export type CommandErrorCode = AppErrorCodeOf<'commandNotFound' | 'commandFailed' | 'commandTimedOut'>;
 
 /** A program that could not run or ended with a failure. */
 export class CommandError extends Error {

@@ -2,6 +2,7 @@ import { runDetached } from '../platform/detached.js';
 import { errorText, log } from '../platform/log.js';
 import { MissingPluginException, PlatformException, type ChannelValue, type MethodChannel } from '../platform/method_channel.js';
 import { parsePort, type Snapshot, type SystemProxy } from './system_proxy.js';
+import { AppErrorCode } from '../platform/error_codes.js';
 
 /** Where the proxy service listens on a desktop: this machine. */
 export const PROXY_HOST = '127.0.0.1';
@@ -78,7 +79,7 @@ export class DesktopHost {
     const portText = typeof args === 'object' && args !== null ? args.port : undefined;
     const port = parsePort(portText);
     if (port === undefined) {
-      throw this.failure('INVALID_ARGUMENT', `turnOnProxy: "port" must be a whole number from 1 to 65535, got ${JSON.stringify(portText ?? null)}`);
+      throw this.failure(AppErrorCode.invalidArgument, `turnOnProxy: "port" must be a whole number from 1 to 65535, got ${JSON.stringify(portText ?? null)}`);
     }
     if (await this.hasSystemProxy()) {
       await this.pointSystemProxyAt(port);

@@ -1,3 +1,5 @@
+import { AppErrorCode } from '../platform/error_codes.js';
+
 /**
  * The desktop's own proxy setting, the one browsers and most applications
  * follow. Each desktop keeps it somewhere else; `Snapshot` is whatever the
@@ -19,7 +21,7 @@ export type Snapshot = unknown;
 
 /** A system-proxy setting could not be read or changed. */
 export class SystemProxyError extends Error {
-  readonly code = 'SYSTEM_PROXY_FAILED';
+  readonly code = AppErrorCode.systemProxyFailed;
   constructor(message: string, options?: { cause?: unknown }) {
     super(message, options);
     this.name = 'SystemProxyError';

@@ -1,6 +1,8 @@
+import { AppErrorCode } from './error_codes.js';
+
 /** A single instance read before the entry point built it: a wiring mistake, never a user's. */
 export class NotBuiltError extends Error {
-  readonly code = 'NOT_BUILT';
+  readonly code = AppErrorCode.notBuilt;
   constructor(what: string) {
     super(`used before the program built ${what}`);
     this.name = 'NotBuiltError';

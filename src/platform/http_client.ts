@@ -1,3 +1,5 @@
+import { AppErrorCode } from './error_codes.js';
+
 /** An HTTP response as the program sees it: status, headers, body text. */
 export interface HttpResponse {
   readonly status: number;
@@ -20,7 +22,7 @@ export interface HttpRequestOptions {
 
 /** A status outside 200-299; carries the whole response. */
 export class HttpStatusError extends Error {
-  readonly code = 'HTTP_STATUS';
+  readonly code = AppErrorCode.httpStatus;
   constructor(
     readonly url: string,
     readonly response: HttpResponse,
@@ -32,7 +34,7 @@ export class HttpStatusError extends Error {
 
 /** No answer at all: refused, reset, bad address. */
 export class HttpConnectionError extends Error {
-  readonly code: string = 'HTTP_CONNECTION';
+  readonly code: string = AppErrorCode.httpConnection;
   constructor(
     readonly url: string,
     cause: unknown,
@@ -45,7 +47,7 @@ export class HttpConnectionError extends Error {
 
 /** No whole answer within the request's deadline; the request is abandoned. */
 export class HttpTimeoutError extends HttpConnectionError {
-  override readonly code: string = 'HTTP_TIMEOUT';
+  override readonly code: string = AppErrorCode.httpTimeout;
   constructor(url: string, readonly timeoutMs: number) {
     super(url, undefined, `no answer from ${url} within ${timeoutMs} ms`);
     this.name = 'HttpTimeoutError';
@@ -63,7 +65,7 @@ export function describeCause(cause: unknown): string {
 
 /** An answer past the size the caller takes; the rest is not read. */
 export class HttpTooLargeError extends Error {
-  readonly code = 'HTTP_TOO_LARGE';
+  readonly code = AppErrorCode.httpTooLarge;
   constructor(
     readonly url: string,
     readonly maxBytes: number,

@@ -3,12 +3,13 @@ import path from 'node:path';
 import { writeFileAtomic } from './files.js';
 import { log } from './log.js';
 import { isMapping } from './mapping.js';
+import { AppErrorCode } from './error_codes.js';
 
 export type StoredValue = string | string[];
 
 /** The store's file could not be written; the store holds what it held before. */
 export class StoreWriteError extends Error {
-  readonly code = 'STORE_WRITE_FAILED';
+  readonly code = AppErrorCode.storeWriteFailed;
   /** The disk (or the user's quota) is full. */
   readonly noSpace: boolean;
   constructor(

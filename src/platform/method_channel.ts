@@ -1,3 +1,5 @@
+import { AppErrorCode } from './error_codes.js';
+
 /** Values the channel carries: texts, integers, maps of texts, nothing. */
 export type ChannelValue = string | number | boolean | null | undefined | { readonly [key: string]: ChannelValue };
 
@@ -15,7 +17,7 @@ export class PlatformException extends Error {
 
 /** The other side has no handler for the method (or none at all). */
 export class MissingPluginException extends Error {
-  readonly code = 'MISSING_PLUGIN';
+  readonly code = AppErrorCode.missingPlugin;
   constructor(channel: string, method: string) {
     super(`No implementation found for method ${method} on channel ${channel}`);
     this.name = 'MissingPluginException';

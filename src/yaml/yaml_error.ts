@@ -1,8 +1,9 @@
 import { YAMLException } from 'js-yaml';
+import { AppErrorCode } from '../platform/error_codes.js';
 
 /** A profile text that is not YAML, told with the line and column of the user's own text. */
 export class YamlSyntaxError extends Error {
-  readonly code = 'YAML_SYNTAX';
+  readonly code = AppErrorCode.yamlSyntax;
   constructor(
     message: string,
     /** 1-based, as shown in the message */

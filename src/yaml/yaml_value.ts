@@ -1,3 +1,5 @@
+import { AppErrorCode } from '../platform/error_codes.js';
+
 /**
  * The parsed form of a profile document: mappings are `Map`s (so key order,
  * integer-like keys included, is the document's), sequences are arrays,
@@ -11,7 +13,7 @@ export function isYamlMap(value: unknown): value is YamlMap {
 
 /** A document that does not have the shape the reader expects. */
 export class DocumentShapeError extends Error {
-  readonly code = 'DOCUMENT_SHAPE';
+  readonly code = AppErrorCode.documentShape;
   constructor(message: string) {
     super(message);
     this.name = 'DocumentShapeError';

@@ -1,10 +1,11 @@
 import { textForm } from '../../yaml/yaml_value.js';
 import { asT, tryCatch, type ValueKind, type ValueKinds } from './as_t.js';
 import type { PlainMap } from './yaml_map_converter.js';
+import { AppErrorCode } from '../../platform/error_codes.js';
 
 /** A template entry that cannot be read. */
 export class TemplateReadError extends Error {
-  readonly code = 'TEMPLATE_READ';
+  readonly code = AppErrorCode.templateRead;
   constructor(message: string, options?: ErrorOptions) {
     super(message, options);
     this.name = 'TemplateReadError';

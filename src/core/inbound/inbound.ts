@@ -2,6 +2,7 @@ import type net from 'node:net';
 import type { Duplex } from 'node:stream';
 import type { DialErrorCode } from '../outbound/outbound.js';
 import type { ConnectionMeta } from '../rules/rule_set.js';
+import { type CoreCodeOf } from '../error_codes.js';
 
 /**
  * What an inbound hands over once it knows where the client wants to go.
@@ -64,7 +65,7 @@ export interface InboundOptions {
 /** An inbound that cannot start (the port is taken, the address is not ours). */
 export class InboundError extends Error {
   constructor(
-    readonly code: 'INBOUND_LISTEN',
+    readonly code: CoreCodeOf<'inboundListen'>,
     message: string,
     options?: { cause?: unknown },
   ) {

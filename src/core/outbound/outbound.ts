@@ -1,14 +1,9 @@
 import type { Duplex } from 'node:stream';
 import type { ConnectionMeta } from '../rules/rule_set.js';
+import { type CoreCodeOf } from '../error_codes.js';
 
 /** Why a dial failed; stable codes for the connection log and the delay service. */
-export type DialErrorCode =
-  | 'DIAL_REFUSED' // the node or target refused, or the connection failed
-  | 'DIAL_TIMEOUT'
-  | 'DIAL_AUTH' // the node refused our credentials
-  | 'DIAL_PROTOCOL' // the node answered something we cannot understand
-  | 'DIAL_REJECTED' // a REJECT policy
-  | 'DIAL_UNSUPPORTED'; // a node type this core cannot speak
+export type DialErrorCode = CoreCodeOf<'dialRefused' | 'dialTimeout' | 'dialAuth' | 'dialProtocol' | 'dialRejected' | 'dialUnsupported'>;
 
 export class DialError extends Error {
   constructor(

@@ -1,9 +1,11 @@
+import { CoreCode } from '../error_codes.js';
+
 /** A node mapping as the profile's `proxies` list holds it. */
 export type ProxyMap = Readonly<Record<string, unknown>>;
 
 /** A node mapping the core cannot build an outbound from. */
 export class ProxyConfigError extends Error {
-  readonly code = 'PROXY_INVALID';
+  readonly code = CoreCode.proxyInvalid;
 }
 
 /** Typed reads of a node mapping's fields, each failure naming the node and the field. */

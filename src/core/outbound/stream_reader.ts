@@ -1,9 +1,10 @@
 import type { Duplex } from 'node:stream';
+import { type CoreCodeOf } from '../error_codes.js';
 
 /** Why a handshake read could not be completed. */
 export class ReadError extends Error {
   constructor(
-    readonly code: 'READ_CLOSED' | 'READ_TOO_LARGE',
+    readonly code: CoreCodeOf<'readClosed' | 'readTooLarge'>,
     message: string,
     options?: { cause?: unknown },
   ) {

@@ -5,9 +5,10 @@ import { findGroupCycle } from './group_cycle.js';
 import { firstDocument } from '../../yaml/first_document.js';
 import { MAX_MERGE_KEYS, PROFILE_SCHEMA } from '../../yaml/yaml_document.js';
 import { readSimpleYaml } from '../../yaml/yaml_simple.js';
+import { type CoreCodeOf } from '../error_codes.js';
 
 /** Why a profile cannot be used; `code` is stable for callers and tests. */
-export type ProfileErrorCode = 'PROFILE_UNREADABLE' | 'PROFILE_PARSE' | 'PROFILE_INVALID' | 'PROFILE_PATH';
+export type ProfileErrorCode = CoreCodeOf<'profileUnreadable' | 'profileParse' | 'profileInvalid' | 'profilePath'>;
 
 export class ProfileError extends Error {
   constructor(

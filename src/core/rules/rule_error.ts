@@ -1,6 +1,8 @@
+import { CoreCode } from '../error_codes.js';
+
 /** A rule line the core cannot compile; the message says which list, which entry and why. */
 export class RuleError extends Error {
-  readonly code = 'RULE_INVALID';
+  readonly code = CoreCode.ruleInvalid;
 
   constructor(
     message: string,

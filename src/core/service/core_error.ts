@@ -1,5 +1,7 @@
+import { type CoreCodeOf } from '../error_codes.js';
+
 /** Why a service could not start or apply a request; `code` is stable across releases. */
-export type CoreErrorCode = 'CORE_PORT_IN_USE' | 'CORE_LISTEN' | 'CORE_PROFILE' | 'CORE_START_TIMEOUT' | 'CORE_WORKER';
+export type CoreErrorCode = CoreCodeOf<'corePortInUse' | 'coreListen' | 'coreProfile' | 'coreStartTimeout' | 'coreWorker'>;
 
 /** The `code` of a failed start's CallResult for each error (1 for anything else). */
 export const CALL_RESULT_CODES: Readonly<Record<CoreErrorCode, number>> = {

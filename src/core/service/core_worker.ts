@@ -13,6 +13,7 @@ import {
   type ServiceWorkerData,
   type StartAnswer,
 } from './worker_protocol.js';
+import { CoreCode } from '../error_codes.js';
 
 // Entry of a service thread: starts one service, answers the start through
 // the shared slots, and stops it when asked.
@@ -67,5 +68,5 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  answer(SLOT_START, STATE_FAILED, { ok: false, code: 'CORE_WORKER', text: String(error) });
+  answer(SLOT_START, STATE_FAILED, { ok: false, code: CoreCode.coreWorker, text: String(error) });
 });

@@ -16,6 +16,7 @@ import {
   type ServiceWorkerData,
   type StartAnswer,
 } from './worker_protocol.js';
+import { CoreCode } from '../error_codes.js';
 
 // generous: a loaded machine starting the thread from TypeScript sources can take seconds
 export const START_TIMEOUT_MS = 20_000;
@@ -44,7 +45,7 @@ const BOOTSTRAP = `
     if (workerData.tsx) (await import(workerData.tsx)).register();
     await import(workerData.entry);
   } catch (error) {
-    workerData.data.port.postMessage({ ok: false, code: 'CORE_WORKER', text: 'the service thread could not load: ' + (error && error.message) });
+    workerData.data.port.postMessage({ ok: false, code: ${JSON.stringify(CoreCode.coreWorker)}, text: 'the service thread could not load: ' + (error && error.message) });
     const slots = new Int32Array(workerData.data.signal);
     Atomics.store(slots, ${SLOT_START}, ${STATE_FAILED});
     Atomics.notify(slots, ${SLOT_START});

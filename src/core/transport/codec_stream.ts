@@ -1,4 +1,5 @@
 import { Duplex } from 'node:stream';
+import { type CoreCodeOf } from '../error_codes.js';
 
 /** Decoded bytes handed on at once, without waiting for the end of the turn: bounds what one turn holds. */
 const GATHER_LIMIT = 1024 * 1024;
@@ -22,7 +23,7 @@ export interface StreamCodec {
 /** A protocol fault of the far side of a codec stream (bad tag, a close before any answer). */
 export class CodecError extends Error {
   constructor(
-    readonly code: 'CODEC_BAD_DATA' | 'CODEC_NO_ANSWER',
+    readonly code: CoreCodeOf<'codecBadData' | 'codecNoAnswer'>,
     message: string,
     options?: { cause?: unknown },
   ) {

@@ -1,4 +1,5 @@
 import type { FileAccess } from '../../../platform/files.js';
+import { type AppErrorCodeOf } from '../../../platform/error_codes.js';
 
 /** Where imported files go, under the application support folder. */
 export const IMPORT_DIR_NAME = 'imports';
@@ -12,7 +13,7 @@ const IMPORT_ID = /^[A-Za-z0-9_-]{1,64}$/;
 
 export class ImportError extends Error {
   constructor(
-    readonly code: 'IMPORT_ID_INVALID' | 'IMPORT_INVALID' | 'IMPORT_TOO_LARGE' | 'IMPORT_TOO_MANY',
+    readonly code: AppErrorCodeOf<'importIdInvalid' | 'importInvalid' | 'importTooLarge' | 'importTooMany'>,
     message: string,
   ) {
     super(message);

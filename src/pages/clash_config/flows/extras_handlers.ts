@@ -1,8 +1,9 @@
 import type { SubscriptionView } from '../../../bridge/calls/extras_calls.js';
 import type { HandlersOf } from '../../../bridge/calls/handlers.js';
-import { type SubscriptionRecord, type SubscriptionStore, UPDATE_FAILED, updateIntervalOf } from '../../../clash/subscription_store.js';
+import { type SubscriptionRecord, type SubscriptionStore, updateIntervalOf } from '../../../clash/subscription_store.js';
 import type { DelayModel } from '../../../engine/delay_model.js';
 import { ConcurrencyLimit } from './concurrency_limit.js';
+import { AppErrorCode } from '../../../platform/error_codes.js';
 
 /** What a node test gives when the service left the node out or could not be reached. */
 const FAILED_LATENCY = 65535;
@@ -13,7 +14,7 @@ export function subscriptionView(record: SubscriptionRecord): SubscriptionView {
     intervalHours: updateIntervalOf(record),
     ...(record.headerInterval === undefined ? {} : { serverIntervalHours: record.headerInterval }),
     ...(record.lastUpdate === undefined ? {} : { lastUpdate: record.lastUpdate }),
-    updateFailed: record.lastError === UPDATE_FAILED,
+    updateFailed: record.lastError === AppErrorCode.updateFailed,
   };
 }
 
@@ -39,7 +40,7 @@ export function profileExtrasHandlers(deps: ExtrasDeps): HandlersOf<'subscriptio
       return views;
     },
     subscriptionSetInterval: async ({ sourcePath, hours }) => {
-      if (!Number.isInteger(hours) || hours < 0) throw Object.assign(new Error(`an update interval is whole hours, 0 or more; got ${hours}`), { code: 'BAD_INTERVAL' });
+      if (!Number.isInteger(hours) || hours < 0) throw Object.assign(new Error(`an update interval is whole hours, 0 or more; got ${hours}`), { code: AppErrorCode.badInterval });
       await deps.subscriptions?.setUserInterval(sourcePath, hours);
       return null;
     },

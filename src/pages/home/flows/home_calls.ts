@@ -8,7 +8,7 @@ import type { PlatformServices } from '../../../platform/services.js';
 import { LoadConfigsFlow } from './load_configs.js';
 import { LogReadFlow } from './log_read.js';
 import { OldConfigs } from './old_configs.js';
-import { HomeFlowErrorCode } from './home_error_codes.js';
+import { AppErrorCode } from '../../../platform/error_codes.js';
 import { ProxyToggleFlow } from './proxy_toggle.js';
 
 export interface HomeServices {
@@ -35,7 +35,7 @@ export function homeHandlers({ engine, store, platform }: HomeServices): Handler
       return null;
     },
     switchMode: async ({ mode }) => {
-      if (!(MODES as readonly string[]).includes(mode)) throw new BridgeError(HomeFlowErrorCode.unknownMode, `unknown mode "${mode}"`);
+      if (!(MODES as readonly string[]).includes(mode)) throw new BridgeError(AppErrorCode.unknownMode, `unknown mode "${mode}"`);
       await engine.switchMode(mode);
       return null;
     },

@@ -3,7 +3,7 @@ import { startHarness, type EngineHarness } from '../../../../test/support/engin
 import { withLocalCopy } from '../../../../test/support/profiles.js';
 import { BridgeError } from '../../../bridge/protocol.js';
 import { ClashConfig } from '../../../clash/clash_config.js';
-import { HomeFlowErrorCode } from './home_error_codes.js';
+import { AppErrorCode } from '../../../platform/error_codes.js';
 import { ProxyToggleFlow } from './proxy_toggle.js';
 
 describe('the control panel switch', () => {
@@ -29,8 +29,8 @@ describe('the control panel switch', () => {
   });
 
   it.each([
-    [0, 'turnOnProxy', HomeFlowErrorCode.turnOnFailed, '开启代理错误：turnOnProxy failed on the host'],
-    [1, 'turnOffProxy', HomeFlowErrorCode.turnOffFailed, '关闭代理错误：turnOffProxy failed on the host'],
+    [0, 'turnOnProxy', AppErrorCode.turnOnFailed, '开启代理错误：turnOnProxy failed on the host'],
+    [1, 'turnOffProxy', AppErrorCode.turnOffFailed, '关闭代理错误：turnOffProxy failed on the host'],
   ])('with status %d reports the host refusing %s with its reason', async (status, method, code, message) => {
     h.engine.currentConfig = await withLocalCopy(new ClashConfig('https://example.test/a'));
     h.host.proxyStatus = status;
@@ -44,6 +44,6 @@ describe('the control panel switch', () => {
   it('reports turning on without a current profile', async () => {
     h.engine.currentConfig = undefined;
     const error = await failure();
-    expect([error.code, error.message]).toEqual([HomeFlowErrorCode.noCurrentConfig, '开启代理错误：no current config']);
+    expect([error.code, error.message]).toEqual([AppErrorCode.noCurrentConfig, '开启代理错误：no current config']);
   });
 });

@@ -2,7 +2,7 @@ import { BridgeError } from '../../../bridge/protocol.js';
 import type { ClashEngine } from '../../../engine/clash_engine.js';
 import { EngineError } from '../../../engine/engine_error.js';
 import { errorText } from '../../../platform/log.js';
-import { HomeFlowErrorCode } from './home_error_codes.js';
+import { AppErrorCode } from '../../../platform/error_codes.js';
 
 /** The words the user reads before the reason of a failed switch, the same as the log line's. */
 const TURN_ON_FAILED_TEXT = '开启代理错误';
@@ -23,10 +23,10 @@ export class ProxyToggleFlow {
       failure = on ? await this.engine.turnOffProxy() : await this.engine.turnOnProxy();
     } catch (error) {
       if (!(error instanceof EngineError)) throw error;
-      throw new BridgeError(HomeFlowErrorCode.noCurrentConfig, `${TURN_ON_FAILED_TEXT}：${error.message}`);
+      throw new BridgeError(AppErrorCode.noCurrentConfig, `${TURN_ON_FAILED_TEXT}：${error.message}`);
     }
     if (failure === undefined) return;
-    if (on) throw new BridgeError(HomeFlowErrorCode.turnOffFailed, `${TURN_OFF_FAILED_TEXT}：${errorText(failure)}`);
-    throw new BridgeError(HomeFlowErrorCode.turnOnFailed, `${TURN_ON_FAILED_TEXT}：${errorText(failure)}`);
+    if (on) throw new BridgeError(AppErrorCode.turnOffFailed, `${TURN_OFF_FAILED_TEXT}：${errorText(failure)}`);
+    throw new BridgeError(AppErrorCode.turnOnFailed, `${TURN_ON_FAILED_TEXT}：${errorText(failure)}`);
   }
 }
