@@ -1,4 +1,5 @@
 import type { Schema } from 'js-yaml';
+import { type ScalarResolver, type SchemaInternals, schemaInternals } from './js_yaml_internals.js';
 
 // A fast reader for the plain subset of YAML that subscriptions are written in: block mappings and
 // sequences, one-line flow collections, one-line plain and quoted scalars, comments. js-yaml spends most
@@ -18,36 +19,25 @@ function giveUp(): never {
   throw notSimple;
 }
 
-type Resolver = (source: string) => { value: unknown };
-
-/** The internals of a js-yaml schema that the reader uses. */
-interface SchemaTables {
-  implicitScalarByFirstChar?: ReadonlyMap<string, unknown>;
-  implicitScalarAnyFirstChar?: readonly unknown[];
-  resolveImplicitScalarTag?: Resolver;
-}
-
 const firstCharTables = new WeakMap<Schema, Uint8Array>();
 
 /**
  * The ASCII characters that can begin a plain scalar resolving to other than its text (a number,
  * null, a truth value): the schema's implicit tags say by their first characters. A plain scalar
  * beginning with any other character is its own text, which spares the resolver for most values.
- * When the schema's tables are not there to tell, every character counts.
+ * When the schema does not tell, every character counts.
  */
-function resolvingFirstChars(schema: Schema, resolve: Resolver): Uint8Array {
+function resolvingFirstChars(schema: Schema, internals: SchemaInternals): Uint8Array {
   let table = firstCharTables.get(schema);
   if (table === undefined) {
-    const tables = schema as unknown as SchemaTables;
-    const byFirst = tables.implicitScalarByFirstChar;
-    const known = byFirst instanceof Map && Array.isArray(tables.implicitScalarAnyFirstChar) && tables.implicitScalarAnyFirstChar.length === 0;
-    table = new Uint8Array(128).fill(known ? 0 : 1);
-    if (known) {
-      for (const key of byFirst.keys()) if (typeof key === 'string' && key.length === 1 && key.charCodeAt(0) < 128) table[key.charCodeAt(0)] = 1;
+    const firstChars = internals.implicitFirstChars;
+    table = new Uint8Array(128).fill(firstChars === undefined ? 1 : 0);
+    if (firstChars !== undefined) {
+      for (const key of firstChars) if (key.charCodeAt(0) < 128) table[key.charCodeAt(0)] = 1;
       // a character that resolves a probe to other than itself goes through the resolver too
       for (let code = 0x20; code < 0x7f; code++) {
         const probe = String.fromCharCode(code) + 'x';
-        if (table[code] === 0 && resolve(probe).value !== probe) table[code] = 1;
+        if (table[code] === 0 && internals.resolve(probe).value !== probe) table[code] = 1;
       }
     }
     firstCharTables.set(schema, table);
@@ -139,7 +129,7 @@ class SimpleYamlReader {
 
   constructor(
     private readonly text: string,
-    private readonly resolve: Resolver,
+    private readonly resolve: ScalarResolver,
     /** For each ASCII character: whether a plain scalar beginning with it may resolve to other than itself. */
     private readonly resolves: Uint8Array,
   ) {
@@ -433,12 +423,11 @@ class SimpleYamlReader {
  * the reader takes nothing.
  */
 export function readSimpleYaml(text: string, schema: Schema): Map<unknown, unknown> | undefined {
-  const resolver = (schema as unknown as SchemaTables).resolveImplicitScalarTag;
-  if (typeof resolver !== 'function') return undefined;
+  const internals = schemaInternals(schema);
+  if (internals === undefined) return undefined;
   if (REFUSED_QUICK.test(text) && REFUSED.test(text)) return undefined;
-  const resolve = resolver.bind(schema);
   try {
-    return new SimpleYamlReader(text, resolve, resolvingFirstChars(schema, resolve)).read();
+    return new SimpleYamlReader(text, internals.resolve, resolvingFirstChars(schema, internals)).read();
   } catch (error) {
     if (error instanceof NotSimple || error instanceof RangeError) return undefined;
     throw error;
