@@ -180,7 +180,8 @@ describe.skipIf(usable.length === 0)('the embedded core through real protocol se
   const v2rayChains = new Map<string, Origin>();
 
   const log = () => fs.readFileSync(path.join(dir, 'clash.log'), 'utf8');
-  const viaCore = (port: number, seconds = 5) => curl(['-x', `http://127.0.0.1:${mixed}`, `http://127.0.0.1:${port}/`], seconds);
+  // the rows run all at once, so a loaded machine may take some seconds over a first TLS handshake
+  const viaCore = (port: number, seconds = 15) => curl(['-x', `http://127.0.0.1:${mixed}`, `http://127.0.0.1:${port}/`], seconds);
   const delayOf = async (name: string, timeout: string) => {
     const res = await fetch(`http://${delayAddress}/tls-delay?name=${encodeURIComponent(name)}&timeout=${timeout}`);
     const text = await res.text();
