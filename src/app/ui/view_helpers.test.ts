@@ -5,6 +5,8 @@ import { BoolEx, ColorEx, DoubleEx, ListEx, NumEx, StringEx, WidgetEx, insets } 
 
 const render = (element: Parameters<typeof renderToStaticMarkup>[0]) => renderToStaticMarkup(element);
 const EMPTY_BOX = '<div style="width:0;height:0"></div>';
+/** A data attribute as a screen puts one on its rows. */
+const DATA = { 'data-provider': 'p' };
 
 type Builder = () => string | null | undefined;
 
@@ -51,6 +53,14 @@ describe('layout helpers', () => {
     [{ vertical: 2, right: 3, horizontal: 5 }, 'calc(var(--u) * 2) calc(var(--u) * 3) calc(var(--u) * 2) calc(var(--u) * 5)'],
   ])('insets %j read %s', (value, css) => {
     expect(insets(value)).toBe(css);
+  });
+
+  it.each([
+    ['a tappable row', h(WidgetEx.onClick, { className: 'cc-row', action: () => undefined, ...DATA }, 'a'), '<div role="button" tabindex="0" class="cc-row q-tap" data-provider="p">a</div>'],
+    ['a scrolling list', h(WidgetEx.toScrollView, { className: 'conn-list' }, 'a'), '<div class="conn-list q-scroll">a</div>'],
+    ['a box clear of the system areas', h(WidgetEx.toSafe, null, 'a'), '<div class="q-safe">a</div>'],
+  ])('keeps on %s the class names and attributes a screen adds', (_what, element, markup) => {
+    expect(render(element)).toBe(markup);
   });
 
   it('offers the number and colour helpers beside the views', () => {

@@ -1,4 +1,4 @@
-import type { CSSProperties, ReactNode } from 'react';
+import type { CSSProperties, HTMLAttributes, ReactNode } from 'react';
 import { type Argb, applyOpacity, cssColor } from './colors.js';
 import { awesome } from './numbers.js';
 import { u } from './units.js';
@@ -41,6 +41,16 @@ export function insets(value: Insets): string {
 
 interface Child {
   children?: ReactNode;
+}
+
+/**
+ * A wrapper the screens style further: their own class names after the helper's, and the attributes
+ * (data-*, aria-*) their rows carry.
+ */
+type Wrapper = Child & Omit<HTMLAttributes<HTMLDivElement>, 'children' | 'onClick' | 'role' | 'tabIndex'>;
+
+function classes(own: string, more: string | undefined): string {
+  return more === undefined || more === '' ? own : `${more} ${own}`;
 }
 
 interface BackgroundProps extends Child {
@@ -88,20 +98,29 @@ function flexible({ children }: Child) {
   return <div style={{ flex: '0 1 auto', minWidth: 0, minHeight: 0 }}>{children}</div>;
 }
 
-function onClick({ children, action }: Child & { action: () => void }) {
+// Enter and Space reach `action` through the page's one keyboard listener for role="button"
+function onClick({ children, action, className, ...attributes }: Wrapper & { action?: () => void }) {
   return (
-    <div role="button" tabIndex={0} className="q-tap" onClick={action} onKeyDown={(e) => (e.key === 'Enter' || e.key === ' ') && action()}>
+    <div role="button" tabIndex={0} className={classes('q-tap', className)} onClick={action} {...attributes}>
       {children}
     </div>
   );
 }
 
-function toSafe({ children }: Child) {
-  return <div className="q-safe">{children}</div>;
+function toSafe({ children, className, ...attributes }: Wrapper) {
+  return (
+    <div className={classes('q-safe', className)} {...attributes}>
+      {children}
+    </div>
+  );
 }
 
-function toScrollView({ children }: Child) {
-  return <div className="q-scroll">{children}</div>;
+function toScrollView({ children, className, ...attributes }: Wrapper) {
+  return (
+    <div className={classes('q-scroll', className)} {...attributes}>
+      {children}
+    </div>
+  );
 }
 
 function applyUnconstrainedBox({ children }: Child) {

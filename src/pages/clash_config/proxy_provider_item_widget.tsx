@@ -1,11 +1,12 @@
 import { assetUrl } from '../../app/ui/assets.js';
+import { WidgetEx } from '../../app/ui/view_helpers.js';
 
 /** A provider row of the detail view; a tap opens its node list. */
 export function ProxyProviderItemWidget({ name, onTap }: { name: string; onTap: () => void }) {
   return (
-    <div role="button" tabIndex={0} className="cc-row q-tap" data-provider={name} onClick={onTap}>
+    <WidgetEx.onClick className="cc-row" data-provider={name} action={onTap}>
       <span className="cc-row-name">{name}</span>
       <img className="cc-row-arrow" src={assetUrl('assets/images/right_arrow.svg')} alt="" />
-    </div>
+    </WidgetEx.onClick>
   );
 }

@@ -6,6 +6,7 @@ import type { ConnectionsView } from '../../bridge/calls/extras_calls.js';
 import './connections_page.css';
 import { LogAppBar } from './log_app_bar.js';
 import { usePolledRead } from './polled_read.js';
+import { WidgetEx } from '../../app/ui/view_helpers.js';
 
 export const CONNECTIONS_REFRESH_MS = 1000;
 
@@ -50,7 +51,7 @@ export function ConnectionsPage({ onBack }: { onBack: () => void }) {
           {ExtrasTexts.upload} {formatBytes(view.uploadTotal)} · {ExtrasTexts.download} {formatBytes(view.downloadTotal)}
         </div>
       )}
-      <div className="conn-list q-scroll">
+      <WidgetEx.toScrollView className="conn-list">
         {view !== undefined && connections.length === 0 && <div className="conn-empty">{ExtrasTexts.connectionsEmpty}</div>}
         {connections.map((conn) => (
           <div className="conn-row" key={conn.id} data-testid="connection-row" data-id={conn.id}>
@@ -71,7 +72,7 @@ export function ConnectionsPage({ onBack }: { onBack: () => void }) {
             </button>
           </div>
         ))}
-      </div>
+      </WidgetEx.toScrollView>
     </div>
   );
 }

@@ -3,6 +3,7 @@ import { assetUrl } from '../../app/ui/assets.js';
 import { S } from '../../app/s.js';
 import { ExtrasTexts } from '../../app/ui/extras_texts.js';
 import { HomeDrawerAction } from './home_drawer_action.js';
+import { WidgetEx } from '../../app/ui/view_helpers.js';
 
 interface DrawerEntry {
   readonly icon: string;
@@ -20,7 +21,7 @@ const ENTRIES: readonly DrawerEntry[] = [
 export function HomeDrawer({ onAction }: { readonly onAction: (action: HomeDrawerAction) => void }) {
   return (
     <nav className={`${AppStyle.indexDrawerBg} home-drawer`} data-testid="home-drawer">
-      <div className="q-safe home-drawer-content">
+      <WidgetEx.toSafe className="home-drawer-content">
       <button type="button" className="home-app-bar-button" aria-label={ExtrasTexts.closeLabel} onClick={() => onAction(HomeDrawerAction.close)}>
         <img src={assetUrl('assets/images/close.svg')} alt="" />
       </button>
@@ -31,7 +32,7 @@ export function HomeDrawer({ onAction }: { readonly onAction: (action: HomeDrawe
           <span>{entry.label()}</span>
         </button>
       ))}
-      </div>
+      </WidgetEx.toSafe>
     </nav>
   );
 }
