@@ -24,6 +24,8 @@ export const AppColors = {
   amber: 0xfff7b84b,
   /** the knob of a switch */
   snow: 0xfffafafa,
+  /** a slow or failed latency */
+  latencyRed: 0xffff4343,
 } as const;
 
 /**

@@ -1,9 +1,9 @@
-import type { Argb } from '../../app/ui/colors.js';
+import { AppColors, type Argb } from '../../app/ui/colors.js';
 import { DoubleEx } from '../../app/ui/view_helpers.js';
 
-export const LATENCY_GREEN: Argb = 0xff23d99a;
-export const LATENCY_ORANGE: Argb = 0xfffe9d08;
-export const LATENCY_RED: Argb = 0xffff4343;
+export const LATENCY_GREEN: Argb = AppColors.green;
+export const LATENCY_ORANGE: Argb = AppColors.orange;
+export const LATENCY_RED: Argb = AppColors.latencyRed;
 /** From here on a latency counts as a failed test (65535 is what a missing answer records). */
 export const LATENCY_FAILED_FROM = 1660;
 
