@@ -4,6 +4,9 @@ import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../platform/files.js';
 
 export type LogLevel = 'debug' | 'info' | 'warning' | 'error';
 
+/** Where the core's parts write their log lines. */
+export type CoreLogFn = (level: LogLevel, text: string) => void;
+
 const RANK: Record<LogLevel | 'silent', number> = { debug: 0, info: 1, warning: 2, error: 3, silent: 4 };
 
 /** Past this size the file is moved to NAME.1 (replacing the older one) and a fresh file begins. */

@@ -6,7 +6,7 @@ import { PRIVATE_FILE_MODE } from '../../platform/files.js';
 import { runDetached } from '../../platform/detached.js';
 import { redactUrlsIn } from '../../platform/redaction.js';
 import type { GeoxKind } from '../../platform/settings.js';
-import type { CoreLogFn } from '../profile/runtime.js';
+import type { CoreLogFn } from '../core_log.js';
 import type { GeoNeeds } from '../rules/rule_set.js';
 import type { AsnDb, CountryDb, SiteDb } from './country_db.js';
 import { type DownloadLimits, downloadDirect, downloadThrough, type StreamDialer } from './geo_download.js';

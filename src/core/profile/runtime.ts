@@ -20,8 +20,9 @@ import { readGeoProfile } from '../geo/geo_profile.js';
 import { DEFAULT_GEO_UPDATE_INTERVAL_HOURS, DEFAULT_GEOX_URLS } from '../../platform/settings.js';
 import type { StreamDialer } from '../geo/geo_download.js';
 import { isGroup } from '../group/group.js';
+import type { CoreLogFn } from '../core_log.js';
 
-export type CoreLogFn = (level: 'debug' | 'info' | 'warning' | 'error', text: string) => void;
+export type { CoreLogFn };
 
 export interface RuntimeParts {
   readonly createOutbound: OutboundFactory;
