@@ -78,7 +78,14 @@ export class ConnectionTable {
   private closedUp = 0;
   private closedDown = 0;
 
+  private readonly closeAllHooks: (() => void)[] = [];
+
   constructor(private readonly now: () => Date = () => new Date()) {}
+
+  /** Runs `hook` on every close-all too: for connections held elsewhere and not listed yet (a data worker's newest). */
+  onCloseAll(hook: () => void): void {
+    this.closeAllHooks.push(hook);
+  }
 
   add(routed: RoutedConnection): string {
     const id = randomUUID();
@@ -120,6 +127,7 @@ export class ConnectionTable {
   closeAll(): number {
     const count = this.entries.size;
     for (const entry of [...this.entries.values()]) entry.routed.client.destroy();
+    for (const hook of this.closeAllHooks) hook();
     return count;
   }
 }

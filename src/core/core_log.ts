@@ -9,6 +9,11 @@ export type CoreLogFn = (level: LogLevel, text: string) => void;
 
 const RANK: Record<LogLevel | 'silent', number> = { debug: 0, info: 1, warning: 2, error: 3, silent: 4 };
 
+/** Whether a line at `level` is written under the log-level `setting` (unknown settings keep info). */
+export function passesLevel(setting: string, level: LogLevel): boolean {
+  return RANK[level] >= (RANK[setting.toLowerCase() as LogLevel] ?? RANK.info);
+}
+
 /** Past this size the file is moved to NAME.1 (replacing the older one) and a fresh file begins. */
 export const LOG_ROTATE_BYTES = 10 * 1024 * 1024;
 

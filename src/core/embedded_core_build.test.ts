@@ -60,22 +60,20 @@ describe('the embedded core from a build', () => {
       const { ProxyService } = await import(${module('proxy_service.js')});
       const { defaultParts } = await import(${module('core_parts.js')});
       const net = await import('node:net');
-      const service = await ProxyService.start({ workingDir: ${JSON.stringify(dir)}, configFileName: 'w.yaml', logFileName: 'w.log' }, defaultParts, undefined, 2, 0);
+      const service = await ProxyService.start({ workingDir: ${JSON.stringify(dir)}, configFileName: 'w.yaml', logFileName: 'w.log' }, defaultParts, undefined, 2, 'now');
       const end = Date.now() + 15000;
       while (service.dataWorkers.ready < 1 && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
-      // a DIRECT CONNECT back to the mixed port itself, repeated until one lands on the worker
-      for (let i = 0; i < 200 && service.dataWorkers.routed === 0; i++) {
-        await new Promise((resolve) => {
-          const s = net.connect(${mixed}, '127.0.0.1', () => s.write('CONNECT 127.0.0.1:${mixed} HTTP/1.1\\r\\n\\r\\n'));
-          s.once('data', () => { s.destroy(); resolve(); });
-          s.once('error', resolve);
-        });
-      }
-      const { ready, routed } = service.dataWorkers;
+      // two at once: the second goes to the worker, whose copy of the profile refuses a DIRECT CONNECT back to the mixed port
+      const answers = await Promise.all([0, 1].map(() => new Promise((resolve) => {
+        const s = net.connect(${mixed}, '127.0.0.1', () => s.write('CONNECT 127.0.0.1:${mixed} HTTP/1.1\\r\\n\\r\\n'));
+        s.once('data', (d) => { s.destroy(); resolve(d.toString().split('\\r\\n')[0]); });
+        s.once('error', (e) => resolve(String(e)));
+      })));
+      const { ready, handed } = service.dataWorkers;
       await service.stop();
-      console.log(JSON.stringify({ ready, carried: routed > 0 }));`;
+      console.log(JSON.stringify({ ready, handed, answers }));`;
     const result = await run(process.execPath, ['--input-type=module', '-e', script], 25_000);
     expect(result.stderr).toBe('');
-    expect(JSON.parse(result.stdout)).toEqual({ ready: 1, carried: true });
+    expect(JSON.parse(result.stdout)).toEqual({ ready: 1, handed: 1, answers: ['HTTP/1.1 403 Forbidden', 'HTTP/1.1 403 Forbidden'] });
   });
 });

@@ -80,8 +80,13 @@ function chainPath(outbound: Outbound, lookup: (name: string) => Outbound | unde
 
 /** "node", or for groups the members in use: "Proxy[Auto[HK 01]]". */
 export function chainName(outbound: Outbound, lookup: (name: string) => Outbound | undefined): string {
-  const [first, ...rest] = chainPath(outbound, lookup);
-  return first + rest.map((name) => `[${name}`).join('') + ']'.repeat(rest.length);
+  return chainText(chainPath(outbound, lookup));
+}
+
+/** A chain of names, outermost first, as the log writes it: "Proxy[Auto[HK 01]]". */
+export function chainText(path: readonly string[]): string {
+  const [first, ...rest] = path;
+  return (first ?? '') + rest.map((name) => `[${name}`).join('') + ']'.repeat(rest.length);
 }
 
 function endpoint(meta: ConnectionMeta): string {

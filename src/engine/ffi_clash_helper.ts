@@ -122,7 +122,7 @@ export class FFIClashHelper implements ConfigValidator {
    * host starts it with.
    */
   private embeddedCore(): NativeLibraryHandle {
-    const { controller, delayTestUrl, coreThreads, geoxDownload, geoxUrls, geoAutoUpdate, geoUpdateIntervalHours } = this.platform.settings;
+    const { controller, delayTestUrl, coreThreads, geoxDownload, geoxUrls, geoAutoUpdate, geoUpdateIntervalHours, coreWorkerFlags } = this.platform.settings;
     const { downloadMaxBytes, downloadIdleMs, downloadTotalMs } = this.platform.settings;
     this.nonce = randomUUID();
     return this.platform.embeddedCore({
@@ -132,6 +132,7 @@ export class FFIClashHelper implements ConfigValidator {
       ...(coreThreads === undefined ? {} : { dataPaths: coreThreads }),
       geo: { download: geoxDownload, urls: geoxUrls, autoUpdate: geoAutoUpdate, updateIntervalHours: geoUpdateIntervalHours },
       download: { maxBytes: downloadMaxBytes, idleMs: downloadIdleMs, totalMs: downloadTotalMs },
+      ...(coreWorkerFlags.length > 0 ? { workerFlags: coreWorkerFlags } : {}),
     });
   }
 

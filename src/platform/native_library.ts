@@ -59,6 +59,8 @@ export interface EmbeddedCoreOptions {
   readonly geo?: GeoOptions;
   /** The largest download taken and how long one may pause or take in all, in bytes and milliseconds. */
   readonly download?: { readonly maxBytes: number; readonly idleMs: number; readonly totalMs: number };
+  /** Node flags for the data worker processes (profiling). */
+  readonly workerFlags?: readonly string[];
 }
 
 /** The application's geodata settings, as the core receives them. */

@@ -22,6 +22,8 @@ export interface Settings {
   readonly testAllLimit: number;
   /** How many processes carry the embedded core's connections (1 to 8); undefined: one per processor core, at most 8. */
   readonly coreThreads: number | undefined;
+  /** Node flags for the embedded core's data worker processes (profiling: "--cpu-prof --cpu-prof-dir=/tmp/p"); none by default. */
+  readonly coreWorkerFlags: readonly string[];
   /** The largest profile or provider download taken, in bytes. */
   readonly downloadMaxBytes: number;
   /** A download must begin, and go on, without a pause longer than this, in milliseconds. */
@@ -121,6 +123,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     callTimeoutMs: positive(env, 'QUORVEX_CALL_TIMEOUT_MS', DEFAULT_CALL_TIMEOUT_MS),
     testAllLimit: positive(env, 'QUORVEX_TEST_ALL_LIMIT', DEFAULT_TEST_ALL_LIMIT),
     coreThreads: threads(env, 'QUORVEX_CORE_THREADS'),
+    coreWorkerFlags: (text(env, 'QUORVEX_CORE_WORKER_FLAGS') ?? '').split(/\s+/).filter((flag) => flag !== ''),
     downloadMaxBytes: positive(env, 'QUORVEX_DOWNLOAD_MAX_BYTES', DEFAULT_DOWNLOAD_MAX_BYTES),
     downloadIdleMs: positive(env, 'QUORVEX_DOWNLOAD_IDLE_MS', DEFAULT_DOWNLOAD_IDLE_MS),
     downloadTotalMs: positive(env, 'QUORVEX_DOWNLOAD_TOTAL_MS', DEFAULT_DOWNLOAD_TOTAL_MS),

@@ -24,4 +24,6 @@ export interface ControllerContext {
   readonly nonce?: string;
   /** What a provider health check fetches through each node when the provider names no URL. */
   readonly delayTestUrl: string;
+  /** Told after every request that may have changed the mode or a group's choice, before the next connection is served. */
+  changed?(): void;
 }

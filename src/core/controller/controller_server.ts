@@ -109,11 +109,15 @@ export function startController(host: string, port: number, ctx: ControllerConte
       sendMessage(res, refused, refused === 403 ? ERRORS.forbidden : ERRORS.unauthorized);
       return;
     }
-    route(ctx, feeds, req, res, url).catch((error: unknown) => {
-      ctx.log('error', `controller: ${req.method} ${url.pathname} failed: ${String(error)}`);
-      if (!res.headersSent) sendMessage(res, 500, String(error));
-      else res.destroy();
-    });
+    route(ctx, feeds, req, res, url)
+      .then(() => {
+        if (req.method !== 'GET') ctx.changed?.();
+      })
+      .catch((error: unknown) => {
+        ctx.log('error', `controller: ${req.method} ${url.pathname} failed: ${String(error)}`);
+        if (!res.headersSent) sendMessage(res, 500, String(error));
+        else res.destroy();
+      });
   });
   server.on('clientError', (_error, socket) => socket.destroy());
   server.on('upgrade', (req: http.IncomingMessage, socket: net.Socket, head: Buffer) => {

@@ -60,7 +60,7 @@ async function start(profileLines: string[], geo: Partial<GeoOptions> = {}, extr
   const profile = [`mixed-port: ${await freePort()}`, `external-controller: ${controller}`, ...profileLines];
   fs.writeFileSync(path.join(dir, 'profile.yaml'), profile.join('\n'));
   const settings: GeoOptions = { download: 'loopback', urls: DEFAULT_GEOX_URLS, autoUpdate: false, updateIntervalHours: 24, ...geo };
-  const service = await ProxyService.start({ workingDir: dir, configFileName: 'profile.yaml', logFileName: 'clash.log' }, defaultParts, undefined, 1, 0, undefined, { geo: settings, ...extra });
+  const service = await ProxyService.start({ workingDir: dir, configFileName: 'profile.yaml', logFileName: 'clash.log' }, defaultParts, undefined, 1, 'busy', undefined, { geo: settings, ...extra });
   opened.push({ close: () => service.stop() });
   return { service, dir, controller, log: () => fs.readFileSync(path.join(dir, 'clash.log'), 'utf8') };
 }

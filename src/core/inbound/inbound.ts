@@ -60,6 +60,11 @@ export interface InboundOptions {
   readonly handshakeTimeoutMs?: number;
   /** The longest HTTP request head accepted (default 64 KiB); longer ones get 431. */
   readonly maxHeaderBytes?: number;
+  /**
+   * Offered each new client of inbound `kind` before anything is read from
+   * it; true when it took the socket (handed it to another data path).
+   */
+  readonly divert?: (socket: net.Socket, kind: string) => boolean;
 }
 
 /** An inbound that cannot start (the port is taken, the address is not ours). */

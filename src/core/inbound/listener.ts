@@ -14,7 +14,8 @@ const BACKLOG = 4096;
  * is logged and closed without touching the others.
  */
 export async function listen(name: string, options: InboundOptions, serve: Serve): Promise<Inbound> {
-  const server = net.createServer({ noDelay: true });
+  // paused until served here or handed whole to another process, so that no byte is read on the way
+  const server = net.createServer({ noDelay: true, pauseOnConnect: true });
   const serving = serveOn(server, name, options, serve);
   const where = net.isIPv6(options.host) ? `[${options.host}]:${options.port}` : `${options.host}:${options.port}`;
   await new Promise<void>((resolve, reject) => {
@@ -29,21 +30,14 @@ export async function listen(name: string, options: InboundOptions, serve: Serve
 }
 
 /**
- * Runs `serve` for each client of `server` (one this inbound listens on,
- * or one shared with it by another process); `close` stops listening here
- * and ends the clients it holds.
+ * Runs `serve` for each client of `server` that `options.divert` does not
+ * hand elsewhere; `close` stops listening and ends the clients it holds.
  */
 export function serveOn(server: net.Server, name: string, options: InboundOptions, serve: Serve): { close(): Promise<void> } {
   const sockets = new Set<net.Socket>();
   server.on('connection', (socket: net.Socket) => {
-    guardErrors(socket);
-    socket.setNoDelay(true);
-    sockets.add(socket);
-    socket.once('close', () => sockets.delete(socket));
-    const session = new Session(name, socket, options);
-    serve(session).then(undefined, (error: unknown) => {
-      session.fail(`internal error: ${error instanceof Error ? error.message : String(error)}`, 'error');
-    });
+    if (options.divert?.(socket, name)) return;
+    serveSocket(socket, name, options, serve, sockets);
   });
   return {
     close: () =>
@@ -52,4 +46,16 @@ export function serveOn(server: net.Server, name: string, options: InboundOption
         for (const socket of sockets) socket.destroy();
       }),
   };
+}
+
+/** Serves one client of inbound `name`, held in `sockets` until it closes. */
+export function serveSocket(socket: net.Socket, name: string, options: InboundOptions, serve: Serve, sockets: Set<net.Socket>): void {
+  guardErrors(socket);
+  socket.setNoDelay(true);
+  sockets.add(socket);
+  socket.once('close', () => sockets.delete(socket));
+  const session = new Session(name, socket, options);
+  serve(session).then(undefined, (error: unknown) => {
+    session.fail(`internal error: ${error instanceof Error ? error.message : String(error)}`, 'error');
+  });
 }

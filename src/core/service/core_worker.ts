@@ -32,10 +32,11 @@ async function main(): Promise<void> {
   try {
     service =
       data.kind === 'proxy'
-        ? await ProxyService.start(data.files, defaultParts, data.options.controller, data.options.dataPaths ?? defaultDataPaths(), undefined, data.options.nonce, {
+        ? await ProxyService.start(data.files, defaultParts, data.options.controller, data.options.dataPaths ?? defaultDataPaths(), 'busy', data.options.nonce, {
             ...(data.options.geo ? { geo: data.options.geo } : {}),
             ...(data.options.download ? { download: data.options.download } : {}),
             ...(data.options.delayTestUrl ? { delayTestUrl: data.options.delayTestUrl } : {}),
+            ...(data.options.workerFlags ? { workerFlags: data.options.workerFlags } : {}),
           })
         : await DelayService.start(data.files, data.listenAddress, defaultParts, data.options.delayTestUrl);
   } catch (error) {

@@ -1,6 +1,7 @@
 import type { ProxyMap } from '../outbound/proxy_fields.js';
 import type { ConnectionMeta } from '../rules/rule_set.js';
 import type { InboundKind } from './core_parts.js';
+import type { RouteChoices } from './route_choices.js';
 
 /** One hop of a route plan: a built-in by name, or a node the worker builds from its profile mapping. */
 export type PlanHop = { readonly builtin: 'DIRECT' | 'REJECT' | 'REJECT-DROP' } | { readonly name: string; readonly map: ProxyMap };
@@ -30,25 +31,44 @@ export interface OpenedConnection {
   readonly rulePayload: string;
 }
 
+/** Levels a data worker's log lines can have. */
+export type WorkerLogLevel = 'debug' | 'info' | 'warning' | 'error';
+
 /** From the proxy service to a data worker. */
 export type ToWorker =
-  | { readonly type: 'listen'; readonly id: number; readonly kind: InboundKind; readonly users?: readonly (readonly [string, string])[] }
-  | { readonly type: 'unlisten'; readonly id: number }
-  /** New logins for listener `id`; its connections in flight go on. */
-  | { readonly type: 'users'; readonly id: number; readonly users?: readonly (readonly [string, string])[] }
+  /** The profile to route by: the worker reads its own copy, or (alone false) asks the service for every route. */
+  | { readonly type: 'profile'; readonly file: string; readonly alone: boolean; readonly level: WorkerLogLevel | 'silent' }
+  /** The service's mode, group choices and log level, sent on every change. */
+  | { readonly type: 'choices'; readonly choices: RouteChoices; readonly level: WorkerLogLevel | 'silent' }
+  /** A new client of inbound `kind`, handed over with this message before anything was read from it. */
+  | { readonly type: 'client'; readonly kind: InboundKind }
+  /** The logins of inbound `kind` (none: no login asked). */
+  | { readonly type: 'users'; readonly kind: InboundKind; readonly users?: readonly (readonly [string, string])[] }
   | { readonly type: 'plan'; readonly id: number; readonly plan: RoutePlan }
-  /** End a connection (DELETE /connections). */
-  | { readonly type: 'close'; readonly key: number };
+  /** End a connection (DELETE /connections/{id}). */
+  | { readonly type: 'close'; readonly key: number }
+  /** End every connection, listed or not yet (DELETE /connections). */
+  | { readonly type: 'closeAll' };
+
+/** One closed connection: its key and the bytes read from and written to its client. */
+export type ClosedRecord = readonly [key: number, up: number, down: number];
+
+/** What a worker has to report, gathered over a short while into one message. */
+export interface WorkerBatch {
+  readonly opened: readonly OpenedConnection[];
+  readonly closed: readonly ClosedRecord[];
+  /** Clients handed over that closed before being routed (a refused handshake): their path has them off its count. */
+  readonly dropped: number;
+  readonly logs: readonly (readonly [WorkerLogLevel, string])[];
+  /** Bytes since the last batch, up and down. */
+  readonly up: number;
+  readonly down: number;
+}
 
 /** From a data worker to the proxy service. */
 export type FromWorker =
   | { readonly type: 'ready' }
-  | { readonly type: 'listening'; readonly id: number }
-  | { readonly type: 'unlistened'; readonly id: number }
   | { readonly type: 'route'; readonly id: number; readonly meta: ConnectionMeta }
-  | { readonly type: 'log'; readonly level: 'debug' | 'info' | 'warning' | 'error'; readonly text: string }
-  | { readonly type: 'bytes'; readonly up: number; readonly down: number }
-  | { readonly type: 'opened'; readonly connection: OpenedConnection }
-  /** Byte counts of connections, [key, read from the client, written to it]; the last one of a connection comes with `closed`. */
-  | { readonly type: 'counts'; readonly counts: readonly (readonly [number, number, number])[] }
-  | { readonly type: 'closed'; readonly key: number; readonly up: number; readonly down: number };
+  | ({ readonly type: 'batch' } & WorkerBatch)
+  /** Byte counts of open connections, [key, read from the client, written to it]. */
+  | { readonly type: 'counts'; readonly counts: readonly (readonly [number, number, number])[] };

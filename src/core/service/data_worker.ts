@@ -1,33 +1,72 @@
 import type net from 'node:net';
 import { serveByKind } from '../inbound/inbounds.js';
-import { serveOn } from '../inbound/listener.js';
-import { runDetached } from '../../platform/detached.js';
+import { serveSocket } from '../inbound/listener.js';
+import type { InboundConnection, InboundOptions } from '../inbound/inbound.js';
 import { DialError, type Outbound, type PacketConn } from '../outbound/outbound.js';
 import { createOutbound } from '../outbound/registry.js';
 import { RelayOutbound } from '../outbound/relay.js';
-import type { CoreLogFn } from '../profile/runtime.js';
+import { passesLevel } from '../core_log.js';
+import { readCheckedProfile } from '../profile/read_profile.js';
+import { buildRuntime, type CoreLogFn } from '../profile/runtime.js';
 import type { ConnectionMeta } from '../rules/rule_set.js';
 import { TrafficStats } from '../stats.js';
-import type { InboundConnection } from '../inbound/inbound.js';
 import { type Route, type Router, connectionHandler } from '../tunnel.js';
 import { UdpTunnel } from '../udp_tunnel.js';
-import { defaultParts } from './core_parts.js';
-import type { FromWorker, PlanHop, RoutePlan, ToWorker } from './data_protocol.js';
+import { runDetached } from '../../platform/detached.js';
+import { defaultParts, type InboundKind } from './core_parts.js';
+import type { ClosedRecord, FromWorker, OpenedConnection, PlanHop, RoutePlan, ToWorker, WorkerLogLevel } from './data_protocol.js';
+import { LocalRouter } from './local_router.js';
 
-// A data worker: a process that serves inbound clients on listening sockets
-// the proxy service shares with it, asks the service where each connection
-// goes (so rules, groups and selections have one home), and carries the
-// bytes itself. Its byte counts and log lines go back to the service.
+// A data worker: a process that serves the inbound clients the proxy service
+// hands it, routes them by its own copy of the profile and the service's
+// current choices (asking the service only what the copy cannot tell), and
+// carries the bytes. What the service must know (connections opened and
+// closed, log lines, byte counts) goes back in one message per short while.
 
-/** How often the byte counts go to the service (its traffic feed samples once a second). */
-const BYTES_EVERY_MS = 250;
+/** How long reports gather before they go to the service: the longest a new connection waits to be listed. */
+const BATCH_MS = 50;
+/** How often the open connections' byte counts go (the connection table's readers poll once a second). */
+const COUNTS_MS = 1000;
 
 function send(message: FromWorker): void {
   if (process.connected) process.send?.(message);
 }
 
-const log: CoreLogFn = (level, text) => send({ type: 'log', level, text });
+let level: WorkerLogLevel | 'silent' = 'info';
 const stats = new TrafficStats();
+
+/** The reports of the current while, sent together. */
+class Reports {
+  opened: OpenedConnection[] = [];
+  closed: ClosedRecord[] = [];
+  logs: (readonly [WorkerLogLevel, string])[] = [];
+  dropped = 0;
+  private timer: NodeJS.Timeout | undefined;
+
+  /** Sends what gathered a moment from now (or at once, for what cannot wait). */
+  soon(): void {
+    this.timer ??= setTimeout(this.flush, BATCH_MS);
+  }
+
+  readonly flush = (): void => {
+    clearTimeout(this.timer);
+    this.timer = undefined;
+    const { up, down } = stats.sample();
+    if (this.opened.length + this.closed.length + this.logs.length + this.dropped + up + down === 0) return;
+    send({ type: 'batch', opened: this.opened, closed: this.closed, logs: this.logs, dropped: this.dropped, up, down });
+    this.opened = [];
+    this.closed = [];
+    this.logs = [];
+    this.dropped = 0;
+  };
+}
+const reports = new Reports();
+
+const log: CoreLogFn = (lineLevel, text) => {
+  if (level === 'silent' || !passesLevel(level, lineLevel)) return;
+  reports.logs.push([lineLevel, text]);
+  reports.soon();
+};
 
 /** A route that cannot be used now: every dial fails with the service's reason. */
 class FailedRoute implements Outbound {
@@ -65,7 +104,7 @@ class HopCache {
   }
 }
 
-/** Asks the service for plans, one answer per question. */
+/** Asks the service for plans, one answer per question: for what the worker's copy cannot route. */
 class PlanRouter implements Router {
   private next = 1;
   private readonly waiting = new Map<number, (plan: RoutePlan) => void>();
@@ -107,84 +146,120 @@ class PlanRouter implements Router {
   }
 }
 
-/** This worker's connections, listed in the service's connection table under these numbers. */
+/** This worker's routed connections, listed in the service's connection table under these numbers. */
 const clients = new Map<number, net.Socket>();
 let nextKey = 1;
 
-/** Lists a connection with the service; its byte counts go along until it closes. */
+/** Lists a routed connection with the service; its byte counts go along until it closes. */
 function list(conn: InboundConnection, route: Route): void {
   const client = conn.client as net.Socket;
   const key = nextKey++;
   clients.set(key, client);
+  listed.add(client);
   const { meta, inbound } = conn;
-  send({ type: 'opened', connection: { key, meta, inbound, chains: [...(route.chains ?? [])], rule: route.rule, rulePayload: route.rulePayload } });
+  reports.opened.push({ key, meta, inbound, chains: [...(route.chains ?? [])], rule: route.rule, rulePayload: route.rulePayload });
+  reports.soon();
   client.once('close', () => {
     clients.delete(key);
-    send({ type: 'closed', key, up: client.bytesRead, down: client.bytesWritten });
+    reports.closed.push([key, client.bytesRead, client.bytesWritten]);
+    reports.soon();
   });
 }
 
-const router = new PlanRouter();
+const plans = new PlanRouter();
+const router = new LocalRouter(plans, stats, log);
 const udp = new UdpTunnel(router, stats, log);
 const onConnection = connectionHandler(router, stats, log, list);
-const listeners = new Map<number, { close(): Promise<void> }>();
-/** The logins of each listener, shared with its sessions. */
-const logins = new Map<number, Map<string, string>>();
+/** The logins of each inbound kind, shared with its sessions and refilled in place. */
+const logins = new Map<InboundKind, Map<string, string>>();
+/** The handed clients that were routed and listed (the others count as dropped when they close). */
+const listed = new WeakSet<net.Socket>();
 
-process.on('message', (message: ToWorker, server?: net.Server) => {
+function optionsOf(kind: InboundKind): InboundOptions {
+  let users = logins.get(kind);
+  if (users === undefined) logins.set(kind, (users = new Map()));
+  return { host: '', port: 0, users, onConnection, onAssociation: udp.handle, log: (lineLevel, text) => log(lineLevel, text) };
+}
+
+/** Builds the copy of the profile to route by; a profile the copy cannot route alone leaves every route to the service. */
+async function loadCopy(file: string, alone: boolean): Promise<void> {
+  if (!alone) {
+    router.use(undefined);
+    return;
+  }
+  const { doc, checked } = await readCheckedProfile(file);
+  const quiet: CoreLogFn = () => undefined;
+  // the service reads providers, probes groups and logs what the profile lacks; the copy only routes
+  router.use(await buildRuntime(doc, { workingDir: '', log: quiet, parts: defaultParts.runtime, healthChecks: false, loadRuleProviders: false, checked }));
+}
+
+/** Profiles are copied one after another, so a later one always wins. */
+let loading: Promise<void> = Promise.resolve();
+
+process.on('message', (message: ToWorker, handle?: net.Socket) => {
   switch (message.type) {
-    case 'plan':
-      router.answer(message.id, message.plan);
+    case 'client': {
+      if (!handle) return;
+      handle.once('close', () => {
+        if (!listed.has(handle)) {
+          reports.dropped++;
+          reports.soon();
+        }
+      });
+      serveSocket(handle, message.kind, optionsOf(message.kind), serveByKind[message.kind], new Set());
       return;
+    }
+    case 'plan':
+      plans.answer(message.id, message.plan);
+      return;
+    case 'choices':
+      level = message.level;
+      router.choose(message.choices);
+      return;
+    case 'profile':
+      level = message.level;
+      loading = loading.then(
+        () => loadCopy(message.file, message.alone),
+        () => loadCopy(message.file, message.alone),
+      );
+      runDetached('copying the profile into a data worker', () =>
+        loading.catch((error: unknown) => {
+          router.use(undefined);
+          throw error;
+        }),
+      );
+      return;
+    case 'users': {
+      const users = optionsOf(message.kind).users as Map<string, string>;
+      users.clear();
+      for (const [user, password] of message.users ?? []) users.set(user, password);
+      return;
+    }
     case 'close':
       clients.get(message.key)?.destroy();
       return;
-    case 'listen': {
-      if (!server) return;
-      // one map per listener, refilled when the logins change: an empty one asks for none
-      const users = new Map(message.users ?? []);
-      logins.set(message.id, users);
-      const options = { host: '', port: 0, users, onConnection, onAssociation: udp.handle, log: (level: 'info' | 'warning' | 'error', text: string) => log(level, text) };
-      listeners.set(message.id, serveOn(server, message.kind, options, serveByKind[message.kind]));
-      send({ type: 'listening', id: message.id });
+    case 'closeAll':
+      for (const client of clients.values()) client.destroy();
       return;
-    }
-    case 'users': {
-      const users = logins.get(message.id);
-      users?.clear();
-      for (const [user, password] of message.users ?? []) users?.set(user, password);
-      return;
-    }
-    case 'unlisten': {
-      logins.delete(message.id);
-      const listener = listeners.get(message.id);
-      listeners.delete(message.id);
-      runDetached('closing a shared listener', async () => {
-        await listener?.close();
-        send({ type: 'unlistened', id: message.id });
-      });
-      return;
-    }
   }
 });
 
 // without the service there is nothing to route by: end with it
 process.on('disconnect', () => {
-  router.abandon();
+  plans.abandon();
   process.exit(0);
 });
 process.on('uncaughtException', (error) => log('error', `data worker: unexpected error: ${error.stack ?? error.message}`));
 process.on('unhandledRejection', (error) => log('error', `data worker: unexpected rejection: ${String(error)}`));
 
+// the traffic feed samples once a second: a quarter of that keeps it smooth
 setInterval(() => {
-  const sample = stats.sample();
-  if (sample.up > 0 || sample.down > 0) send({ type: 'bytes', up: sample.up, down: sample.down });
-}, BYTES_EVERY_MS);
+  reports.flush();
+}, 250).unref();
 
-// the connection table shows each connection's bytes; once a second is what its readers poll at
 setInterval(() => {
   if (clients.size === 0) return;
   send({ type: 'counts', counts: [...clients].map(([key, client]) => [key, client.bytesRead, client.bytesWritten] as const) });
-}, 1000);
+}, COUNTS_MS).unref();
 
 send({ type: 'ready' });

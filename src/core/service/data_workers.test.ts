@@ -33,11 +33,12 @@ describe('the proxy service over several data paths', () => {
   let mixed: number;
   let controller: string;
 
-  /** Fetches the origin through the mixed port `times` times; answers the source addresses the origin saw. */
+  /** Fetches the origin through the mixed port `times` times, a few at once; answers the source addresses the origin saw. */
   async function sources(times: number): Promise<string[]> {
     const before = origin.seen.length;
-    for (let i = 0; i < times; i++) {
-      expect((await curl(['-x', `http://127.0.0.1:${mixed}`, `http://127.0.0.1:${origin.port}/bytes/20000`])).stdout).toHaveLength(20_000);
+    for (let i = 0; i < times; i += 6) {
+      const fetched = await Promise.all(Array.from({ length: 6 }, () => curl(['-x', `http://127.0.0.1:${mixed}`, `http://127.0.0.1:${origin.port}/bytes/20000`])));
+      for (const { stdout } of fetched) expect(stdout).toHaveLength(20_000);
     }
     return origin.seen.slice(before).map((seen) => seen.remote);
   }
@@ -61,7 +62,7 @@ describe('the proxy service over several data paths', () => {
       '  - MATCH,grp',
     ];
     fs.writeFileSync(path.join(dir, 'profile.yaml'), profile.join('\n'));
-    service = await ProxyService.start({ workingDir: dir, configFileName: 'profile.yaml', logFileName: 'clash.log' }, defaultParts, undefined, 3, 0);
+    service = await ProxyService.start({ workingDir: dir, configFileName: 'profile.yaml', logFileName: 'clash.log' }, defaultParts, undefined, 3, 'now');
     await waitFor(() => service.dataWorkers.ready === 2, 20_000, 'two data workers');
   });
   afterAll(async () => {
@@ -71,37 +72,34 @@ describe('the proxy service over several data paths', () => {
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  it('spreads connections over the workers, which follow the selection made at the controller, and counts their bytes', async () => {
+  it('spreads connections over the workers, which route by their copy and follow the selection made at the controller, and counts their bytes', async () => {
     const downBefore = service.stats.totalDown;
+    const handed = service.dataWorkers.handed;
     expect(new Set(await sources(30))).toEqual(new Set(['127.0.0.2']));
-    const carried = service.dataWorkers.routed;
-    expect(carried).toBeGreaterThan(0);
+    expect(service.dataWorkers.handed).toBeGreaterThan(handed);
 
     const put = await fetch(`http://${controller}/proxies/grp`, { method: 'PUT', body: JSON.stringify({ name: 'b' }), headers: { 'Content-Type': 'application/json' } });
     expect(put.status).toBe(204);
     expect(new Set(await sources(30))).toEqual(new Set(['127.0.0.3']));
-    expect(service.dataWorkers.routed).toBeGreaterThan(carried);
+    // the workers' copies routed every one of them: none was asked of the service
+    expect(service.dataWorkers.routed).toBe(0);
 
     // the workers report their bytes a few times a second
     await waitFor(() => service.stats.totalDown - downBefore >= 60 * 20_000, 3000, 'the bytes of all 60 transfers');
-    const log = fs.readFileSync(path.join(dir, 'clash.log'), 'utf8');
-    expect(log.match(/match MATCH,grp using grp\[b\]/g)?.length).toBe(30);
+    await waitFor(() => (fs.readFileSync(path.join(dir, 'clash.log'), 'utf8').match(/match MATCH,grp using grp\[b\]/g)?.length ?? 0) === 30, 3000, '30 log lines through b');
   });
 
   it('lists the connections of every data path at the controller, and ends them there', async () => {
-    const routedBefore = service.dataWorkers.routed;
     const sockets: net.Socket[] = [];
-    const closed: Promise<void>[] = [];
-    // the kernel picks which process accepts each one: hold tunnels until a worker carries some (bounded)
-    for (let round = 0; round < 20 && (closed.length === 0 || service.dataWorkers.routed === routedBefore); round++) {
-      closed.push(...(await Promise.all(Array.from({ length: 6 }, () => holdTunnel(mixed, origin.port, sockets)))).map((t) => t.closed));
-    }
-    expect(service.dataWorkers.routed).toBeGreaterThan(routedBefore);
-    await waitFor(async () => (await listed(controller)).length === closed.length, 3000, `all ${closed.length} tunnels listed`);
+    // held open at once, they are spread evenly: four on each of the three paths
+    const closed = (await Promise.all(Array.from({ length: 12 }, () => holdTunnel(mixed, origin.port, sockets)))).map((t) => t.closed);
+    expect(service.dataWorkers.loads).toEqual([4, 4, 4]);
+    await waitFor(async () => (await listed(controller)).length === 12, 3000, 'all 12 tunnels listed');
     expect((await listed(controller)).every((c) => c.chains.join(',') === 'b,grp')).toBe(true);
     expect((await fetch(`http://${controller}/connections`, { method: 'DELETE' })).status).toBe(204);
     await Promise.all(closed);
     await waitFor(async () => (await listed(controller)).length === 0, 3000, 'the table to empty');
+    await waitFor(() => service.dataWorkers.loads.every((load) => load === 0), 3000, 'every path to hold none');
   });
 
   it('replaces a data worker that was killed, and the new one carries connections', async () => {
@@ -121,12 +119,12 @@ describe('closing connections spread over data paths', () => {
     const mixed = await freePort();
     const controller = `127.0.0.1:${await freePort()}`;
     fs.writeFileSync(path.join(dir, 'profile.yaml'), [`mixed-port: ${mixed}`, `external-controller: ${controller}`, 'log-level: warning', 'rules:', '  - MATCH,DIRECT'].join('\n'));
-    const service = await ProxyService.start({ workingDir: dir, configFileName: 'profile.yaml', logFileName: 'clash.log' }, defaultParts, undefined, 3, 0);
+    const service = await ProxyService.start({ workingDir: dir, configFileName: 'profile.yaml', logFileName: 'clash.log' }, defaultParts, undefined, 3, 'now');
     const sockets: net.Socket[] = [];
     try {
       await waitFor(() => service.dataWorkers.ready === 2, 20_000, 'two data workers');
       const closed = (await Promise.all(Array.from({ length: 100 }, () => holdTunnel(mixed, echo.port, sockets)))).map((t) => t.closed);
-      expect(service.dataWorkers.routed).toBeGreaterThan(0);
+      expect(Math.min(...service.dataWorkers.loads)).toBeGreaterThan(30);
       await waitFor(async () => (await listed(controller)).length === 100, 5000, 'all 100 tunnels listed');
       expect((await fetch(`http://${controller}/connections`, { method: 'DELETE' })).status).toBe(204);
       let ended = 0;

@@ -3,6 +3,7 @@ import os from 'node:os';
 import { createRequire } from 'node:module';
 import type net from 'node:net';
 import path from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { Duplex } from 'node:stream';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { ConnectionTable } from '../connections.js';
@@ -10,16 +11,19 @@ import type { CoreLogFn } from '../profile/runtime.js';
 import type { ConnectionMeta } from '../rules/rule_set.js';
 import type { TrafficStats } from '../stats.js';
 import type { InboundKind } from './core_parts.js';
-import type { FromWorker, RoutePlan, ToWorker } from './data_protocol.js';
+import type { FromWorker, RoutePlan, ToWorker, WorkerBatch, WorkerLogLevel } from './data_protocol.js';
+import type { RouteChoices } from './route_choices.js';
 
 /** The most data paths the proxy service runs: more processes than this only add switching. */
 export const MAX_DATA_PATHS = 8;
 /**
- * Open connections at which the workers start. A worker process costs
- * memory and start-up time, so a service that carries a few connections
- * (most of the time, and every small test) keeps them all on its own thread.
+ * How busy the service's thread must be (the share of time its event loop
+ * works) before the workers start: a worker process costs memory and
+ * start-up time, and helps only when this thread cannot keep up alone.
  */
-export const BUSY_CONNECTIONS = 64;
+export const BUSY_SHARE = 0.6;
+/** How often the service looks at how busy it is, and at its groups' choices. */
+const WATCH_MS = 500;
 const STOP_WAIT_MS = 2_000;
 /** Ended workers replaced within a minute at most; past it the others serve on without. */
 const MAX_RESPAWNS_PER_MINUTE = 5;
@@ -32,10 +36,16 @@ export function defaultDataPaths(): number {
 /** What the workers need from the proxy service. */
 export interface WorkerHost {
   plan(meta: ConnectionMeta): Promise<RoutePlan>;
+  /** The profile file the workers copy, whether a copy can route it alone, and the log level. */
+  profile(): { readonly file: string; readonly alone: boolean; readonly level: WorkerLogLevel | 'silent' };
+  choices(): RouteChoices;
   readonly log: CoreLogFn;
   readonly stats: TrafficStats;
   readonly connections: ConnectionTable;
 }
+
+/** When the workers start: once the service's thread is busy, or at once (tests). */
+export type WorkerStart = 'busy' | 'now';
 
 /**
  * A worker's connection as the connection table holds it: destroying it
@@ -62,12 +72,6 @@ class RemoteClient extends Duplex {
   }
 }
 
-interface Shared {
-  readonly kind: InboundKind;
-  readonly server: net.Server;
-  users: readonly (readonly [string, string])[] | undefined;
-}
-
 /** The worker entry beside this module, and how Node must be started to load it (through tsx from the sources). */
 function workerEntry(): { file: string; execArgv: string[] } {
   const fromSources = import.meta.url.endsWith('.ts');
@@ -77,88 +81,60 @@ function workerEntry(): { file: string; execArgv: string[] } {
   return { file, execArgv: ['--import', pathToFileURL(path.join(tsxRoot, 'dist', 'esm', 'index.mjs')).href] };
 }
 
-/** One worker process and the listeners it was given. */
+/** One worker process. */
 class Worker {
   ready = false;
-  readonly listening = new Set<number>();
+  /** Clients handed to it and not yet closed: what new clients are spread by. */
+  load = 0;
   /** Its connections in the connection table, by its own numbers. */
   readonly clients = new Map<number, RemoteClient>();
-  private readonly acks = new Map<number, () => void>();
 
   constructor(readonly child: ChildProcess) {}
 
-  send(message: ToWorker, server?: net.Server): void {
-    if (this.child.connected) this.child.send(message, server);
-  }
-
-  listen(id: number, shared: Shared): void {
-    this.listening.add(id);
-    this.send({ type: 'listen', id, kind: shared.kind, ...(shared.users ? { users: shared.users } : {}) }, shared.server);
-  }
-
-  /** Asks the worker to close listener `id`; resolves once it has (or is gone). */
-  unlisten(id: number): Promise<void> {
-    if (!this.listening.delete(id) || !this.child.connected) return Promise.resolve();
-    return new Promise<void>((resolve) => {
-      const timer = setTimeout(resolve, STOP_WAIT_MS);
-      this.acks.set(id, () => {
-        clearTimeout(timer);
-        resolve();
-      });
-      this.send({ type: 'unlisten', id });
-    });
-  }
-
-  acknowledged(id: number): void {
-    this.acks.get(id)?.();
-    this.acks.delete(id);
+  send(message: ToWorker): void {
+    if (this.child.connected) this.child.send(message);
   }
 
   gone(): void {
-    for (const ack of this.acks.values()) ack();
-    this.acks.clear();
     for (const client of this.clients.values()) client.destroy();
     this.clients.clear();
   }
 }
 
 /**
- * The extra data paths of the proxy service: worker processes that accept
- * clients on the service's own listening sockets (shared with them, so the
- * system spreads connections over all), ask the service for each route,
- * and carry the bytes. The service keeps accepting too: until the workers
- * are up, and whenever they are gone, it serves every client itself.
+ * The extra data paths of the proxy service: worker processes that carry
+ * clients the service hands them as they are accepted, each to the path
+ * (the service's own thread included) with the fewest open, and route them
+ * by their own copy of the profile. The service stays the one owner of the
+ * profile and the choices, copying both to the workers on every change.
  */
 export class DataWorkers {
   private readonly workers: Worker[] = [];
-  private readonly shared = new Map<number, Shared>();
-  private nextId = 1;
+  /** The inbounds whose clients the workers are handed, by share id: the kind and its logins. */
+  private readonly shares = new Map<number, { readonly kind: InboundKind; users: readonly (readonly [string, string])[] | undefined }>();
+  private nextShare = 1;
   private stopped = false;
-  /** Routes asked by workers so far: connections they carried. */
-  routed = 0;
-
   private spawned = false;
   /** When recent replacements of ended workers happened. */
   private respawns: number[] = [];
+  /** Clients the service's own thread serves now. */
+  private local = 0;
+  private lastChoices = '';
+  private readonly watch: NodeJS.Timeout;
+  private busy = performance.eventLoopUtilization();
+  /** Routes asked by workers so far, and clients handed to them. */
+  routed = 0;
+  handed = 0;
 
   constructor(
     private readonly count: number,
     private readonly host: WorkerHost,
-    private readonly startAt = BUSY_CONNECTIONS,
+    start: WorkerStart = 'busy',
+    private readonly flags: readonly string[] = [],
   ) {
-    if (startAt <= 0) this.spawnAll();
-  }
-
-  /** Tells how many connections are open now; the workers start when that reaches `startAt`. */
-  load(open: number): void {
-    if (!this.spawned && !this.stopped && open >= this.startAt) this.spawnAll();
-  }
-
-  private spawnAll(): void {
-    this.spawned = true;
-    const entry = workerEntry();
-    for (let i = 0; i < this.count; i++) this.spawn(entry);
-    this.host.log('info', `${this.count} data workers starting: connections are spread over ${this.count + 1} processes`);
+    if (start === 'now') this.spawnAll();
+    this.watch = setInterval(() => this.look(), WATCH_MS);
+    this.watch.unref();
   }
 
   /** Workers up and serving. */
@@ -166,33 +142,98 @@ export class DataWorkers {
     return this.workers.filter((worker) => worker.ready).length;
   }
 
-  /** Hands a listening server to every worker; answers the id that `unshare` takes. */
-  share(kind: InboundKind, server: net.Server, users: ReadonlyMap<string, string> | undefined): number {
-    const id = this.nextId++;
-    const shared: Shared = { kind, server, users: users && users.size > 0 ? [...users] : undefined };
-    this.shared.set(id, shared);
-    for (const worker of this.workers) if (worker.ready) worker.listen(id, shared);
+  /** Clients each path holds now, the service's own thread first. */
+  get loads(): number[] {
+    return [this.local, ...this.workers.filter((w) => w.ready).map((w) => w.load)];
+  }
+
+  /**
+   * Takes a new client of inbound `kind` for the least loaded worker, or
+   * leaves it to the service's thread (answering false) when that holds no
+   * more: a hand-over costs a message, serving here costs nothing extra.
+   */
+  divert(socket: net.Socket, kind: InboundKind): boolean {
+    let best: Worker | undefined;
+    let least = this.local;
+    for (const worker of this.workers) {
+      if (worker.ready && worker.child.connected && worker.load < least) {
+        best = worker;
+        least = worker.load;
+      }
+    }
+    if (best === undefined) {
+      this.local++;
+      socket.once('close', () => this.local--);
+      return false;
+    }
+    const worker = best;
+    worker.load++;
+    this.handed++;
+    socket.on('error', () => undefined);
+    const message: ToWorker = { type: 'client', kind };
+    worker.child.send(message, socket, (error) => {
+      if (error === null) return;
+      worker.load--;
+      socket.destroy();
+    });
+    return true;
+  }
+
+  /** An inbound whose clients may be handed to the workers, with its logins; answers the id the other calls take. */
+  share(kind: InboundKind, users: ReadonlyMap<string, string>): number {
+    const id = this.nextShare++;
+    this.shares.set(id, { kind, users: undefined });
+    this.updateUsers(id, users);
     return id;
   }
 
-  /** Gives the workers serving `id` new logins; their connections in flight go on. */
+  /** New logins for inbound `id`; its connections in flight go on. */
   updateUsers(id: number, users: ReadonlyMap<string, string>): void {
-    const shared = this.shared.get(id);
+    const shared = this.shares.get(id);
     if (shared === undefined) return;
     shared.users = users.size > 0 ? [...users] : undefined;
-    for (const worker of this.workers) {
-      if (worker.listening.has(id)) worker.send({ type: 'users', id, ...(shared.users ? { users: shared.users } : {}) });
-    }
+    this.sendUsers(shared.kind);
   }
 
-  /** Takes a server back from every worker, so that its port is free once the service closes it. */
-  async unshare(id: number): Promise<void> {
-    this.shared.delete(id);
-    await Promise.all(this.workers.map((worker) => worker.unlisten(id)));
+  /** Inbound `id` is closing: its clients are no longer handed over. */
+  unshare(id: number): void {
+    const shared = this.shares.get(id);
+    this.shares.delete(id);
+    if (shared !== undefined) this.sendUsers(shared.kind);
+  }
+
+  /** The logins of the newest inbound of `kind` (a new one binds before the old closes) to the workers. */
+  private sendUsers(kind: InboundKind, to: readonly Worker[] = this.workers): void {
+    let users: readonly (readonly [string, string])[] | undefined;
+    for (const shared of this.shares.values()) if (shared.kind === kind) users = shared.users;
+    for (const worker of to) if (worker.ready) worker.send({ type: 'users', kind, ...(users ? { users } : {}) });
+  }
+
+  /** A new profile is in use: the workers copy it, then the choices made on it. */
+  profileChanged(): void {
+    const profile = this.host.profile();
+    for (const worker of this.workers) if (worker.ready) worker.send({ type: 'profile', ...profile });
+    this.lastChoices = '';
+    this.choicesChanged();
+  }
+
+  /** Sends the service's choices to the workers when they differ from what they have. */
+  choicesChanged(): void {
+    const message: ToWorker = { type: 'choices', choices: this.host.choices(), level: this.host.profile().level };
+    const text = JSON.stringify(message);
+    if (text === this.lastChoices) return;
+    this.lastChoices = text;
+    for (const worker of this.workers) if (worker.ready) worker.send(message);
+  }
+
+  /** Ends every connection of every worker, those not yet listed too. */
+  closeAll(): void {
+    for (const worker of this.workers) worker.send({ type: 'closeAll' });
   }
 
   async stop(): Promise<void> {
     this.stopped = true;
+    clearInterval(this.watch);
     const exits = this.workers.map(
       (worker) =>
         new Promise<void>((resolve) => {
@@ -219,8 +260,23 @@ export class DataWorkers {
     return this.workers.map((worker) => worker.child.pid ?? 0);
   }
 
+  /** Starts the workers once this thread is busy with clients; follows choices the groups made on their own (health checks). */
+  private look(): void {
+    const busy = performance.eventLoopUtilization(this.busy);
+    this.busy = performance.eventLoopUtilization();
+    if (!this.spawned && !this.stopped && this.local > 1 && busy.utilization >= BUSY_SHARE) this.spawnAll();
+    if (this.ready > 0) this.choicesChanged();
+  }
+
+  private spawnAll(): void {
+    this.spawned = true;
+    const entry = workerEntry();
+    for (let i = 0; i < this.count; i++) this.spawn(entry);
+    this.host.log('info', `${this.count} data workers starting: connections are spread over ${this.count + 1} processes`);
+  }
+
   private spawn(entry: { file: string; execArgv: string[] }): void {
-    const child = fork(entry.file, [], { execArgv: entry.execArgv, serialization: 'advanced', stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
+    const child = fork(entry.file, [], { execArgv: [...entry.execArgv, ...this.flags], serialization: 'advanced', stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
     const worker = new Worker(child);
     this.workers.push(worker);
     child.on('error', (error) => this.host.log('warning', `data worker ${child.pid ?? '?'}: ${error.message}`));
@@ -245,10 +301,13 @@ export class DataWorkers {
 
   private onMessage(worker: Worker, message: FromWorker): void {
     switch (message.type) {
-      case 'ready':
+      case 'ready': {
         worker.ready = true;
-        for (const [id, shared] of this.shared) worker.listen(id, shared);
+        for (const kind of new Set([...this.shares.values()].map((shared) => shared.kind))) this.sendUsers(kind, [worker]);
+        worker.send({ type: 'profile', ...this.host.profile() });
+        worker.send({ type: 'choices', choices: this.host.choices(), level: this.host.profile().level });
         return;
+      }
       case 'route':
         this.routed++;
         this.host.plan(message.meta).then(
@@ -257,41 +316,37 @@ export class DataWorkers {
             worker.send({ type: 'plan', id: message.id, plan: { error: String(error), reason: 'no route', via: 'none', chains: [], rule: 'Match', rulePayload: '' } }),
         );
         return;
-      case 'log':
-        this.host.log(message.level, message.text);
+      case 'batch':
+        this.onBatch(worker, message);
         return;
-      case 'bytes':
-        this.host.stats.add(message.up, message.down);
-        return;
-      case 'unlistened':
-        worker.acknowledged(message.id);
-        return;
-      case 'opened': {
-        const { key, meta, inbound, chains, rule, rulePayload } = message.connection;
-        const client = new RemoteClient(() => {
-          if (worker.clients.delete(key)) worker.send({ type: 'close', key });
-        });
-        worker.clients.set(key, client);
-        this.host.connections.add({ meta, client, inbound, chains, rule, rulePayload, bytes: () => [client.up, client.down] });
-        return;
-      }
       case 'counts':
         for (const [key, up, down] of message.counts) {
           const client = worker.clients.get(key);
           if (client) [client.up, client.down] = [up, down];
         }
         return;
-      case 'closed': {
-        const client = worker.clients.get(message.key);
-        worker.clients.delete(message.key);
-        if (client) {
-          [client.up, client.down] = [message.up, message.down];
-          client.destroy();
-        }
-        return;
-      }
-      case 'listening':
-        return;
     }
+  }
+
+  private onBatch(worker: Worker, batch: WorkerBatch): void {
+    for (const [level, text] of batch.logs) this.host.log(level, text);
+    if (batch.up > 0 || batch.down > 0) this.host.stats.add(batch.up, batch.down);
+    for (const opened of batch.opened) {
+      const { key, meta, inbound, chains, rule, rulePayload } = opened;
+      const client = new RemoteClient(() => {
+        if (worker.clients.delete(key)) worker.send({ type: 'close', key });
+      });
+      worker.clients.set(key, client);
+      this.host.connections.add({ meta, client, inbound, chains, rule, rulePayload, bytes: () => [client.up, client.down] });
+    }
+    for (const [key, up, down] of batch.closed) {
+      const client = worker.clients.get(key);
+      worker.clients.delete(key);
+      if (client) {
+        [client.up, client.down] = [up, down];
+        client.destroy();
+      }
+    }
+    worker.load -= batch.closed.length + batch.dropped;
   }
 }

@@ -1,5 +1,5 @@
 import type net from 'node:net';
-import type { AssociationHandler, ConnectionHandler, Inbound } from '../inbound/inbound.js';
+import type { AssociationHandler, ConnectionHandler, Inbound, InboundOptions } from '../inbound/inbound.js';
 import { inboundHost, type GeneralSettings } from '../profile/general.js';
 import type { CoreLogFn } from '../profile/runtime.js';
 import type { CoreParts, InboundKind } from './core_parts.js';
@@ -11,13 +11,13 @@ interface Running {
   readonly inbound: Inbound;
   /** The logins its sessions check, refilled when only the logins change. */
   readonly users: Map<string, string>;
-  /** The id its listening server is shared under with the data workers. */
+  /** The id the data workers know the inbound by. */
   readonly shareId: number | undefined;
   readonly host: string;
   readonly port: number;
 }
 
-/** Where listening servers are shared: the proxy service's data workers. */
+/** Who else serves an inbound's clients (the proxy service's data workers, handed them as they come) and must know its logins. */
 export interface ServerSharing {
   share(kind: InboundKind, server: net.Server, users: ReadonlyMap<string, string>): number | undefined;
   /** New logins for a shared server; its connections in flight go on. */
@@ -35,7 +35,7 @@ export class InboundSet {
 
   constructor(
     private readonly parts: CoreParts,
-    private readonly handlers: { readonly onConnection: ConnectionHandler; readonly onAssociation?: AssociationHandler },
+    private readonly handlers: { readonly onConnection: ConnectionHandler; readonly onAssociation?: AssociationHandler; readonly divert?: InboundOptions['divert'] },
     private readonly log: CoreLogFn,
     private readonly sharing?: ServerSharing,
   ) {}

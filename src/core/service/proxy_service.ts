@@ -15,8 +15,11 @@ import { openService } from './open_service.js';
 import { CoreError, listenError } from './core_error.js';
 import { formatAddress, loopbackAddress } from './listen_address.js';
 import { InboundSet } from './inbound_set.js';
-import type { RoutePlan } from './data_protocol.js';
-import { BUSY_CONNECTIONS, DataWorkers, MAX_DATA_PATHS } from './data_workers.js';
+import type { RoutePlan, WorkerLogLevel } from './data_protocol.js';
+import { DataWorkers, MAX_DATA_PATHS, type WorkerStart } from './data_workers.js';
+import { routeChoices, routesAlone } from './route_choices.js';
+import type { InboundKind } from './core_parts.js';
+import type net from 'node:net';
 import type { InboundConnection } from '../inbound/inbound.js';
 import { planHops } from './route_plan.js';
 import { bulkRelayPath } from '../inbound/socket_relay.js';
@@ -35,6 +38,23 @@ export interface ProxyServiceSettings {
   readonly download?: DownloadLimits;
   /** What a provider health check asked of the controller fetches when the provider names no URL. */
   readonly delayTestUrl?: string;
+  /** Node flags for the data worker processes (profiling). */
+  readonly workerFlags?: readonly string[];
+}
+
+const WORKER_LEVELS: readonly string[] = ['debug', 'info', 'warning', 'error', 'silent'];
+
+/** The profile's log-level as the workers filter by it (unknown texts keep info, as the log does). */
+function workerLevel(level: string): WorkerLogLevel | 'silent' {
+  const lower = level.toLowerCase();
+  return WORKER_LEVELS.includes(lower) ? (lower as WorkerLogLevel | 'silent') : 'info';
+}
+
+/** A profile built to run, and how data paths copy it. */
+interface Built {
+  readonly runtime: ProfileRuntime;
+  readonly file: string;
+  readonly alone: boolean;
 }
 
 export interface ServiceFiles {
@@ -61,6 +81,9 @@ export class ProxyService {
   private workers: DataWorkers | undefined;
   /** Geodata outlives profiles: a downloaded file serves the next profile too. */
   readonly geo: GeoStore;
+  /** The file of the profile in use (none for one sent as text), and whether a data path's copy of it routes alone. */
+  private currentFile = '';
+  private currentAlone = false;
 
   private constructor(
     private readonly files: ServiceFiles,
@@ -68,7 +91,7 @@ export class ProxyService {
     readonly log: CoreLog,
     private readonly fixedController: string | undefined,
     private readonly dataPaths: number,
-    private readonly workersAt: number,
+    private readonly workersStart: WorkerStart,
     private readonly nonce: string | undefined,
     private readonly settings: ProxyServiceSettings,
   ) {
@@ -89,34 +112,33 @@ export class ProxyService {
     };
     this.tunnel = new Tunnel(() => this.current, this.stats, this.logFn, this.connections);
     const udp = new UdpTunnel(this.tunnel, this.stats, this.logFn);
-    const onConnection = (conn: InboundConnection): void => {
-      this.workers?.load(this.stats.active);
-      this.tunnel.handle(conn);
-    };
-    this.inbounds = new InboundSet(parts, { onConnection, onAssociation: udp.handle }, this.logFn, {
-      share: (kind, server, users) => this.workers?.share(kind, server, users),
+    const onConnection = (conn: InboundConnection): void => this.tunnel.handle(conn);
+    const divert = (socket: net.Socket, kind: string): boolean => this.workers?.divert(socket, kind as InboundKind) ?? false;
+    this.inbounds = new InboundSet(parts, { onConnection, onAssociation: udp.handle, divert }, this.logFn, {
+      share: (kind, _server, users) => this.workers?.share(kind, users),
       updateUsers: (id, users) => this.workers?.updateUsers(id, users),
       unshare: async (id) => this.workers?.unshare(id),
     });
+    this.connections.onCloseAll(() => this.workers?.closeAll());
   }
 
   /**
    * `controller`, when given, is where the controller listens, whatever the
    * first profile says; `dataPaths` is how many processes carry connections
-   * (this thread and the data workers, which start once `workersAt`
-   * connections are open).
+   * (this thread and the data workers, which start once this thread is busy,
+   * or at once).
    */
   static async start(
     files: ServiceFiles,
     parts: CoreParts,
     controller?: string,
     dataPaths = 1,
-    workersAt = BUSY_CONNECTIONS,
+    workersStart: WorkerStart = 'busy',
     nonce?: string,
     settings: ProxyServiceSettings = {},
   ): Promise<ProxyService> {
     const log = new CoreLog(path.join(files.workingDir, files.logFileName));
-    const service = new ProxyService(files, parts, log, controller, Math.max(1, Math.min(dataPaths, MAX_DATA_PATHS)), workersAt, nonce, settings);
+    const service = new ProxyService(files, parts, log, controller, Math.max(1, Math.min(dataPaths, MAX_DATA_PATHS)), workersStart, nonce, settings);
     return openService(service, 'proxy service', log, () => service.open());
   }
 
@@ -132,9 +154,10 @@ export class ProxyService {
     return this.current;
   }
 
-  /** The data workers: how many serve, and how many connections they have carried. */
-  get dataWorkers(): { readonly ready: number; readonly routed: number; readonly pids: readonly number[] } {
-    return { ready: this.workers?.ready ?? 0, routed: this.workers?.routed ?? 0, pids: this.workers?.pids ?? [] };
+  /** The data workers: how many serve, the clients handed to them, the routes they asked for, each path's open clients (this thread first), and their processes. */
+  get dataWorkers(): { readonly ready: number; readonly handed: number; readonly routed: number; readonly loads: readonly number[]; readonly pids: readonly number[] } {
+    const workers = this.workers;
+    return { ready: workers?.ready ?? 0, handed: workers?.handed ?? 0, routed: workers?.routed ?? 0, loads: workers?.loads ?? [], pids: workers?.pids ?? [] };
   }
 
   get controllerPort(): number {
@@ -146,14 +169,15 @@ export class ProxyService {
     return this.controllerAddress;
   }
 
-  private async load(file: string): Promise<ProfileRuntime> {
-    return this.build(() => readCheckedProfile(file, (text) => this.logFn('warning', text)));
+  private async load(file: string): Promise<Built> {
+    return this.build(() => readCheckedProfile(file, (text) => this.logFn('warning', text)), file);
   }
 
-  private async build(read: () => Promise<CheckedProfile>): Promise<ProfileRuntime> {
+  /** The runtime of a profile, and how data paths copy it: from `file` (none for one given as text), alone or asking here. */
+  private async build(read: () => Promise<CheckedProfile>, file: string): Promise<Built> {
     try {
       const { doc, checked } = await read();
-      return await buildRuntime(doc, {
+      const runtime = await buildRuntime(doc, {
         workingDir: this.files.workingDir,
         log: this.logFn,
         parts: this.runtimeParts,
@@ -161,6 +185,7 @@ export class ProxyService {
         checked,
         geo: { store: this.geo, ...(this.settings.geo ? { settings: this.settings.geo } : {}) },
       });
+      return { runtime, file, alone: file !== '' && routesAlone(doc) };
     } catch (error) {
       throw new CoreError('CORE_PROFILE', error instanceof Error ? error.message : String(error), { cause: error });
     }
@@ -168,11 +193,20 @@ export class ProxyService {
 
   private async open(): Promise<void> {
     const file = path.resolve(this.files.workingDir, this.files.configFileName);
-    this.current = await this.load(file);
+    const first = await this.load(file);
+    this.current = first.runtime;
+    [this.currentFile, this.currentAlone] = [first.file, first.alone];
     this.log.setLevel(this.current.general.logLevel);
     if (this.dataPaths > 1) {
-      const host = { plan: (meta: ConnectionMeta) => this.plan(meta), log: this.logFn, stats: this.stats, connections: this.connections };
-      this.workers = new DataWorkers(this.dataPaths - 1, host, this.workersAt);
+      const host = {
+        plan: (meta: ConnectionMeta) => this.plan(meta),
+        profile: () => ({ file: this.currentFile, alone: this.currentAlone, level: workerLevel(this.current.general.logLevel) }),
+        choices: () => routeChoices(this.current),
+        log: this.logFn,
+        stats: this.stats,
+        connections: this.connections,
+      };
+      this.workers = new DataWorkers(this.dataPaths - 1, host, this.workersStart, this.settings.workerFlags ?? []);
     }
     await this.inbounds.apply(this.current.general);
     const asked = this.current.general.externalController;
@@ -191,6 +225,7 @@ export class ProxyService {
       changeGeneral: (change: GeneralChange) => this.changeGeneral(change),
       onLog: (listener: (level: LogLevel, text: string) => void) => this.log.listen(listener),
       history: this.history,
+      changed: () => this.workers?.choicesChanged(),
       stats: this.stats,
       connections: this.connections,
       log: this.logFn,
@@ -227,10 +262,11 @@ export class ProxyService {
   /** PUT /configs with the profile's text in `payload`. */
   async loadProfileText(text: string): Promise<void> {
     const where = 'the profile of PUT /configs';
-    await this.use(await this.build(async () => checkProfileText(text, where, (line) => this.logFn('warning', line))), where);
+    await this.use(await this.build(async () => checkProfileText(text, where, (line) => this.logFn('warning', line)), ''), where);
   }
 
-  private async use(next: ProfileRuntime, where: string): Promise<void> {
+  private async use(built: Built, where: string): Promise<void> {
+    const next = built.runtime;
     const controller = next.general.externalController;
     if (controller !== this.current.general.externalController || loopbackAddress(controller).moved) {
       this.log.info(`external-controller ${controller} of ${where} is ignored; the controller stays at ${this.controllerAddress}`);
@@ -245,7 +281,9 @@ export class ProxyService {
     }
     const previous = this.current;
     this.current = next;
+    [this.currentFile, this.currentAlone] = [built.file, built.alone];
     previous.dispose();
+    this.workers?.profileChanged();
     this.history.clear();
     this.log.setLevel(next.general.logLevel);
     this.log.info(`profile ${where} loaded: ${next.proxyNames.length} proxies, ${next.groupNames.length} groups, ${next.rules.size} rules`);

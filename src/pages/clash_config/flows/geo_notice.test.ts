@@ -23,7 +23,7 @@ describe('the geodata notice of the detail view', () => {
     const rules = ['GEOSITE,category-ads-all,REJECT', 'GEOSITE,cn,DIRECT', 'GEOIP,LAN,DIRECT', 'OR,((IP-ASN,13335),(DST-PORT,1)),DIRECT', 'MATCH,DIRECT'];
     fs.writeFileSync(path.join(dir, 'p.yaml'), [`mixed-port: ${await freePort()}`, `external-controller: ${controller}`, 'rules:', ...rules.map((r) => `  - ${r}`)].join('\n'));
     const geo = { download: 'off' as const, urls: DEFAULT_GEOX_URLS, autoUpdate: false, updateIntervalHours: 24 };
-    const service = await ProxyService.start({ workingDir: dir, configFileName: 'p.yaml', logFileName: 'clash.log' }, defaultParts, undefined, 1, 0, undefined, { geo });
+    const service = await ProxyService.start({ workingDir: dir, configFileName: 'p.yaml', logFileName: 'clash.log' }, defaultParts, undefined, 1, 'busy', undefined, { geo });
     stops.push(() => service.stop());
     const flow = new GeoNoticeFlow(new ControllerApi(new FetchHttpClient(), controller, () => '', 5000));
     const notices = await flow.notices();
