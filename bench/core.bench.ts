@@ -9,6 +9,7 @@ import { createEmbeddedCore, stopEmbeddedCore } from '../src/core/embedded_core.
 import { cText } from '../src/platform/native_library.js';
 import { type InteropProgram, onPath } from '../test/support/interop.js';
 import { SINK, SOURCE } from './core_load.js';
+import { benchConcurrency } from './core_concurrency.js';
 import { benchConcurrentTunnels } from './core_tunnels.js';
 import { firstLine, freePort, runScript, stopAll, waitListening } from './proxy_clients.js';
 
@@ -128,6 +129,7 @@ async function main(): Promise<void> {
   if (core !== undefined && v2ray !== undefined) console.log(`embedded core (CONNECT) against v2ray, same run: ${(core / v2ray).toFixed(2)} (target: 1.00 or more)`);
   console.log(`embedded core set-up beyond direct: ${setups.get(others[0]?.name ?? '')?.toFixed(0)} µs per connection (target: under 1000)`);
   await benchConcurrentTunnels();
+  await benchConcurrency();
   await stopEmbeddedCore();
   fs.rmSync(dir, { recursive: true, force: true });
 }

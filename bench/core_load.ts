@@ -34,7 +34,8 @@ count.listen(0, '127.0.0.1', () => echo.listen(0, '127.0.0.1', () => send.listen
  * Reaches a sink port directly, through an HTTP proxy (CONNECT) or a SOCKS5 proxy, then either sends
  * BYTES and times the transfer up to the sink's answer ("transfer", to the count port), asks for BYTES and
  * times them arriving ("download", to the send port), or repeats connection set-up plus one round trip.
- * argv: JSON {via: 'direct'|'connect'|'socks5', proxy, port, task: 'transfer'|'download'|'setup', bytes, times}.
+ * Set-ups run `concurrency` at a time (default one), and answer the mean time per set-up.
+ * argv: JSON {via: 'direct'|'connect'|'socks5', proxy, port, task: 'transfer'|'download'|'setup', bytes, times, concurrency?}.
  */
 export const SOURCE = `
 const net = require('node:net');
@@ -106,13 +107,18 @@ async function download() {
 }
 async function setup() {
   const start = process.hrtime.bigint();
-  for (let i = 0; i < job.times; i++) {
-    const s = await open();
-    const back = waitData(s);
-    s.write('x');
-    await back;
-    s.destroy();
-  }
+  let next = 0;
+  const one = async () => {
+    while (next < job.times) {
+      next++;
+      const s = await open();
+      const back = waitData(s);
+      s.write('x');
+      await back;
+      s.destroy();
+    }
+  };
+  await Promise.all(Array.from({ length: job.concurrency || 1 }, one));
   return Number(process.hrtime.bigint() - start) / 1e6 / job.times;
 }
 (job.task === 'transfer' ? transfer() : job.task === 'download' ? download() : setup()).then(

@@ -1,17 +1,24 @@
 // The core's side of the core-load benchmark, run in a fresh process for each profile: the core starts,
-// loads the profile with PUT /configs, and its time and the process's memory are printed. Nothing else
-// lives in this process (the yardstick parses in the parent) and the core's thread holds only its start
-// profile before, so the growth is the core's. The peak is the kernel's high-water mark of resident
-// memory (VmHWM), reset after a forced collection just before the load: it sees every thread, which a
-// timer in this one could not sample while the core holds the machine.
-// argv: DIR CONTROLLER FILE
+// loads the profile with PUT /configs, and the process's memory over that first load is printed; the core's
+// thread holds only its start profile before, so the growth is the core's. The peak is the kernel's
+// high-water mark of resident memory (VmHWM), reset after a forced collection just before the load: it sees
+// every thread, which a timer in this one could not sample while the core holds the machine. Then the
+// times: more loads of the same file, each beside a plain js-yaml parse of it in this process, both warm,
+// in alternating order; the medians are printed.
+// argv: DIR CONTROLLER FILE ROUNDS
 import fs from 'node:fs';
 import path from 'node:path';
+import { CORE_SCHEMA, load, mergeTag } from 'js-yaml';
 import { createEmbeddedCore, stopEmbeddedCore } from '../src/core/embedded_core.js';
+import { median } from './median.js';
+
+const schema = CORE_SCHEMA.withTags(mergeTag);
 
 export interface LoadReport {
   file: string;
+  /** Medians of the warm rounds: PUT /configs, and a plain js-yaml parse of the same text. */
   putMs: number;
+  parseMs: number;
   /** Resident memory after the collection before the load, and its high-water mark during it, bytes. */
   baseRss: number;
   peakRss: number;
@@ -32,8 +39,9 @@ function statusBytes(field: string): number {
 }
 
 async function main(): Promise<void> {
-  const [dir, controller, file] = process.argv.slice(2);
-  if (dir === undefined || controller === undefined || file === undefined) throw new Error('usage: core_load_child DIR CONTROLLER FILE');
+  const [dir, controller, file, roundsText] = process.argv.slice(2);
+  if (dir === undefined || controller === undefined || file === undefined) throw new Error('usage: core_load_child DIR CONTROLLER FILE ROUNDS');
+  const rounds = Number(roundsText ?? 3);
   const c = (text: string): Buffer => Buffer.from(`${text}\0`, 'utf8');
   const started = createEmbeddedCore().lookup('startClash')(c(dir), c('start.yaml'), c('clash.log'), 0) as { code: number };
   if (started.code !== 0) throw new Error('the core did not start');
@@ -41,12 +49,37 @@ async function main(): Promise<void> {
   // "5" resets the high-water mark to the current resident size
   fs.writeFileSync('/proc/self/clear_refs', '5');
   const baseRss = statusBytes('VmRSS');
-  const start = process.hrtime.bigint();
-  const res = await fetch(`http://${controller}/configs`, { method: 'PUT', body: JSON.stringify({ path: file }) });
-  const putMs = Number(process.hrtime.bigint() - start) / 1e6;
+  const put = async (): Promise<number> => {
+    const start = process.hrtime.bigint();
+    const res = await fetch(`http://${controller}/configs`, { method: 'PUT', body: JSON.stringify({ path: file }) });
+    const ms = Number(process.hrtime.bigint() - start) / 1e6;
+    if (res.status !== 204) throw new Error(`PUT /configs of ${path.basename(file)} answered ${res.status}: ${await res.text()}`);
+    return ms;
+  };
+  await put();
   const peakRss = statusBytes('VmHWM');
-  if (res.status !== 204) throw new Error(`PUT /configs of ${path.basename(file)} answered ${res.status}: ${await res.text()}`);
-  const report: LoadReport = { file, putMs, baseRss, peakRss };
+  const text = fs.readFileSync(file, 'utf8');
+  const parse = (): number => {
+    gc();
+    const start = process.hrtime.bigint();
+    load(text, { schema });
+    return Number(process.hrtime.bigint() - start) / 1e6;
+  };
+  parse();
+  const puts: number[] = [];
+  const parses: number[] = [];
+  for (let round = 0; round < rounds; round++) {
+    gc();
+    if (round % 2 === 0) {
+      puts.push(await put());
+      parses.push(parse());
+    } else {
+      parses.push(parse());
+      gc();
+      puts.push(await put());
+    }
+  }
+  const report: LoadReport = { file, putMs: median(puts), parseMs: median(parses), baseRss, peakRss };
   console.log(JSON.stringify(report));
   await stopEmbeddedCore();
 }

@@ -1,5 +1,7 @@
-// The whole profile loading path (emoji encoding, parse, read; the core check stubbed) against the
-// fastest plain js-yaml parse of the same text, for a large subscription and a rule-heavy one.
+// The whole profile loading path (emoji encoding, parse, read), with the core's check stubbed and with the
+// embedded core's real check (its delay service's /check-config), against a plain js-yaml parse of the same
+// text, interleaved, for a large subscription and a rule-heavy one written as subscriptions write them
+// (flow-style nodes, long rule lists).
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,8 +13,14 @@ import { log } from '../src/platform/log.js';
 import { createNodePlatform } from '../src/platform/services.js';
 import { settingsFromEnv } from '../src/platform/settings.js';
 import { profileText } from './profile_text.js';
+import { getClashDir } from '../src/clash/clash_dir.js';
+import type { ConfigValidator } from '../src/clash/config_validator.js';
+import { createEmbeddedCore, stopEmbeddedCore } from '../src/core/embedded_core.js';
+import { loadAverage } from './load_average.js';
+import { median } from './median.js';
+import { freePort } from './proxy_clients.js';
 
-const RUNS = 20;
+const RUNS = 9;
 
 function gc(): void {
   (globalThis as { gc?: () => void }).gc?.();
@@ -25,23 +33,36 @@ async function timed(run: () => unknown): Promise<number> {
   return Number(process.hrtime.bigint() - start) / 1e6;
 }
 
-/** The fastest of several runs of each, interleaved so that a slow spell of the machine hits both alike. */
-async function fastestPair(a: () => unknown, b: () => unknown): Promise<[number, number]> {
-  let bestA = Infinity;
-  let bestB = Infinity;
-  for (let i = 0; i < RUNS; i++) {
-    bestA = Math.min(bestA, await timed(a));
-    bestB = Math.min(bestB, await timed(b));
+/** Medians of several runs of each, interleaved so that a slow spell of the machine hits all alike (the first run of each, warming, left out). */
+async function medians(runs: readonly (() => unknown)[]): Promise<number[]> {
+  const times = runs.map((): number[] => []);
+  for (let i = 0; i <= RUNS; i++) {
+    for (const [k, run] of runs.entries()) {
+      const ms = await timed(run);
+      if (i > 0) times[k]!.push(ms);
+    }
   }
-  return [bestA, bestB];
+  return times.map((list) => median(list));
 }
 
 const home = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvex-bench-'));
-bindProfileServices({
-  platform: createNodePlatform({ settings: { ...settingsFromEnv({}), home } }),
-  validator: { testConfig: () => Promise.resolve(undefined) },
-});
+const platform = createNodePlatform({ settings: { ...settingsFromEnv({}), home } });
+const clashDir = await getClashDir(platform);
+// the embedded core's delay service checks files in the profile directory, as the engine has it do
+const delayPort = await freePort();
+const c = (text: string): Buffer => Buffer.from(`${text}\0`, 'utf8');
+fs.writeFileSync(path.join(clashDir, 'config.yaml'), 'mixed-port: 0\n');
+const started = createEmbeddedCore().lookup('startDelayServer')(c(clashDir), c('config.yaml'), c('clash-delay.log'), c(`127.0.0.1:${delayPort}`)) as { code: number };
+if (started.code !== 0) throw new Error('the delay service did not start');
+const realCheck: ConfigValidator = {
+  testConfig: async (dir: string, fileName: string): Promise<string | undefined> => {
+    const res = await fetch(`http://127.0.0.1:${delayPort}/check-config?path=${encodeURIComponent(`${dir}/${fileName}`)}`, { method: 'PUT' });
+    return res.status === 204 || res.status === 200 ? undefined : await res.text();
+  },
+};
+const stubbed: ConfigValidator = { testConfig: () => Promise.resolve(undefined) };
 log.printToConsole = false;
+console.log(`medians of ${RUNS} interleaved runs; load ${loadAverage()}`);
 
 try {
   for (const [label, nodes, rules] of [
@@ -54,23 +75,22 @@ try {
     const sourcePath = 'file://' + file;
     let failure: string | undefined;
     let read = 0;
-    const [whole, plain] = await fastestPair(
-      async () => {
-        const config = new ClashConfig(sourcePath);
-        failure = await config.loadConfig();
-        read = config.proxies.length + config.rules.length;
-      },
-      () => load(text),
-    );
+    const loadWith = (validator: ConfigValidator) => async () => {
+      bindProfileServices({ platform, validator });
+      const config = new ClashConfig(sourcePath);
+      failure ??= await config.loadConfig();
+      read = config.proxies.length + config.rules.length;
+    };
+    const [whole, checked, plain, encode] = await medians([loadWith(stubbed), loadWith(realCheck), () => load(text), () => EmojiUtil.encodeEmoji(text)]);
     if (failure !== undefined) throw new Error(`loading failed: ${failure}`);
-    const [encode] = await fastestPair(
-      () => EmojiUtil.encodeEmoji(text),
-      () => undefined,
-    );
     const mb = (Buffer.byteLength(text) / 1e6).toFixed(1);
-    console.log(`${label} (${mb} MB, ${read} entries read): loadConfig ${whole.toFixed(0)} ms (emoji encoding alone ${encode.toFixed(0)} ms), plain js-yaml ${plain.toFixed(0)} ms`);
-    console.log(`ratio loadConfig/plain parse (${label}): ${(whole / plain).toFixed(2)} (target <= 1.0)`);
+    console.log(
+      `${label} (${mb} MB, ${read} entries read): loadConfig ${whole!.toFixed(0)} ms, with the core's check ${checked!.toFixed(0)} ms (emoji encoding alone ${encode!.toFixed(0)} ms), plain js-yaml ${plain!.toFixed(0)} ms`,
+    );
+    console.log(`ratio loadConfig/plain parse (${label}): ${(whole! / plain!).toFixed(2)} (target 1.00 or less)`);
+    console.log(`ratio loadConfig with the core's check/plain parse (${label}): ${(checked! / plain!).toFixed(2)} (target 1.00 or less)`);
   }
 } finally {
+  await stopEmbeddedCore();
   fs.rmSync(home, { recursive: true, force: true });
 }

@@ -6,7 +6,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { createEmbeddedCore } from '../src/core/embedded_core.js';
-import { cText } from '../src/platform/native_library.js';
+import { type EmbeddedCoreOptions, cText } from '../src/platform/native_library.js';
 import { onPath } from '../test/support/interop.js';
 
 const children: ChildProcess[] = [];
@@ -45,15 +45,23 @@ function benchDir(): string {
  * `proxies`, named "node") as the target of every connection, or DIRECT
  * without one; answers its mixed port.
  */
-export async function startCoreWith(node: string | undefined): Promise<number> {
+let coreDir: string | undefined;
+
+/** The core log of the embedded core started last. */
+export function lastCoreLog(): string {
+  return coreDir === undefined ? '' : fs.readFileSync(path.join(coreDir, 'clash.log'), 'utf8');
+}
+
+export async function startCoreWith(node: string | undefined, options: EmbeddedCoreOptions = {}): Promise<number> {
   const dir = benchDir();
+  coreDir = dir;
   const mixed = await freePort();
   const lines = [`mixed-port: ${mixed}`, `external-controller: 127.0.0.1:${await freePort()}`, 'mode: rule', 'log-level: warning'];
   if (node !== undefined) lines.push('proxies:', `  - ${node}`);
   lines.push('rules:', `  - MATCH,${node === undefined ? 'DIRECT' : 'node'}`, '');
   fs.writeFileSync(path.join(dir, 'bench.yaml'), lines.join('\n'));
   const c = (text: string): Buffer => Buffer.from(`${text}\0`, 'utf8');
-  const started = createEmbeddedCore().lookup('startClash')(c(dir), c('bench.yaml'), c('clash.log'), 0) as { code: number; error: unknown };
+  const started = createEmbeddedCore(options).lookup('startClash')(c(dir), c('bench.yaml'), c('clash.log'), 0) as { code: number; error: unknown };
   if (started.code !== 0) throw new Error(`the core did not start: ${cText(started.error as Buffer)}`);
   await waitListening(mixed);
   return mixed;
@@ -75,7 +83,7 @@ export async function startV2rayWith(outbound: Record<string, unknown>): Promise
 
 /** Runs a Node script in its own process (a load generator, a sink); it is killed by `stopAll`. */
 export function runScript(script: string, arg: string): ChildProcess {
-  const child = spawn(process.execPath, ['-e', script, arg], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, ['-e', script, arg], { stdio: ['ignore', 'pipe', 'pipe'] });
   children.push(child);
   return child;
 }
@@ -88,7 +96,9 @@ export function firstLine(child: ChildProcess): Promise<string> {
       const end = out.indexOf('\n');
       if (end >= 0) resolve(out.slice(0, end));
     });
-    child.once('exit', (code) => reject(new Error(`exited with ${code}`)));
+    let errors = '';
+    child.stderr?.on('data', (d: Buffer) => (errors += d.toString()));
+    child.once('exit', (code) => reject(new Error(`exited with ${code}${errors === '' ? '' : `: ${errors.trim()}`}`)));
   });
 }
 

@@ -36,3 +36,32 @@ Promise.all(Array.from({ length: job.count }, tunnel)).then(
   () => console.log(JSON.stringify({ ms: Number(process.hrtime.bigint() - start) / 1e6 })),
   (e) => { console.error(String(e)); process.exit(1); });
 `;
+
+// Opens `count` CONNECT tunnels to an echo port at once, each with one byte echoed, prints "held" and keeps
+// them open until killed. argv: JSON {proxy, port, count}.
+export const HOLD = `
+const net = require('node:net');
+const job = JSON.parse(process.argv[1]);
+const held = [];
+function tunnel() {
+  return new Promise((resolve, reject) => {
+    const s = net.connect({ host: '127.0.0.1', port: job.proxy, noDelay: true });
+    held.push(s);
+    s.once('error', reject);
+    let open = false;
+    let head = '';
+    s.once('connect', () => s.write('CONNECT 127.0.0.1:' + job.port + ' HTTP/1.1\\r\\nHost: 127.0.0.1:' + job.port + '\\r\\n\\r\\n'));
+    s.on('data', (c) => {
+      if (open) return resolve();
+      head += c.toString('latin1');
+      if (head.indexOf('\\r\\n\\r\\n') < 0) return;
+      if (!/^HTTP\\/1\\.[01] 200/.test(head)) return reject(new Error(head));
+      open = true;
+      s.write('x');
+    });
+  });
+}
+Promise.all(Array.from({ length: job.count }, tunnel)).then(
+  () => { console.log('held'); setInterval(() => {}, 1000); },
+  (e) => { console.error(String(e)); process.exit(1); });
+`;

@@ -13,13 +13,55 @@ import net from 'node:net';
  * they are all there (see `canRelay`); the stream pipe is the fallback.
  */
 
-/** The first buffer of each direction: what an idle connection holds. */
-export const SMALL_READ = 16 * 1024;
+/** The first buffer of each direction: what an idle connection holds (a bulk transfer grows it in a few reads). */
+export const SMALL_READ = 4 * 1024;
 /** The largest buffer a bulk transfer grows to (fewer, larger reads and writes). */
 export const LARGE_READ = 1024 * 1024;
 /** Bytes beyond SMALL_READ all relays of this thread may hold together. */
 export const GROWTH_BUDGET = 64 * 1024 * 1024;
 let grown = 0;
+
+/**
+ * Larger buffers relays gave back, by size, for the next one that grows: a
+ * bulk transfer grows and shrinks its buffers as its reads fill or not, and
+ * allocating them anew each time keeps the collector busy. They are let go
+ * once none was taken for a while, so an idle thread holds none.
+ */
+const spares = new Map<number, Buffer[]>();
+const SPARE_LIMIT = 16 * 1024 * 1024;
+const SPARE_IDLE_MS = 2_000;
+let spareBytes = 0;
+let spareTaken = false;
+let spareTimer: NodeJS.Timeout | undefined;
+
+function takeBuffer(size: number): Buffer {
+  const spare = spares.get(size)?.pop();
+  if (spare === undefined) return Buffer.allocUnsafe(size);
+  spareBytes -= size;
+  spareTaken = true;
+  return spare;
+}
+
+function giveBuffer(buffer: Buffer): void {
+  if (buffer.length <= SMALL_READ || spareBytes + buffer.length > SPARE_LIMIT) return;
+  let list = spares.get(buffer.length);
+  if (list === undefined) spares.set(buffer.length, (list = []));
+  list.push(buffer);
+  spareBytes += buffer.length;
+  if (spareTimer === undefined) {
+    spareTimer = setInterval(() => {
+      if (spareTaken) {
+        spareTaken = false;
+        return;
+      }
+      spares.clear();
+      spareBytes = 0;
+      clearInterval(spareTimer);
+      spareTimer = undefined;
+    }, SPARE_IDLE_MS);
+    spareTimer.unref();
+  }
+}
 
 interface ReadHooks {
   readonly buffer: symbol;
@@ -72,9 +114,12 @@ export function canRelay(socket: unknown): socket is net.Socket {
   return found !== undefined && (socket as HookedSocket)[found.buffer] === null;
 }
 
+/** What a released direction points at until it takes a buffer again: nothing of its own. */
+const SMALL_VIEW = Buffer.alloc(SMALL_READ);
+
 /** One direction: reads of `from` written to `to`. */
 class Direction {
-  private buffer = Buffer.allocUnsafe(SMALL_READ);
+  private buffer: Buffer = Buffer.allocUnsafe(SMALL_READ);
   private lastRead = 0;
   /** A write of the buffer's bytes is still with the kernel; reading waits for it. */
   private waiting = false;
@@ -123,7 +168,8 @@ class Direction {
       const bigger = Math.min(size * 4, LARGE_READ);
       if (grown + bigger - size <= GROWTH_BUDGET) {
         grown += bigger - size;
-        this.buffer = Buffer.allocUnsafe(bigger);
+        giveBuffer(this.buffer);
+        this.buffer = takeBuffer(bigger);
       }
     } else if (this.lastRead < SMALL_READ && size > SMALL_READ) {
       this.release();
@@ -132,10 +178,12 @@ class Direction {
     return this.buffer;
   };
 
-  /** Gives the growth back to the budget (the socket is gone, or the buffer shrinks). */
+  /** Gives the growth back to the budget and the larger buffer to the spares (the socket is gone, or the buffer shrinks). */
   private release(): void {
     grown -= this.buffer.length - SMALL_READ;
-    this.buffer = this.buffer.subarray(0, SMALL_READ);
+    // a buffer still in a write to the other side is not free to hand on
+    if (!this.waiting) giveBuffer(this.buffer);
+    this.buffer = SMALL_VIEW;
   }
 }
 

@@ -122,6 +122,7 @@ export class DataWorkers {
   private lastChoices = '';
   private readonly watch: NodeJS.Timeout;
   private busy = performance.eventLoopUtilization();
+  private busyLooks = 0;
   /** Routes asked by workers so far, and clients handed to them. */
   routed = 0;
   handed = 0;
@@ -264,7 +265,9 @@ export class DataWorkers {
   private look(): void {
     const busy = performance.eventLoopUtilization(this.busy);
     this.busy = performance.eventLoopUtilization();
-    if (!this.spawned && !this.stopped && this.local > 1 && busy.utilization >= BUSY_SHARE) this.spawnAll();
+    // busy over two looks in a row: a burst of new connections that then sit idle is no reason to start them
+    this.busyLooks = busy.utilization >= BUSY_SHARE && this.local > 1 ? this.busyLooks + 1 : 0;
+    if (!this.spawned && !this.stopped && this.busyLooks >= 2) this.spawnAll();
     if (this.ready > 0) this.choicesChanged();
   }
 
