@@ -8,7 +8,8 @@ export default defineConfig({
     hookTimeout: 60_000,
     pool: 'forks',
     // Only the interop file runs tests concurrently: each of its rows waits some seconds on a server that
-    // stays silent for a wrong password, so all rows wait at once instead of five at a time.
-    maxConcurrency: 64,
+    // stays silent for a wrong password, so sixteen rows wait at once instead of five; more at once
+    // starve one another of CPU on a loaded machine.
+    maxConcurrency: 16,
   },
 });

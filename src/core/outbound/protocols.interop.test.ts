@@ -273,6 +273,7 @@ describe.skipIf(usable.length === 0)('the embedded core through real protocol se
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
+  // rows run many at a time and share the machine, so each has a minute; the deadlines it checks are its own
   it.concurrent.each(usable)('$name: TCP and UDP through the server, a wrong password fails cleanly, the delay is measured', async (row) => {
     const bed = beds.get(row.name) as Bed;
     const id = slug(row.name);
@@ -302,7 +303,7 @@ describe.skipIf(usable.length === 0)('the embedded core through real protocol se
       expect((await delayOf(`bad-${id}`, '1500ms')).status).toBeGreaterThanOrEqual(400);
     }
     expect((await viaCore(bed.good.port)).stdout).toBe('origin /');
-  });
+  }, 60_000);
 
   it.skipIf(!haveHops)('chains ss and trojan with socks5 and http hops, for TCP and for UDP inside trojan', async () => {
     const { ssAfterSocks, trojanBeforeHttp, udpAfterSocks, tiny } = chains as Required<typeof chains>;
