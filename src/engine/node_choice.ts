@@ -1,6 +1,7 @@
 import type { ClashConfig } from '../clash/clash_config.js';
 import { ProxyGroupType } from '../clash/proxy_group.js';
 import { loadedMemberEntries } from '../clash/group_member_list.js';
+import { GLOBAL_POLICIES } from '../group_members/group_members.js';
 import type { ProxyStorage } from '../clash/proxy_storage.js';
 import { log } from '../platform/log.js';
 
@@ -90,7 +91,7 @@ export class NodeChoice {
   /** A choice the core accepts for the group: one of its members or provider nodes; for "GLOBAL" any node or group. */
   isValidChoice(choice: string, group: string): boolean {
     if (choice === '') return false;
-    if (group === GLOBAL_GROUP && this.config?.proxyGroupMap.has(choice) === true) return true;
+    if (group === GLOBAL_GROUP && (this.config?.proxyGroupMap.has(choice) === true || GLOBAL_POLICIES.includes(choice))) return true;
     return this.isNodeExistedInGroup(choice, group) || this.isProviderNodeOf(choice, group);
   }
 

@@ -6,6 +6,9 @@ import { type MemberFilter, memberFilter } from './member_filter.js';
  */
 export const BUILT_IN_POLICIES: readonly string[] = ['DIRECT', 'REJECT', 'REJECT-DROP', 'PASS'];
 
+/** The built-in policies the core's global group offers after the profile's proxies and groups. */
+export const GLOBAL_POLICIES: readonly string[] = ['DIRECT', 'REJECT'];
+
 export function isBuiltInPolicy(name: string): boolean {
   return BUILT_IN_POLICIES.includes(name);
 }

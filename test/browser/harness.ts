@@ -60,8 +60,26 @@ export interface AppOptions {
   env?: NodeJS.ProcessEnv;
 }
 
-/** Starts the application process in a fresh (or given) home on free ports and waits for its address. */
+/** How many times a start is tried again when another test took the free UI port first. */
+const UI_PORT_TRIES = 3;
+
+/**
+ * Starts the application process in a fresh (or given) home on free ports and waits for its address. A
+ * port found free can be taken by a parallel test before the application binds it: a UI port chosen
+ * here is then chosen again.
+ */
 export async function startApp(options: AppOptions = {}): Promise<AppProcess> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startAppOnce(options);
+    } catch (error) {
+      const taken = error instanceof Error && /cannot serve its UI on port \d+: listen EADDRINUSE/.test(error.message);
+      if (!taken || options.uiPort !== undefined || attempt >= UI_PORT_TRIES) throw error;
+    }
+  }
+}
+
+async function startAppOnce(options: AppOptions): Promise<AppProcess> {
   const home = options.home ?? tempDir('quorvex-browser-');
   const uiPort = options.uiPort ?? (await freePort());
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', path.resolve('src/main.ts')], {

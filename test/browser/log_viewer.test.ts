@@ -50,6 +50,48 @@ describe.skipIf(chromiumPath === undefined)("the core's log viewer in Chromium a
     await page.click('[aria-label="返回"]');
     await page.waitForSelector('[data-testid="log-viewer"]', { state: 'detached' });
   });
+  it('filters the log by level, searches it, wraps long lines and copies a line; Back closes it', async () => {
+    const stored = await homeWithSubscription(bed.profiles, subscription(bed.upstream.port));
+    const { page } = await bed.open(stored);
+    const logFile = path.join(stored.home, 'support', 'clash', 'clash.log');
+    await waitFor(() => fs.existsSync(logFile) && fs.readFileSync(logFile, 'utf8').length > 0, 10_000, 'the core log');
+    const long = `2030-01-01T00:00:02.000Z [warning] ${'a very long line of the log '.repeat(12)}end`;
+    fs.appendFileSync(logFile, ['2030-01-01T00:00:00.000Z [error] provider more: download failed', long, '2030-01-01T00:00:01.000Z [debug] needle in the log', ''].join('\n'));
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+    await page.click('[aria-label="日志"]');
+    const viewer = page.locator('[data-testid="log-viewer"]');
+    await viewer.waitFor();
+    const shown = () => viewer.locator('.log-line').allInnerTexts();
+    await expect.poll(async () => (await shown())[0], { timeout: 5000 }).toBe('2030-01-01T00:00:01.000Z [debug] needle in the log');
+
+    await viewer.locator('[data-level="warning"]').click();
+    expect(await viewer.locator('[data-level="warning"]').getAttribute('aria-pressed')).toBe('true');
+    const warned = await shown();
+    expect(warned.slice(0, 2)).toEqual([long, '2030-01-01T00:00:00.000Z [error] provider more: download failed']);
+    expect(warned.every((line) => /\[(warning|error)\]/.test(line))).toBe(true);
+    await viewer.locator('[data-level="all"]').click();
+
+    await viewer.locator('.log-search').fill('NEEDLE');
+    await expect.poll(shown).toEqual(['2030-01-01T00:00:01.000Z [debug] needle in the log']);
+    await viewer.locator('.log-search').fill('very long');
+    await expect.poll(async () => (await shown()).length).toBe(1);
+
+    // wrapped, the long line takes several rows and none is wider than the list
+    await viewer.locator('[data-action="wrap"]').click();
+    await expect.poll(async () => (await shown()).length).toBeGreaterThan(2);
+    expect((await shown()).join('')).toBe(long);
+    expect(await page.locator('[data-testid="log-lines"]').evaluate((e) => e.scrollWidth <= e.clientWidth)).toBe(true);
+    await screenshot(page, 'log-viewer-wrapped');
+
+    // a tap chooses the line; copy puts the whole line on the clipboard
+    await viewer.locator('.log-line').nth(1).click();
+    await viewer.locator('[data-action="copy"]').click();
+    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(long);
+
+    await page.goBack();
+    await viewer.waitFor({ state: 'detached' });
+  });
+
   it('skips a tick of the log viewer while a read is still under way', async () => {
     // answers to readLogs are held for 5 seconds: two ticks come and go meanwhile
     const reads: number[] = [];

@@ -86,6 +86,10 @@ describe.skipIf(chromiumPath === undefined)('what each group holds, in Chromium'
     await widget.locator('[data-group="Pick"]').click();
     await list.waitFor();
     await expect.poll(rowNames, { timeout: 10_000 }).toEqual(['DIRECT', LIVE, 'more HK']);
+    // the flag is drawn with the bundled emoji font, whose flag piece the page loaded for it
+    await expect
+      .poll(() => page.evaluate(() => [...document.fonts].some((f) => f.family.includes('Noto Color Emoji') && f.unicodeRange.includes('1F1E6') && f.status === 'loaded')), { timeout: 10_000 })
+      .toBe(true);
     await screenshot(page, `members-include-all-${viewport.name}`);
     await list.locator('[data-builtin="DIRECT"]').click();
     await list.waitFor({ state: 'detached', timeout: 10_000 });

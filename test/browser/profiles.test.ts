@@ -290,6 +290,25 @@ describe.skipIf(chromiumPath === undefined)('the profile screens in Chromium, as
     const measured = (app.output().match(/NodeItemWidget \S+ initState/g) ?? []).length - measuredBefore;
     expect(measured).toBeGreaterThan(0);
     expect(measured).toBeLessThan(100);
+
+    // a search of the 2,000 nodes: the matches from the top, with their number (the search waits on the
+    // bridge behind the rows' measurements, which a loaded machine makes slow)
+    await list.locator('.cc-search-input').fill('big-199');
+    await expect.poll(() => list.locator('[data-testid="search-count"]').innerText(), { timeout: 30_000 }).toBe('11');
+    await list.locator('.q-lazy-row[data-index="0"] [data-proxy="big-199"]').waitFor({ timeout: 30_000 });
+    await screenshot(page, 'profiles-node-search');
     await list.locator('.cc-back').click();
+    await list.waitFor({ state: 'detached' });
+
+    // and of the 100,000 rules
+    const rules = widget().locator('[data-section="规则｜rules"]');
+    await rules.locator('.cc-search-input').fill('site-99998.test');
+    await expect.poll(() => rules.locator('[data-testid="search-count"]').innerText(), { timeout: 30_000 }).toBe('1');
+    await rules.locator('.q-lazy-row[data-index="0"] [title="site-99998.test"]').waitFor({ timeout: 30_000 });
+    expect(await rules.locator('[data-rule]').count()).toBe(1);
+    await rules.locator('.cc-search-input').fill('nothing like this');
+    await expect.poll(() => rules.locator('[data-testid="search-count"]').innerText(), { timeout: 30_000 }).toBe('没有匹配项');
+    await screenshot(page, 'profiles-rule-search');
+    await rules.locator('.cc-search-input').fill('');
   });
 });

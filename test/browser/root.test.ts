@@ -51,26 +51,36 @@ describe.skipIf(chromiumInstall === undefined)('the Quorvex page in Chromium', (
         bodyText: body.textContent,
         appLeft: app.left,
         appWidth: app.width,
+        homeWidth: document.querySelector('.q-home')!.getBoundingClientRect().width,
+        layout: document.querySelector('.q-app')!.getAttribute('data-layout'),
         unit: getComputedStyle(document.documentElement).getPropertyValue('--u').trim(),
         themeColor: document.querySelector('meta[name="theme-color"]')?.getAttribute('content'),
         lang: document.documentElement.lang,
         images: [...document.querySelectorAll('.home-app-bar img')].map((img) => (img as HTMLImageElement).naturalWidth > 0),
         overlay: document.querySelector('[data-overlay]') !== null,
+        // a page without emoji loads no piece of the emoji font
+        emojiFaces: [...document.fonts].filter((f) => f.family.includes('Noto Color Emoji') && f.status !== 'unloaded').length,
       };
     });
+    // a phone shows the app in one column as wide as the screen; a desktop window uses its whole width,
+    // the home page in a column of the largest design width and the pane beside it
+    const desktop = viewport.width >= 1024;
     const width = Math.min(viewport.width, 480);
     expect(look).toEqual({
       pageBackground: NAVY,
       appBackground: NAVY,
       bodyChildren: 4,
       bodyText: '添加节点扫码添加暂无节点，添加后即可使用',
-      appLeft: (viewport.width - width) / 2,
-      appWidth: width,
+      appLeft: desktop ? 0 : (viewport.width - width) / 2,
+      appWidth: desktop ? viewport.width : width,
+      homeWidth: width,
+      layout: desktop ? 'desktop' : 'phone',
       unit: `${width / 750}px`,
       themeColor: '#1A2039',
       lang: 'zh-CN',
       images: [true, true, true],
       overlay: false,
+      emojiFaces: 0,
     });
     await screenshot(page, `home-${viewport.name}`);
   });

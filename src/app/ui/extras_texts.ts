@@ -26,6 +26,8 @@ export const ExtrasTexts = {
   searchNodes: '搜索节点',
   searchRules: '搜索规则',
   noMatches: '没有匹配项',
+  /** The empty pane beside the home column in the desktop layout. */
+  paneHint: '选择策略组或代理集合以查看节点',
   // names of the icon buttons, read out by screen readers in the UI's language
   menuLabel: '菜单',
   drawerLabel: '侧边栏',
@@ -34,6 +36,17 @@ export const ExtrasTexts = {
   backLabel: '返回',
   proxySwitchLabel: '代理开关',
   loadingLabel: '加载中',
+  trafficLabel: '最近流量',
+  scanLabel: '扫码',
+  pauseLabel: '暂停',
+  resumeLabel: '继续',
+  logLevel: '日志级别',
+  allLevels: '全部',
+  searchLog: '搜索日志',
+  wrapLines: '换行',
+  copyLine: '复制',
+  copied: '已复制',
+  copyFailed: '复制失败：',
 } as const;
 
 const BYTE_UNITS = ['B', 'KB', 'MB', 'GB', 'TB', 'PB'] as const;

@@ -4,6 +4,7 @@ import { AppBinding, BRIDGE } from './app_binding.js';
 import { useConnectionOverlay, useResumedForwarding, useTokenProblem } from './connection.js';
 import { Navigation } from './navigation.js';
 import { NavigationView, useRoutes } from './navigation_view.js';
+import { ExtrasTexts } from './extras_texts.js';
 import { bindBrowserHistory } from './browser_history.js';
 import { installEscape, installKeyboardActivation } from './keyboard.js';
 import { useDesktopLayout } from './use_desktop_layout.js';
@@ -12,6 +13,8 @@ import { appOverlaySettings } from './overlay/overlay_settings.js';
 import { OverlayView } from './overlay/overlay_view.js';
 import { registry } from './registry.js';
 import { useDesignUnit } from './use_design_unit.js';
+// the emoji font's faces, one per range of code points (its flags among them)
+import '@fontsource/noto-color-emoji/index.css';
 import './theme.css';
 
 export const APP_TITLE = 'Quorvex';
@@ -68,6 +71,11 @@ export function MyApp({ home, binding = new AppBinding(), onMounted }: { home: R
             </p>
           )}
         </div>
+        {desktop && pages === 0 ? (
+          <div className="q-pane-empty" data-testid="desktop-pane-empty">
+            {ExtrasTexts.paneHint}
+          </div>
+        ) : null}
         <NavigationView navigator={Navigation} />
         <OverlayView overlay={AppOverlay} />
       </div>

@@ -9,6 +9,8 @@ export interface PageRoute<T = unknown> {
 /** A page on the stack, as the root draws it. */
 export interface StackEntry {
   readonly id: number;
+  /** What kind of page it is, for callers that replace a page of their kind rather than stack another. */
+  readonly tag: string | undefined;
   render(): ReactNode;
   pop(result?: unknown): void;
 }
@@ -74,10 +76,10 @@ export class PageNavigator {
     return () => this.listeners.delete(listener);
   }
 
-  push<T = unknown>(build: (route: PageRoute<T>) => ReactNode): Promise<T | undefined> {
+  push<T = unknown>(build: (route: PageRoute<T>) => ReactNode, tag?: string): Promise<T | undefined> {
     const id = this.nextId++;
     const route: PageRoute<T> = { id, pop: (result?: T) => this.remove(id, result) };
-    const entry: StackEntry = { id, render: () => build(route), pop: (result) => this.remove(id, result) };
+    const entry: StackEntry = { id, tag, render: () => build(route), pop: (result) => this.remove(id, result) };
     return new Promise((resolve) => {
       this.finishers.set(id, resolve as (result: unknown) => void);
       this.stack = [...this.stack, entry];

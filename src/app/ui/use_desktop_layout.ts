@@ -14,3 +14,8 @@ function subscribe(listener: () => void): () => void {
 export function useDesktopLayout(): boolean {
   return useSyncExternalStore(subscribe, () => window.matchMedia(QUERY).matches);
 }
+
+/** The same, read once, for code that acts on a tap rather than draws. */
+export function isDesktopLayout(): boolean {
+  return window.matchMedia(QUERY).matches;
+}

@@ -9,6 +9,7 @@ import { SelectGroup } from '../group/select_group.js';
 import { ProxyProvider, type OutboundFactory } from '../provider/proxy_provider.js';
 import { RuleProvider } from '../provider/rule_provider.js';
 import { groupMembers } from '../group/group_members.js';
+import { GLOBAL_POLICIES } from '../../group_members/group_members.js';
 import { UnusableNodes } from './unusable_nodes.js';
 import { readGeneral, type GeneralSettings } from './general.js';
 import { ProfileError, type ProfileDocument } from './read_profile.js';
@@ -79,7 +80,7 @@ export class ProfileRuntime {
     this.global = new SelectGroup({
       name: 'GLOBAL',
       proxies: [],
-      use: [{ name: 'GLOBAL', nodeNames: () => [...this.proxyNames, ...this.groupNames, 'DIRECT', 'REJECT'], version: () => this.generation }],
+      use: [{ name: 'GLOBAL', nodeNames: () => [...this.proxyNames, ...this.groupNames, ...GLOBAL_POLICIES], version: () => this.generation }],
       lookup: (name) => this.outbounds.get(name),
     });
   }

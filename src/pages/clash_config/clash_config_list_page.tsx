@@ -1,16 +1,13 @@
 import { runInPage } from '../../app/ui/run_in_page.js';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useRef } from 'react';
 import { S } from '../../app/s.js';
 import { assetUrl } from '../../app/ui/assets.js';
 import { useEscapeToClose, useModalFocus } from '../../app/ui/keyboard.js';
-import { Navigation, type PageRoute } from '../../app/ui/navigation.js';
-import { AppOverlay } from '../../app/ui/overlay/app_overlay.js';
-import type { ProfileEntry } from '../../bridge/calls/profile_calls.js';
-import { SubscriptionUsage, useSubscriptionViews } from '../../app/ui/subscription_usage.js';
-import { ConfigEditPage } from './config_edit_page.js';
+import type { PageRoute } from '../../app/ui/navigation.js';
+import { SubscriptionUsage } from '../../app/ui/subscription_usage.js';
 import { PageAppBar } from './page_app_bar.js';
-import { refreshProfile } from './refresh_profile.js';
-import { bridge, isHttpSource, overlayBusy, showFailure } from './screen_support.js';
+import { isHttpSource, overlayBusy } from './screen_support.js';
+import { useClashConfigListPage } from './use_clash_config_list_page.js';
 
 export interface ClashConfigListPageProps {
   /** Called with the source path of each profile deleted here. */
@@ -65,62 +62,12 @@ function DeleteDialog({ onDelete, onCancel }: { onDelete: () => void; onCancel: 
 
 /** The stored profiles as cards: switch, refresh, edit, delete, and add a new one. */
 export function ClashConfigListPage({ onDeleted, onChanged, scan, route }: ClashConfigListPageProps) {
-  const [profiles, setProfiles] = useState<readonly ProfileEntry[]>([]);
-  const [deleting, setDeleting] = useState<ProfileEntry | undefined>(undefined);
-  // taken from the first load only: the check mark stays where it was while the page lives
-  const currentConfigSourcePath = useRef<string | undefined>(undefined);
-  const [usageVersion, setUsageVersion] = useState(0);
-  const usage = useSubscriptionViews(profiles.map((p) => p.sourcePath), usageVersion);
-
-  const loadConfigs = useCallback(async () => {
-    const list = await bridge().call('profileList', {});
-    currentConfigSourcePath.current ??= list.currentSourcePath;
-    setProfiles(list.profiles);
-  }, []);
-
-  useEffect(() => runInPage('loading the profiles', loadConfigs()), [loadConfigs]);
-
-  const onClashItemChanged = async (profile: ProfileEntry) => {
-    if (profile.sourcePath === currentConfigSourcePath.current || overlayBusy()) return;
-    AppOverlay.show();
-    try {
-      const outcome = await bridge().call('profileSwitch', { sourcePath: profile.sourcePath });
-      if (outcome.error !== undefined && outcome.error !== null && outcome.error !== '') {
-        AppOverlay.showFailure(S.current.configIncorrect);
-        return;
-      }
-      AppOverlay.dismiss();
-      route.pop();
-    } catch (error) {
-      showFailure('switching the profile failed', error);
-    }
-  };
-
-  const doRefConfig = async (profile: ProfileEntry) => {
-    await refreshProfile(profile.sourcePath);
-    setUsageVersion((n) => n + 1);
-  };
-
-  const doDelAction = async (profile: ProfileEntry) => {
-    const left = await bridge().call('profileDelete', { sourcePath: profile.sourcePath });
-    setProfiles(left);
-    onDeleted(profile.sourcePath);
-  };
-
-  const onPost = (text: string) => {
-    onChanged(text);
-    setUsageVersion((n) => n + 1);
-    runInPage('loading the profiles', loadConfigs());
-  };
-
-  const openEdit = (url: string, name: string, clashCompatible: boolean) => {
-    if (overlayBusy()) return;
-    runInPage(
-      'opening the edit page',
-      Navigation.push((editRoute) => <ConfigEditPage url={url} name={name} clashCompatible={clashCompatible} onPost={onPost} scan={scan} route={editRoute} />),
-    );
-  };
-
+  const { profiles, deleting, setDeleting, currentConfigSourcePath, usage, onClashItemChanged, doRefConfig, doDelAction, openEdit } = useClashConfigListPage(
+    onDeleted,
+    onChanged,
+    scan,
+    route,
+  );
   return (
     <div className="cc-page" data-testid="config-list-page">
       <PageAppBar title={S.current.configExchange} onBack={() => route.pop()} />

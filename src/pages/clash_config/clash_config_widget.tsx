@@ -6,6 +6,8 @@ import { SubscriptionUsage, useSubscriptionViews } from '../../app/ui/subscripti
 import { LazyList } from '../../app/ui/lazy_list.js';
 import { NodesEmpty } from '../../app/ui/nodes_empty.js';
 import { Navigation } from '../../app/ui/navigation.js';
+import { useRoutes } from '../../app/ui/navigation_view.js';
+import { isDesktopLayout } from '../../app/ui/use_desktop_layout.js';
 import { ExtrasTexts } from '../../app/ui/extras_texts.js';
 import type { GroupRow, ProfileView } from '../../bridge/calls/profile_calls.js';
 import { ConfigItemWidget } from './config_item_widget.js';
@@ -22,8 +24,24 @@ import { useClashConfigWidget } from './use_clash_config_widget.js';
 export const ITEM_ROW_HEIGHT = 88;
 export const RULE_ROW_HEIGHT = 72;
 
+const PROXY_LIST_TAG = 'proxy-list';
+
+/**
+ * Opens the nodes of a group or provider. In the desktop layout the list
+ * shows beside the groups, so another group's list takes its place there
+ * instead of piling up.
+ */
 function openProxyList(input: { group: GroupRow } | { provider: string }): void {
-  runInPage('opening the node list', Navigation.push((route) => <ProxyListPage {...input} route={route} />));
+  const top = Navigation.routes.at(-1);
+  if (isDesktopLayout() && top?.tag?.startsWith(PROXY_LIST_TAG) === true) top.pop();
+  const tag = `${PROXY_LIST_TAG}:${'group' in input ? `group:${input.group.name}` : `provider:${input.provider}`}`;
+  runInPage('opening the node list', Navigation.push((route) => <ProxyListPage {...input} route={route} />, tag));
+}
+
+/** The group or provider whose list is open on top, as its tag names it. */
+function useOpenList(): string | undefined {
+  const top = useRoutes(Navigation).at(-1)?.tag;
+  return top?.startsWith(PROXY_LIST_TAG) === true ? top.slice(PROXY_LIST_TAG.length + 1) : undefined;
 }
 
 function _buildEmpty() {
@@ -52,6 +70,7 @@ function CurrentUsage({ sourcePath, generation }: { sourcePath: string; generati
  */
 export function ClashConfigWidget({ onSwitchConfig }: { onSwitchConfig: () => void }) {
   const { profile, groups, generation, rules, ruleSearch, ruleCount } = useClashConfigWidget();
+  const openList = useOpenList();
   if (profile === undefined) return <div className="cc-widget" />;
   if (profile === null) return _buildEmpty();
   const providers = profile.providers;
@@ -85,7 +104,9 @@ export function ClashConfigWidget({ onSwitchConfig }: { onSwitchConfig: () => vo
                 count={groups.length}
                 rowHeight={ITEM_ROW_HEIGHT}
                 rowKey={(i) => `${i}:${groups[i]!.name}`}
-                renderRow={(i) => <ProxyGroupItemWidget group={groups[i]!} selected={false} arrow onTap={() => openProxyList({ group: groups[i]! })} />}
+                renderRow={(i) => (
+                  <ProxyGroupItemWidget group={groups[i]!} selected={false} arrow current={openList === `group:${groups[i]!.name}`} onTap={() => openProxyList({ group: groups[i]! })} />
+                )}
               />
             </ConfigItemWidget>
             <div className="cc-widget-gap" />

@@ -1,18 +1,15 @@
 import { runInPage } from '../../app/ui/run_in_page.js';
-import { type ChangeEvent, useRef, useState } from 'react';
 import { S } from '../../app/s.js';
 import { assetUrl } from '../../app/ui/assets.js';
+import { ExtrasTexts } from '../../app/ui/extras_texts.js';
 import type { PageRoute } from '../../app/ui/navigation.js';
-import { AppOverlay } from '../../app/ui/overlay/app_overlay.js';
 import { ScanUtil } from '../scan/index.js';
 import { PageAppBar } from './page_app_bar.js';
-import { UpdateIntervalField, intervalHours } from './update_interval_field.js';
-import { bridge, isHttpSource, overlayBusy } from './screen_support.js';
+import { UpdateIntervalField } from './update_interval_field.js';
+import { dismissKeyboard, useConfigEditPage } from './use_config_edit_page.js';
+import { isHttpSource } from './screen_support.js';
 
-/** The URL box takes this many lines at most. */
-export const MAX_URL_LINES = 200;
-/** Characters per import message: below the bridge's message limit even when every character is escaped in JSON. */
-const IMPORT_PIECE = 128 * 1024;
+export { MAX_URL_LINES } from './use_config_edit_page.js';
 
 export interface ConfigEditPageProps {
   readonly url: string;
@@ -25,106 +22,22 @@ export interface ConfigEditPageProps {
   readonly route: PageRoute;
 }
 
-/** Removes the input focus, so that an on-screen keyboard closes. */
-function dismissKeyboard(): void {
-  const active = document.activeElement;
-  if (active instanceof HTMLElement) active.blur();
-}
-
-function withinLines(text: string): string {
-  const lines = text.split('\n');
-  return lines.length <= MAX_URL_LINES ? text : lines.slice(0, MAX_URL_LINES).join('\n');
-}
-
-/** Sends the picked file to the application, which stores it; answers the stored path. */
-async function importFile(file: File): Promise<string> {
-  const text = await file.text();
-  const importId = `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 10)}`;
-  for (let start = 0; ; start += IMPORT_PIECE) {
-    const done = start + IMPORT_PIECE >= text.length;
-    const { path } = await bridge().call('profileImport', { importId, fileName: file.name, text: text.slice(start, start + IMPORT_PIECE), done });
-    if (done) {
-      if (path === null) throw new Error('the file was not stored');
-      return path;
-    }
-  }
-}
-
 /** The form that adds a profile or changes one; it stores the profile and hands the URL back. */
 export function ConfigEditPage({ url, name, clashCompatible: initialCompatible, onPost, scan = () => ScanUtil.scanQrCode(), route }: ConfigEditPageProps) {
-  const [nameText, setName] = useState(name);
-  const [urlText, setUrl] = useState(url);
-  const [clashCompatible, setClashCompatible] = useState(initialCompatible);
-  const [intervalText, setIntervalText] = useState('');
-  const picker = useRef<HTMLInputElement>(null);
-  // the title follows what the page was opened with, not what is typed
-  const title = name !== '' || url !== '' ? S.current.edit : S.current.nodeAdd;
-
-  const onPicked = async (event: ChangeEvent<HTMLInputElement>) => {
-    const file = event.target.files?.[0];
-    event.target.value = '';
-    if (file === undefined) return;
-    try {
-      setUrl('file://' + (await importFile(file)));
-    } catch (error) {
-      console.error('importing the file failed', error);
-      AppOverlay.showError(S.current.configIncorrect);
-    }
-  };
-
-  const onImport = () => {
-    console.log('object::::onPressedonPressedonPressed');
-    picker.current?.click();
-  };
-
-  const onScan = async () => {
-    const text = await scan();
-    if (text !== '') setUrl(text);
-  };
-
-  const doPost = async () => {
-    if (overlayBusy()) return;
-    const postedName = nameText;
-    const postedUrl = urlText;
-    if (postedName === '') {
-      AppOverlay.showToast(S.current.configNameRequired);
-      return;
-    }
-    if (postedUrl === '') {
-      AppOverlay.showToast(S.current.configUrlRequired);
-      return;
-    }
-    dismissKeyboard();
-    AppOverlay.show();
-    try {
-      const outcome = await bridge().call('profilePost', { name: postedName, url: postedUrl, clashCompatible });
-      if (outcome.error !== undefined && outcome.error !== null && outcome.error !== '') {
-        AppOverlay.showFailure(S.current.configIncorrect + ': ' + outcome.error);
-        return;
-      }
-      const hours = intervalHours(intervalText);
-      if (hours !== undefined && isHttpSource(postedUrl)) await bridge().call('subscriptionSetInterval', { sourcePath: postedUrl, hours });
-      AppOverlay.dismiss();
-      onPost(postedUrl);
-      route.pop();
-    } catch (error) {
-      console.error('posting the profile failed', error);
-      AppOverlay.showError(S.current.configIncorrect);
-    }
-  };
-
+  const form = useConfigEditPage(name, url, initialCompatible, onPost, scan, route);
+  const { nameText, urlText, clashCompatible, intervalText, picker, title } = form;
   return (
     <div className="cc-page" data-testid="config-edit-page">
       <PageAppBar
         title={title}
         onBack={() => route.pop()}
         trailing={
-          <button type="button" className="cc-text-button" data-action="import" onClick={onImport}>
+          <button type="button" className="cc-text-button" data-action="import" onClick={form.onImport}>
             {S.current.import}
           </button>
         }
       />
-      <input ref={picker} type="file" hidden title={S.current.pickYamlFile} aria-label={S.current.pickYamlFile} onChange={(e) => runInPage('importing', onPicked(e))} />
+      <input ref={picker} type="file" hidden title={S.current.pickYamlFile} aria-label={S.current.pickYamlFile} onChange={(e) => runInPage('importing', form.onPicked(e))} />
       <div
         className="cc-form q-scroll"
         onClick={(event) => {
@@ -134,14 +47,14 @@ export function ConfigEditPage({ url, name, clashCompatible: initialCompatible, 
         <label className="cc-label" htmlFor="cc-name">
           {S.current.configName}
         </label>
-        <input id="cc-name" className="cc-input" value={nameText} placeholder={S.current.configNameHint} onChange={(e) => setName(e.target.value)} />
+        <input id="cc-name" className="cc-input" value={nameText} placeholder={S.current.configNameHint} onChange={(e) => form.setName(e.target.value)} />
         <div className="cc-label-row">
           <label className="cc-label" htmlFor="cc-url">
             URL
           </label>
-          <img role="button" tabIndex={0} className="cc-scan q-tap" data-action="scan" src={assetUrl('assets/images/scan.svg')} alt="scan" onClick={() => runInPage('scanning', onScan())} />
+          <img role="button" tabIndex={0} className="cc-scan q-tap" data-action="scan" src={assetUrl('assets/images/scan.svg')} alt={ExtrasTexts.scanLabel} onClick={() => runInPage('scanning', form.onScan())} />
         </div>
-        <textarea id="cc-url" className="cc-input cc-url" value={urlText} placeholder={S.current.configUrlHint} inputMode="text" onChange={(e) => setUrl(withinLines(e.target.value))} />
+        <textarea id="cc-url" className="cc-input cc-url" value={urlText} placeholder={S.current.configUrlHint} inputMode="text" onChange={(e) => form.changeUrl(e.target.value)} />
         <div className="cc-label-row">
           <span className="cc-label">{S.current.clashCompatible}</span>
           <button
@@ -150,13 +63,13 @@ export function ConfigEditPage({ url, name, clashCompatible: initialCompatible, 
             aria-checked={clashCompatible}
             className={clashCompatible ? 'cc-switch cc-switch-on' : 'cc-switch'}
             data-action="clash-compatible"
-            onClick={() => setClashCompatible(!clashCompatible)}
+            onClick={() => form.setClashCompatible(!clashCompatible)}
           >
             <span className="cc-switch-knob" />
           </button>
         </div>
-        {isHttpSource(urlText) && <UpdateIntervalField sourcePath={url} value={intervalText} onChange={setIntervalText} />}
-        <button type="button" className="cc-submit" data-action="post" onClick={() => runInPage('posting', doPost())}>
+        {isHttpSource(urlText) && <UpdateIntervalField sourcePath={url} value={intervalText} onChange={form.setIntervalText} />}
+        <button type="button" className="cc-submit" data-action="post" onClick={() => runInPage('posting', form.doPost())}>
           {S.current.post}
         </button>
       </div>

@@ -6,7 +6,9 @@ export function ProxyRuleItemWidget({ rule }: { rule: RuleRow | undefined }) {
   return (
     <div className="cc-rule" data-rule={rule.type}>
       <span className="cc-tag">{rule.type}</span>
-      <span className="cc-rule-payload">{rule.payload}</span>
+      <span className="cc-rule-payload" title={rule.payload}>
+        {rule.payload}
+      </span>
       {rule.noResolve && <span className="cc-tag cc-tag-orange">no-resolve</span>}
       <span className="cc-gap" />
       <span className="cc-rule-target">{rule.rule}</span>

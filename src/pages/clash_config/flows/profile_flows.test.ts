@@ -220,11 +220,16 @@ describe('profile screens, application side', () => {
       expect(await h.storage.getSelectedNodeName(url, 'All')).toBe('P2');
     });
 
-    it('puts the dot on the stored choice, and choosing stores it', async () => {
+    it.each([
+      ['Sel', 'B'],
+      // the built-in policies a list offers can be chosen like nodes
+      ['Sel', 'DIRECT'],
+      ['GLOBAL', 'REJECT'],
+    ])('puts the dot on the stored choice, and choosing stores it (%s: %s)', async (group, node) => {
       const url = await postAndSwitch('/p.yaml');
-      await calls.proxyListSelect({ group: 'Sel', node: 'B' });
-      expect(await h.storage.getSelectedNodeName(url, 'Sel')).toBe('B');
-      expect((await calls.proxyListLoad({ group: 'Sel', offset: 0, count: 100 })).selectedName).toBe('B');
+      await calls.proxyListSelect({ group, node });
+      expect(await h.storage.getSelectedNodeName(url, group)).toBe(node);
+      expect((await calls.proxyListLoad({ group, offset: 0, count: 100 })).selectedName).toBe(node);
     });
 
     it.each([

@@ -1,5 +1,6 @@
 import type { NodeRow, ProviderFailureRow } from '../../../bridge/calls/profile_calls.js';
 import { type MemberEntry, groupMemberEntries } from '../../../clash/group_member_list.js';
+import { GLOBAL_POLICIES } from '../../../group_members/group_members.js';
 import type { ProxyStorage } from '../../../clash/proxy_storage.js';
 import { GLOBAL_GROUP_NAME, ProxyGroupType } from '../../../clash/proxy_group.js';
 import type { ProxyProvider } from '../../../clash/proxy_provider.js';
@@ -12,8 +13,6 @@ import { BridgeError } from '../../../bridge/protocol.js';
 /** The most nodes one answer carries: the page asks for the rows it shows, never a whole long list. */
 export const MAX_NODE_WINDOW = 500;
 
-/** The built-in policies the core's global group offers after the profile's groups and proxies. */
-const GLOBAL_BUILT_INS = ['DIRECT', 'REJECT'];
 
 function row(entry: MemberEntry, core: ReadonlyMap<string, CoreProxy>): NodeRow {
   if (entry.kind === 'group') return { kind: 'group', ...groupRow(entry.group), name: entry.name };
@@ -66,7 +65,7 @@ export class ProxyListFlow {
         entries = [
           ...config.proxyGroups.map((g): MemberEntry => ({ kind: 'group', name: g.name, group: g })),
           ...config.proxies.map((p): MemberEntry => ({ kind: 'proxy', name: p.name, proxy: p })),
-          ...GLOBAL_BUILT_INS.map((b): MemberEntry => ({ kind: 'builtIn', name: b })),
+          ...GLOBAL_POLICIES.map((b): MemberEntry => ({ kind: 'builtIn', name: b })),
         ];
       } else if (group !== undefined) {
         const members = await groupMemberEntries(config, group);
