@@ -3,7 +3,7 @@ import { assetUrl } from '../../app/ui/assets.js';
 import { cssColor } from '../../app/ui/colors.js';
 import { ExtrasTexts } from '../../app/ui/extras_texts.js';
 import { latencyLabel } from './latency_label.js';
-import { bridge, newRowId } from './screen_support.js';
+import { bridge, measureInTurn, newRowId } from './screen_support.js';
 import { unusableText } from './unusable_text.js';
 
 /** The latency label at a fixed 14 px, not scaled with the screen; while a measurement runs, that it runs. */
@@ -59,9 +59,12 @@ export function ProxyItemWidget({
     const rowId = newRowId();
     let mounted = true;
     setOwnMeasuring(true);
-    client.call('latencyStart', { rowId, name }).then(
+    measureInTurn(
+      () => client.call('latencyStart', { rowId, name }),
+      () => !mounted,
+    ).then(
       (value) => {
-        if (!mounted) return;
+        if (!mounted || value === undefined) return;
         setLatency(value);
         setOwnMeasuring(false);
         onLatency?.(name, value);

@@ -34,3 +34,32 @@ let nextRowId = 1;
 export function newRowId(): string {
   return `${Date.now().toString(36)}-${nextRowId++}`;
 }
+
+/**
+ * Row measurements waiting on the bridge at once. The bridge answers at
+ * most 64 calls per connection and a row's call waits out its measurement,
+ * so a fast scroll through a long list must not take every place: with a
+ * group test's calls these stay under the bound and leave room for the
+ * list's own (a window of rows, a search, a choice).
+ */
+export const ROW_MEASURE_CALLS = 16;
+
+let measuring = 0;
+const waitingRows: (() => void)[] = [];
+
+/**
+ * Runs a row's measurement when a place is free; a row that went away while
+ * it waited (`gone`) gives up its turn and answers none.
+ */
+export async function measureInTurn<T>(measure: () => Promise<T>, gone: () => boolean): Promise<T | undefined> {
+  if (measuring >= ROW_MEASURE_CALLS) await new Promise<void>((turn) => waitingRows.push(turn));
+  else measuring++;
+  try {
+    return gone() ? undefined : await measure();
+  } finally {
+    // the place passes straight to the next row in line
+    const next = waitingRows.shift();
+    if (next !== undefined) next();
+    else measuring--;
+  }
+}

@@ -8,10 +8,10 @@ import { bridge, showFailure } from './screen_support.js';
 import { useSearchQuery } from './use_search_query.js';
 
 /**
- * Calls a group test keeps waiting on the bridge: below the bridge's bound
- * per connection (64), leaving room for the rows' own, and above the
- * application's default limit of node tests in flight (32), which is the
- * one that binds.
+ * Calls a group test keeps waiting on the bridge: with the rows' own
+ * (`ROW_MEASURE_CALLS`) below the bridge's bound per connection (64), and
+ * above the application's default limit of node tests in flight (32), which
+ * is the one that binds.
  */
 export const TEST_ALL_CALLS = 40;
 /** Rows asked for at a time when the whole list is needed (a group test, sorting): the most one call answers. */
