@@ -48,11 +48,13 @@ async function fetchSource(
     // what comes from the network is bounded in size and may not stall the load for ever,
     // neither by a pause nor by a drip that never pauses long enough
     const { downloadMaxBytes, downloadIdleMs, downloadTotalMs } = platform.settings;
+    const guard = profileServices().downloadGuard;
     const response = await config.httpClient.get(config.sourcePath, {
       ...options,
       maxBytes: downloadMaxBytes,
       idleTimeoutMs: downloadIdleMs,
       timeoutMs: downloadTotalMs,
+      ...(guard === undefined ? {} : { guard }),
     });
     content = response.body ?? '';
     headers = response.headers;

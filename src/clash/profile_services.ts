@@ -1,4 +1,5 @@
 import { BuiltInstance } from '../platform/built_instance.js';
+import type { DownloadGuard } from '../platform/download_guard.js';
 import type { PlatformServices } from '../platform/services.js';
 import type { ConfigValidator } from './config_validator.js';
 import type { SubscriptionStore } from './subscription_store.js';
@@ -14,6 +15,8 @@ export interface ProfileServices {
   readonly validator: ConfigValidator;
   /** Keeps what downloads report of their subscription (usage, update interval). */
   readonly subscriptions?: SubscriptionStore;
+  /** Where profile downloads and their redirects may not go. */
+  readonly downloadGuard?: DownloadGuard;
 }
 
 const bound = new BuiltInstance<ProfileServices>('the profile services');

@@ -1,4 +1,6 @@
 import { bindProfileServices } from '../clash/profile_services.js';
+import { downloadGuard } from '../platform/download_guard.js';
+import { controllerPort } from '../platform/settings.js';
 import { ProxyStorage } from '../clash/proxy_storage.js';
 import { SubscriptionStore } from '../clash/subscription_store.js';
 import type { PlatformServices } from '../platform/services.js';
@@ -42,9 +44,17 @@ export function buildEngineGraph(platform: PlatformServices, options: EngineGrap
   const storage = ProxyStorage.build(() => platform.keyValueStore());
   const helper = FFIClashHelper.build(platform, delayApiFor(platform));
   const subscriptions = new SubscriptionStore(() => storage._sharedPreferences);
-  bindProfileServices({ platform, validator: helper, subscriptions });
+  const later: { engine?: ClashEngine } = {};
+  // the ports this program listens on now: the core's controller and delay service where they ended up, the proxy's, the UI's
+  const ownPorts = (): number[] => {
+    const { mixedPort, uiPort } = platform.settings;
+    const proxyPort = later.engine?.currentConfig?.proxyPort;
+    return [Number(controllerPort(helper.controllerAddress)), helper.delay.port, mixedPort, uiPort, ...(proxyPort === undefined ? [] : [proxyPort])].filter((p) => p > 0);
+  };
+  bindProfileServices({ platform, validator: helper, subscriptions, downloadGuard: downloadGuard(ownPorts) });
   options.beforeEngine?.(helper);
   const engine = ClashEngine.build(platform, storage, helper);
+  later.engine = engine;
   const configHelper = ClashConfigHelper.build(engine);
   return { platform, storage, helper, engine, subscriptions, configHelper };
 }

@@ -1,4 +1,5 @@
 import { AppErrorCode } from './error_codes.js';
+import { type DownloadGuard, DownloadRefusedError, guardedFetch } from './download_guard.js';
 
 /** An HTTP response as the program sees it: status, headers, body text. */
 export interface HttpResponse {
@@ -18,6 +19,8 @@ export interface HttpRequestOptions {
   readonly idleTimeoutMs?: number;
   /** The largest body taken; a longer one fails with HttpTooLargeError. */
   readonly maxBytes?: number;
+  /** Where the request and its redirects may not go; a refusal fails with DownloadRefusedError. */
+  readonly guard?: DownloadGuard;
 }
 
 /** A status outside 200-299; carries the whole response. */
@@ -147,7 +150,7 @@ export class FetchHttpClient implements HttpClient {
     const signals = [options.signal, deadline, idle.signal].filter((s): s is AbortSignal => s !== undefined);
     const signal = signals.length === 0 ? null : signals.length === 1 ? signals[0]! : AbortSignal.any(signals);
     const failure = (error: unknown): unknown => {
-      if (options.signal?.aborted === true || error instanceof HttpTooLargeError) return error;
+      if (options.signal?.aborted === true || error instanceof HttpTooLargeError || error instanceof DownloadRefusedError) return error;
       if (deadline?.aborted === true) return new HttpTimeoutError(url, options.timeoutMs!);
       if (idle.signal?.aborted === true) return new HttpTimeoutError(url, options.idleTimeoutMs!);
       return new HttpConnectionError(url, error);
@@ -155,7 +158,8 @@ export class FetchHttpClient implements HttpClient {
     let raw: Response;
     let text: string;
     try {
-      raw = await fetch(url, { method, headers, body, signal });
+      const init = { method, headers, body, signal };
+      raw = options.guard === undefined ? await fetch(url, init) : await guardedFetch(url, init, options.guard);
       idle.restart();
       text =
         options.maxBytes === undefined && options.idleTimeoutMs === undefined

@@ -1,9 +1,11 @@
+import { downloadGuard, guardedFetch } from '../../platform/download_guard.js';
 import path from 'node:path';
 import { startController, type Controller } from '../controller/controller_server.js';
 import { CoreLog, type LogLevel } from '../core_log.js';
 import { type CheckedProfile, ProfileError, checkProfileText, readCheckedProfile } from '../profile/read_profile.js';
 import type { GeneralChange } from '../controller/config_patch.js';
 import { DelayHistory } from '../delay/delay_history.js';
+import { type GeneralSettings, readGeneral } from '../profile/general.js';
 import { profileFileIn } from '../working_path.js';
 import { buildRuntime, type CoreLogFn, type ProfileRuntime, type RuntimeParts } from '../profile/runtime.js';
 import { TrafficStats } from '../stats.js';
@@ -84,6 +86,22 @@ export class ProxyService {
   /** The file of the profile in use (none for one sent as text), and whether a data path's copy of it routes alone. */
   private currentFile = '';
   private currentAlone = false;
+  /**
+   * Provider downloads of a profile never reach this service's own
+   * controller or inbounds, the running ones or the profile's (a provider
+   * naming the controller would be polled for ever), nor this machine or a
+   * private network by a redirect from outside.
+   */
+  private providerFetch(loading: GeneralSettings): typeof fetch {
+    const guard = downloadGuard(() => {
+      const running = this.current?.general;
+      const controller = this.controller?.port ?? loopbackAddress(this.fixedController ?? loading.externalController).port;
+      const ports = [controller, loading.mixedPort, loading.port, loading.socksPort];
+      if (running !== undefined) ports.push(running.mixedPort, running.port, running.socksPort);
+      return ports.filter((p) => p > 0);
+    });
+    return (input, init) => guardedFetch(input instanceof Request ? input.url : String(input), init ?? {}, guard);
+  }
 
   private constructor(
     private readonly files: ServiceFiles,
@@ -184,6 +202,7 @@ export class ProxyService {
         healthChecks: true,
         checked,
         geo: { store: this.geo, ...(this.settings.geo ? { settings: this.settings.geo } : {}) },
+        fetch: this.providerFetch(readGeneral(doc)),
       });
       return { runtime, file, alone: file !== '' && routesAlone(doc) };
     } catch (error) {

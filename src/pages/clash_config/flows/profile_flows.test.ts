@@ -1,3 +1,5 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startHarness, type EngineHarness } from '../../../../test/support/engine_harness.js';
@@ -345,6 +347,23 @@ describe('profile screens, application side', () => {
       list = await calls.profileList({});
       expect(list.profiles.map((p) => p.name)).toEqual(['   ', 'second']);
       expect(server.requests.map((r) => r.userAgent === 'Clash')).toEqual([false, true, false]);
+    });
+
+    it('refuses a subscription that is, or redirects to, the core controller, and stores nothing', async () => {
+      const controller = h.platform.settings.controller;
+      const redirecting = http.createServer((_req, res) => res.writeHead(302, { location: `http://${controller}/configs` }).end());
+      await new Promise<void>((resolve) => redirecting.listen(0, '127.0.0.1', resolve));
+      try {
+        const port = (redirecting.address() as AddressInfo).port;
+        for (const url of [`http://${controller}/configs`, `http://127.0.0.1:${port}/sub`]) {
+          const outcome = await calls.profilePost({ name: 'x', url, clashCompatible: false });
+          expect(outcome.error, url).toBe(`loadConfig error:${controller} is one of Quorvex's own ports, not a subscription`);
+        }
+        expect((await calls.profileList({})).profiles).toEqual([]);
+        expect(h.core.lines().filter((l) => l.includes('/configs') && l.startsWith('GET'))).toEqual([]);
+      } finally {
+        await new Promise((resolve) => redirecting.close(resolve));
+      }
     });
 
     it('stores nothing for a source that does not load or names no known kind', async () => {
