@@ -259,8 +259,10 @@ describe.skipIf(usable.length === 0)('the embedded core through real protocol se
     fs.writeFileSync(path.join(dir, 'profile.yaml'), profile.join('\n'));
     const core = createEmbeddedCore({ delayTestUrl: `http://127.0.0.1:${delayTarget.port}/` });
     expect(core.lookup('startClash')(c(dir), c('profile.yaml'), c('clash.log'), 0)).toMatchObject({ code: 0 });
-    delayAddress = `127.0.0.1:${await freePort()}`;
-    expect(core.lookup('startDelayServer')(c(dir), c('profile.yaml'), c('clash-delay.log'), c(delayAddress))).toMatchObject({ code: 0 });
+    const delay = core.lookup('startDelayServer')(c(dir), c('profile.yaml'), c('clash-delay.log'), c(`127.0.0.1:${await freePort()}`));
+    expect(delay).toMatchObject({ code: 0 });
+    // where it listens: the port asked for, or a free one when another program took that meanwhile
+    delayAddress = `127.0.0.1:${/ on port (\d+)$/.exec(delay.result ?? '')?.[1]}`;
   });
 
   function bad(bed: Bed): Closable {
