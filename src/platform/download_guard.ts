@@ -1,4 +1,5 @@
 import net from 'node:net';
+import { AppErrorCode } from './error_codes.js';
 
 /**
  * Where downloads of profiles and providers may not go: the program's own
@@ -14,7 +15,7 @@ export interface DownloadGuard {
 
 /** A download the guard refused, with its reason. */
 export class DownloadRefusedError extends Error {
-  readonly code = 'DOWNLOAD_REFUSED';
+  readonly code = AppErrorCode.downloadRefused;
   constructor(
     readonly url: string,
     reason: string,

@@ -36,6 +36,8 @@ export const AppErrorCode = {
   turnOnFailed: 'TURN_ON_FAILED',
   turnOffFailed: 'TURN_OFF_FAILED',
   unknownMode: 'UNKNOWN_MODE',
+  downloadRefused: 'DOWNLOAD_REFUSED',
+  unknownNode: 'UNKNOWN_NODE',
 } as const;
 
 /** The code of one entry of the catalogue. */

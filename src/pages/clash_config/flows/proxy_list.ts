@@ -9,6 +9,7 @@ import type { CoreProxies, CoreProxy } from './core_proxies.js';
 import { matchesWords, queryWords, windowOf } from './list_search.js';
 import { groupRow } from './profile_view.js';
 import { BridgeError } from '../../../bridge/protocol.js';
+import { AppErrorCode } from '../../../platform/error_codes.js';
 
 /** The most nodes one answer carries: the page asks for the rows it shows, never a whole long list. */
 export const MAX_NODE_WINDOW = 500;
@@ -93,8 +94,8 @@ export class ProxyListFlow {
 
   /** Chooses `node` in `group`; a group or node the current profile does not have is refused, and nothing stored. */
   select(group: string, node: string): Promise<void> {
-    if (this.engine.currentConfig === undefined) throw new BridgeError('NO_CURRENT_CONFIG', 'there is no current profile');
-    if (!this.engine.isValidChoice(node, group)) throw new BridgeError('UNKNOWN_NODE', `"${node}" is not a member of the group "${group}"`);
+    if (this.engine.currentConfig === undefined) throw new BridgeError(AppErrorCode.noCurrentConfig, 'there is no current profile');
+    if (!this.engine.isValidChoice(node, group)) throw new BridgeError(AppErrorCode.unknownNode, `"${node}" is not a member of the group "${group}"`);
     return this.engine.switchServer(group, node);
   }
 }
