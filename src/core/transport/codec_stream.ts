@@ -8,6 +8,12 @@ const GATHER_LIMIT = 1024 * 1024;
 export interface StreamCodec {
   /** The wire bytes for `plain`. */
   encode(plain: Buffer): Buffer;
+  /**
+   * The same wire bytes as pieces in order, for codecs whose output is
+   * mostly the payload itself (VMess without a cipher): written together in
+   * one go, they spare copying it all into one new buffer.
+   */
+  encodePieces?(plain: Buffer): readonly Buffer[];
   /** The plain bytes complete so far in `wire` (none while a frame is partial); throws on bad data. */
   decode(wire: Buffer): readonly Buffer[];
   /**
@@ -81,15 +87,25 @@ export class CodecStream extends Duplex {
 
   override _write(chunk: Buffer, _encoding: BufferEncoding, callback: (error?: Error | null) => void): void {
     this.armDeadline();
-    let wire: Buffer;
+    let wire: Buffer | readonly Buffer[];
     try {
-      wire = this.codec.encode(chunk);
+      wire = this.codec.encodePieces ? this.codec.encodePieces(chunk) : this.codec.encode(chunk);
     } catch (error) {
       callback(error as Error);
       return;
     }
-    if (this.inner.write(wire)) callback();
+    if (this.writeWire(wire)) callback();
     else this.inner.once('drain', () => callback());
+  }
+
+  /** Writes the pieces corked, so a socket sends them in one system call; false when inner wants a pause. */
+  private writeWire(wire: Buffer | readonly Buffer[]): boolean {
+    if (Buffer.isBuffer(wire)) return this.inner.write(wire);
+    this.inner.cork();
+    let more = true;
+    for (const piece of wire) more = this.inner.write(piece);
+    this.inner.uncork();
+    return more;
   }
 
   override _final(callback: (error?: Error | null) => void): void {

@@ -102,6 +102,19 @@ export class ChunkSealer extends ChunkCodec {
     return out;
   }
 
+  /** What `seal` answers for the cipher "none", as pieces: each chunk's size, then its payload, not copied. */
+  sealPieces(data: Buffer): Buffer[] {
+    const max = this.maxPayload;
+    const pieces: Buffer[] = [];
+    for (let from = 0; from < data.length || pieces.length === 0; from += max) {
+      const payload = data.subarray(from, Math.min(data.length, from + max));
+      const size = Buffer.allocUnsafe(2);
+      size.writeUInt16BE(this.maskSize(payload.length + this.overhead), 0);
+      pieces.push(size, payload);
+    }
+    return pieces;
+  }
+
   private sealInto(payload: Buffer, out: Buffer, at: number): number {
     out.writeUInt16BE(this.maskSize(payload.length + this.overhead), at);
     at += 2;

@@ -21,7 +21,12 @@ export class VmessCodec extends QueuedCodec {
     this.sealer = new ChunkSealer(cipher, session.requestKey, session.requestIv, new SizeMask(session.requestIv));
     this.opener = new ChunkOpener(cipher, session.responseKey, session.responseIv, new SizeMask(session.responseIv));
     this.response = new VmessResponseReader(session);
+    // without a cipher the chunks are the payload itself, which one copy into a new buffer would cost most of the time of;
+    // sealed chunks are new buffers anyway, and more pieces to write cost more than their one copy
+    if (cipher === 'none') this.encodePieces = (data) => (data.length === 0 ? [] : this.sealer.sealPieces(data));
   }
+
+  readonly encodePieces?: (data: Buffer) => readonly Buffer[];
 
   /** Largest datagram one chunk carries. */
   get maxPayload(): number {
