@@ -10,7 +10,7 @@ import { onPath } from '../test/support/interop.js';
 import { SINK, SOURCE } from './core_load.js';
 import { loadAverage } from './load_average.js';
 import { median } from './median.js';
-import { dataWorkersOf, treeMemory } from './process_memory.js';
+import { dataWorkersOf, processTree, treeMemory } from './process_memory.js';
 import { firstLine, freePort, runScript, startCoreWith, startV2rayWith, waitListening } from './proxy_clients.js';
 import { HOLD, TUNNELS } from './tunnel_load.js';
 
@@ -18,7 +18,7 @@ const ROUNDS = 5;
 const SETUPS = 2000;
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-interface Sink {
+export interface Sink {
   readonly count: number;
   readonly echo: number;
 }
@@ -128,6 +128,11 @@ export async function benchConcurrency(): Promise<void> {
   const single = await startCoreWith(undefined, { dataPaths: 1 });
   await row('1,000 tunnels × 1 MiB at once (one thread)', single, v2ray, (proxy) => tunnels(proxy, sink, 1000, 1024 ** 2));
 
+  await benchMemory(sink);
+}
+
+/** The memory rows: 1,000 idle tunnels against v2ray, then each process over 50,000 short connections. */
+export async function benchMemory(sink: Sink): Promise<void> {
   const entry = builtCore();
   const core = await coreProcess(entry);
   try {
@@ -138,9 +143,33 @@ export async function benchConcurrency(): Promise<void> {
     const against =
       theirs === undefined ? 'v2ray not installed' : `v2ray ${mib(theirs.pss)} (resident ${mib(theirs.rss)}), ratio ${(mine.pss / theirs.pss).toFixed(2)} (target 2.00 or less)`;
     console.log(`memory with 1,000 idle tunnels, default settings: embedded core ${mib(mine.pss)} in ${mine.processes} processes (resident ${mib(mine.rss)}); ${against}`);
+    await growth(core.port, core.pid, sink);
   } finally {
     core.stop();
   }
+}
+
+/**
+ * 50,000 short CONNECTs in rounds of 10,000, 100 at a time: each process's memory after the first round
+ * (the warm-up) and after the last, once the connections are gone. A path that keeps something per
+ * connection shows here as growth.
+ */
+async function growth(port: number, pid: number, sink: Sink): Promise<void> {
+  const round = (): Promise<string> =>
+    firstLine(runScript(SOURCE, JSON.stringify({ via: 'connect', proxy: port, port: sink.echo, task: 'setup', bytes: 0, times: 10_000, concurrency: 100 })));
+  const settled = async (): Promise<Map<number, number>> => {
+    await new Promise((resolve) => setTimeout(resolve, 3000));
+    return new Map(processTree(pid).map((one) => [one, treeMemory(one, false).pss]));
+  };
+  await round();
+  const warm = await settled();
+  for (let i = 1; i < 5; i++) await round();
+  const end = await settled();
+  const rows = [...end].map(([one, pss]) => {
+    const before = warm.get(one);
+    return before === undefined ? `${one}: ${mib(pss)} (started after the warm-up)` : `${one}: ${mib(before)} → ${mib(pss)} (${pss >= before ? '+' : ''}${((pss - before) / 1024 ** 2).toFixed(1)} MiB)`;
+  });
+  console.log(`memory of each process over 50,000 short CONNECTs (10,000 to warm up, then 40,000), target no growth: ${rows.join('; ')}`);
 }
 
 /** A v2ray of its own for the memory row, so its figure is that of one fresh process. */

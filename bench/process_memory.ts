@@ -30,9 +30,9 @@ function field(pid: number, file: string, name: string): number {
   }
 }
 
-/** Proportional and resident bytes of `root` and its descendants, and how many processes that is. */
-export function treeMemory(root: number): { pss: number; rss: number; processes: number } {
-  const pids = processTree(root);
+/** Proportional and resident bytes of `root` and (unless `descendants` is false) the processes it started, and how many processes that is. */
+export function treeMemory(root: number, descendants = true): { pss: number; rss: number; processes: number } {
+  const pids = descendants ? processTree(root) : [root];
   let pss = 0;
   let rss = 0;
   for (const pid of pids) {

@@ -33,9 +33,14 @@ export class TrafficStats {
     return this.sockets.size;
   }
 
+  /** Brings the totals up to date with the open sockets' counters; the next sample still has these bytes. */
+  settle(): void {
+    for (const [socket, seen] of this.sockets) this.collect(socket, seen);
+  }
+
   /** Bytes since the previous sample: up = from the clients, down = to the clients. */
   sample(): TrafficSample {
-    for (const [socket, seen] of this.sockets) this.collect(socket, seen);
+    this.settle();
     const sample = { up: this.up, down: this.down };
     this.up = 0;
     this.down = 0;

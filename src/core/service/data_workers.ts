@@ -24,7 +24,18 @@ export const MAX_DATA_PATHS = 8;
 export const BUSY_SHARE = 0.6;
 /** How often the service looks at how busy it is, and at its groups' choices. */
 const WATCH_MS = 500;
+/** Looks in a row the thread must be busy before the workers start: two seconds. */
+const BUSY_LOOKS = 4;
+/** What a busy look must have carried to count: bytes (a bulk load), or clients served to their end (many short ones). */
+const BUSY_BYTES = 16 * 1024 * 1024;
+const BUSY_CLOSED = 200;
 const STOP_WAIT_MS = 2_000;
+/**
+ * V8 flags that keep a worker small at rest: a young generation of 1 MiB
+ * semi-spaces instead of up to 16 (a worker's garbage is mostly short-lived
+ * per-read objects, collected as cheaply in the smaller space).
+ */
+const LEAN = ['--max-semi-space-size=1'];
 /** Ended workers replaced within a minute at most; past it the others serve on without. */
 const MAX_RESPAWNS_PER_MINUTE = 5;
 
@@ -117,8 +128,11 @@ export class DataWorkers {
   private spawned = false;
   /** When recent replacements of ended workers happened. */
   private respawns: number[] = [];
-  /** Clients the service's own thread serves now. */
+  /** Clients the service's own thread serves now, and how many it has served to their end. */
   private local = 0;
+  private localClosed = 0;
+  /** Where the bytes and closed clients stood at the last look. */
+  private seen = { bytes: 0, closed: 0 };
   private lastChoices = '';
   private readonly watch: NodeJS.Timeout;
   private busy = performance.eventLoopUtilization();
@@ -164,7 +178,10 @@ export class DataWorkers {
     }
     if (best === undefined) {
       this.local++;
-      socket.once('close', () => this.local--);
+      socket.once('close', () => {
+        this.local--;
+        this.localClosed++;
+      });
       return false;
     }
     const worker = best;
@@ -265,9 +282,14 @@ export class DataWorkers {
   private look(): void {
     const busy = performance.eventLoopUtilization(this.busy);
     this.busy = performance.eventLoopUtilization();
-    // busy over two looks in a row: a burst of new connections that then sit idle is no reason to start them
-    this.busyLooks = busy.utilization >= BUSY_SHARE && this.local > 1 ? this.busyLooks + 1 : 0;
-    if (!this.spawned && !this.stopped && this.busyLooks >= 2) this.spawnAll();
+    // busy for a while in a row carrying bytes or serving connections to their end: a burst of new
+    // connections that then sit idle is no reason to start them
+    this.host.stats.settle();
+    const bytes = this.host.stats.totalUp + this.host.stats.totalDown;
+    const working = bytes - this.seen.bytes >= BUSY_BYTES || this.localClosed - this.seen.closed >= BUSY_CLOSED;
+    this.seen = { bytes, closed: this.localClosed };
+    this.busyLooks = busy.utilization >= BUSY_SHARE && working ? this.busyLooks + 1 : 0;
+    if (!this.spawned && !this.stopped && this.busyLooks >= BUSY_LOOKS) this.spawnAll();
     if (this.ready > 0) this.choicesChanged();
   }
 
@@ -279,7 +301,7 @@ export class DataWorkers {
   }
 
   private spawn(entry: { file: string; execArgv: string[] }): void {
-    const child = fork(entry.file, [], { execArgv: [...entry.execArgv, ...this.flags], serialization: 'advanced', stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
+    const child = fork(entry.file, [], { execArgv: [...entry.execArgv, ...LEAN, ...this.flags], serialization: 'advanced', stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
     const worker = new Worker(child);
     this.workers.push(worker);
     child.on('error', (error) => this.host.log('warning', `data worker ${child.pid ?? '?'}: ${error.message}`));
