@@ -7,11 +7,12 @@ import { proxyView } from './proxies.js';
 const HEALTH_CHECK_TIMEOUT_MS = 5_000;
 
 /** One proxy provider in the shape Clash-compatible cores answer. */
-function providerView(provider: ProxyProvider): Record<string, unknown> {
+function providerView(ctx: ControllerContext, provider: ProxyProvider): Record<string, unknown> {
   const proxies = provider.nodes().map((node) => {
-    const view = proxyView(node);
+    // the controller's own measurements of the node, else the provider's last health check
+    const view = proxyView(node, ctx.history.of(node.name));
     const delay = provider.lastDelay(node.name);
-    if (delay !== undefined) view.history = [{ time: new Date().toISOString(), delay }];
+    if (delay !== undefined && ctx.history.of(node.name).length === 0) view.history = [{ time: new Date().toISOString(), delay }];
     return view;
   });
   return {
@@ -38,7 +39,7 @@ export async function providersResource(
   const [name, action, ...rest] = parts;
   if (name === undefined) {
     if (req.method !== 'GET') return sendMessage(res, 405, ERRORS.methodNotAllowed);
-    return sendJson(res, 200, { providers: Object.fromEntries(runtime.providers.map((p) => [p.name, providerView(p)])) });
+    return sendJson(res, 200, { providers: Object.fromEntries(runtime.providers.map((p) => [p.name, providerView(ctx, p)])) });
   }
   const provider = runtime.providers.find((p) => p.name === name);
   if (provider === undefined || rest.length > 0 || (action !== undefined && action !== 'healthcheck')) return sendMessage(res, 404, ERRORS.notFound);
@@ -47,7 +48,7 @@ export async function providersResource(
     if (runtime.probe !== undefined) await provider.healthCheck(runtime.probe, ctx.delayTestUrl, HEALTH_CHECK_TIMEOUT_MS);
     return sendNoContent(res);
   }
-  if (req.method === 'GET') return sendJson(res, 200, providerView(provider));
+  if (req.method === 'GET') return sendJson(res, 200, providerView(ctx, provider));
   if (req.method !== 'PUT') return sendMessage(res, 405, ERRORS.methodNotAllowed);
   await provider.refresh();
   ctx.log('info', `provider ${name} refreshed: ${provider.nodes().length} nodes`);
