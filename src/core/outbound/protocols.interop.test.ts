@@ -23,6 +23,7 @@ import {
   startTinyproxy,
 } from '../../../test/support/proxy_servers.js';
 import { freePort, tempDir, waitFor } from '../../../test/support/test_platform.js';
+import { startWsEarlyDataBridge } from '../../../test/support/transport_bridges.js';
 import { V2RAY_UUID, V2RAY_WRONG_UUID, type V2rayRowShape, certificate, startV2rayBed, v2rayNodeFields } from '../../../test/support/v2ray.js';
 import { createEmbeddedCore, stopEmbeddedCore } from '../embedded_core.js';
 
@@ -131,6 +132,26 @@ const rows: Row[] = [
   ssPluginRow('obfs http', '{mode: http, host: bing.com}', 'obfs-server', () => ({ options: 'obfs=http' })),
   ssPluginRow('obfs tls', '{mode: tls, host: bing.com}', 'obfs-server', () => ({ options: 'obfs=tls' })),
   ssPluginRow('v2ray-plugin websocket', '{mode: websocket, host: v2ray.test, path: /ss, mux: true}', 'ss-v2ray-plugin', () => ({ options: 'server;host=v2ray.test;path=/ss' })),
+  {
+    // ss-v2ray-plugin reads only multiplexed streams: without mux the WebSocket front is the tests' own
+    name: 'ss v2ray-plugin websocket mux off',
+    programs: ['ss-server'],
+    type: 'ss',
+    fields: (password) => `cipher: aes-128-gcm, password: "${password}", plugin: v2ray-plugin, plugin-opts: {mode: websocket, host: v2ray.test, path: /ss, mux: false}`,
+    start: async () => {
+      const server = await startSsServer('aes-128-gcm', PASSWORD);
+      const front = await startWsEarlyDataBridge(server.port, '/ss', 'Sec-WebSocket-Protocol');
+      return {
+        port: front.port,
+        close: async () => {
+          await front.close();
+          await server.close();
+        },
+      };
+    },
+    wrongPassword: /Shadowsocks server did not answer \(wrong password or cipher\?\)/,
+    udp: false,
+  },
   ssPluginRow('v2ray-plugin websocket tls', '{mode: websocket, tls: true, host: v2ray.test, path: /ss, skip-cert-verify: true, mux: true}', 'ss-v2ray-plugin', v2rayPluginTls),
   {
     name: 'trojan',
