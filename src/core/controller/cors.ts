@@ -17,7 +17,8 @@ export function applyCors(req: http.IncomingMessage, res: http.ServerResponse): 
   res.setHeader('Vary', 'Origin');
   if (req.method !== 'OPTIONS') return 'go on';
   res.setHeader('Access-Control-Allow-Methods', METHODS);
-  res.setHeader('Access-Control-Allow-Headers', HEADERS);
+  // the headers a loopback page asks for are granted as asked (a dashboard may send its own)
+  res.setHeader('Access-Control-Allow-Headers', req.headers['access-control-request-headers'] ?? HEADERS);
   res.setHeader('Access-Control-Max-Age', '600');
   // Chromium asks before a public page reaches a loopback address; only loopback origins get here
   if (req.headers['access-control-request-private-network'] === 'true') res.setHeader('Access-Control-Allow-Private-Network', 'true');
