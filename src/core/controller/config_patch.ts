@@ -1,7 +1,8 @@
+import net from 'node:net';
 import { type GeneralSettings, parseMode } from '../profile/general.js';
 
 /** What PATCH /configs may change of the running settings. */
-export type GeneralChange = Partial<Pick<GeneralSettings, 'mode' | 'logLevel' | 'allowLan' | 'ipv6' | 'port' | 'socksPort' | 'mixedPort'>>;
+export type GeneralChange = Partial<Pick<GeneralSettings, 'mode' | 'logLevel' | 'allowLan' | 'bindAddress' | 'ipv6' | 'port' | 'socksPort' | 'mixedPort'>>;
 
 const LOG_LEVELS = ['debug', 'info', 'warning', 'error', 'silent'];
 const PORT_KEYS = { port: 'port', 'socks-port': 'socksPort', 'mixed-port': 'mixedPort' } as const;
@@ -30,6 +31,12 @@ export function readGeneralChange(body: Readonly<Record<string, unknown>>): Gene
     if (value === undefined) continue;
     if (typeof value !== 'boolean') return { refused: `${key} must be true or false` };
     change[field] = value;
+  }
+  const bind = body['bind-address'];
+  if (bind !== undefined) {
+    // where the inbounds listen once the LAN is allowed: every address, or one of this machine's
+    if (typeof bind !== 'string' || (bind !== '*' && net.isIP(bind) === 0)) return { refused: `bind-address ${JSON.stringify(bind)} is not "*" or an IP address` };
+    change.bindAddress = bind;
   }
   for (const [key, field] of Object.entries(PORT_KEYS) as [keyof typeof PORT_KEYS, (typeof PORT_KEYS)[keyof typeof PORT_KEYS]][]) {
     const value = body[key];

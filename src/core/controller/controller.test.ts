@@ -158,6 +158,16 @@ describe('PATCH /configs', () => {
     expect((await viaCore(mixed)).stdout).toBe('origin /');
   });
 
+  it('opens the inbounds to the LAN at the address given, and closes them again', async () => {
+    const on127 = (host: string) => curl(['-x', `http://${host}:${mixed}`, `http://127.0.0.1:${target.port}/`], 5);
+    expect((await send('PATCH', '/configs', { 'allow-lan': true, 'bind-address': '127.0.0.2' })).status).toBe(204);
+    expect((await on127('127.0.0.2')).stdout).toBe('origin /');
+    expect((await on127('127.0.0.1')).code).not.toBe(0);
+    expect(((await json('/configs')).body as Record<string, unknown>)['allow-lan']).toBe(true);
+    expect((await send('PATCH', '/configs', { 'allow-lan': false })).status).toBe(204);
+    expect((await on127('127.0.0.1')).stdout).toBe('origin /');
+  });
+
   it.each([
     [{ mode: 'script' }, 'mode "script" is not one of rule, global, direct'],
     [{ 'log-level': 'loud' }, 'log-level "loud" is not one of debug, info, warning, error, silent'],
@@ -165,6 +175,7 @@ describe('PATCH /configs', () => {
     [{ ipv6: 1 }, 'ipv6 must be true or false'],
     [{ 'mixed-port': 70000 }, 'mixed-port must be a port number from 0 (off) to 65535'],
     [{ 'redir-port': 7892 }, 'redir-port is not supported by this core'],
+    [{ 'allow-lan': true, 'bind-address': 'lan' }, 'bind-address "lan" is not "*" or an IP address'],
     [{ mode: 'direct', 'socks-port': -1 }, 'socks-port must be a port number from 0 (off) to 65535'],
   ])('refuses %j with the reason and changes nothing', async (body, message) => {
     const before = (await json('/configs')).body;

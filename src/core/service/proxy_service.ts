@@ -315,7 +315,7 @@ export class ProxyService {
     if (change.mode !== undefined && change.mode !== general.mode) this.log.info(`mode changed from ${general.mode} to ${change.mode}`);
     Object.assign(general, change);
     this.log.setLevel(general.logLevel);
-    const moved = (['allowLan', 'port', 'socksPort', 'mixedPort'] as const).some((key) => general[key] !== before[key]);
+    const moved = (['allowLan', 'bindAddress', 'port', 'socksPort', 'mixedPort'] as const).some((key) => general[key] !== before[key]);
     if (!moved) return;
     try {
       await this.inbounds.apply(general);
