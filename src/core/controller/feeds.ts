@@ -8,11 +8,15 @@ export interface FeedClient {
   close(): void;
 }
 
+/** What a slow listener may have waiting before its next lines are dropped. */
+const MAX_UNSENT = 1024 * 1024;
+
 export function webSocketClient(socket: WebSocket): FeedClient {
   socket.on('error', () => socket.terminate());
   return {
     send: (text) => {
-      if (socket.readyState === socket.OPEN) socket.send(text);
+      // as for streamed answers: a reader that does not keep up loses messages instead of growing our buffer
+      if (socket.readyState === socket.OPEN && socket.bufferedAmount < MAX_UNSENT) socket.send(text);
     },
     onClose: (listener) => socket.once('close', listener),
     close: () => socket.terminate(),
@@ -27,7 +31,7 @@ export function streamedClient(res: http.ServerResponse): FeedClient {
   return {
     send: (text) => {
       // a reader that does not keep up loses lines instead of growing our buffer
-      if (!res.destroyed && res.writableLength < 1024 * 1024) res.write(`${text}\n`);
+      if (!res.destroyed && res.writableLength < MAX_UNSENT) res.write(`${text}\n`);
     },
     onClose: (listener) => res.once('close', listener),
     close: () => res.destroy(),
