@@ -178,6 +178,26 @@ describe.skipIf(chromiumPath === undefined)('the home screens in Chromium at a p
     }
   });
 
+  it('a mode and a node a dashboard sets in the running core show on the home screen', async () => {
+    const second = '日本 02';
+    const stored = await homeWithSubscription(bed.profiles, (s) =>
+      subscription(bed.upstream.port)(s)
+        .replace('proxy-groups:', `  - {name: ${second}, type: socks5, server: 127.0.0.1, port: ${bed.upstream.port}}\nproxy-groups:`)
+        .replace(`proxies: [${NODE}]}`, `proxies: [${NODE}, ${second}]}`),
+    );
+    const { page } = await bed.open(stored);
+    await expect.poll(() => text(page, '[data-testid="node-name"]'), { timeout: 10_000 }).toBe(NODE);
+    await page.click('[role="switch"]');
+    await expect.poll(() => page.locator('[role="switch"]').getAttribute('aria-checked'), { timeout: 10_000 }).toBe('true');
+    // a dashboard on the core's controller, the way one reaches it from a page of this machine
+    const dashboard = (pathname: string, method: string, body: unknown) =>
+      fetch(`http://${stored.controller}${pathname}`, { method, body: JSON.stringify(body), headers: { Origin: 'http://127.0.0.1:9999', 'Content-Type': 'application/json' } });
+    await expect.poll(async () => (await dashboard('/configs', 'PATCH', { mode: 'rule' })).status, { timeout: 10_000 }).toBe(204);
+    expect((await dashboard(`/proxies/Proxy`, 'PUT', { name: second })).status).toBe(204);
+    await expect.poll(() => text(page, '[data-testid="mode-name"]'), { timeout: 10_000 }).toBe('规则模式');
+    await expect.poll(() => text(page, '[data-testid="node-name"]'), { timeout: 10_000 }).toBe(second);
+  });
+
   it('a mode chosen in one tab is followed by a second tab of the same application', async () => {
     const stored = await homeWithSubscription(bed.profiles, subscription(bed.upstream.port));
     const { page, app } = await bed.open(stored);
