@@ -1,5 +1,4 @@
 import type http from 'node:http';
-import { DEFAULT_DELAY_TEST_URL } from '../../platform/settings.js';
 import { DialError, type Outbound } from '../outbound/outbound.js';
 import { isGroup } from '../group/group.js';
 import type { ControllerContext } from './context.js';
@@ -16,9 +15,9 @@ interface DelayQuery {
   readonly timeoutMs: number;
 }
 
-/** `url` (an http or https URL) and `timeout` (ms) of a delay request, each with its default; or why it is refused. */
-function readQuery(url: URL): DelayQuery | { refused: string } {
-  const target = url.searchParams.get('url') || DEFAULT_DELAY_TEST_URL;
+/** `url` (an http or https URL; the configured test URL when absent) and `timeout` (ms) of a delay request; or why it is refused. */
+function readQuery(url: URL, defaultUrl: string): DelayQuery | { refused: string } {
+  const target = url.searchParams.get('url') || defaultUrl;
   if (!/^https?:\/\/[^/]/i.test(target) || !URL.canParse(target)) return { refused: `url ${target} is not an http or https URL` };
   const timeoutText = url.searchParams.get('timeout');
   const timeoutMs = timeoutText === null || timeoutText === '' ? DEFAULT_TIMEOUT_MS : Number(timeoutText);
@@ -42,7 +41,7 @@ async function measure(ctx: ControllerContext, outbound: Outbound, query: DelayQ
 
 /** GET /proxies/{name}/delay: {"delay"} in ms; 408 past the timeout, 503 when the test fails. */
 export async function proxyDelay(ctx: ControllerContext, outbound: Outbound, url: URL, res: http.ServerResponse): Promise<void> {
-  const query = readQuery(url);
+  const query = readQuery(url, ctx.delayTestUrl);
   if ('refused' in query) return sendMessage(res, 400, query.refused);
   const result = await measure(ctx, outbound, query);
   if (typeof result === 'number') return sendJson(res, 200, { delay: result });
@@ -59,7 +58,7 @@ export async function groupDelay(ctx: ControllerContext, name: string, req: http
   const runtime = ctx.runtime();
   const group = runtime.lookup(name);
   if (group === undefined || !isGroup(group)) return sendMessage(res, 404, ERRORS.notFound);
-  const query = readQuery(url);
+  const query = readQuery(url, ctx.delayTestUrl);
   if ('refused' in query) return sendMessage(res, 400, query.refused);
   const members = [...new Set(group.all())].map((member) => runtime.lookup(member)).filter((m): m is Outbound => m !== undefined);
   const delays: Record<string, number> = {};
