@@ -34,12 +34,13 @@ async function setups(proxy: number, sink: Sink, concurrency: number): Promise<n
 
 /** Rounds of `measure` on ours and theirs, in alternating order; prints the medians and their ratio with the target. */
 async function row(name: string, ours: number, theirs: number | undefined, measure: (proxy: number) => Promise<number>): Promise<void> {
-  // one of each first, unmeasured: connection pools, worker start-up and caches warm on both sides
-  await measure(ours);
-  if (theirs !== undefined) await measure(theirs);
   const mine: number[] = [];
   const other: number[] = [];
   const failures: string[] = [];
+  // one of each first, unmeasured: connection pools, worker start-up and caches warm on both sides
+  for (const proxy of [ours, theirs]) {
+    if (proxy !== undefined) await measure(proxy).catch((error: unknown) => failures.push(`${proxy === ours ? 'embedded core' : 'v2ray'} (warm-up): ${String(error)}`));
+  }
   for (let round = 0; round < ROUNDS; round++) {
     const order = round % 2 === 0 ? ([ours, theirs] as const) : ([theirs, ours] as const);
     for (const proxy of order) {
