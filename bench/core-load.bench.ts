@@ -15,24 +15,26 @@ const MB = 1024 * 1024;
 
 async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvex-bench-core-load-'));
-  const mixed = await freePort();
-  const controller = `127.0.0.1:${await freePort()}`;
-  const head = (text: string) =>
-    text.replace('mixed-port: 7890', `mixed-port: ${mixed}`).replace('external-controller: 127.0.0.1:9090', `external-controller: ${controller}\nlog-level: error`);
-  fs.writeFileSync(path.join(dir, 'start.yaml'), `mixed-port: ${mixed}\nexternal-controller: ${controller}\n`);
-
   const cases: [string, number, number][] = [
     ['100,000 rules', 2_000, 100_000],
     ['200,000 nodes and 550,000 rules', 200_000, 550_000],
   ];
   const files: string[] = [];
   const sizes: number[] = [];
+  const controllers: string[] = [];
   for (const [, nodes, rules] of cases) {
-    const text = head(profileText(nodes, rules));
+    // ports of its own for each case's process, taken just before: a loaded machine's other runs take ports meanwhile
+    const mixed = await freePort();
+    const controller = `127.0.0.1:${await freePort()}`;
+    const text = profileText(nodes, rules)
+      .replace('mixed-port: 7890', `mixed-port: ${mixed}`)
+      .replace('external-controller: 127.0.0.1:9090', `external-controller: ${controller}\nlog-level: error`);
     const file = path.join(dir, `${nodes}-${rules}.yaml`);
     fs.writeFileSync(file, text);
+    fs.writeFileSync(path.join(dir, `start-${files.length}.yaml`), `mixed-port: ${mixed}\nexternal-controller: ${controller}\n`);
     files.push(file);
     sizes.push(Buffer.byteLength(text));
+    controllers.push(controller);
   }
   console.log(`medians of warm rounds, the core's load and the plain parse alternating in one process; load ${loadAverage()}`);
   cases.forEach(([label], i) => {
@@ -40,7 +42,7 @@ async function main(): Promise<void> {
     const rounds = size > 10 * MB ? 3 : 7;
     const child = spawnSync(
       process.execPath,
-      ['--import', 'tsx', '--expose-gc', path.join(import.meta.dirname, 'core_load_child.ts'), dir, controller, files[i]!, String(rounds)],
+      ['--import', 'tsx', '--expose-gc', path.join(import.meta.dirname, 'core_load_child.ts'), dir, controllers[i]!, files[i]!, String(rounds), `start-${i}.yaml`],
       { encoding: 'utf8' },
     );
     if (child.status !== 0) throw new Error(`the core's process failed on ${label} (${child.status ?? child.signal}): ${child.stderr}`);

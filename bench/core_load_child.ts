@@ -5,7 +5,7 @@
 // every thread, which a timer in this one could not sample while the core holds the machine. Then the
 // times: more loads of the same file, each beside a plain js-yaml parse of it in this process, both warm,
 // in alternating order; the medians are printed.
-// argv: DIR CONTROLLER FILE ROUNDS
+// argv: DIR CONTROLLER FILE ROUNDS START (the start profile's name in DIR)
 import fs from 'node:fs';
 import path from 'node:path';
 import { CORE_SCHEMA, load, mergeTag } from 'js-yaml';
@@ -39,11 +39,11 @@ function statusBytes(field: string): number {
 }
 
 async function main(): Promise<void> {
-  const [dir, controller, file, roundsText] = process.argv.slice(2);
+  const [dir, controller, file, roundsText, start] = process.argv.slice(2);
   if (dir === undefined || controller === undefined || file === undefined) throw new Error('usage: core_load_child DIR CONTROLLER FILE ROUNDS');
   const rounds = Number(roundsText ?? 3);
   const c = (text: string): Buffer => Buffer.from(`${text}\0`, 'utf8');
-  const started = createEmbeddedCore().lookup('startClash')(c(dir), c('start.yaml'), c('clash.log'), 0) as { code: number };
+  const started = createEmbeddedCore().lookup('startClash')(c(dir), c(start ?? 'start.yaml'), c('clash.log'), 0) as { code: number };
   if (started.code !== 0) throw new Error('the core did not start');
   gc();
   // "5" resets the high-water mark to the current resident size
