@@ -109,6 +109,31 @@ describe('the application process', () => {
     }
   });
 
+  it('with the mixed port held by another program, says so in one line and starts the core once the port is free', async () => {
+    const squatter = net.createServer((socket) => socket.destroy());
+    await new Promise<void>((r) => squatter.listen(0, '127.0.0.1', r));
+    const mixed = (squatter.address() as net.AddressInfo).port;
+    const { output, stop } = await startApp({ QUORVEX_MIXED_PORT: String(mixed) });
+    try {
+      const line = `端口 ${mixed} 已被其他程序占用，代理无法使用 (关闭占用端口 ${mixed} 的程序，或换一个混合代理端口（设置或配置的 mixed-port）)`;
+      await waitFor(() => output().includes(line), 20_000, `the notice line; output so far:\n${output()}`);
+      await new Promise((r) => squatter.close(r));
+      // the watch tries again, less often after a failed start, and the core comes up on the port
+      await waitFor(() => output().includes('the core runs again'), 30_000, `the core to start; output so far:\n${output()}`);
+      const answered = await new Promise<boolean>((resolve) => {
+        const socket = net.connect(mixed, '127.0.0.1', () => {
+          socket.destroy();
+          resolve(true);
+        });
+        socket.on('error', () => resolve(false));
+      });
+      expect(answered).toBe(true);
+    } finally {
+      await stop();
+      if (squatter.listening) await new Promise((r) => squatter.close(r));
+    }
+  });
+
   it('refuses a bad setting with a message naming it', async () => {
     const child = spawn(process.execPath, ['--import', 'tsx', path.resolve('src/main.ts')], {
       env: { ...process.env, QUORVEX_HOME: tempDir(), QUORVEX_OPEN: '0', QUORVEX_DELAY_PORT: 'nope' },

@@ -667,8 +667,9 @@ export class ClashEngine implements AppLifecycleObserver {
         configName: config.fileName,
         logName: CLASH_LOG_NAME,
       };
-      await this._platform.invokeMethod('turnOnProxy', args);
+      const answer = await this._platform.invokeMethod('turnOnProxy', args);
       this.coreSecret = config.secret;
+      this.noteSystemProxy(answer, args.port ?? '');
       return undefined;
     } catch (error) {
       if (!isPlatformCallError(error)) throw error;
@@ -694,10 +695,27 @@ export class ClashEngine implements AppLifecycleObserver {
     return reason === undefined ? undefined : new EngineError('PROXY_UNAVAILABLE', this.notices.list().find((n) => n.kind === 'profile')?.text ?? reason);
   }
 
+  /**
+   * A desktop with no system proxy setting to point at us carries traffic
+   * only for the applications the user points at the port by hand: the
+   * screen says so while the proxy is on.
+   */
+  private noteSystemProxy(answer: ChannelValue, port: string): void {
+    if (answer !== 'manual') return;
+    this.notices.set({
+      kind: 'host',
+      text: `这台电脑没有可设置的系统代理：只有手动设为 127.0.0.1:${port} 的应用会经过代理`,
+      hint: '在浏览器或应用的代理设置中填写 HTTP/SOCKS5 代理 127.0.0.1:' + port,
+      setting: null,
+      blocksProxy: false,
+    });
+  }
+
   /** Asks the host to stop the proxy, then closes the traffic feed; a refusal of the host is logged and answered. */
   async turnOffProxy(): Promise<Error | undefined> {
     try {
       await this._platform.invokeMethod('turnOffProxy', {});
+      this.notices.clear('host');
     } catch (error) {
       if (!isPlatformCallError(error)) throw error;
       log.diagnostic('关闭代理错误', error);

@@ -2,7 +2,7 @@ import { log } from '../platform/log.js';
 import { BroadcastController, type EventStream } from './broadcast.js';
 
 /** What a lasting notice is about; one notice of each kind at a time. */
-export type NoticeKind = 'core' | 'profile' | 'disk';
+export type NoticeKind = 'core' | 'profile' | 'disk' | 'host';
 
 /**
  * A condition the user must know of until it ends: the proxy cannot carry

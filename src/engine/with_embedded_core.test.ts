@@ -343,9 +343,11 @@ describe('the application with the embedded core and the desktop host', () => {
     await app.storage.saveSelectedNodeName(config.sourcePath, 'N', 'H');
     await toggleOn(app.engine);
     expect(await curlThrough(app.platform.settings.mixedPort, fixtures.targetUrl)).toBe('from 127.0.0.1');
+    // the notices of the core and the profile; the desktop host's own is another test's
+    const ofCore = () => app.engine.notices.list().filter((n) => n.kind !== 'host');
     const notices: string[][] = [];
-    app.engine.notices.stream.listen((list) => notices.push(list.map((n) => n.text)));
-    return { ...app, config, notices };
+    app.engine.notices.stream.listen((list) => notices.push(list.filter((n) => n.kind !== 'host').map((n) => n.text)));
+    return { ...app, config, notices, ofCore };
   }
 
   it('a core thread that ends while the proxy is on is started again by the watch, with a notice meanwhile, and routes as before', async () => {
@@ -371,11 +373,21 @@ describe('the application with the embedded core and the desktop host', () => {
     await app.engine.switchConfig(clashing);
     await applied(app.engine);
     const port = settings.controller.split(':')[1];
-    expect(app.engine.notices.list().map((n) => [n.kind, n.text, n.setting])).toEqual([['profile', `端口 ${port} 已被占用，配置「clash.yaml」未能载入代理核心`, 'mixedPort']]);
+    expect(app.ofCore().map((n) => [n.kind, n.text, n.setting])).toEqual([['profile', `端口 ${port} 已被占用，配置「clash.yaml」未能载入代理核心`, 'mixedPort']]);
     expect(await curlThrough(settings.mixedPort, fixtures.targetUrl)).toBe('from 127.0.0.1');
     // the profile that loads ends the notice
     await app.engine.switchConfig(app.config);
     await applied(app.engine);
+    expect(app.ofCore()).toEqual([]);
+  });
+
+  it('on a desktop without a system proxy setting says, while on, that only applications pointed at the port by hand use it', async () => {
+    const app = await routingThroughN();
+    const port = app.platform.settings.mixedPort;
+    expect(app.engine.notices.list().map((n) => [n.kind, n.text])).toEqual([['host', `这台电脑没有可设置的系统代理：只有手动设为 127.0.0.1:${port} 的应用会经过代理`]]);
+    const off = nextStatus(app.engine);
+    await app.engine.toggleProxy();
+    expect(await off).toBe(0);
     expect(app.engine.notices.list()).toEqual([]);
   });
 });

@@ -49,7 +49,8 @@ export class DesktopHost {
       case 'workingDirectory':
         return null;
       case 'turnOnProxy':
-        return this.serialized(() => this.turnOn(args));
+        // answered "set" when the system proxy points at us, "manual" when this desktop has none to point
+        return this.serialized(() => this.turnOn(args)).then(() => (this.saved !== undefined ? 'set' : 'manual'));
       case 'turnOffProxy':
         return this.serialized(() => this.turnOff());
       case 'switchServer':
