@@ -5,6 +5,7 @@ import WebSocket from 'ws';
 import { startHarness, type EngineHarness } from '../../../test/support/engine_harness.js';
 import { tempDir, waitFor } from '../../../test/support/test_platform.js';
 import { BridgeClient, type SocketLike } from '../../bridge/client/bridge_client.js';
+import { forwardEngineEvents } from '../../bridge/server/engine_bridge.js';
 import { type UiServer, startUiServer } from '../../bridge/server/ui_server.js';
 import { homeHandlers } from './flows/home_calls.js';
 import { HomeModel } from './home_model.js';
@@ -83,6 +84,24 @@ describe('the home page state over the bridge', () => {
     expect(await model.reloadIfCurrent(source)).toBe(true);
     await model.reload('https://example.test/other');
     expect(loads).toBe(2);
+  });
+
+  it('follows a profile the engine switched to at the asking of another window, with no load of its own', async () => {
+    const stop = forwardEngineEvents(h.engine, server.bridge);
+    try {
+      const model = new HomeModel(client, recordingOverlay());
+      // as the page wires it
+      client.on('switchConfig', (summary) => model.follow(summary));
+      await model.loadConfigs();
+      expect(model.state.current).toBeNull();
+      const source = await oldFile('a.yaml');
+      loads = 0;
+      await new HomeModel(client, recordingOverlay()).loadConfigs();
+      await waitFor(() => model.state.current?.sourcePath === source, 5000, 'the first window to follow');
+      expect(loads).toBe(1);
+    } finally {
+      stop();
+    }
   });
 
   it('ends overlapping loads with the answer of the last one', async () => {

@@ -69,6 +69,17 @@ export class HomeModel {
     return this.loadConfigs();
   }
 
+  /**
+   * The engine switched profile, whoever asked (another window, a restart
+   * of the application): the page shows that one. A load under way ends
+   * with its own answer.
+   */
+  follow(current: ConfigSummary): void {
+    if (this.current.loading) return;
+    if (this.current.current?.sourcePath === current.sourcePath) return;
+    this.set({ loading: false, current });
+  }
+
   private set(state: HomeState): void {
     this.current = state;
     for (const listener of [...this.listeners]) listener();

@@ -43,7 +43,8 @@ export function HomePage({ navigation = homeNavigation }: { navigation?: HomeNav
       if (connection === 'connected') runInPage('loading the profiles', model.loadConfigs());
     };
     loadWhenConnected(client.state);
-    return client.onState(loadWhenConnected);
+    const stops = [client.onState(loadWhenConnected), client.on('switchConfig', (summary) => model.follow(summary))];
+    return () => stops.forEach((stop) => stop());
   }, [client, model]);
 
   const reloadIfCurrent = useCallback((sourcePath: string) => runInPage('reloading the profiles', model.reloadIfCurrent(sourcePath)), [model]);
