@@ -460,9 +460,11 @@ export class ClashEngine implements AppLifecycleObserver {
       changed = true;
     }
     const selectors = config.proxyGroups.filter((g) => g.type === ProxyGroupType.select).map((g) => g.name);
+    // a member, a provider's node, or (for GLOBAL) a group: what the core would take from us too
+    const choice = this.nodeChoice();
     for (const group of [GLOBAL_GROUP, ...selectors]) {
       const now = choices.selections.get(group);
-      if (now === undefined || !this._isNodeExistedInGroup(now, group)) continue;
+      if (now === undefined || !choice.isValidChoice(now, group)) continue;
       const chosen = await this.storage.getSelectedNodeName(config.sourcePath, group);
       if (now === (chosen === '' ? this._getDefaultNodeName(group) : chosen) || !unchanged()) continue;
       log.console('core node changed by another client:' + group + ' ' + now);

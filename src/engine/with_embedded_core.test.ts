@@ -152,10 +152,13 @@ describe('the engine with the embedded core', () => {
       fetch(`http://${settings.controller}${pathname}`, { method, body: JSON.stringify(body), headers: { authorization: 'Bearer s3cret' } });
     expect((await dashboard('/proxies/H', 'PUT', { name: 'N2' })).status).toBe(204);
     expect((await dashboard('/configs', 'PATCH', { mode: 'direct' })).status).toBe(204);
+    // GLOBAL may hold a group
+    expect((await dashboard('/proxies/GLOBAL', 'PUT', { name: 'P' })).status).toBe(204);
     await waitFor(
       async () => {
         await h.clock.advance(2000);
-        return (await h.storage.mode) === 'Direct' && (await h.storage.getSelectedNodeName(config.sourcePath, 'H')) === 'N2';
+        const stored = [await h.storage.mode, await h.storage.getSelectedNodeName(config.sourcePath, 'H'), await h.storage.getSelectedNodeName(config.sourcePath, 'GLOBAL')];
+        return stored.join() === 'Direct,N2,P';
       },
       5000,
       'the core\'s choices to be stored',
