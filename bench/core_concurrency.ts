@@ -52,8 +52,9 @@ async function row(name: string, ours: number, theirs: number | undefined, measu
     }
   }
   for (const failure of failures) console.log(`  ${name}, a run failed: ${failure}`);
-  const a = median(mine);
-  const against = theirs === undefined ? 'v2ray not installed' : `v2ray ${median(other).toFixed(0)} ms, ratio of times ${(a / median(other)).toFixed(2)} (target 1.00 or less)`;
+  const a = mine.length > 0 ? median(mine) : NaN;
+  const b = other.length > 0 ? median(other) : NaN;
+  const against = theirs === undefined ? 'v2ray not installed' : `v2ray ${b.toFixed(0)} ms, ratio of times ${(a / b).toFixed(2)} (target 1.00 or less)`;
   console.log(`${name}: embedded core ${a.toFixed(0)} ms; ${against}`);
 }
 

@@ -26,7 +26,9 @@ const send = net.createServer({ noDelay: true }, (s) => {
     pump();
   });
 });
-count.listen(0, '127.0.0.1', () => echo.listen(0, '127.0.0.1', () => send.listen(0, '127.0.0.1', () =>
+// a deep queue of connections waiting to be accepted: thousands arrive at once, and an overflowing queue drops them
+const at = { port: 0, host: '127.0.0.1', backlog: 65535 };
+count.listen(at, () => echo.listen(at, () => send.listen(at, () =>
   console.log(JSON.stringify({ count: count.address().port, echo: echo.address().port, send: send.address().port })))));
 `;
 
