@@ -78,7 +78,7 @@ export default tseslint.config(
   forbid(['src/core/**'], ['compose', 'engine', 'clash', 'app', 'pages', 'bridge', 'host']),
   forbid(['src/app/**'], ['compose', 'engine', 'pages', 'bridge', 'host', 'core'], [], browserGlobs),
   forbid(['src/bridge/server/**'], ['compose', 'pages', 'host', 'core']),
-  forbid(flowFiles, ['compose', 'host', 'core']),
+  forbid(flowFiles, ['compose', 'bridge/server', 'host', 'core']),
   // the member rules the core and the application share know neither of them
   forbid(['src/group_members/**'], ['compose', 'engine', 'clash', 'yaml', 'app', 'pages', 'bridge', 'host', 'core', 'platform']),
 

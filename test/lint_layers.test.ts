@@ -32,6 +32,7 @@ describe('layer rules', () => {
     ['src/bridge/client/probe.ts', "import { x } from '../../pages/home/home_model.js';"],
     ['src/engine/probe.js', "import { buildEngineGraph } from '../compose/engine_graph.js';"],
     ['src/pages/home/flows/probe.ts', "import { serveUi } from '../../../compose/ui_host.js';"],
+    ['src/pages/home/flows/probe.ts', "import { composeHandlers } from '../../../bridge/server/api_server.js';"],
     // a page's Node side is its flows/ folder, whatever a file is called
     ['src/pages/home/home_flow.ts', "import { ClashEngine } from '../../engine/clash_engine.js';"],
     ['src/group_members/probe.js', "import { ClashConfig } from '../clash/clash_config.js';"],

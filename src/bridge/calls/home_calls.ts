@@ -7,6 +7,11 @@ export interface ConfigSummary {
   readonly fileName: string;
 }
 
+/** The summary of a profile record (a ClashConfig on the application's side). */
+export function configSummary(config: ConfigSummary): ConfigSummary {
+  return { sourcePath: config.sourcePath, name: config.name, fileName: config.fileName };
+}
+
 type NoParams = Record<string, never>;
 
 /** What the home page's load flow ends with. */

@@ -1,10 +1,10 @@
-import type { ClashConfig } from '../../clash/clash_config.js';
 import type { Subscription } from '../../engine/broadcast.js';
 import type { ClashEngine } from '../../engine/clash_engine.js';
 import type { AppLifecycleHub } from '../../platform/lifecycle.js';
 import type { StatusCalls } from '../calls/status_calls.js';
 import type { EngineNotice } from '../../engine/engine_notices.js';
-import type { AppNotice, ConfigSummary } from '../protocol.js';
+import type { AppNotice } from '../protocol.js';
+import { configSummary } from '../calls/home_calls.js';
 import type { HandlersOf } from '../calls/handlers.js';
 import type { BridgeServer } from './api_server.js';
 
@@ -12,10 +12,6 @@ import type { BridgeServer } from './api_server.js';
 export interface StoreChangeSource {
   addListener(listener: () => void): void;
   removeListener(listener: () => void): void;
-}
-
-export function configSummary(config: ClashConfig): ConfigSummary {
-  return { sourcePath: config.sourcePath, name: config.name, fileName: config.fileName };
 }
 
 function appNotice(notice: EngineNotice): AppNotice {

@@ -1,7 +1,6 @@
-import type { HomeCalls } from '../../../bridge/calls/home_calls.js';
+import { type HomeCalls, configSummary } from '../../../bridge/calls/home_calls.js';
 import { BridgeError } from '../../../bridge/protocol.js';
 import type { HandlersOf } from '../../../bridge/calls/handlers.js';
-import { configSummary } from '../../../bridge/server/engine_bridge.js';
 import type { ProxyStorage } from '../../../clash/proxy_storage.js';
 import { type ClashEngine, MODES } from '../../../engine/clash_engine.js';
 import type { PlatformServices } from '../../../platform/services.js';
