@@ -112,7 +112,15 @@ for (const upstreams of UPSTREAM_SETS) {
         ['-e', `const s = require('node:http').createServer((q, r) => r.end(${JSON.stringify(nodes)})); s.listen(0, '127.0.0.1', () => console.log(s.address().port));`],
         { stdio: ['ignore', 'pipe', 'ignore'] },
       );
-      closers.push(() => new Promise((resolve) => (provider.once('exit', () => resolve()), provider.kill('SIGKILL'))));
+      // a provider process that already ended has no exit left to wait for
+      closers.push(
+        () =>
+          new Promise<void>((resolve) => {
+            if (provider.exitCode !== null || provider.signalCode !== null) return resolve();
+            provider.once('exit', () => resolve());
+            provider.kill('SIGKILL');
+          }),
+      );
       const providerPort = await new Promise<string>((resolve) => provider.stdout.once('data', (d: Buffer) => resolve(d.toString().trim())));
       providerUrl = `http://127.0.0.1:${providerPort}/sub`;
       controller = `127.0.0.1:${await freePort()}`;
