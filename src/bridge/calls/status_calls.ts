@@ -29,6 +29,11 @@ export interface StatusCalls {
   resumed: { params: NoParams; result: null };
   /** The notices in force; the "notices" event carries each change. */
   getNotices: { params: NoParams; result: AppNotice[] };
+  /**
+   * Where the core's controller (host:port) and delay service listen now,
+   * for dashboards: a fixed port another program held is replaced by a free one.
+   */
+  coreAddresses: { params: NoParams; result: { readonly controller: string; readonly delay: string } };
 }
 
-export const STATUS_CALL_SPECS: CallSpecs<StatusCalls> = { getStatus: {}, resumed: {}, getNotices: {} };
+export const STATUS_CALL_SPECS: CallSpecs<StatusCalls> = { getStatus: {}, resumed: {}, getNotices: {}, coreAddresses: {} };

@@ -76,8 +76,11 @@ describe('the engine behind the bridge', () => {
     ws.on('message', (d: Buffer) => replies.push(JSON.parse(d.toString()) as Record<string, unknown>));
     ws.send(JSON.stringify({ id: 1, method: 'getStatus', params: {} }));
     ws.send(JSON.stringify({ id: 2, method: 'resumed', params: {} }));
-    await expect.poll(() => replies.length).toBe(2);
+    ws.send(JSON.stringify({ id: 3, method: 'coreAddresses', params: {} }));
+    await expect.poll(() => replies.length).toBe(3);
     expect(replies).toContainEqual({ id: 1, result: { engineStarted: true, platform: 'linux' } });
+    const { controller, delayPort } = platform.settings;
+    expect(replies).toContainEqual({ id: 3, result: { controller, delay: `127.0.0.1:${delayPort}` } });
     expect(replies).toContainEqual({ id: 2, result: null });
     expect(states).toEqual(['resumed']);
   });

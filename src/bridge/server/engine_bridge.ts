@@ -27,6 +27,7 @@ export function engineHandlers(engine: ClashEngine, lifecycle: AppLifecycleHub):
       return Promise.resolve(null);
     },
     getNotices: () => Promise.resolve(engine.notices.list().map(appNotice)),
+    coreAddresses: () => Promise.resolve({ controller: engine.controller.address, delay: engine.helper.delay.listenAddress }),
   };
 }
 
