@@ -118,7 +118,9 @@ export function ClashConfigWidget({ onSwitchConfig }: { onSwitchConfig: () => vo
             <LazyList
               count={providers.length}
               rowHeight={ITEM_ROW_HEIGHT}
-              renderRow={(i) => <ProxyProviderItemWidget name={providers[i]!} onTap={() => openProxyList({ provider: providers[i]! })} />}
+              renderRow={(i) => (
+                <ProxyProviderItemWidget name={providers[i]!} current={openList === `provider:${providers[i]!}`} onTap={() => openProxyList({ provider: providers[i]! })} />
+              )}
             />
           </ConfigItemWidget>
         )}

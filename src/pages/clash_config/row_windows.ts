@@ -2,6 +2,9 @@ import { useCallback, useRef, useState } from 'react';
 
 /** Rows asked for at a time; a window is a few screens. */
 export const ROW_WINDOW = 200;
+/** A window whose fetch failed is asked for again after this long if its rows are still in view, at most so often. */
+const RETRY_MS = 1000;
+const RETRIES = 3;
 
 type Fetch<T> = (offset: number, count: number) => Promise<readonly T[]>;
 
@@ -16,14 +19,18 @@ export function useRowWindows<T>(key: string, fetch: Fetch<T> | undefined) {
   const fetchNow = useRef(fetch);
   fetchNow.current = fetch;
   const [, setVersion] = useState(0);
+  const lastRange = useRef<readonly [number, number]>([0, 0]);
+  const failures = useRef(new Map<number, number>());
   // forgotten while rendering, before the list asks for the rows in view
   if (shownKey.current !== key) {
     shownKey.current = key;
     windows.current = new Map();
+    failures.current = new Map();
   }
 
   const onRange = useCallback(
     (start: number, end: number) => {
+      lastRange.current = [start, end];
       const own = windows.current;
       const load = fetchNow.current;
       if (load === undefined) return;
@@ -39,6 +46,13 @@ export function useRowWindows<T>(key: string, fetch: Fetch<T> | undefined) {
           (error: unknown) => {
             own.delete(w);
             console.warn('loading rows failed', error);
+            const failed = (failures.current.get(w) ?? 0) + 1;
+            failures.current.set(w, failed);
+            if (failed > RETRIES) return;
+            // the list asks only when its range moves: ask again for rows still in view
+            setTimeout(() => {
+              if (windows.current === own) retry.current(...lastRange.current);
+            }, RETRY_MS);
           },
         );
       }
@@ -46,6 +60,8 @@ export function useRowWindows<T>(key: string, fetch: Fetch<T> | undefined) {
     // a new key is a new list: the list asks again for the rows in view
     [key],
   );
+  const retry = useRef(onRange);
+  retry.current = onRange;
 
   /** Takes rows already fetched, from `offset` on (a window's start). */
   const prime = useCallback((offset: number, rows: readonly T[]) => {
