@@ -1,7 +1,11 @@
-// Per-connection cost of the rule matcher on large mixed rule lists, against testing the rules one by one.
+// Per-connection cost of the rule matcher on large mixed rule lists, against testing the rules one by one;
+// and of GEOSITE/GEOIP matching over large geodata against the plain index.
 import { checkProfileDocument } from '../src/core/delay/check_config.js';
 import { readEntries, type RuleBehavior } from '../src/core/rules/entry_set.js';
 import { compileRules, compileRulesLinear, type ConnectionMeta, type RuleSet } from '../src/core/rules/rule_set.js';
+import { GeoSiteDat } from '../src/core/geo/geosite_dat.js';
+import { MmdbCountry } from '../src/core/geo/mmdb_db.js';
+import { countryMmdb, geositeDat } from '../test/support/geo_fixtures.js';
 
 let seed = 12345;
 function rand(n: number): number {
@@ -107,4 +111,26 @@ for (const count of [100_000, 280_000]) {
     console.log(`rule provider (${behavior}): 100000 entries ${large.toFixed(2)} µs per match, 10 entries ${small.toFixed(2)} µs`);
     console.log(`ratio 100000/10 entries (${behavior}): ${(large / small).toFixed(2)} (target < 2)`);
   }
+}
+
+// GEOSITE over a 100,000-domain geosite list and GEOIP over a country database: the per-connection cost
+// against the 100,000-rule index above, in the same run.
+{
+  const quiet = () => {};
+  const sites = new GeoSiteDat(
+    geositeDat({
+      'CATEGORY-ADS-ALL': Array.from({ length: 5_000 }, (_, i) => `full:ads${i}.example`),
+      CN: Array.from({ length: 100_000 }, (_, i) => (i % 10 === 0 ? `full:www.${nameOf(i)}` : `domain:${nameOf(i)}`)),
+    }),
+  );
+  const blocks = Object.fromEntries(Array.from({ length: 2_000 }, (_, i) => [`${1 + (i >> 8)}.${i & 255}.0.0/16`, ['CN', 'US', 'JP'][i % 3]!]));
+  const country = new MmdbCountry(countryMmdb(blocks));
+  const geoSet = compileRules(['GEOSITE,category-ads-all,REJECT', 'GEOSITE,cn,DIRECT', 'GEOIP,LAN,DIRECT', 'GEOIP,CN,DIRECT', 'MATCH,Proxy'], {}, quiet);
+  geoSet.bindGeo({ country: () => country, site: () => sites, asn: () => undefined });
+  const indexed = compileRules(ruleLines(100_000), {}, quiet);
+  const conns = connections(20_000, 100_000);
+  const geo = await perMatch(geoSet, conns, 5);
+  const index = await perMatch(indexed, conns, 5);
+  console.log(`GEOSITE (100000 domains) and GEOIP: ${geo.toFixed(2)} µs per match; 100000-rule index ${index.toFixed(2)} µs`);
+  console.log(`ratio geo/100000-rule index: ${(geo / index).toFixed(2)} (target <= 1)`);
 }

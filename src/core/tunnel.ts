@@ -1,7 +1,6 @@
-import dns from 'node:dns/promises';
 import type { InboundConnection } from './inbound/inbound.js';
 import { forward } from './inbound/forward.js';
-import type { Outbound } from './outbound/outbound.js';
+import type { DialOptions, Outbound } from './outbound/outbound.js';
 import type { ConnectionMeta } from './rules/rule_set.js';
 import { isGroup } from './group/group.js';
 import type { ProfileRuntime } from './profile/runtime.js';
@@ -19,6 +18,8 @@ export interface Route {
   /** How the log and the connection table name the outbound, when the route was decided elsewhere (a data worker's plan). */
   readonly via?: string;
   readonly chains?: readonly string[];
+  /** The profile's resolver, for the dial. */
+  readonly resolve?: DialOptions['resolve'];
 }
 
 /** Chooses the outbound of each connection and names it for the log and the connection table. */
@@ -44,7 +45,7 @@ export function connectionHandler(router: Router, stats: TrafficStats, log: Core
     const via = router.describe(route);
     stats.track(conn.client);
     onRouted?.(conn, route);
-    const failure = await forward(conn, route.outbound, { log: (text) => log('info', text) });
+    const failure = await forward(conn, route.outbound, { log: (text) => log('info', text), ...(route.resolve ? { resolve: route.resolve } : {}) });
     if (failure === undefined) log('info', `${line} ${route.reason} using ${via}`);
     else log('warning', `${line} ${route.reason} using ${via} failed (${failure.code}): ${failure.message}`);
   };
@@ -56,13 +57,6 @@ export function connectionHandler(router: Router, stats: TrafficStats, log: Core
   };
 }
 
-async function resolveHost(host: string): Promise<string | undefined> {
-  try {
-    return (await dns.lookup(host)).address;
-  } catch {
-    return undefined;
-  }
-}
 
 
 /** The outbound and, for groups, the members in use down to the node: ["Proxy", "Auto", "HK 01"]. */
@@ -133,7 +127,8 @@ export class Tunnel implements Router {
     if (isOwnInbound(meta, runtime) && chainPath(route.outbound, (name) => runtime.lookup(name)).at(-1) === 'DIRECT') {
       return { ...route, outbound: runtime.lookup('REJECT')!, reason: `${route.reason}, refused: the core's own inbound, which would loop` };
     }
-    return route;
+    const dns = runtime.dns;
+    return { ...route, resolve: { destination: (host) => dns.lookup(host), server: (host) => dns.lookupServer(host) } };
   }
 
   private async chooseRoute(meta: ConnectionMeta): Promise<Route> {
@@ -145,7 +140,7 @@ export class Tunnel implements Router {
       case 'direct':
         return { outbound: direct, reason: 'DirectMode', rule: 'Match', rulePayload: '' };
       default: {
-        const match = await runtime.rules.match(meta, resolveHost);
+        const match = await runtime.rules.match(meta, (host) => runtime.dns.lookup(host));
         if (match === undefined) return { outbound: direct, reason: 'no rule matched', rule: 'Match', rulePayload: '' };
         const parts = ruleParts(match.line, match.target);
         const outbound = runtime.lookup(match.target);

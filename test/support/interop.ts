@@ -23,6 +23,8 @@ export const INTEROP_PROGRAMS = {
   curl: 'curl',
   zbarimg: 'zbar-tools',
   v2ray: 'v2ray',
+  dnsmasq: 'dnsmasq',
+  stunnel4: 'stunnel4',
 } as const satisfies Record<string, string>;
 
 export type InteropProgram = keyof typeof INTEROP_PROGRAMS;

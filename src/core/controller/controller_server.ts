@@ -13,6 +13,8 @@ import { LogFeed, logLevelRank } from './logs.js';
 import { memoryFeed } from './memory.js';
 import { proxiesResource } from './proxies.js';
 import { providersResource } from './providers.js';
+import { ruleProvidersResource } from './rule_providers.js';
+import { dnsQueryResource } from './dns_query.js';
 import { rulesResource } from './rules.js';
 import { trafficFeed } from './traffic.js';
 import { helloResource, versionResource } from './version.js';
@@ -64,6 +66,8 @@ async function route(ctx: ControllerContext, feeds: Feeds, req: http.IncomingMes
   const [resource, name, ...rest] = parts;
   if (resource === undefined) return req.method === 'GET' ? helloResource(res) : sendMessage(res, 405, ERRORS.methodNotAllowed);
   if (resource === 'providers' && name === 'proxies') return providersResource(ctx, rest, req, res);
+  if (resource === 'providers' && name === 'rules') return ruleProvidersResource(ctx, rest, req, res);
+  if (resource === 'dns' && name === 'query' && rest.length === 0) return dnsQueryResource(ctx, url, req, res);
   if (resource === 'rules' && name === undefined) return rulesResource(ctx, req, res);
   if (resource === 'proxies' && rest.length <= 1) return proxiesResource(ctx, name, rest[0], req, url, res);
   if (resource === 'group' && name !== undefined && rest.length === 1 && rest[0] === 'delay') return groupDelay(ctx, name, req, url, res);

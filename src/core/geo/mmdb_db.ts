@@ -25,10 +25,30 @@ function codesOf(row: Row): readonly string[] {
   return code === undefined ? [] : [code.toUpperCase()];
 }
 
+/** Decoded rows by their place in the file, so a row many addresses share is decoded once. */
+const MAX_CACHED_ROWS = 4096;
+
+/** The shape of mmdb-lib's row cache (its type is not exported). */
+interface RowCache {
+  get(key: string | number): unknown;
+  set(key: string | number, value: unknown): void;
+}
+
+function rowCache(): RowCache {
+  const rows = new Map<string | number, unknown>();
+  return {
+    get: (key) => rows.get(key),
+    set: (key, value) => {
+      if (rows.size >= MAX_CACHED_ROWS) rows.clear();
+      rows.set(key, value);
+    },
+  };
+}
+
 /** Opens a MaxMind DB file; MmdbError when it is not one. */
 function open(file: Buffer, what: string): Reader<never> {
   try {
-    return new Reader(file);
+    return new Reader(file, { cache: rowCache() });
   } catch (error) {
     throw new MmdbError(`${what} is not a MaxMind DB file: ${error instanceof Error ? error.message : String(error)}`);
   }
@@ -62,9 +82,16 @@ export class MmdbCountry implements CountryDb {
     return this.codesOf(ip).includes(code);
   }
 
+  /** The codes of each decoded row, worked out once per row. */
+  private readonly rowCodes = new WeakMap<object, readonly string[]>();
+
   private lookup(ip: IpAddress): readonly string[] {
     try {
-      return codesOf(this.reader.get(ipText(ip)) as Row);
+      const row = this.reader.get(ipText(ip)) as Row;
+      if (row === null || typeof row !== 'object') return codesOf(row);
+      let codes = this.rowCodes.get(row);
+      if (codes === undefined) this.rowCodes.set(row, (codes = codesOf(row)));
+      return codes;
     } catch {
       // an IPv6 address asked of an IPv4-only file
       return [];

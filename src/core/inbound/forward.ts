@@ -1,6 +1,6 @@
 import type { Duplex } from 'node:stream';
 import { guardErrors } from '../outbound/dial_signal.js';
-import { DialError, type Outbound } from '../outbound/outbound.js';
+import { DialError, type DialOptions, type Outbound } from '../outbound/outbound.js';
 import type { InboundConnection } from './inbound.js';
 import { joinStreams } from './join_streams.js';
 
@@ -10,6 +10,8 @@ export interface ForwardOptions {
   readonly dialTimeoutMs?: number;
   /** Hears a transfer that broke off (an upstream reset mid-way, a client gone). */
   readonly log?: (text: string) => void;
+  /** The profile's resolver for the dial. */
+  readonly resolve?: DialOptions['resolve'];
 }
 
 /**
@@ -27,7 +29,7 @@ export async function forward(connection: InboundConnection, outbound: Outbound,
   client.once('close', onClientGone);
   let upstream: Duplex;
   try {
-    upstream = guardErrors(await outbound.dial(meta, { signal: controller.signal }));
+    upstream = guardErrors(await outbound.dial(meta, { signal: controller.signal, ...(options.resolve ? { resolve: options.resolve } : {}) }));
   } catch (error) {
     const failure = error instanceof DialError ? error : new DialError('DIAL_REFUSED', String(error), { cause: error });
     connection.refuse(failure.message, failure.code);

@@ -12,7 +12,9 @@ export class DirectOutbound implements Outbound {
   constructor(readonly name = 'DIRECT') {}
 
   dial(meta: ConnectionMeta, options?: DialOptions): Promise<Duplex> {
-    return dialTcp(meta.dstIp !== '' ? meta.dstIp : meta.host, meta.dstPort, options);
+    // the destination's name is the profile resolver's to answer, not the one for node servers
+    const destination = options?.resolve?.destination;
+    return dialTcp(meta.dstIp !== '' ? meta.dstIp : meta.host, meta.dstPort, { ...options, resolve: destination === undefined ? {} : { server: destination } });
   }
 
   dialPacket(_meta: ConnectionMeta, handlers: PacketHandlers, options?: DialOptions): Promise<PacketConn> {

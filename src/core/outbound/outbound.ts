@@ -15,9 +15,18 @@ export class DialError extends Error {
   }
 }
 
+/** Finds the address of a name; none when it does not resolve. */
+export type HostLookup = (host: string) => Promise<string | undefined>;
+
 export interface DialOptions {
   /** Aborts the dial (time-outs, a closed client). */
   readonly signal?: AbortSignal;
+  /**
+   * The profile's resolver: `server` for the name a TCP dial connects (a
+   * node's server), `destination` for the name DIRECT connects. Without it
+   * the system resolver serves.
+   */
+  readonly resolve?: { readonly server?: HostLookup; readonly destination?: HostLookup };
 }
 
 /**

@@ -9,8 +9,20 @@ export function authority(host: string, port: number): string {
 
 const timeoutCodes = new Set(['ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH']);
 
-/** A TCP connection to host:port, with Nagle off; rejects with a DialError. */
-export function dialTcp(host: string, port: number, options: DialOptions = {}): Promise<net.Socket> {
+/**
+ * A TCP connection to host:port, with Nagle off; rejects with a DialError. A
+ * name goes through `options.resolve.server` when the profile has its own
+ * resolver.
+ */
+export async function dialTcp(host: string, port: number, options: DialOptions = {}): Promise<net.Socket> {
+  const lookup = options.resolve?.server;
+  if (lookup === undefined || net.isIP(host) !== 0) return connectTcp(host, port, options);
+  const address = await lookup(host);
+  if (address === undefined) throw new DialError('DIAL_REFUSED', `cannot connect to ${authority(host, port)}: the name does not resolve`);
+  return connectTcp(address, port, options);
+}
+
+function connectTcp(host: string, port: number, options: DialOptions): Promise<net.Socket> {
   const socket = guardErrors(net.connect({ host, port, noDelay: true }));
   return dialStep(
     socket,

@@ -1,3 +1,4 @@
+import type tls from 'node:tls';
 import type { Outbound } from '../outbound/outbound.js';
 import { compileRules, RuleError, type RuleSet, type RuleSets } from '../rules/rule_set.js';
 import { createGroup, type GroupContext } from '../group/create_group.js';
@@ -22,6 +23,10 @@ import { DEFAULT_GEO_UPDATE_INTERVAL_HOURS, DEFAULT_GEOX_URLS } from '../../plat
 import type { StreamDialer } from '../geo/geo_download.js';
 import { isGroup } from '../group/group.js';
 import type { CoreLogFn } from '../core_log.js';
+import { DnsResolver } from '../dns/dns_resolver.js';
+import { readDnsSettings } from '../dns/dns_settings.js';
+import { NO_GEO } from '../geo/geo_sources.js';
+import type { GeoNeeds } from '../rules/rule_set.js';
 
 export type { CoreLogFn };
 
@@ -44,6 +49,8 @@ export interface RuntimeOptions {
   readonly checked?: CheckedRules;
   /** False where nothing is routed (the delay service): rule providers are then neither read nor downloaded. */
   readonly loadRuleProviders?: boolean;
+  /** TLS settings of the resolver's tls:// and https:// servers (the CAs a test trusts); none: the system's. */
+  readonly dnsTls?: tls.ConnectionOptions;
   /** Where geo rules read their data; none where nothing is routed (they then never match). */
   readonly geo?: { readonly store: GeoStore; readonly settings?: GeoOptions };
 }
@@ -75,6 +82,8 @@ export class ProfileRuntime {
   probe: DelayProbe | undefined;
   /** The geodata the rules read; none where nothing is routed. */
   geo: GeoStore | undefined;
+  /** The profile's resolver (hosts, dns section); the system resolver without a dns section. */
+  dns: DnsResolver = new DnsResolver(readDnsSettings({}, () => undefined), { log: () => undefined, geo: NO_GEO });
 
   constructor(readonly general: GeneralSettings) {
     this.global = new SelectGroup({
@@ -153,8 +162,22 @@ function proxyDialer(runtime: ProfileRuntime): StreamDialer | undefined {
     }
     if (last === undefined || last.type === 'Direct') return Promise.reject(new Error(`the profile's proxy ${outbound.name} goes DIRECT`));
     const literal = /^[\d.]+$|:/.test(host);
-    return outbound.dial({ network: 'tcp', host: literal ? '' : host, dstIp: literal ? host : '', dstPort: port, srcIp: '', srcPort: 0 }, { signal });
+    const resolve = { destination: (name: string) => runtime.dns.lookup(name), server: (name: string) => runtime.dns.lookupServer(name) };
+    return outbound.dial({ network: 'tcp', host: literal ? '' : host, dstIp: literal ? host : '', dstPort: port, srcIp: '', srcPort: 0 }, { signal, resolve });
   };
+}
+
+/** The rules' geodata needs, and the dns section's: fallback-filter's country test and geosite: policies. */
+function withDnsNeeds(needs: GeoNeeds, dns: ReturnType<typeof readDnsSettings>): GeoNeeds {
+  const all: GeoNeeds = new Map([...needs].map(([need, types]) => [need, new Map(types)]));
+  const add = (need: 'country' | 'site', what: string): void => {
+    const types = all.get(need) ?? new Map<string, number>();
+    types.set(what, (types.get(what) ?? 0) + 1);
+    all.set(need, types);
+  };
+  if (dns.enabled && dns.fallback.length > 0 && dns.fallbackFilter.geoip) add('country', 'dns.fallback-filter');
+  if (dns.enabled && dns.sitePolicy.length > 0) add('site', 'dns.nameserver-policy');
+  return all;
 }
 
 /** Builds the runtime of a checked profile document; ProfileError when it cannot run. */
@@ -248,12 +271,14 @@ export async function buildRuntime(doc: ProfileDocument, options: RuntimeOptions
   } else {
     runtime.rules = compileProfileRules(doc, runtime.ruleProviders, log);
   }
+  const dnsSettings = readDnsSettings(doc, (text) => log('warning', text));
+  runtime.dns = new DnsResolver(dnsSettings, { log, geo: options.geo?.store ?? NO_GEO, ...(options.dnsTls ? { tls: options.dnsTls } : {}) });
   if (options.geo !== undefined) {
     const { store, settings } = options.geo;
     runtime.geo = store;
     runtime.rules.bindGeo(store);
     const defaults = settings ?? { download: 'off', urls: DEFAULT_GEOX_URLS, autoUpdate: false, updateIntervalHours: DEFAULT_GEO_UPDATE_INTERVAL_HOURS };
-    await store.use(readGeoProfile(doc, defaults), runtime.rules.geoNeeds, proxyDialer(runtime));
+    await store.use(readGeoProfile(doc, defaults), withDnsNeeds(runtime.rules.geoNeeds, dnsSettings), proxyDialer(runtime));
   }
 
   if (options.healthChecks) {

@@ -1,5 +1,5 @@
 import type { GeoNeed, GeoSources } from '../geo/geo_sources.js';
-import type { IpBlock } from './ip_address.js';
+import type { IpAddress, IpBlock } from './ip_address.js';
 import type { MatchContext } from './match_context.js';
 
 /**
@@ -31,6 +31,10 @@ export type Condition = Test &
     | { readonly kind: 'never'; readonly type: string }
     | { readonly kind: 'logical'; readonly op: 'AND' | 'OR' | 'NOT'; readonly operands: readonly Condition[] }
     // tested one by one: patterns, address suffixes, rule providers
+    // GEOIP and SRC-GEOIP by country code, GEOSITE by list name: indexed by key, tested once per key
+    | { readonly kind: 'geoip'; readonly key: string; readonly noResolve: boolean; holds(ip: IpAddress | undefined): boolean }
+    | { readonly kind: 'src-geoip'; readonly key: string; holds(ip: IpAddress | undefined): boolean }
+    | { readonly kind: 'geosite'; readonly key: string }
     | { readonly kind: 'pattern' | 'ip-suffix' | 'rule-set' | 'inbound' | 'geo' }
   );
 

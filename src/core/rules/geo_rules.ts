@@ -27,14 +27,16 @@ function countryTest(code: string, env: Parameters<ConditionBuilder>[2], type: s
 
 /** GEOIP: the destination's country; a name is resolved unless the rule says no-resolve. */
 export const geoIpRule: ConditionBuilder = (payload, noResolve, env) => {
-  const holds = countryTest(codeOf(payload, 'GEOIP').toUpperCase(), env, 'GEOIP');
-  return geo((ctx) => destinationVerdict(ctx, noResolve, holds));
+  const key = codeOf(payload, 'GEOIP').toUpperCase();
+  const holds = countryTest(key, env, 'GEOIP');
+  return { kind: 'geoip', key, noResolve, holds, test: (ctx) => destinationVerdict(ctx, noResolve, holds) };
 };
 
 /** SRC-GEOIP: the client's country. */
 export const srcGeoIpRule: ConditionBuilder = (payload, _noResolve, env) => {
-  const holds = countryTest(codeOf(payload, 'SRC-GEOIP').toUpperCase(), env, 'SRC-GEOIP');
-  return geo((ctx) => holds(ctx.srcIp));
+  const key = codeOf(payload, 'SRC-GEOIP').toUpperCase();
+  const holds = countryTest(key, env, 'SRC-GEOIP');
+  return { kind: 'src-geoip', key, holds, test: (ctx) => holds(ctx.srcIp) };
 };
 
 function asnOf(payload: string, type: string): number {
@@ -68,7 +70,7 @@ export const geoSiteRule: ConditionBuilder = (payload, _noResolve, env) => {
   // the list is looked up once per database, which a download may replace
   let from: SiteDb | undefined;
   let list: SiteMatcher | undefined;
-  return geo((ctx) => {
+  return { kind: 'geosite', key: name.toLowerCase(), test: (ctx) => {
     if (ctx.host === '') return false;
     const db = env.geo.site();
     if (db === undefined) return false;
@@ -77,5 +79,5 @@ export const geoSiteRule: ConditionBuilder = (payload, _noResolve, env) => {
       list = db.site(name);
     }
     return list !== undefined && list.holds(ctx.host, ctx.suffixes);
-  });
+  } };
 };

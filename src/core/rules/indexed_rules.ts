@@ -1,5 +1,5 @@
 import type { CompiledRule, Matcher } from './compiled_rule.js';
-import type { IpBlock } from './ip_address.js';
+import type { IpAddress, IpBlock } from './ip_address.js';
 import { GuardedRules } from './guarded_rules.js';
 import { IpIndex } from './ip_index.js';
 import { KeywordIndex } from './keyword_index.js';
@@ -8,6 +8,33 @@ import { type IndexedRange, RangeIndex } from './range_index.js';
 import type { RuleMatch } from './rule_match.js';
 
 type Blocks = { block: IpBlock; index: number }[];
+
+/** One key of a geo family (a country code, a geosite list) with the first rule that names it. */
+interface GeoEntry {
+  readonly index: number;
+  readonly holds: (ip: IpAddress | undefined) => boolean;
+}
+
+/** The first rule of each key, lowest index first, so a search stops at the first that holds. */
+function firstPerKey<T extends { index: number }>(entries: readonly (T & { key: string })[]): T[] {
+  const seen = new Set<string>();
+  const out: T[] = [];
+  for (const entry of [...entries].sort((a, b) => a.index - b.index)) {
+    if (seen.has(entry.key)) continue;
+    seen.add(entry.key);
+    out.push(entry);
+  }
+  return out;
+}
+
+/** The index of the first entry that holds, below `best`; `best` when none does. */
+function firstHolding(entries: readonly GeoEntry[], ip: IpAddress | undefined, best: number): number {
+  for (const e of entries) {
+    if (e.index >= best) break;
+    if (e.holds(ip)) return e.index;
+  }
+  return best;
+}
 
 interface SearchState {
   /** Lowest index of a rule known to match so far. */
@@ -41,6 +68,11 @@ export class IndexedMatcher implements Matcher {
   private readonly firstUdp: number = Infinity;
   private readonly firstMatch: number = Infinity;
   private readonly ordered = new GuardedRules();
+  /** GEOIP by country code: tested against a known address (all), and a resolved one (those without no-resolve). */
+  private readonly geoKnown: GeoEntry[];
+  private readonly geoResolving: GeoEntry[];
+  private readonly geoSources: GeoEntry[];
+  private readonly sites: { readonly index: number; readonly test: (ctx: MatchContext) => boolean }[];
 
   constructor(private readonly rules: readonly CompiledRule[]) {
     const known: Blocks = [];
@@ -48,6 +80,10 @@ export class IndexedMatcher implements Matcher {
     const src: Blocks = [];
     const dstPorts: IndexedRange<number>[] = [];
     const srcPorts: IndexedRange<number>[] = [];
+    const geoKnown: (GeoEntry & { key: string })[] = [];
+    const geoResolving: (GeoEntry & { key: string })[] = [];
+    const geoSources: (GeoEntry & { key: string })[] = [];
+    const sites: { key: string; index: number; test: (ctx: MatchContext) => boolean }[] = [];
     for (const rule of rules) {
       const { index, condition: c } = rule;
       if (c === undefined) {
@@ -88,6 +124,19 @@ export class IndexedMatcher implements Matcher {
           if (c.network === 'tcp' && index < this.firstTcp) this.firstTcp = index;
           if (c.network === 'udp' && index < this.firstUdp) this.firstUdp = index;
           break;
+        case 'geoip':
+          geoKnown.push({ key: c.key, index, holds: c.holds });
+          if (!c.noResolve) {
+            geoResolving.push({ key: c.key, index, holds: c.holds });
+            if (index < this.firstResolving) this.firstResolving = index;
+          }
+          break;
+        case 'src-geoip':
+          geoSources.push({ key: c.key, index, holds: c.holds });
+          break;
+        case 'geosite':
+          sites.push({ key: c.key, index, test: (ctx) => c.test(ctx) === true });
+          break;
         case 'never':
           break;
         case 'logical':
@@ -101,6 +150,10 @@ export class IndexedMatcher implements Matcher {
       }
     }
     this.keywords.build();
+    this.geoKnown = firstPerKey(geoKnown);
+    this.geoResolving = firstPerKey(geoResolving);
+    this.geoSources = firstPerKey(geoSources);
+    this.sites = firstPerKey(sites);
     this.knownIps = new IpIndex(known);
     this.resolvingIps = new IpIndex(resolving);
     this.srcIps = new IpIndex(src);
@@ -112,7 +165,7 @@ export class IndexedMatcher implements Matcher {
     const state: SearchState = {
       best: this.plainBest(ctx),
       // Until the name is resolved, the IP rules that resolve are the only plain ones not looked up.
-      ipsDone: ctx.knownIp !== undefined || ctx.host === '' || this.resolvingIps.empty,
+      ipsDone: ctx.knownIp !== undefined || ctx.host === '' || (this.resolvingIps.empty && this.geoResolving.length === 0),
     };
     this.takeResolved(ctx, state);
     for (const rule of this.ordered.candidates(ctx)) {
@@ -147,7 +200,9 @@ export class IndexedMatcher implements Matcher {
     if (state.ipsDone || ctx.pending) return;
     state.ipsDone = true;
     const ip = ctx.resolvedIp;
-    if (ip !== undefined) state.best = Math.min(state.best, this.resolvingIps.lookup(ip));
+    if (ip === undefined) return;
+    state.best = Math.min(state.best, this.resolvingIps.lookup(ip));
+    if (this.geoResolving.length > 0) state.best = firstHolding(this.geoResolving, ip, state.best);
   }
 
   /** The lowest index among the indexed families that need no resolver. */
@@ -161,6 +216,17 @@ export class IndexedMatcher implements Matcher {
     }
     if (!this.knownIps.empty && ctx.knownIp !== undefined) best = Math.min(best, this.knownIps.lookup(ctx.knownIp));
     if (!this.srcIps.empty && ctx.srcIp !== undefined) best = Math.min(best, this.srcIps.lookup(ctx.srcIp));
+    if (this.geoKnown.length > 0 && ctx.knownIp !== undefined) best = firstHolding(this.geoKnown, ctx.knownIp, best);
+    if (this.geoSources.length > 0 && ctx.srcIp !== undefined) best = firstHolding(this.geoSources, ctx.srcIp, best);
+    if (this.sites.length > 0 && host !== '') {
+      for (const site of this.sites) {
+        if (site.index >= best) break;
+        if (site.test(ctx)) {
+          best = site.index;
+          break;
+        }
+      }
+    }
     if (this.dstPorts.size > 0) best = Math.min(best, this.dstPorts.lookup(meta.dstPort));
     if (this.srcPorts.size > 0) best = Math.min(best, this.srcPorts.lookup(meta.srcPort));
     return best;

@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { compileRules, compileRulesLinear, type ConnectionMeta } from './rule_set.js';
+import { asnMmdb, countryMmdb, geositeDat } from '../../../test/support/geo_fixtures.js';
+import type { GeoSources } from '../geo/geo_sources.js';
+import { GeoSiteDat } from '../geo/geosite_dat.js';
+import { MmdbAsn, MmdbCountry } from '../geo/mmdb_db.js';
 
 /** Small seeded generator, so a failure names a case that can be replayed. */
 function random(seed: number) {
@@ -40,7 +44,7 @@ function conditionOf(r: Rand, depth: number): string {
     case 5: return `DST-PORT,${portsOf(r)}`;
     case 6: return `SRC-PORT,${portsOf(r)}`;
     case 7: return `NETWORK,${r.pick(['tcp', 'udp'])}`;
-    case 8: return 'GEOIP,CN';
+    case 8: return r.pick(['GEOIP,CN', 'GEOIP,US,no-resolve', 'GEOIP,LAN', 'GEOIP,JP', 'SRC-GEOIP,CN', 'GEOSITE,cn', 'GEOSITE,org', 'IP-ASN,64500']);
     case 9: return `NOT,((${conditionOf(r, depth + 1)}))`;
     default: {
       const items = Array.from({ length: 1 + r.int(3) }, () => `(${conditionOf(r, depth + 1)})`);
@@ -79,6 +83,16 @@ function connectionOf(r: Rand): { meta: ConnectionMeta; dns: string | undefined 
   };
 }
 
+// countries and lists over the same few addresses and names, so geo rules compete with the rest
+const geo: GeoSources = {
+  country: () => country,
+  site: () => sites,
+  asn: () => asn,
+};
+const country = new MmdbCountry(countryMmdb({ '10.0.0.0/16': 'CN', '10.1.0.0/16': 'US', '10.2.0.0/15': 'JP', '2001:db8:1::/48': 'CN' }));
+const sites = new GeoSiteDat(geositeDat({ CN: ['domain:ab', 'full:a.b', 'keyword:ba'], ORG: ['domain:org'] }));
+const asn = new MmdbAsn(asnMmdb({ '10.3.0.0/16': 64500 }));
+
 describe('indexed matching agrees with testing rules one by one', () => {
   it.each(Array.from({ length: 40 }, (_, seed) => seed))('random profile %i', async (seed) => {
     const r = random(seed);
@@ -86,6 +100,8 @@ describe('indexed matching agrees with testing rules one by one', () => {
     const lines = listOf(r, 10 + r.int(80), 'r', ['s1', 's2']);
     const indexed = compileRules(lines, sub, () => {});
     const linear = compileRulesLinear(lines, sub, () => {});
+    indexed.bindGeo(geo);
+    linear.bindGeo(geo);
     for (let i = 0; i < 300; i++) {
       const { meta, dns } = connectionOf(r);
       const asked = { indexed: 0, linear: 0 };

@@ -1,4 +1,5 @@
 import { downloadGuard, guardedFetch } from '../../platform/download_guard.js';
+import type tls from 'node:tls';
 import path from 'node:path';
 import { startController, type Controller } from '../controller/controller_server.js';
 import { CoreLog, type LogLevel } from '../core_log.js';
@@ -42,6 +43,8 @@ export interface ProxyServiceSettings {
   readonly delayTestUrl?: string;
   /** Node flags for the data worker processes (profiling). */
   readonly workerFlags?: readonly string[];
+  /** TLS settings of the profile resolver's tls:// and https:// servers (the CAs a test trusts). */
+  readonly dnsTls?: tls.ConnectionOptions;
 }
 
 const WORKER_LEVELS: readonly string[] = ['debug', 'info', 'warning', 'error', 'silent'];
@@ -203,6 +206,7 @@ export class ProxyService {
         checked,
         geo: { store: this.geo, ...(this.settings.geo ? { settings: this.settings.geo } : {}) },
         fetch: this.providerFetch(readGeneral(doc)),
+        ...(this.settings.dnsTls ? { dnsTls: this.settings.dnsTls } : {}),
       });
       return { runtime, file, alone: file !== '' && routesAlone(doc) };
     } catch (error) {

@@ -31,12 +31,23 @@ function lines(value: unknown): string[] {
   return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
 }
 
+/** Whether the dns section reads geodata: fallback-filter's country test, or geosite: policies. */
+function dnsReadsGeodata(doc: ProfileDocument): boolean {
+  const dns = doc.dns;
+  if (!isMapping(dns) || dns.enable !== true) return false;
+  const filter = isMapping(dns['fallback-filter']) ? dns['fallback-filter'] : {};
+  if (Array.isArray(dns.fallback) && dns.fallback.length > 0 && filter.geoip !== false) return true;
+  const policy = dns['nameserver-policy'];
+  return isMapping(policy) && Object.keys(policy).some((key) => /geosite:/i.test(key));
+}
+
 /**
  * Whether a data path can route every connection of `doc` by its own copy:
  * no provider (their nodes and rules are fetched and refreshed by the
- * service) and no rule that needs a database the service holds.
+ * service) and no rule, nor a dns section, that needs a database the service holds.
  */
 export function routesAlone(doc: ProfileDocument): boolean {
+  if (dnsReadsGeodata(doc)) return false;
   for (const key of ['proxy-providers', 'rule-providers'] as const) {
     const providers = doc[key];
     if (isMapping(providers) && Object.keys(providers).length > 0) return false;
