@@ -49,9 +49,9 @@ export class ControllerApi {
     return this.http.put(`http://${this.address}/proxies/${encodeURIComponent(group)}`, this.options({ name }));
   }
 
-  /** The profile's rules, those waiting for geodata marked. */
-  getRules(): Promise<HttpResponse> {
-    return this.http.get(`http://${this.address}/rules`, this.options());
+  /** The profile's rules that wait for geodata. */
+  getWaitingRules(): Promise<HttpResponse> {
+    return this.http.get(`http://${this.address}/rules?missing=true`, this.options());
   }
 
   /** The core's live connections. */

@@ -80,7 +80,7 @@ async function main(): Promise<void> {
     '  - MATCH,Proxy',
   ];
   fs.writeFileSync(path.join(dir, 'profile.yaml'), profile.join('\n'));
-  const service = await ProxyService.start({ workingDir: dir, configFileName: 'profile.yaml', logFileName: 'clash.log' }, defaultParts, undefined, 1, 0, undefined, {
+  const service = await ProxyService.start({ workingDir: dir, configFileName: 'profile.yaml', logFileName: 'clash.log' }, defaultParts, undefined, 1, 'busy', undefined, {
     geo: { download: 'loopback', urls: DEFAULT_GEOX_URLS, autoUpdate: false, updateIntervalHours: 24 },
   });
   try {

@@ -68,7 +68,7 @@ async function route(ctx: ControllerContext, feeds: Feeds, req: http.IncomingMes
   if (resource === 'providers' && name === 'proxies') return providersResource(ctx, rest, req, res);
   if (resource === 'providers' && name === 'rules') return ruleProvidersResource(ctx, rest, req, res);
   if (resource === 'dns' && name === 'query' && rest.length === 0) return dnsQueryResource(ctx, url, req, res);
-  if (resource === 'rules' && name === undefined) return rulesResource(ctx, req, res);
+  if (resource === 'rules' && name === undefined) return rulesResource(ctx, req, res, url);
   if (resource === 'proxies' && rest.length <= 1) return proxiesResource(ctx, name, rest[0], req, url, res);
   if (resource === 'group' && name !== undefined && rest.length === 1 && rest[0] === 'delay') return groupDelay(ctx, name, req, url, res);
   if (name === undefined && ['traffic', 'memory', 'logs'].includes(resource)) {

@@ -37,16 +37,22 @@ export function ruleTypeName(type: string): string {
 /**
  * GET /rules: the profile's rules in order, each its type, payload and
  * target; a rule whose geo data is missing says which and why
- * (`missingData`), so no rule fails to match without a word.
+ * (`missingData`), so no rule fails to match without a word. With
+ * `?missing=true` only those rules are listed (the screens' notice asks
+ * so, and a profile of 100,000 rules is not sent to count a few).
  */
-export function rulesResource(ctx: ControllerContext, req: http.IncomingMessage, res: http.ServerResponse): void {
+export function rulesResource(ctx: ControllerContext, req: http.IncomingMessage, res: http.ServerResponse, url: URL): void {
   if (req.method !== 'GET') return sendMessage(res, 405, ERRORS.methodNotAllowed);
   const runtime = ctx.runtime();
   const geo = runtime.geo;
-  const rules = runtime.rules.lines().map((line) => {
+  const onlyMissing = url.searchParams.get('missing') === 'true';
+  const gaps = geo?.gaps() ?? [];
+  const rules: Record<string, unknown>[] = [];
+  for (const line of runtime.rules.lines()) {
+    const gap = gaps.length === 0 || geo === undefined ? undefined : lineNeeds(line.type, line.payload).map((need) => geo.gapOf(need)).find((g) => g !== undefined);
+    if (onlyMissing && gap === undefined) continue;
     const view = { type: ruleTypeName(line.type), payload: line.payload, proxy: line.target };
-    const gap = geo === undefined ? undefined : lineNeeds(line.type, line.payload).map((need) => geo.gapOf(need)).find((g) => g !== undefined);
-    return gap === undefined ? view : { ...view, missingData: { data: gap.label, reason: gap.reason, code: gap.code } };
-  });
+    rules.push(gap === undefined ? view : { ...view, missingData: { data: gap.label, reason: gap.reason, code: gap.code } });
+  }
   sendJson(res, 200, { rules });
 }

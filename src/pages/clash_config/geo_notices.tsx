@@ -29,9 +29,15 @@ export function GeoNotices({ generation }: { generation: string }) {
         );
     };
     check();
+    // the core takes the profile when the proxy comes on
+    const offStatus = bridge().on('proxyStatus', () => {
+      clearTimeout(timer);
+      check();
+    });
     return () => {
       stopped = true;
       clearTimeout(timer);
+      offStatus();
     };
   }, [generation]);
 

@@ -14,12 +14,12 @@ const CODES = new Set<GeoNotice['reason']>(['missing', 'off', 'loopback', 'faile
  * data and reason.
  */
 export class GeoNoticeFlow {
-  constructor(private readonly controller: Pick<ControllerApi, 'getRules'>) {}
+  constructor(private readonly controller: Pick<ControllerApi, 'getWaitingRules'>) {}
 
   async notices(): Promise<GeoNotice[]> {
     let rules: readonly MarkedRule[];
     try {
-      const answer = JSON.parse((await this.controller.getRules()).body) as { rules?: unknown };
+      const answer = JSON.parse((await this.controller.getWaitingRules()).body) as { rules?: unknown };
       rules = Array.isArray(answer.rules) ? (answer.rules as MarkedRule[]) : [];
     } catch (error) {
       // a core that is not running (or not ours) has nothing to say here
