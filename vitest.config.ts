@@ -11,5 +11,7 @@ export default defineConfig({
     // stays silent for a wrong password, so sixteen rows wait at once instead of five; more at once
     // starve one another of CPU on a loaded machine.
     maxConcurrency: 16,
+    // the default summary, then the skipped parts again so they are seen
+    reporters: ['default', './test/skip_reporter.ts'],
   },
 });

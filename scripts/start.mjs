@@ -6,7 +6,9 @@ import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const stamp = path.join(root, 'dist', '.build-stamp');
-const inputs = ['src', 'assets', 'index.html', 'package.json', 'tsconfig.json', 'tsconfig.build.json', 'vite.config.ts'];
+// every tsconfig and the lockfile too: a changed compiler setting or dependency changes the build
+const tsconfigs = fs.readdirSync(root).filter((name) => /^tsconfig.*\.json$/.test(name));
+const inputs = ['src', 'assets', 'index.html', 'package.json', 'package-lock.json', ...tsconfigs, 'vite.config.ts'];
 
 function newest(p) {
   if (!fs.existsSync(p)) return 0;
@@ -29,5 +31,7 @@ const child = spawn(process.execPath, [path.join(root, 'dist', 'main.js'), ...pr
   cwd: root,
   stdio: 'inherit',
 });
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
+// passed on, and this script ends when the application has: a closed terminal (SIGHUP) too
+// must let it put the system proxy back
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => child.kill(signal));
 child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
