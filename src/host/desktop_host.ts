@@ -1,6 +1,7 @@
 import { runDetached } from '../platform/detached.js';
 import { errorText, log } from '../platform/log.js';
 import { MissingPluginException, PlatformException, type ChannelValue, type MethodChannel } from '../platform/method_channel.js';
+import type { ProxyRecordFile } from './proxy_record.js';
 import { parsePort, type Snapshot, type SystemProxy } from './system_proxy.js';
 import { AppErrorCode } from '../platform/error_codes.js';
 
@@ -9,6 +10,8 @@ export const PROXY_HOST = '127.0.0.1';
 
 export interface DesktopHostOptions {
   readonly systemProxy: SystemProxy;
+  /** Where the user's settings are kept on disk while the system proxy points at us; none keeps them in memory only. */
+  readonly record?: ProxyRecordFile;
 }
 
 interface Saved {
@@ -29,12 +32,14 @@ export class DesktopHost {
   /** Switches run one after another, so a second turn-on never saves our own settings as the user's. */
   private queue: Promise<unknown> = Promise.resolve();
   private readonly systemProxy: SystemProxy;
+  private readonly record: ProxyRecordFile | undefined;
 
   constructor(
     readonly channel: MethodChannel,
     options: DesktopHostOptions,
   ) {
     this.systemProxy = options.systemProxy;
+    this.record = options.record;
     channel.setMethodCallHandler((method, args) => this.handle(method, args));
   }
 
@@ -65,7 +70,7 @@ export class DesktopHost {
   async shutdown(): Promise<void> {
     await this.serialized(async () => {
       if (this.saved !== undefined) await this.systemProxy.restore(this.saved.snapshot);
-      this.saved = undefined;
+      await this.forget();
       this.proxyOn = false;
     });
   }
@@ -100,11 +105,22 @@ export class DesktopHost {
     } catch (error) {
       throw this.failure('SYSTEM_PROXY_FAILED', `could not read the ${proxy.name} proxy settings: ${errorText(error)}`, error);
     }
+    // on disk before the change: a run that dies with the proxy on is undone by the next start
+    if (this.saved === undefined) {
+      try {
+        await this.record?.save({ pid: process.pid, facility: proxy.name, snapshot: saved.snapshot });
+      } catch (error) {
+        throw this.failure('SYSTEM_PROXY_FAILED', `could not keep the ${proxy.name} proxy settings before changing them: ${errorText(error)}`, error);
+      }
+    }
     try {
       await proxy.apply(PROXY_HOST, port);
     } catch (error) {
       // leave no half-made change behind when we were not on before
-      if (this.saved === undefined) await this.restoreQuietly(saved.snapshot);
+      if (this.saved === undefined) {
+        await this.restoreQuietly(saved.snapshot);
+        await this.forget();
+      }
       throw this.failure('SYSTEM_PROXY_FAILED', `could not set the ${proxy.name} proxy to ${PROXY_HOST}:${port}: ${errorText(error)}`, error);
     }
     this.saved = saved;
@@ -120,11 +136,21 @@ export class DesktopHost {
       } catch (error) {
         throw this.failure('SYSTEM_PROXY_FAILED', `could not restore the ${this.systemProxy.name} proxy settings: ${errorText(error)}`, error);
       }
-      this.saved = undefined;
+      await this.forget();
       log.console(`system proxy (${this.systemProxy.name}) restored`);
     }
     this.proxyOn = false;
     this.sync();
+  }
+
+  /** The user's settings are back: nothing left to restore, in memory or on disk. */
+  private async forget(): Promise<void> {
+    this.saved = undefined;
+    try {
+      await this.record?.clear();
+    } catch (error) {
+      log.diagnostic('could not remove the system proxy record', error);
+    }
   }
 
   private async restoreQuietly(snapshot: Snapshot): Promise<void> {

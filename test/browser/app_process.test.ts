@@ -35,14 +35,23 @@ describe.skipIf(process.platform !== 'linux')('the application process and the b
     expect(fs.existsSync(opened)).toBe(false);
   });
 
-  it('keeps running, and says so, when no browser can be opened', async () => {
+  it.each([
+    ['no opener on the PATH', () => undefined],
+    // what xdg-open does on a machine with no browser
+    ['an opener that finds no browser', (bin: string) => fs.writeFileSync(path.join(bin, 'xdg-open'), '#!/bin/sh\necho "xdg-open: no method available" >&2\nexit 3\n', { mode: 0o755 })],
+  ])('keeps running and prints one line with the address when %s', async (_, prepare) => {
     const bin = tempDir('quorvex-bin-');
     fs.symlinkSync(process.execPath, path.join(bin, 'node'));
+    prepare(bin);
     const app = await startApp({ env: { QUORVEX_OPEN: '1', PATH: bin } });
     apps.push(app);
-    await waitFor(() => app.output().includes('could not open the browser (xdg-open)'), 10_000, 'the failure to be logged');
+    await waitFor(() => app.output().includes(`open this address in a browser: ${app.url}`), 10_000, 'the line with the address');
     const page = await fetch(app.url);
     expect(page.status).toBe(200);
+    await new Promise((r) => setTimeout(r, 300));
+    const after = app.output().slice(app.output().indexOf('open this address in a browser'));
+    expect(after).not.toMatch(/^\s+at /m);
+    expect(app.output()).not.toContain('no method available');
   });
 
   it('refuses to start when the UI port is taken', async () => {

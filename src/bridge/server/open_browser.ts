@@ -9,15 +9,21 @@ export function openCommand(url: string, platform: NodeJS.Platform = process.pla
   return ['xdg-open', [url]];
 }
 
-/** Opens the address in the default browser; a failure is only logged. */
+/**
+ * Opens the address in the default browser. A machine without one (no
+ * opener, or an opener that finds no browser) gets one plain line with the
+ * address, not the opener's error.
+ */
 export function openInBrowser(url: string): void {
   const [command, args] = openCommand(url);
+  const failed = () => log.console(`open this address in a browser: ${url}`);
   try {
     const child = execFile(command, args, { windowsHide: true }, (error) => {
-      if (error) log.diagnostic(`could not open the browser (${command}); visit the address above`, error);
+      if (error) failed();
     });
+    child.on('error', () => undefined);
     child.unref();
-  } catch (error) {
-    log.diagnostic(`could not open the browser (${command}); visit the address above`, error);
+  } catch {
+    failed();
   }
 }
