@@ -8,34 +8,20 @@ import { describe, expect, it } from 'vitest';
 import { ClashConfig } from '../src/clash/clash_config.js';
 import { ProxyStorage } from '../src/clash/proxy_storage.js';
 import { kindOfInterfaces } from '../src/platform/connectivity.js';
+import { homeWithProfile, spawnMain } from './support/app_process.js';
 import { ProfileServer } from './support/profile_server.js';
 import { freePort, makeTestPlatform, recordingLibrary, tempDir, waitFor } from './support/test_platform.js';
 
 /** The application process on a fresh home and free ports, with its output collected. */
 async function startApp(env: Record<string, string> = {}, home = tempDir()) {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.resolve('src/main.ts')], {
-    env: {
-      ...process.env,
-      QUORVEX_HOME: home,
-      QUORVEX_OPEN: '0',
-      QUORVEX_CONTROLLER: `127.0.0.1:${await freePort()}`,
-      QUORVEX_DELAY_PORT: String(await freePort()),
-      QUORVEX_MIXED_PORT: String(await freePort()),
-      QUORVEX_UI_PORT: String(await freePort()),
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  child.stdout.on('data', (d: Buffer) => (out += d.toString()));
-  child.stderr.on('data', (d: Buffer) => (out += d.toString()));
+  const app = await spawnMain(home, env);
   return {
     home,
-    child,
-    output: () => out,
+    child: app.child,
+    output: app.output,
     async stop() {
-      child.kill('SIGTERM');
-      await new Promise((r) => child.once('exit', r));
+      app.child.kill('SIGTERM');
+      await app.exited;
     },
   };
 }
@@ -196,4 +182,16 @@ describe('the stored current profile at start', () => {
       await stop();
     }
   });
+
+  it('is turned on at start when the user asked for that', async () => {
+    const { home } = await homeWithProfile('proxies: []\nproxy-groups:\n  - {name: Mine, type: select, proxies: [DIRECT]}\nrules:\n  - MATCH,Mine\n', { startProxyOn: true });
+    const app = await spawnMain(home, { GSETTINGS_BACKEND: 'memory' });
+    try {
+      await app.until('proxy turned on at start, as the settings say');
+    } finally {
+      app.child.kill('SIGTERM');
+      await app.exited;
+    }
+  });
+
 });

@@ -9,6 +9,7 @@ import { tempDir } from '../../test/support/test_platform.js';
 import { getClashDir } from './clash_dir.js';
 import { ClashConfig } from './clash_config.js';
 import { bindProfileServices, profileServices } from './profile_services.js';
+import { SettingsReader } from '../platform/settings.js';
 
 const PROFILE = 'mixed-port: 7890\nproxies:\n  - {name: n1, type: ss, server: 127.0.0.1, port: 1}\nrules:\n  - MATCH,n1\n';
 const OTHER = 'proxies:\n  - {name: n2, type: http, server: 127.0.0.1, port: 2}\n';
@@ -253,7 +254,8 @@ describe('limits on a download', () => {
     await new Promise<void>((r) => stalling.listen(0, '127.0.0.1', r));
     base = `http://127.0.0.1:${(stalling.address() as net.AddressInfo).port}`;
     const { platform, validator } = profileServices();
-    bindProfileServices({ platform: { ...platform, settings: { ...platform.settings, downloadMaxBytes: 1024, downloadIdleMs: 300, downloadTotalMs: 1200 } }, validator });
+    const settings = { ...platform.settings, downloadMaxBytes: 1024, downloadIdleMs: 300, downloadTotalMs: 1200 };
+    bindProfileServices({ platform: { ...platform, settings, settingsReader: new SettingsReader(settings, {}) }, validator });
   });
   afterEach(async () => {
     for (const socket of sockets) socket.destroy();

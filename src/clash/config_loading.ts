@@ -47,11 +47,11 @@ async function fetchSource(
     config.httpClient ??= platform.http;
     // what comes from the network is bounded in size and may not stall the load for ever,
     // neither by a pause nor by a drip that never pauses long enough
-    const { downloadMaxBytes, downloadIdleMs, downloadTotalMs } = platform.settings;
+    const { downloadIdleMs, downloadTotalMs } = platform.settings;
     const guard = profileServices().downloadGuard;
     const response = await config.httpClient.get(config.sourcePath, {
       ...options,
-      maxBytes: downloadMaxBytes,
+      maxBytes: platform.settingsReader.number('downloadMaxBytes'),
       idleTimeoutMs: downloadIdleMs,
       timeoutMs: downloadTotalMs,
       ...(guard === undefined ? {} : { guard }),

@@ -3,6 +3,7 @@ import { profileHandlers } from '../pages/clash_config/flows/profile_handlers.js
 import { homeHandlers } from '../pages/home/flows/home_calls.js';
 import { connectionsHandlers } from '../pages/home/flows/connections.js';
 import { profileExtrasHandlers } from '../pages/clash_config/flows/extras_handlers.js';
+import { settingsHandlers } from '../pages/settings/flows/settings.js';
 import { packageRoot } from '../platform/dirs.js';
 import type { EngineGraph } from './engine_graph.js';
 import type { BridgeHandlers } from '../bridge/calls/handlers.js';
@@ -30,7 +31,8 @@ export async function serveUi({ engine, platform, storage: store, configHelper, 
     profileHandlers({ engine, storage: engine.storage, files: platform.files, applicationSupport: () => platform.dirs.applicationSupport(), helper: configHelper }),
     home,
     connectionsHandlers(engine.controller),
-    profileExtrasHandlers({ subscriptions, testProxyOnce: (name) => engine.helper.testProxyOnce(name), testAllLimit: platform.settings.testAllLimit }),
+    profileExtrasHandlers({ subscriptions, testProxyOnce: (name) => engine.helper.testProxyOnce(name), testAllLimit: () => platform.settingsReader.number('testAllLimit') }),
+    settingsHandlers({ reader: platform.settingsReader, engine }),
   );
   const server = await startUiServer({ port: platform.settings.uiPort, uiDir: builtUiDir(), token, handlers });
   const stopEvents = forwardEngineEvents(engine, server.bridge, store);

@@ -1,3 +1,4 @@
+import { APPLIED_PROFILE_NAME } from './applied_profile.js';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -53,7 +54,8 @@ describe('applying profile, mode and node', () => {
     await waitFor(() => h.core.lines().length >= 4, 3000, 'the node requests');
     await settle();
     expect(controllerCalls()).toEqual([
-      ['PUT', '/configs', { path }],
+      // the core is given the profile as it is to run it, beside the local copy
+      ['PUT', '/configs', { path: `${path.slice(0, path.lastIndexOf('/'))}/${APPLIED_PROFILE_NAME}` }],
       ['PATCH', '/configs', { mode: 'rule' }],
       ['PUT', '/proxies/P', { name: 'H' }],
       ['PUT', '/proxies/H', { name: 'N' }],

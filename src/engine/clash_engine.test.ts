@@ -1,3 +1,4 @@
+import { APPLIED_PROFILE_NAME } from './applied_profile.js';
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -103,7 +104,7 @@ describe('ClashEngine start-up', () => {
     const dir = await engine.getClashDir();
     expect(calls).toEqual([
       { symbol: 'startDelayServer', args: [dir, INIT_FILE, 'clash-delay.log', `127.0.0.1:${platform.settings.delayPort}`] },
-      { symbol: 'startClash', args: [dir, INIT_FILE, 'clash.log', 0] },
+      { symbol: 'startClash', args: [dir, APPLIED_PROFILE_NAME, 'clash.log', 0] },
     ]);
     expect(capture.lines()).toContain(`startDelayServer:${INIT_FILE}}`);
     await engine.startDelayServer();

@@ -1,3 +1,4 @@
+import { AppErrorCode } from '../platform/error_codes.js';
 import { ClashConfig } from '../clash/clash_config.js';
 import { getClashDir, getWorkingPath } from '../clash/clash_dir.js';
 import type { ProxyStorage } from '../clash/proxy_storage.js';
@@ -12,6 +13,8 @@ import { BuiltInstance } from '../platform/built_instance.js';
 import type { PlatformServices } from '../platform/services.js';
 import { controllerPort } from '../platform/settings.js';
 import type { WebSocketConnection } from '../platform/websocket_client.js';
+import type { SettingValue } from '../platform/setting_fields.js';
+import { APPLIED_PROFILE_NAME, withTopLevelValues } from './applied_profile.js';
 import { BroadcastController, type EventStream } from './broadcast.js';
 import { systemClock, type Clock } from './clock.js';
 import { ControllerApi } from './controller_api.js';
@@ -102,6 +105,13 @@ export class ClashEngine implements AppLifecycleObserver {
   private readonly traffic: TrafficMonitor;
   /** The delay-service check in flight, which later callers share. */
   private delayCheck: Promise<void> | undefined;
+  /**
+   * The user's stored profile that did not load at start, with the reason:
+   * the core then runs the built-in initial profile, which is no profile of
+   * the user's, and the screens say which of theirs failed and why.
+   */
+  loadFailure: { readonly config: ClashConfig; readonly reason: string } | undefined;
+
   /** The applyChanges run in progress, which the next one waits for. */
   private applying: Promise<void> = Promise.resolve();
   /** applyChanges runs queued or under way: while one is, the core's choices are ours in transit. */
@@ -120,9 +130,11 @@ export class ClashEngine implements AppLifecycleObserver {
     this.controller = new ControllerApi(
       platform.http,
       platform.settings.controller,
-      () => this.coreSecret ?? this.currentConfig?.secret ?? '',
+      () => this.coreSecret ?? this.secret(),
       platform.settings.callTimeoutMs,
     );
+    // the current profile's own values are one source of the settings; the built-in initial profile is none
+    platform.settingsReader.followProfile((key) => this.profileValue(key));
     this.traffic = new TrafficMonitor(
       platform.webSocket,
       () => this.clock,
@@ -135,12 +147,13 @@ export class ClashEngine implements AppLifecycleObserver {
       notices: this.notices,
       // its own timers: the engine's clock is the traffic feed's, which tests move by hand
       clock: systemClock,
+      // the core starts on the current profile as it is to run it
       startFiles: async () => {
-        const fileName = this.getLocalFileName();
-        return fileName === undefined ? undefined : { fileName, dir: await this.getClashDir() };
+        const config = this.currentConfig;
+        return config === undefined ? undefined : { fileName: (await this.appliedProfile(config)).name, dir: await this.getClashDir() };
       },
       afterRestart: async () => {
-        this.coreSecret = this.currentConfig?.secret;
+        this.coreSecret = this.secret();
         if ((await this.getProxyStatus()) === 1) await this.applyChanges();
       },
     });
@@ -227,7 +240,7 @@ export class ClashEngine implements AppLifecycleObserver {
       case 'controllerPort':
         return controllerPort(this.controller.address);
       case 'proxyPort':
-        return String(this.currentConfig?.proxyPort ?? 0);
+        return String(this.proxyPort() ?? 0);
       default:
         return null;
     }
@@ -249,8 +262,78 @@ export class ClashEngine implements AppLifecycleObserver {
     return this.currentConfig?.fileName;
   }
 
+  /** A top-level value of the current profile, as the profile reader took it; the built-in initial profile gives none. */
+  private profileValue(key: string): unknown {
+    const config = this.currentConfig;
+    if (config === undefined || config.fromAsset) return undefined;
+    return key === 'secret' ? config.secret : config.document?.get(key);
+  }
+
+  /** The controller's secret the core is given with the current profile: the user's, else the profile's. */
+  secret(): string {
+    return this.platform.settingsReader.text('secret');
+  }
+
+  /**
+   * The general settings the application sets in every profile the core is
+   * given. Who may use the proxy is the user's choice alone: a downloaded
+   * profile's allow-lan and bind-address are replaced by the user's setting.
+   * The other values are set only where the user or the environment chose
+   * one; otherwise the profile's own stand.
+   */
+  generalOverrides(): Record<string, SettingValue> {
+    const reader = this.platform.settingsReader;
+    const lan = reader.flag('allowLan');
+    const values: Record<string, SettingValue> = { 'allow-lan': lan, 'bind-address': lan ? '*' : '127.0.0.1' };
+    for (const [key, profileKey] of [
+      ['mixedPort', 'mixed-port'],
+      ['logLevel', 'log-level'],
+      ['ipv6', 'ipv6'],
+      ['secret', 'secret'],
+    ] as const) {
+      if (this.userChose(key)) values[profileKey] = reader.value(key);
+    }
+    // a profile that names no proxy port gets the default one, so that "on" has somewhere to point
+    if (values['mixed-port'] === undefined && this.currentConfig?.proxyPort === undefined) values['mixed-port'] = reader.value('mixedPort');
+    return values;
+  }
+
+  /** Whether the user (or the environment) chose the field's value, rather than the profile or the default. */
+  private userChose(key: string): boolean {
+    const source = this.platform.settingsReader.source(key);
+    return source === 'user' || source === 'env';
+  }
+
+  /** Whether the current profile asks for the LAN that the user's setting keeps closed. */
+  lanRefused(): boolean {
+    const config = this.currentConfig;
+    return config?.fromAsset === false && config.document?.get('allow-lan') === true && !this.platform.settingsReader.flag('allowLan');
+  }
+
+  /** The proxy port the core listens on with the current profile. */
+  proxyPort(): number | undefined {
+    const ownPort = this.currentConfig?.proxyPort;
+    return this.userChose('mixedPort') || ownPort === undefined ? this.platform.settingsReader.number('mixedPort') : ownPort;
+  }
+
+  /**
+   * Writes the profile as the core is to run it (the local copy with the
+   * general overrides) into the profile directory, and answers its path and
+   * name. Provider paths stay relative to the same folder.
+   */
+  async appliedProfile(config: ClashConfig): Promise<{ path: string; name: string }> {
+    const dir = await this.getClashDir();
+    const text = await this.platform.files.readText(await config.getLocalPath());
+    const path = dir + '/' + APPLIED_PROFILE_NAME;
+    await this.platform.files.writeTextAtomic(path, withTopLevelValues(text, this.generalOverrides()));
+    if (this.lanRefused()) log.console(`the profile ${config.name} asks for allow-lan; the proxy stays on this machine as the allow-LAN setting says`);
+    return { path, name: APPLIED_PROFILE_NAME };
+  }
+
   /** Writes the initial core configuration when missing, then starts the services. */
   async initClash(): Promise<void> {
+    // the user's saved settings come with the store
+    await this.platform.keyValueStore();
     this.currentConfig = ClashConfig.fromAsset(INIT_CONFIG_ASSET);
     const fileName = this.currentConfig.fileName;
     const dir = await this.getClashDir();
@@ -287,7 +370,7 @@ export class ClashEngine implements AppLifecycleObserver {
    */
   async startProxyServer(): Promise<void> {
     if (isMobile(this.platform.identity.kind)) return;
-    if ((await this.keeper.coreState()) !== 'own') this.coreSecret = this.currentConfig?.secret;
+    if ((await this.keeper.coreState()) !== 'own') this.coreSecret = this.secret();
     await this.keeper.ensureRunning();
   }
 
@@ -366,6 +449,7 @@ export class ClashEngine implements AppLifecycleObserver {
     if ((await this.storage.currentSourcePath()) !== config.sourcePath) await this.storage.setCurrentClashConfig(config.sourcePath);
     this.currentConfig = config;
     this.choicesVersion++;
+    this.loadFailure = undefined;
     runDetached('applying the profile', () => this.applyChanges());
     this._switchConfigController.add(config);
   }
@@ -374,6 +458,34 @@ export class ClashEngine implements AppLifecycleObserver {
     this.choicesVersion++;
     await this.storage.saveMode(mode);
     runDetached('applying the mode', () => this.applyChanges());
+  }
+
+  /**
+   * The current profile is being deleted: the proxy goes off and the core
+   * back to the built-in initial profile, so nothing runs through the
+   * deleted profile's nodes any more. Runs in turn with the applying runs,
+   * so none of them loads the deleted profile again afterwards.
+   */
+  dropCurrentProfile(): Promise<void> {
+    const run = this.applying.then(async () => {
+      if ((await this.getProxyStatus()) === 1) {
+        const refused = await this.turnOffProxy();
+        if (refused !== undefined) throw refused;
+      }
+      const initial = ClashConfig.fromAsset(INIT_CONFIG_ASSET);
+      this.currentConfig = initial;
+      this.loadFailure = undefined;
+      const applied = await this.appliedProfile(initial);
+      try {
+        await this.controller.putConfigs(applied.path);
+        this.coreSecret = this.secret();
+      } catch (error) {
+        // a phone's core stops with the proxy; a desktop's must be told
+        if (!isMobile(this.platform.identity.kind)) log.console('切换配置 Error:[' + httpErrorText(error) + ']');
+      }
+    });
+    this.applying = run.catch(() => undefined);
+    return run;
   }
 
   /** Stores the node chosen in a selector group (or "GLOBAL"), then applies the choices. */
@@ -523,7 +635,7 @@ export class ClashEngine implements AppLifecycleObserver {
     const config = this.currentConfig;
     if (config === undefined) return false;
     const path = await config.getLocalPath();
-    if ((await this.getProxyStatus()) === 1) await this.loadIntoCore(config, path);
+    if ((await this.getProxyStatus()) === 1) await this.loadIntoCore(config);
     try {
       const response = await this.delay.reloadConfig(path);
       return response.status === 200 || response.status === 204;
@@ -537,10 +649,10 @@ export class ClashEngine implements AppLifecycleObserver {
    * Has the core load the profile; a refusal (a port that cannot listen) is
    * kept as a notice until a load succeeds, and answered.
    */
-  private async loadIntoCore(config: ClashConfig, path: string): Promise<string | undefined> {
+  private async loadIntoCore(config: ClashConfig): Promise<string | undefined> {
     try {
-      await this.controller.putConfigs(path);
-      this.coreSecret = config.secret;
+      await this.controller.putConfigs((await this.appliedProfile(config)).path);
+      this.coreSecret = this.secret();
       this.notices.clear('profile');
       return undefined;
     } catch (error) {
@@ -653,6 +765,11 @@ export class ClashEngine implements AppLifecycleObserver {
   async turnOnProxy(): Promise<Error | undefined> {
     const config = this.currentConfig;
     if (config === undefined) throw new EngineError('NO_CURRENT_CONFIG', 'no current config');
+    const failed = this.loadFailure;
+    if (config.fromAsset && failed !== undefined) {
+      // the initial profile would carry nothing of the user's: refuse with the reason theirs failed
+      throw new EngineError(AppErrorCode.profileNotLoaded, `配置「${failed.config.name}」无法加载：${failed.reason}`);
+    }
     const refusal = await this.proxyRefusal(config);
     if (refusal !== undefined) {
       log.diagnostic('开启代理错误', refusal);
@@ -662,15 +779,17 @@ export class ClashEngine implements AppLifecycleObserver {
       if (this.platform.identity.kind === 'android') {
         await this._syncProxyInfo(await this.currentNodeName());
       }
+      const applied = await this.appliedProfile(config);
+      const port = this.proxyPort();
       const args: Record<string, string> = {
-        configUrl: await config.getLocalPath(),
-        port: config.proxyPort === undefined ? 'null' : String(config.proxyPort),
+        configUrl: applied.path,
+        port: port === undefined ? 'null' : String(port),
         workingPath: await this.getClashDir(),
-        configName: config.fileName,
+        configName: applied.name,
         logName: CLASH_LOG_NAME,
       };
       const answer = await this._platform.invokeMethod('turnOnProxy', args);
-      this.coreSecret = config.secret;
+      this.coreSecret = this.secret();
       this.noteSystemProxy(answer, args.port ?? '');
       return undefined;
     } catch (error) {
@@ -693,7 +812,7 @@ export class ClashEngine implements AppLifecycleObserver {
     const held = blocking();
     if (held !== undefined) return new EngineError('PROXY_UNAVAILABLE', held.text);
     if (config.proxyGroups.length === 0) return undefined;
-    const reason = await this.loadIntoCore(config, await config.getLocalPath());
+    const reason = await this.loadIntoCore(config);
     return reason === undefined ? undefined : new EngineError('PROXY_UNAVAILABLE', this.notices.list().find((n) => n.kind === 'profile')?.text ?? reason);
   }
 

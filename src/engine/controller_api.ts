@@ -36,7 +36,12 @@ export class ControllerApi {
   }
 
   patchMode(mode: string): Promise<HttpResponse> {
-    return this.http.patch(`http://${this.address}/configs`, this.options({ mode }));
+    return this.patchConfigs({ mode });
+  }
+
+  /** Changes running general settings (mode, ports, allow-lan, log level …) without loading a profile. */
+  patchConfigs(values: Readonly<Record<string, unknown>>): Promise<HttpResponse> {
+    return this.http.patch(`http://${this.address}/configs`, this.options(values));
   }
 
   /** Every proxy and group the core runs, with each group's members and choice. */

@@ -1,6 +1,6 @@
 import { type AppErrorCodeOf } from '../platform/error_codes.js';
 
-export type EngineErrorCode = AppErrorCodeOf<'noCurrentConfig' | 'proxyUnavailable'>;
+export type EngineErrorCode = AppErrorCodeOf<'noCurrentConfig' | 'proxyUnavailable' | 'profileNotLoaded'>;
 
 /** A request the engine cannot carry out in its present state. */
 export class EngineError extends Error {

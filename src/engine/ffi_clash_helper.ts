@@ -122,16 +122,19 @@ export class FFIClashHelper implements ConfigValidator {
    * host starts it with.
    */
   private embeddedCore(): NativeLibraryHandle {
-    const { controller, delayTestUrl, coreThreads, geoxDownload, geoxUrls, geoAutoUpdate, geoUpdateIntervalHours, coreWorkerFlags } = this.platform.settings;
-    const { downloadMaxBytes, downloadIdleMs, downloadTotalMs } = this.platform.settings;
+    const { controller, coreThreads, geoxDownload, geoxUrls, geoAutoUpdate, geoUpdateIntervalHours, coreWorkerFlags } = this.platform.settings;
+    const { downloadIdleMs, downloadTotalMs } = this.platform.settings;
+    const reader = this.platform.settingsReader;
+    // left to the core unless someone chose a number
+    const threads = reader.source('coreThreads') === 'default' ? coreThreads : reader.number('coreThreads');
     this.nonce = randomUUID();
     return this.platform.embeddedCore({
       controller,
-      delayTestUrl,
+      delayTestUrl: reader.text('delayTestUrl'),
       nonce: this.nonce,
-      ...(coreThreads === undefined ? {} : { dataPaths: coreThreads }),
+      ...(threads === undefined ? {} : { dataPaths: threads }),
       geo: { download: geoxDownload, urls: geoxUrls, autoUpdate: geoAutoUpdate, updateIntervalHours: geoUpdateIntervalHours },
-      download: { maxBytes: downloadMaxBytes, idleMs: downloadIdleMs, totalMs: downloadTotalMs },
+      download: { maxBytes: reader.number('downloadMaxBytes'), idleMs: downloadIdleMs, totalMs: downloadTotalMs },
       ...(coreWorkerFlags.length > 0 ? { workerFlags: coreWorkerFlags } : {}),
     });
   }

@@ -1,3 +1,4 @@
+import { APPLIED_PROFILE_NAME } from './applied_profile.js';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startHarness, type EngineHarness } from '../../test/support/engine_harness.js';
 import { settle } from '../../test/support/manual_clock.js';
@@ -68,21 +69,23 @@ describe('proxy switching and host calls', () => {
   });
 
   it.each([
-    [7891, '7891', '7891'],
-    [undefined, '0', 'null'],
-  ])('a profile with proxy port %j answers "proxyPort" %s and turns on with port %s', async (proxyPort, answer, sent) => {
+    [7891, '7891'],
+    // a profile that names no port runs on the default mixed port, which the core is given with it
+    [undefined, 'the default'],
+  ])('a profile with proxy port %j answers "proxyPort" and turns on with %s', async (proxyPort, _port) => {
     const { engine, host, platform } = await start({}, { ...PROFILE, proxyPort });
-    expect(await host.callEngine('proxyPort')).toBe(answer);
+    const sent = String(proxyPort ?? platform.settings.mixedPort);
+    expect(await host.callEngine('proxyPort')).toBe(sent);
     await engine.turnOnProxy();
     const dir = await engine.getClashDir();
     expect(host.calls).toEqual([
       {
         method: 'turnOnProxy',
         args: {
-          configUrl: `${dir}/${engine.currentConfig!.fileName}`,
+          configUrl: `${dir}/${APPLIED_PROFILE_NAME}`,
           port: sent,
           workingPath: dir,
-          configName: engine.currentConfig!.fileName,
+          configName: APPLIED_PROFILE_NAME,
           logName: 'clash.log',
         },
       },

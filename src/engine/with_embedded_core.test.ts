@@ -15,6 +15,7 @@ import type { Settings } from '../platform/settings.js';
 import type { ClashEngine } from './clash_engine.js';
 import { systemClock } from './clock.js';
 import type { TrafficInfo } from './traffic_info.js';
+import { ClashConfigListFlow } from '../pages/clash_config/flows/clash_config_list.js';
 
 // P (the MATCH target) → H → N. N1 and N2 lead nowhere, and N2 is H's first
 // member, so traffic flows only when the core holds every link of the chain.
@@ -170,6 +171,29 @@ describe('the engine with the embedded core', () => {
     expect(await coreNow(settings, 'H')).toBe('N2');
     const configs = (await (await fetch(`http://${settings.controller}/configs`, { headers: { authorization: 'Bearer s3cret' } })).json()) as { mode: string };
     expect(configs.mode).toBe('direct');
+  });
+
+  it('keeps a subscription asking for the LAN on loopback until the user opens it', async () => {
+    const { settings } = h.platform;
+    const lan = path.join(tempDir(), 'lan.yaml');
+    // 127.0.0.2 is this machine too: a socket bound to 127.0.0.1 does not answer there, one bound to every address does
+    fs.writeFileSync(lan, fs.readFileSync(config.sourcePath.slice('file://'.length), 'utf8').replace('allow-lan: false', 'allow-lan: true\nbind-address: "*"'));
+    const open = ClashConfig.fromFile(lan);
+    expect(await open.loadConfig()).toBeUndefined();
+    await h.engine.switchConfig(open);
+    await turnOn();
+    const answersAt = (host: string) => curl(['-sf', '-o', '/dev/null', '-x', `http://${host}:${settings.mixedPort}`, fixtures.targetUrl], 5).then((r) => r.code === 0);
+    expect(await answersAt('127.0.0.1')).toBe(true);
+    expect(await answersAt('127.0.0.2')).toBe(false);
+    expect(h.engine.lanRefused()).toBe(true);
+    expect(h.capture.lines().some((l) => l.endsWith('asks for allow-lan; the proxy stays on this machine as the allow-LAN setting says'))).toBe(true);
+
+    // the user's own setting opens it, at the next load
+    await h.platform.settingsReader.save('allowLan', true);
+    await h.engine.switchConfig(open);
+    await applied(h.engine);
+    expect(h.engine.lanRefused()).toBe(false);
+    await waitFor(() => answersAt('127.0.0.2'), 5000, 'the proxy on every address');
   });
 
   it('measures a node through the delay service once the profile is current', async () => {
@@ -392,5 +416,27 @@ describe('the application with the embedded core and the desktop host', () => {
     await app.engine.toggleProxy();
     expect(await off).toBe(0);
     expect(app.engine.notices.list()).toEqual([]);
+  });
+
+  it('deleting the profile in use turns the proxy off and takes its nodes out of the core', async () => {
+    const app = await startApplication(tempDir());
+    const { settings } = app.platform;
+    const config = await fixtures.profile(settings);
+    await app.storage.addOrUpdateClashConfig(config);
+    await app.engine.switchConfig(config);
+    await toggleOn(app.engine);
+    const groups = async () => {
+      const response = await fetch(`http://${settings.controller}/proxies`, { headers: { authorization: `Bearer ${app.engine.coreSecret ?? ''}` } });
+      return Object.keys(((await response.json()) as { proxies: Record<string, unknown> }).proxies);
+    };
+    expect(await groups()).toContain('H');
+
+    const list = new ClashConfigListFlow(app.engine, app.storage, { doRefConfig: () => Promise.resolve(false) });
+    const off = nextStatus(app.engine);
+    expect(await list.doDelAction(config.sourcePath)).toEqual([]);
+    expect(await off).toBe(0);
+    expect(await groups()).not.toContain('H');
+    expect(app.engine.currentConfig?.fromAsset).toBe(true);
+    await stopApplication();
   });
 });

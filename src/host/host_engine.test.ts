@@ -49,14 +49,19 @@ describe.skipIf(!gsettingsReady())('the engine switching a desktop proxy through
     expect([await get(P, 'mode'), await get(`${P}.http`, 'host')]).toEqual(["'none'", "'old.example'"]);
   });
 
-  it('a profile without a proxy port is refused; the engine logs it and the status stays off', async () => {
+  it('a profile without a proxy port turns on at the default mixed port, which the core is given with it', async () => {
+    const dir = tempDir('quorvex-gsettings-');
+    dirs.push(dir);
+    const env = { ...process.env, GSETTINGS_BACKEND: 'keyfile', XDG_CONFIG_HOME: dir };
+    const run = execFileRunner({ env });
     const h = await startHarness();
     harness = h;
     h.engine.currentConfig = await withLocalCopy(buildProfile({ groups: {}, nodes: [] }));
-    new DesktopHost(h.platform.hostChannel, { systemProxy: new GnomeProxy({ runner: execFileRunner(), env: {} }) });
-    await h.engine.turnOnProxy();
-    expect(h.capture.entries.find((e) => e.message === '开启代理错误')?.error).toMatchObject({ code: 'INVALID_ARGUMENT' });
-    expect(await h.engine.getProxyStatus()).toBe(0);
+    new DesktopHost(h.platform.hostChannel, { systemProxy: new GnomeProxy({ runner: run, env }) });
+    expect(await h.engine.turnOnProxy()).toBeUndefined();
+    const port = String(h.platform.settings.mixedPort);
+    expect((await run('gsettings', ['get', `${P}.http`, 'port'])).stdout.trim()).toBe(port);
+    expect(fs.readFileSync(`${await h.engine.getClashDir()}/applied.yaml`, 'utf8')).toContain(`mixed-port: ${port}\n`);
   });
 });
 

@@ -20,6 +20,11 @@ export const AppErrorCode = {
   updateFailed: 'UPDATE_FAILED',
   templateRead: 'TEMPLATE_READ',
   noCurrentConfig: 'NO_CURRENT_CONFIG',
+  /** the stored current profile did not load: the switch is refused with its reason */
+  profileNotLoaded: 'PROFILE_NOT_LOADED',
+  settingUnknown: 'SETTING_UNKNOWN',
+  settingLocked: 'SETTING_LOCKED',
+  settingInvalid: 'SETTING_INVALID',
   proxyUnavailable: 'PROXY_UNAVAILABLE',
   delayTestFailed: 'DELAY_TEST_FAILED',
   delayModelInvalid: 'DELAY_MODEL_INVALID',

@@ -16,7 +16,7 @@ import {
 } from './native_library.js';
 import { ChannelPermissions, GrantedPermissions, RuntimePermissions } from './permissions.js';
 import { NodePlatformIdentity, PlatformIdentity, isMobile } from './platform_identity.js';
-import { Settings, settingsFromEnv } from './settings.js';
+import { Settings, SettingsReader, settingsFromEnv } from './settings.js';
 import { WebSocketConnector, WsWebSocketConnector } from './websocket_client.js';
 
 /**
@@ -25,6 +25,8 @@ import { WebSocketConnector, WsWebSocketConnector } from './websocket_client.js'
  */
 export interface PlatformServices {
   readonly settings: Settings;
+  /** Each setting's value from the environment, the user's saved value, the current profile and the default. */
+  readonly settingsReader: SettingsReader;
   readonly identity: PlatformIdentity;
   readonly dirs: AppDirectories;
   readonly files: FileAccess;
@@ -57,6 +59,8 @@ export function createNodePlatform(
   overrides: Partial<Omit<PlatformServices, 'keyValueStore'>> = {},
 ): PlatformServices {
   const settings = overrides.settings ?? settingsFromEnv();
+  // settings handed in (tests) lock nothing; the environment's lock fields that it sets
+  const settingsReader = overrides.settingsReader ?? new SettingsReader(settings, overrides.settings === undefined ? process.env : {});
   const identity = overrides.identity ?? new NodePlatformIdentity(settings.platform);
   const home = settings.home ?? defaultHome(identity.kind);
   const dirs = overrides.dirs ?? new NodeAppDirectories(home);
@@ -65,6 +69,7 @@ export function createNodePlatform(
   let store: Promise<KeyValueStore> | undefined;
   return {
     settings,
+    settingsReader,
     identity,
     dirs,
     files: overrides.files ?? new NodeFileAccess(),
@@ -79,7 +84,13 @@ export function createNodePlatform(
     libraries: overrides.libraries ?? new KoffiLibraryOpener(),
     embeddedCore: overrides.embeddedCore ?? unavailableCore,
     keyValueStore() {
-      store ??= dirs.applicationSupport().then((dir) => JsonFileKeyValueStore.open(`${dir}/${KV_FILE_NAME}`));
+      store ??= dirs
+        .applicationSupport()
+        .then((dir) => JsonFileKeyValueStore.open(`${dir}/${KV_FILE_NAME}`))
+        .then((opened) => {
+          settingsReader.attachStore(opened);
+          return opened;
+        });
       return store;
     },
   };

@@ -1,5 +1,9 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { controllerPort, settingsFromEnv } from './settings.js';
+import { tempDir } from '../../test/support/test_platform.js';
+import { JsonFileKeyValueStore } from './kv_store.js';
+import { SettingsReader, USER_SETTINGS_KEY, controllerPort, settingsFromEnv } from './settings.js';
 
 describe('settingsFromEnv', () => {
   it('defaults to the fixed values', () => {
@@ -80,5 +84,56 @@ describe('settingsFromEnv', () => {
 
   it('takes the port of a controller address after its last colon', () => {
     expect(controllerPort('127.0.0.1:9090')).toBe('9090');
+  });
+});
+
+describe('SettingsReader', () => {
+  const env = { QUORVEX_TEST_ALL_LIMIT: '4', QUORVEX_MIXED_PORT: '17890' };
+  const profile: Record<string, unknown> = { 'mixed-port': 7891, 'log-level': 'warning', 'allow-lan': true, ipv6: 'not a switch', secret: 'p' };
+
+  async function reader(saved?: Record<string, unknown>) {
+    const file = path.join(tempDir(), 'settings.json');
+    if (saved !== undefined) fs.writeFileSync(file, JSON.stringify({ [USER_SETTINGS_KEY]: JSON.stringify(saved) }));
+    const store = await JsonFileKeyValueStore.open(file);
+    const r = new SettingsReader(settingsFromEnv(env), env);
+    r.attachStore(store);
+    r.followProfile((key) => profile[key]);
+    return { r, file };
+  }
+
+  it.each([
+    // the environment fixes a field whatever else says
+    ['testAllLimit', { testAllLimit: 9 }, 4, 'env'],
+    // the user's value, then the profile's, then the default (a variable that only sets the default locks nothing)
+    ['mixedPort', { mixedPort: 8000 }, 8000, 'user'],
+    ['mixedPort', {}, 7891, 'profile'],
+    ['logLevel', {}, 'warning', 'profile'],
+    // a profile's value the field does not take is passed over
+    ['ipv6', {}, false, 'default'],
+    // only the user opens the LAN
+    ['allowLan', {}, false, 'default'],
+    ['allowLan', { allowLan: true }, true, 'user'],
+    // a stored value the field does not take is dropped
+    ['mixedPort', { mixedPort: 70000 }, 7891, 'profile'],
+  ])('%s with saved %j is %j from %s', async (key, saved, value, source) => {
+    const { r } = await reader(saved);
+    expect(r.state(key)).toMatchObject({ value, source });
+  });
+
+  it('names the variable of a locked field and refuses to change it', async () => {
+    const { r } = await reader();
+    expect(r.state('testAllLimit')).toEqual({ key: 'testAllLimit', value: 4, source: 'env', env: 'QUORVEX_TEST_ALL_LIMIT' });
+    await expect(r.save('testAllLimit', 8)).rejects.toMatchObject({ code: 'SETTING_LOCKED', message: expect.stringContaining('QUORVEX_TEST_ALL_LIMIT') });
+  });
+
+  it('saves a checked value into the store, refuses a bad one with its reason and keeps what was saved', async () => {
+    const { r, file } = await reader();
+    expect(await r.save('mixedPort', '8001')).toMatchObject({ value: 8001, source: 'user' });
+    await expect(r.save('mixedPort', 'abc')).rejects.toMatchObject({ code: 'SETTING_INVALID', message: '端口须为 1 到 65535 的整数' });
+    await expect(r.save('nothing', 1)).rejects.toMatchObject({ code: 'SETTING_UNKNOWN' });
+    const stored = JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, string>;
+    expect(JSON.parse(stored[USER_SETTINGS_KEY]!)).toEqual({ mixedPort: 8001 });
+    // null forgets it: the profile's value again
+    expect(await r.save('mixedPort', null)).toMatchObject({ value: 7891, source: 'profile' });
   });
 });

@@ -1,7 +1,15 @@
+import os from 'node:os';
+import { SETTING_FIELDS, checkSetting, settingField, type SettingField, type SettingSource, type SettingState, type SettingValue } from './setting_fields.js';
+import { AppErrorCode, type AppErrorCodeOf } from './error_codes.js';
+import type { KeyValueStore } from './kv_store.js';
+
 /**
- * The program's settings. There is no configuration file: each setting comes
- * from an environment variable and defaults to the fixed value the program
- * has always used, so that tests can run side by side on free ports.
+ * The program's settings as the environment gives them. There is no
+ * configuration file: each setting comes from an environment variable and
+ * defaults to the fixed value the program has always used, so that tests
+ * can run side by side on free ports. What the user sets on the settings
+ * page, and what the current profile says, come on top through
+ * `SettingsReader`.
  */
 export interface Settings {
   /** Root of the application's data folders; undefined means the OS's per-user data folder. */
@@ -137,4 +145,177 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
 /** The port part of a host:port text. */
 export function controllerPort(controller: string): string {
   return controller.slice(controller.lastIndexOf(':') + 1);
+}
+
+/** Where the user's own values are kept: one JSON object in the profile store's file. */
+export const USER_SETTINGS_KEY = 'STORAGE_KEY_USER_SETTINGS';
+
+/** The most processes the embedded core spreads its connections over. */
+const MAX_CORE_THREADS = 8;
+
+/** A change the reader refused, with a stable code and the reason the page shows. */
+export class SettingError extends Error {
+  constructor(
+    readonly code: AppErrorCodeOf<'settingUnknown' | 'settingLocked' | 'settingInvalid'>,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'SettingError';
+  }
+}
+
+/** The value of each field when nothing stronger gives one: the environment's defaults and the fixed values. */
+function defaultValues(base: Settings): Record<string, SettingValue> {
+  return {
+    mixedPort: base.mixedPort,
+    allowLan: false,
+    logLevel: 'info',
+    ipv6: false,
+    controller: base.controller,
+    secret: '',
+    startProxyOn: false,
+    coreThreads: base.coreThreads ?? Math.max(1, Math.min(os.availableParallelism(), MAX_CORE_THREADS)),
+    delayTestUrl: base.delayTestUrl,
+    testAllLimit: base.testAllLimit,
+    downloadMaxBytes: base.downloadMaxBytes,
+  };
+}
+
+function isSettingValue(value: unknown): value is SettingValue {
+  return typeof value === 'string' || typeof value === 'boolean' || (typeof value === 'number' && Number.isFinite(value));
+}
+
+/**
+ * The one reader of the settings: each field's value from its sources,
+ * strongest first: the environment (for tests and operators), the value the
+ * user saved, the current profile's own value where the field has one, the
+ * default. A downloaded profile never opens the proxy to the LAN: allow-LAN
+ * has no profile source.
+ */
+export class SettingsReader {
+  private saved: Record<string, SettingValue> = {};
+  private store: KeyValueStore | undefined;
+  private profile: (key: string) => unknown = () => undefined;
+  private readonly defaults: Record<string, SettingValue>;
+  private readonly listeners = new Set<(key: string) => void>();
+
+  constructor(
+    /** What the environment gave (and its defaults). */
+    readonly base: Settings,
+    private readonly env: NodeJS.ProcessEnv,
+  ) {
+    this.defaults = defaultValues(base);
+  }
+
+  /** Reads the user's saved values from the store and keeps it for later changes. */
+  attachStore(store: KeyValueStore): void {
+    this.store = store;
+    this.saved = {};
+    const text = store.getString(USER_SETTINGS_KEY);
+    if (text === undefined) return;
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      return;
+    }
+    if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return;
+    for (const [key, raw] of Object.entries(parsed as Record<string, unknown>)) {
+      const field = settingField(key);
+      if (field === undefined || !isSettingValue(raw)) continue;
+      const checked = checkSetting(field, raw);
+      if ('value' in checked) this.saved[key] = checked.value;
+    }
+  }
+
+  /** Where the current profile's own values are read, by the profile's key. */
+  followProfile(values: (profileKey: string) => unknown): void {
+    this.profile = values;
+  }
+
+  /** Called with a field's key after the user changed it. */
+  onChange(listener: (key: string) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private envName(field: SettingField): string | undefined {
+    if (field.env === undefined) return undefined;
+    const raw = this.env[field.env];
+    return raw === undefined || raw.trim() === '' ? undefined : field.env;
+  }
+
+  private profileValue(field: SettingField): SettingValue | undefined {
+    if (field.profileKey === undefined) return undefined;
+    const raw = this.profile(field.profileKey);
+    if (!isSettingValue(raw)) return undefined;
+    const checked = checkSetting(field, raw);
+    return 'value' in checked ? checked.value : undefined;
+  }
+
+  private field(key: string): SettingField {
+    const field = settingField(key);
+    if (field === undefined) throw new SettingError(AppErrorCode.settingUnknown, `there is no setting "${key}"`);
+    return field;
+  }
+
+  state(key: string): SettingState {
+    const field = this.field(key);
+    const env = this.envName(field);
+    // the environment's value was read and checked once, at start
+    if (env !== undefined) return { key, value: this.defaults[key] ?? '', source: 'env', env };
+    const saved = this.saved[key];
+    if (saved !== undefined) return { key, value: saved, source: 'user' };
+    const fromProfile = this.profileValue(field);
+    if (fromProfile !== undefined) return { key, value: fromProfile, source: 'profile' };
+    return { key, value: this.defaults[key] ?? '', source: 'default' };
+  }
+
+  states(): SettingState[] {
+    return SETTING_FIELDS.map((field) => this.state(field.key));
+  }
+
+  value(key: string): SettingValue {
+    return this.state(key).value;
+  }
+
+  source(key: string): SettingSource {
+    return this.state(key).source;
+  }
+
+  number(key: string): number {
+    const value = this.value(key);
+    return typeof value === 'number' ? value : Number(value);
+  }
+
+  flag(key: string): boolean {
+    return this.value(key) === true;
+  }
+
+  text(key: string): string {
+    return String(this.value(key));
+  }
+
+  /**
+   * Saves the user's value of a field (null: forget it). Refused with the
+   * reason when the environment fixes the field or the value is not one it
+   * takes; nothing is saved then.
+   */
+  async save(key: string, raw: SettingValue | null): Promise<SettingState> {
+    const field = this.field(key);
+    const env = this.envName(field);
+    if (env !== undefined) throw new SettingError(AppErrorCode.settingLocked, `${field.label}由环境变量 ${env} 设定`);
+    const next = { ...this.saved };
+    if (raw === null) {
+      delete next[key];
+    } else {
+      const checked = checkSetting(field, raw);
+      if ('error' in checked) throw new SettingError(AppErrorCode.settingInvalid, checked.error);
+      next[key] = checked.value;
+    }
+    await this.store?.setString(USER_SETTINGS_KEY, JSON.stringify(next));
+    this.saved = next;
+    for (const listener of [...this.listeners]) listener(key);
+    return this.state(key);
+  }
 }

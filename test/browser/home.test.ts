@@ -116,7 +116,7 @@ describe.skipIf(chromiumPath === undefined)('the home screens in Chromium at a p
     await page.click('[aria-label="菜单"]');
     await page.waitForSelector('.home-drawer-open');
     // the two ways of adding a profile, then the connections page
-    expect(await page.locator('.home-drawer-entry').allInnerTexts()).toEqual(['添加节点', '扫码添加', '连接']);
+    expect(await page.locator('.home-drawer-entry').allInnerTexts()).toEqual(['添加节点', '扫码添加', '连接', '设置']);
     await page.waitForTimeout(300);
     await screenshot(page, 'home-drawer');
     await page.click('[data-testid="home-drawer"] [aria-label="关闭"]');
@@ -136,14 +136,21 @@ describe.skipIf(chromiumPath === undefined)('the home screens in Chromium at a p
     expect(await page.locator('.q-page').count()).toBe(0);
   });
 
-  it('shows a refused switch as an announced toast with its reason, still there after 5 s, gone on a tap', async () => {
+  it('a stored profile that no longer loads is named with its reason; the switch is refused with it in an announced toast that stays until tapped', async () => {
     const stored = await homeWithSubscription(bed.profiles, (s) => `allow-lan: false\nexternal-controller: ${s.controller}\n`);
+    // the subscription's server no longer has it, and there is no local copy to fall back on
+    bed.profiles.bodies.delete('/sub');
     const { page } = await bed.open(stored);
-    await page.waitForSelector('[data-testid="home-control"]');
+    const widget = page.locator('[data-testid="clash-config-widget"]');
+    await widget.waitFor({ timeout: 10_000 });
+    expect(await widget.locator('.cc-widget-name').innerText()).toBe('My subscription');
+    const failure = widget.locator('[data-testid="load-failure"]');
+    expect(await failure.innerText()).toMatch(/^此配置无法加载，代理不可用：.*404/);
+    expect(await page.locator('body').innerText()).not.toContain('clash_init');
     await page.click('[role="switch"]');
     const toast = page.locator('[data-testid="overlay-live"][aria-live="polite"] [data-overlay="toast"] [role="alert"]');
     await toast.waitFor({ timeout: 5000 });
-    expect(await toast.innerText()).toBe('开启代理错误：turnOnProxy: "port" must be a whole number from 1 to 65535, got "null"');
+    expect(await toast.innerText()).toMatch(/^开启代理错误：配置「My subscription」无法加载：.*404/);
     await page.waitForTimeout(5000);
     expect(await toast.isVisible()).toBe(true);
     await screenshot(page, 'home-switch-refused');

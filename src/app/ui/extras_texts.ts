@@ -5,6 +5,9 @@
  */
 export const ExtrasTexts = {
   connections: '连接',
+  settings: '设置',
+  loadFailed: '此配置无法加载，代理不可用：',
+  lanRefused: '此配置要求允许局域网连接，已按你的设置只允许本机使用代理',
   connectionsEmpty: '暂无连接',
   closeConnection: '关闭',
   closeAllConnections: '关闭全部',

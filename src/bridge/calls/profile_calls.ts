@@ -66,6 +66,10 @@ export interface ProfileView {
   readonly hasGroups: boolean;
   readonly providers: readonly string[];
   readonly ruleCount: number;
+  /** The profile asks for LAN access, which the user's allow-LAN setting keeps closed. */
+  readonly lanRefused: boolean;
+  /** Why the stored current profile did not load; the core then runs none of the user's. */
+  readonly loadError?: string;
 }
 
 /** A stored profile, as the list page's cards show it. */

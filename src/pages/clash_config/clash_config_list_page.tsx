@@ -37,14 +37,15 @@ function Action({ icon, label, className, action, name }: { icon: string; label:
   );
 }
 
-function DeleteDialog({ onDelete, onCancel }: { onDelete: () => void; onCancel: () => void }) {
+function DeleteDialog({ inUse, onDelete, onCancel }: { inUse: boolean; onDelete: () => void; onCancel: () => void }) {
+  const text = inUse ? S.current.usingConfigDelTips : S.current.configDelTips;
   const dialog = useRef<HTMLDivElement>(null);
   useEscapeToClose(true, onCancel);
   useModalFocus(dialog);
   return (
     <div className="cc-dialog-mask" data-testid="delete-dialog" onClick={onCancel}>
-      <div ref={dialog} className="cc-dialog" role="alertdialog" aria-modal="true" aria-label={S.current.configDelTips} onClick={(event) => event.stopPropagation()}>
-        <div className="cc-dialog-text">{S.current.configDelTips}</div>
+      <div ref={dialog} className="cc-dialog" role="alertdialog" aria-modal="true" aria-label={text} onClick={(event) => event.stopPropagation()}>
+        <div className="cc-dialog-text">{text}</div>
         <div className="cc-divider" />
         <div className="cc-dialog-buttons">
           <button type="button" className="cc-dialog-button cc-red" data-action="confirm-delete" onClick={onDelete}>
@@ -62,7 +63,7 @@ function DeleteDialog({ onDelete, onCancel }: { onDelete: () => void; onCancel: 
 
 /** The stored profiles as cards: switch, refresh, edit, delete, and add a new one. */
 export function ClashConfigListPage({ onDeleted, onChanged, scan, route }: ClashConfigListPageProps) {
-  const { profiles, deleting, setDeleting, currentConfigSourcePath, usage, onClashItemChanged, doRefConfig, doDelAction, openEdit } = useClashConfigListPage(
+  const { profiles, deleting, setDeleting, currentConfigSourcePath, engineCurrent, usage, onClashItemChanged, doRefConfig, doDelAction, openEdit } = useClashConfigListPage(
     onDeleted,
     onChanged,
     scan,
@@ -110,6 +111,7 @@ export function ClashConfigListPage({ onDeleted, onChanged, scan, route }: Clash
       </div>
       {deleting !== undefined && (
         <DeleteDialog
+          inUse={deleting.sourcePath === engineCurrent.current}
           onCancel={() => setDeleting(undefined)}
           onDelete={() => {
             setDeleting(undefined);

@@ -2,6 +2,7 @@ import { runInPage } from '../../app/ui/run_in_page.js';
 import { S } from '../../app/s.js';
 import { AppStyle } from '../../app/ui/app_style.js';
 import { assetUrl } from '../../app/ui/assets.js';
+import { SettingsPage } from '../settings/index.js';
 import { SubscriptionUsage, useSubscriptionViews } from '../../app/ui/subscription_usage.js';
 import { LazyList } from '../../app/ui/lazy_list.js';
 import { NodesEmpty } from '../../app/ui/nodes_empty.js';
@@ -10,6 +11,7 @@ import { useRoutes } from '../../app/ui/navigation_view.js';
 import { isDesktopLayout } from '../../app/ui/use_desktop_layout.js';
 import { ExtrasTexts } from '../../app/ui/extras_texts.js';
 import type { GroupRow, ProfileView } from '../../bridge/calls/profile_calls.js';
+import { ConfigEditPage } from './config_edit_page.js';
 import { ConfigItemWidget } from './config_item_widget.js';
 import { GeoNotices } from './geo_notices.js';
 import { ProxyGroupItemWidget } from './proxy_group_item_widget.js';
@@ -44,6 +46,39 @@ function useOpenList(): string | undefined {
   return top?.startsWith(PROXY_LIST_TAG) === true ? top.slice(PROXY_LIST_TAG.length + 1) : undefined;
 }
 
+/** The profile asked to open the proxy to the LAN; only the user's setting does that. */
+function LanNotice() {
+  const open = () => runInPage('the settings page', Navigation.push((route) => <SettingsPage onBack={() => route.pop()} />));
+  return (
+    <div className="cc-widget-notice" data-testid="lan-notice" role="status">
+      <span>{ExtrasTexts.lanRefused}</span>
+      <span role="button" tabIndex={0} className="cc-notice-action q-tap" data-action="open-settings" onClick={open}>
+        {ExtrasTexts.settings}
+      </span>
+    </div>
+  );
+}
+
+/** The stored profile did not load: its reason, and the edit page to mend its address. */
+function LoadFailure({ profile, reason, onEdited }: { profile: ProfileView; reason: string; onEdited: ((sourcePath: string) => void) | undefined }) {
+  const edit = () =>
+    runInPage(
+      'the profile edit page',
+      Navigation.push((route) => <ConfigEditPage url={profile.sourcePath} name={profile.name} clashCompatible={false} onPost={(url) => onEdited?.(url)} route={route} />),
+    );
+  return (
+    <div className="cc-widget-notice" data-testid="load-failure" role="alert">
+      <span>
+        {ExtrasTexts.loadFailed}
+        {reason}
+      </span>
+      <span role="button" tabIndex={0} className="cc-notice-action q-tap" data-action="edit" onClick={edit}>
+        {S.current.edit}
+      </span>
+    </div>
+  );
+}
+
 function _buildEmpty() {
   return <NodesEmpty testId="nodes-empty" />;
 }
@@ -68,7 +103,7 @@ function CurrentUsage({ sourcePath, generation }: { sourcePath: string; generati
  * providers and rules. It follows every profile switch and every change the
  * store announces; `onSwitchConfig` opens the profile list.
  */
-export function ClashConfigWidget({ onSwitchConfig }: { onSwitchConfig: () => void }) {
+export function ClashConfigWidget({ onSwitchConfig, onEdited }: { onSwitchConfig: () => void; onEdited?: (sourcePath: string) => void }) {
   const { profile, groups, generation, rules, ruleSearch, ruleCount } = useClashConfigWidget();
   const openList = useOpenList();
   if (profile === undefined) return <div className="cc-widget" />;
@@ -93,6 +128,8 @@ export function ClashConfigWidget({ onSwitchConfig }: { onSwitchConfig: () => vo
         </span>
       </div>
       {profile.note !== undefined ? <div className="cc-widget-note">{profile.note}</div> : <div className="cc-widget-note-gap" />}
+      {profile.lanRefused && <LanNotice />}
+      {profile.loadError !== undefined && <LoadFailure profile={profile} reason={profile.loadError} onEdited={onEdited} />}
       <CurrentUsage sourcePath={profile.sourcePath} generation={generation} />
       <GeoNotices generation={`${profile.sourcePath}#${generation}`} />
       <div className="cc-divider" />

@@ -3,3 +3,4 @@ export { ClashConfigListPage, type ClashConfigListPageProps } from './clash_conf
 export { ClashConfigWidget } from './clash_config_widget.js';
 export { ConfigEditPage, type ConfigEditPageProps } from './config_edit_page.js';
 export { ProxyListPage, type ProxyListPageProps } from './proxy_list_page.js';
+export { PageAppBar } from './page_app_bar.js';

@@ -24,12 +24,15 @@ export function useClashConfigListPage(
   const [deleting, setDeleting] = useState<ProfileEntry | undefined>(undefined);
   // taken from the first load only: the check mark stays where it was while the page lives
   const currentConfigSourcePath = useRef<string | undefined>(undefined);
+  // the profile the engine runs as of the latest load: deleting it asks in other words
+  const engineCurrent = useRef<string | undefined>(undefined);
   const [usageVersion, setUsageVersion] = useState(0);
   const usage = useSubscriptionViews(profiles.map((p) => p.sourcePath), usageVersion);
 
   const loadConfigs = useCallback(async () => {
     const list = await bridge().call('profileList', {});
     currentConfigSourcePath.current ??= list.currentSourcePath;
+    engineCurrent.current = list.currentSourcePath;
     setProfiles(list.profiles);
   }, []);
 
@@ -76,5 +79,5 @@ export function useClashConfigListPage(
     );
   };
 
-  return { profiles, deleting, setDeleting, currentConfigSourcePath, usage, onClashItemChanged, doRefConfig, doDelAction, openEdit };
+  return { profiles, deleting, setDeleting, currentConfigSourcePath, engineCurrent, usage, onClashItemChanged, doRefConfig, doDelAction, openEdit };
 }

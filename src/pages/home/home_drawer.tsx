@@ -15,9 +15,10 @@ const ENTRIES: readonly DrawerEntry[] = [
   { icon: 'assets/images/add_node.svg', label: () => S.current.nodeAdd, action: HomeDrawerAction.nodeAdd },
   { icon: 'assets/images/scan.svg', label: () => S.current.scanToAdd, action: HomeDrawerAction.scanToAdd },
   { icon: 'assets/images/exchange.svg', label: () => ExtrasTexts.connections, action: HomeDrawerAction.connections },
+  { icon: 'assets/images/settings.svg', label: () => ExtrasTexts.settings, action: HomeDrawerAction.settings },
 ];
 
-/** The home page's side drawer: a close button, the logo and the two ways of adding a profile and the connections page. */
+/** The home page's side drawer: a close button, the logo and the two ways of adding a profile, the connections page and the settings. */
 export function HomeDrawer({ onAction }: { readonly onAction: (action: HomeDrawerAction) => void }) {
   return (
     <nav className={`${AppStyle.indexDrawerBg} home-drawer`} data-testid="home-drawer">

@@ -4,6 +4,7 @@ export const HomeDrawerAction = {
   nodeAdd: 'nodeAdd',
   scanToAdd: 'scanToAdd',
   connections: 'connections',
+  settings: 'settings',
 } as const;
 
 export type HomeDrawerAction = (typeof HomeDrawerAction)[keyof typeof HomeDrawerAction];

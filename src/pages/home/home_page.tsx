@@ -6,6 +6,7 @@ import { assetUrl } from '../../app/ui/assets.js';
 import { AppOverlay } from '../../app/ui/overlay/app_overlay.js';
 import { registry } from '../../app/ui/registry.js';
 import { ClashConfigWidget } from '../clash_config/index.js';
+import { SettingsPage } from '../settings/index.js';
 import { runInPage } from '../../app/ui/run_in_page.js';
 import { AppNotices } from './app_notices.js';
 import { HomeAddConfigWidget } from './home_add_config_widget.js';
@@ -57,6 +58,7 @@ export function HomePage({ navigation = homeNavigation }: { navigation?: HomeNav
       if (action === HomeDrawerAction.nodeAdd) onAdd('');
       if (action === HomeDrawerAction.scanToAdd) scanToAdd(navigation.scanQrCode, onAdd);
       if (action === HomeDrawerAction.connections) runInPage('the connections page', navigation.navigator.push((route) => <ConnectionsPage onBack={() => route.pop()} />));
+      if (action === HomeDrawerAction.settings) runInPage('the settings page', navigation.navigator.push((route) => <SettingsPage onBack={() => route.pop()} />));
     },
     [navigation, onAdd],
   );
@@ -84,7 +86,7 @@ export function HomePage({ navigation = homeNavigation }: { navigation?: HomeNav
               <NodesEmpty testId="home-empty" />
             ) : (
               <div className="home-detail" data-testid="home-detail">
-                <ClashConfigWidget onSwitchConfig={onSwitchProfile} />
+                <ClashConfigWidget onSwitchConfig={onSwitchProfile} onEdited={reloadIfCurrent} />
               </div>
             )}
           </>

@@ -2,7 +2,7 @@ import { ClashConfig } from '../../../clash/clash_config.js';
 import { ClashEngine } from '../../../engine/clash_engine.js';
 
 /** What a refresh drives: the engine's current profile, mode and switch. */
-export type RefreshEngine = Pick<ClashEngine, 'currentConfig' | 'getMode' | 'switchConfig' | 'switchMode'>;
+export type RefreshEngine = Pick<ClashEngine, 'currentConfig' | 'getMode' | 'switchConfig' | 'switchMode' | 'loadFailure'>;
 
 let instance: ClashConfigHelper | undefined;
 
@@ -24,15 +24,17 @@ export class ClashConfigHelper {
   /**
    * Downloads the profile again into its local copy and has it checked; the
    * record given is not changed and nothing is stored. When it is the
-   * engine's current profile, the engine takes the fresh one and keeps its
-   * mode. True when the download was accepted.
+   * engine's current profile (or the stored one that failed to load), the
+   * engine takes the fresh one and keeps its mode. True when the download
+   * was accepted.
    */
   async doRefConfig(config: ClashConfig): Promise<boolean> {
     const fresh = new ClashConfig(config.sourcePath, config.extension, config.name);
     const error = await fresh.loadConfigEx(true);
     if (error !== undefined && error !== '') return false;
     const current = this.engine.currentConfig;
-    if (current !== undefined && current.sourcePath === config.sourcePath) {
+    const failedCurrent = this.engine.loadFailure?.config.sourcePath === config.sourcePath;
+    if ((current !== undefined && current.sourcePath === config.sourcePath) || failedCurrent) {
       const mode = await this.engine.getMode();
       await this.engine.switchConfig(fresh);
       await this.engine.switchMode(mode);

@@ -11,7 +11,7 @@ export const NOT_STORED = 'no stored profile has this source';
 /** The application side of the profile list page. */
 export class ClashConfigListFlow {
   constructor(
-    private readonly engine: Pick<ClashEngine, 'currentConfig' | 'getMode' | 'switchConfig' | 'switchMode'>,
+    private readonly engine: Pick<ClashEngine, 'currentConfig' | 'getMode' | 'switchConfig' | 'switchMode' | 'dropCurrentProfile'>,
     private readonly storage: Pick<ProxyStorage, 'getClashConfigs' | 'delClashConfig'>,
     private readonly helper: Pick<ClashConfigHelper, 'doRefConfig'>,
   ) {}
@@ -44,7 +44,9 @@ export class ClashConfigListFlow {
     return config === undefined ? false : this.helper.doRefConfig(config);
   }
 
+  /** Deletes the profile; the one in use is first taken out of the core, with the proxy off. */
   async doDelAction(sourcePath: string): Promise<ProfileEntry[]> {
+    if (this.engine.currentConfig?.sourcePath === sourcePath) await this.engine.dropCurrentProfile();
     return (await this.storage.delClashConfig(sourcePath)).map(profileEntry);
   }
 

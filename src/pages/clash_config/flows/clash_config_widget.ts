@@ -11,7 +11,7 @@ export const MAX_RULE_WINDOW = 500;
 
 /** The application side of the profile detail view: it reads the engine's current profile. */
 export class ClashConfigWidgetFlow {
-  constructor(private readonly engine: Pick<ClashEngine, 'currentConfig' | 'getMode'>) {}
+  constructor(private readonly engine: Pick<ClashEngine, 'currentConfig' | 'getMode' | 'lanRefused' | 'loadFailure'>) {}
 
   /** The current profile as the view shows it; after a switch the subscription notes are logged first. */
   current(afterSwitch = false): ProfileView | null {
@@ -20,6 +20,12 @@ export class ClashConfigWidgetFlow {
       log.console('subscriptionExtensionList:' + (config === undefined ? 'null' : listText(config.subscriptionExtensionList)));
     }
     if (config === undefined) return null;
+    const failed = this.engine.loadFailure;
+    if (config.fromAsset && failed !== undefined) {
+      // the built-in initial profile is none of the user's: show theirs, and why it did not load
+      const { sourcePath, name } = failed.config;
+      return { sourcePath, name, note: undefined, hasGroups: false, providers: [], ruleCount: 0, lanRefused: false, loadError: failed.reason };
+    }
     return {
       sourcePath: config.sourcePath,
       name: config.name,
@@ -27,6 +33,7 @@ export class ClashConfigWidgetFlow {
       hasGroups: config.proxyGroups.length > 0,
       providers: [...config.providers.values()].map((provider) => provider.name),
       ruleCount: config.rules.length,
+      lanRefused: this.engine.lanRefused(),
     };
   }
 

@@ -6,8 +6,17 @@ export class ConcurrencyLimit {
   private active = 0;
   private readonly waiting: (() => void)[] = [];
 
-  constructor(readonly limit: number) {
-    if (!Number.isInteger(limit) || limit < 1) throw new RangeError(`a concurrency limit must be a whole number above 0, got ${limit}`);
+  private readonly limitNow: () => number;
+
+  /** `limit` may be a function, read at each task, so a changed setting applies to the next one. */
+  constructor(limit: number | (() => number)) {
+    this.limitNow = typeof limit === 'number' ? () => limit : limit;
+    const first = this.limit;
+    if (!Number.isInteger(first) || first < 1) throw new RangeError(`a concurrency limit must be a whole number above 0, got ${first}`);
+  }
+
+  get limit(): number {
+    return this.limitNow();
   }
 
   async run<T>(task: () => Promise<T>): Promise<T> {
@@ -16,8 +25,9 @@ export class ConcurrencyLimit {
     try {
       return await task();
     } finally {
-      // the place passes straight to the next in line, so `active` never overshoots
-      const next = this.waiting.shift();
+      // the place passes straight to the next in line, so `active` never overshoots;
+      // after the limit was lowered, places are given up until it holds again
+      const next = this.active <= this.limit ? this.waiting.shift() : undefined;
       if (next !== undefined) next();
       else this.active--;
     }

@@ -22,8 +22,8 @@ export interface ExtrasDeps {
   readonly subscriptions: SubscriptionStore | undefined;
   /** One attempt at one node's latency. */
   readonly testProxyOnce: (name: string) => Promise<Map<string, DelayModel>>;
-  /** How many node tests of a group test may be in flight at once. */
-  readonly testAllLimit: number;
+  /** How many node tests of a group test may be in flight at once; read at each test. */
+  readonly testAllLimit: number | (() => number);
 }
 
 /** The profile screens' extra calls: subscription usage and interval, and group tests. */

@@ -111,6 +111,7 @@ describe('profile screens, application side', () => {
         hasGroups: true,
         providers: ['prov'],
         ruleCount: 3,
+        lanRefused: false,
       });
       expect(h.capture.lines()).toContain('subscriptionExtensionList:[{description:used 1 GB of 10 GB,link:,id:1}]');
       expect(await calls.profileRules({ sourcePath: url, offset: 1, count: 5 })).toEqual({

@@ -15,7 +15,7 @@ export class LoadConfigsFlow {
   private last: Promise<unknown> = Promise.resolve();
 
   constructor(
-    private readonly engine: Pick<ClashEngine, 'switchConfig'>,
+    private readonly engine: Pick<ClashEngine, 'switchConfig' | 'loadFailure' | 'currentConfig'>,
     private readonly store: Pick<ProxyStorage, 'getCurrentClashConfig'>,
     private readonly oldConfigs: Pick<OldConfigs, 'bringOver'>,
     private readonly load: ConfigLoader = loadWithoutRefresh,
@@ -39,6 +39,9 @@ export class LoadConfigsFlow {
     if (failure === undefined) {
       log.console('subscription-extension:[' + current.subscriptionExtensionList.join(', ') + ']');
       await this.engine.switchConfig(current);
+    } else if (this.engine.currentConfig?.fromAsset !== false) {
+      // nothing of the user's runs: the screens name this profile and why it failed
+      this.engine.loadFailure = { config: current, reason: failure === '' ? '无法读取' : failure };
     }
     return current;
   }

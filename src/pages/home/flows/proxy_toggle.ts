@@ -23,7 +23,7 @@ export class ProxyToggleFlow {
       failure = on ? await this.engine.turnOffProxy() : await this.engine.turnOnProxy();
     } catch (error) {
       if (!(error instanceof EngineError)) throw error;
-      throw new BridgeError(AppErrorCode.noCurrentConfig, `${TURN_ON_FAILED_TEXT}：${error.message}`);
+      throw new BridgeError(error.code, `${TURN_ON_FAILED_TEXT}：${error.message}`);
     }
     if (failure === undefined) return;
     if (on) throw new BridgeError(AppErrorCode.turnOffFailed, `${TURN_OFF_FAILED_TEXT}：${errorText(failure)}`);
