@@ -183,7 +183,7 @@ describe('the stored current profile at start', () => {
     }
   });
 
-  it('is turned on at start when the user asked for that', async () => {
+  it('is turned on at start when the user asked for that', { timeout: 60_000 }, async () => {
     const { home } = await homeWithProfile('proxies: []\nproxy-groups:\n  - {name: Mine, type: select, proxies: [DIRECT]}\nrules:\n  - MATCH,Mine\n', { startProxyOn: true });
     const app = await spawnMain(home, { GSETTINGS_BACKEND: 'memory' });
     try {

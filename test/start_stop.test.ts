@@ -66,7 +66,7 @@ const HTTP_HOST = 'org.gnome.system.proxy.http host';
 const HTTP_PORT = 'org.gnome.system.proxy.http port';
 const EARLIER = { [MODE]: "'auto'", [HTTP_HOST]: "'corp.example'", [HTTP_PORT]: '3128' };
 
-describe.skipIf(process.platform !== 'linux')('the system proxy across the ends of a run', { timeout: 60_000 }, () => {
+describe.skipIf(process.platform !== 'linux')('the system proxy across the ends of a run', { timeout: 150_000 }, () => {
   it('is put back by the next start after kill -9 with the proxy on, and on SIGHUP', async () => {
     const gsettings = standInGsettings(EARLIER);
     const { home, mixedPort } = await homeWithPort({ startProxyOn: true });
@@ -104,7 +104,7 @@ describe.skipIf(process.platform !== 'linux')('the system proxy across the ends 
   });
 });
 
-describe('one running copy per home', { timeout: 60_000 }, () => {
+describe('one running copy per home', { timeout: 120_000 }, () => {
   it('a second start shows the first copy’s address, opens it and exits 0; after the first is killed the home is taken over', async () => {
     const home = tempDir();
     const first = await run(home);

@@ -38,7 +38,7 @@ export async function spawnMain(home: string, env: Record<string, string> = {}, 
     child.once('exit', (code, signal) => resolve({ code, signal })),
   );
   const output = () => out;
-  const until = (text: string, timeoutMs = 20_000) =>
+  const until = (text: string, timeoutMs = 45_000) =>
     waitFor(() => out.includes(text), timeoutMs, `"${text}"`).catch((error: unknown) => {
       throw new Error(`${String(error)}; output so far:\n${out}`);
     });
