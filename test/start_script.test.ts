@@ -22,7 +22,7 @@ function fakePackage(): { root: string; built: string; signals: string } {
   );
   fs.writeFileSync(
     path.join(root, 'dist', 'main.js'),
-    `import fs from 'node:fs';\nconsole.log('app running');\nfor (const s of ['SIGHUP', 'SIGTERM']) process.on(s, () => { fs.appendFileSync(${JSON.stringify(signals)}, s + '\\n'); process.exit(0); });\nsetInterval(() => undefined, 1000);\n`,
+    `import fs from 'node:fs';\nfor (const s of ['SIGHUP', 'SIGTERM']) process.on(s, () => { fs.appendFileSync(${JSON.stringify(signals)}, s + '\\n'); process.exit(0); });\nconsole.log('app running');\nsetInterval(() => undefined, 1000);\n`,
   );
   for (const name of ['package.json', 'package-lock.json', 'tsconfig.json', 'tsconfig.browser.json']) fs.writeFileSync(path.join(root, name), '{}');
   return { root, built, signals };

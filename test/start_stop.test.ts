@@ -23,34 +23,37 @@ async function until(r: Run, text: string): Promise<void> {
 }
 
 /**
- * A stand-in for `gsettings` that keeps the GNOME proxy keys in a JSON file
- * and records every call, so that what the application did to the user's
- * proxy settings can be read after the application is gone.
+ * A stand-in for `gsettings` that keeps each GNOME proxy key in a file of
+ * its own and records every call, so that what the application did to the
+ * user's proxy settings can be read after the application is gone. A shell
+ * script: it must be about as quick as the real one, or a shutdown's
+ * restore would not fit its deadline on a loaded machine.
  */
-function standInGsettings(earlier: Record<string, string>): { env: Record<string, string>; values: () => Record<string, string>; calls: () => string[] } {
+function standInGsettings(earlier: Record<string, string>): { env: Record<string, string>; values: () => Record<string, string> } {
   const bin = tempDir('quorvex-gsettings-');
-  const state = path.join(bin, 'state.json');
-  const calls = path.join(bin, 'calls.log');
-  fs.writeFileSync(state, JSON.stringify(earlier));
+  const state = path.join(bin, 'state');
+  fs.mkdirSync(state);
+  for (const [key, value] of Object.entries(earlier)) fs.writeFileSync(path.join(state, key), value);
   fs.writeFileSync(
     path.join(bin, 'gsettings'),
-    `#!${process.execPath}
-const fs = require('node:fs');
-const [command, schema, key, value] = process.argv.slice(2);
-fs.appendFileSync(${JSON.stringify(calls)}, process.argv.slice(2).join(' ') + '\\n');
-const state = JSON.parse(fs.readFileSync(${JSON.stringify(state)}, 'utf8'));
-if (command === 'list-keys') console.log('mode\\nignore-hosts');
-else if (command === 'get') console.log(state[schema + ' ' + key] ?? (key === 'port' ? '0' : key === 'ignore-hosts' ? "['localhost']" : "''"));
-else if (command === 'set') fs.writeFileSync(${JSON.stringify(state)}, JSON.stringify({ ...state, [schema + ' ' + key]: value }));
-else process.exit(1);
-`,
+    [
+      '#!/bin/sh',
+      `echo "$*" >> '${bin}/calls.log'`,
+      `f="${state}/$2 $3"`,
+      'case "$1" in',
+      "  list-keys) printf 'mode\\nignore-hosts\\n' ;;",
+      "  get) if [ -f \"$f\" ]; then cat \"$f\"; echo; elif [ \"$3\" = port ]; then echo 0; else echo \"''\"; fi ;;",
+      '  set) printf \'%s\' "$4" > "$f" ;;',
+      '  *) exit 1 ;;',
+      'esac',
+      '',
+    ].join('\n'),
     { mode: 0o755 },
   );
   return {
     // any backend but "memory" counts as a settings store that keeps what is set
     env: { PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}`, GSETTINGS_BACKEND: 'keyfile' },
-    values: () => JSON.parse(fs.readFileSync(state, 'utf8')) as Record<string, string>,
-    calls: () => fs.readFileSync(calls, 'utf8').split('\n').filter(Boolean),
+    values: () => Object.fromEntries(fs.readdirSync(state).map((name) => [name, fs.readFileSync(path.join(state, name), 'utf8')])),
   };
 }
 
