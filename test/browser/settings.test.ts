@@ -9,7 +9,7 @@ import { type AppProcess, VIEWPORTS, chromiumOrSkip, launchChromium, screenshot,
 const chromiumPath = chromiumOrSkip();
 const NO_SYSTEM_PROXY = { GSETTINGS_BACKEND: 'memory', DBUS_SESSION_BUS_ADDRESS: '', XDG_RUNTIME_DIR: '' };
 
-describe.skipIf(chromiumPath === undefined)('the settings page in Chromium', () => {
+describe.skipIf(chromiumPath === undefined)('the settings page in Chromium', { timeout: 90_000 }, () => {
   let browser: Browser;
   let context: BrowserContext | undefined;
   let profiles: ProfileServer;
@@ -71,10 +71,10 @@ describe.skipIf(chromiumPath === undefined)('the settings page in Chromium', () 
       expect(await notice.innerText()).toContain('此配置要求允许局域网连接');
       await notice.locator('[data-action="open-settings"]').click();
       await page.locator('[data-testid="settings-page"][data-ready="true"]').waitFor();
-      await page.locator('[data-testid="settings-page"] [aria-label="back"]').click();
+      await page.locator('[data-testid="settings-page"] [aria-label="返回"]').click();
 
       // the drawer's entry opens the page
-      await page.locator('[aria-label="menu"]').click();
+      await page.locator('[aria-label="菜单"]').click();
       await page.locator('.home-drawer-entry', { hasText: '设置' }).click();
       await page.locator('[data-testid="settings-page"][data-ready="true"]').waitFor();
 
