@@ -51,24 +51,27 @@ describe('the settings page flow', () => {
     [204, 'coreThreads', 2, undefined, 'restart'],
   ])('with a core answering %s, %s = %j is sent as %j and applies %s', async (status, key, value, sent, applies) => {
     const { calls, bodies } = await handlers(status);
-    const change = await calls.settingsSet({ key, value });
+    const change = await calls.settingsSet({ key, value: String(value) });
     expect(change).toMatchObject({ applies, view: { key, value, source: 'user' } });
     expect(bodies).toEqual(sent === undefined ? [] : [sent]);
   });
 
-  it('points the system proxy at a moved mixed port once the core took it', async () => {
-    const { calls, turnedOn } = await handlers(204);
+  it('points the system proxy at a moved mixed port once the core took it, and back after a reset', async () => {
+    const { calls, turnedOn, bodies } = await handlers(204);
     await calls.settingsSet({ key: 'mixedPort', value: '7899' });
-    expect(turnedOn).toEqual([7899]);
+    const reset = await calls.settingsReset({ key: 'mixedPort' });
+    expect(reset.view).toMatchObject({ source: 'default', value: 7890 });
+    expect(bodies).toEqual([{ 'mixed-port': 7899 }, { 'mixed-port': 7890 }]);
+    expect(turnedOn).toEqual([7899, 7890]);
   });
 
   it('lists every field with its label and source, and refuses a locked or bad value with its code', async () => {
     const { calls, bodies } = await handlers(204, { QUORVEX_CORE_THREADS: '3' });
     const views = await calls.settingsList({});
     expect(views.find((v) => v.key === 'coreThreads')).toMatchObject({ value: 3, source: 'env', env: 'QUORVEX_CORE_THREADS', label: '内核线程数' });
-    await expect(calls.settingsSet({ key: 'coreThreads', value: 2 })).rejects.toMatchObject({ code: 'SETTING_LOCKED' });
+    await expect(calls.settingsSet({ key: 'coreThreads', value: '2' })).rejects.toMatchObject({ code: 'SETTING_LOCKED' });
     await expect(calls.settingsSet({ key: 'logLevel', value: 'loud' })).rejects.toMatchObject({ code: 'SETTING_INVALID' });
-    await expect(calls.settingsSet({ key: 'logLevel', value: { a: 1 } as never })).rejects.toMatchObject({ code: 'SETTING_INVALID' });
+    await expect(calls.settingsSet({ key: 'nothing', value: '1' })).rejects.toMatchObject({ code: 'SETTING_UNKNOWN' });
     expect(bodies).toEqual([]);
   });
 });
