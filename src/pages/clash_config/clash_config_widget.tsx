@@ -2,7 +2,6 @@ import { runInPage } from '../../app/ui/run_in_page.js';
 import { S } from '../../app/s.js';
 import { AppStyle } from '../../app/ui/app_style.js';
 import { assetUrl } from '../../app/ui/assets.js';
-import { SettingsPage } from '../settings/index.js';
 import { SubscriptionUsage, useSubscriptionViews } from '../../app/ui/subscription_usage.js';
 import { LazyList } from '../../app/ui/lazy_list.js';
 import { NodesEmpty } from '../../app/ui/nodes_empty.js';
@@ -47,12 +46,11 @@ function useOpenList(): string | undefined {
 }
 
 /** The profile asked to open the proxy to the LAN; only the user's setting does that. */
-function LanNotice() {
-  const open = () => runInPage('the settings page', Navigation.push((route) => <SettingsPage onBack={() => route.pop()} />));
+function LanNotice({ onOpenSettings }: { onOpenSettings: (() => void) | undefined }) {
   return (
     <div className="cc-widget-notice" data-testid="lan-notice" role="status">
       <span>{ExtrasTexts.lanRefused}</span>
-      <span role="button" tabIndex={0} className="cc-notice-action q-tap" data-action="open-settings" onClick={open}>
+      <span role="button" tabIndex={0} className="cc-notice-action q-tap" data-action="open-settings" onClick={() => onOpenSettings?.()}>
         {ExtrasTexts.settings}
       </span>
     </div>
@@ -103,7 +101,17 @@ function CurrentUsage({ sourcePath, generation }: { sourcePath: string; generati
  * providers and rules. It follows every profile switch and every change the
  * store announces; `onSwitchConfig` opens the profile list.
  */
-export function ClashConfigWidget({ onSwitchConfig, onEdited }: { onSwitchConfig: () => void; onEdited?: (sourcePath: string) => void }) {
+export function ClashConfigWidget({
+  onSwitchConfig,
+  onEdited,
+  onOpenSettings,
+}: {
+  onSwitchConfig: () => void;
+  /** The edit page opened from a profile that did not load handed back this address. */
+  onEdited?: (sourcePath: string) => void;
+  /** Opens the settings page, from the notice of a profile that asked for the LAN. */
+  onOpenSettings?: () => void;
+}) {
   const { profile, groups, generation, rules, ruleSearch, ruleCount } = useClashConfigWidget();
   const openList = useOpenList();
   if (profile === undefined) return <div className="cc-widget" />;
@@ -128,7 +136,7 @@ export function ClashConfigWidget({ onSwitchConfig, onEdited }: { onSwitchConfig
         </span>
       </div>
       {profile.note !== undefined ? <div className="cc-widget-note">{profile.note}</div> : <div className="cc-widget-note-gap" />}
-      {profile.lanRefused && <LanNotice />}
+      {profile.lanRefused && <LanNotice onOpenSettings={onOpenSettings} />}
       {profile.loadError !== undefined && <LoadFailure profile={profile} reason={profile.loadError} onEdited={onEdited} />}
       <CurrentUsage sourcePath={profile.sourcePath} generation={generation} />
       <GeoNotices generation={`${profile.sourcePath}#${generation}`} />

@@ -52,15 +52,19 @@ export function HomePage({ navigation = homeNavigation }: { navigation?: HomeNav
   const reload = useCallback((sourcePath: string) => runInPage('reloading the profiles', model.reload(sourcePath)), [model]);
   const onAdd = useCallback((url: string) => navigation.openConfigEdit(url, reloadIfCurrent), [navigation, reloadIfCurrent]);
   const onSwitchProfile = useCallback(() => navigation.openConfigList(reload, reloadIfCurrent), [navigation, reload, reloadIfCurrent]);
+  const openSettings = useCallback(
+    () => runInPage('the settings page', navigation.navigator.push((route) => <SettingsPage onBack={() => route.pop()} />)),
+    [navigation],
+  );
   const onDrawerAction = useCallback(
     (action: HomeDrawerAction) => {
       setDrawerOpen(false);
       if (action === HomeDrawerAction.nodeAdd) onAdd('');
       if (action === HomeDrawerAction.scanToAdd) scanToAdd(navigation.scanQrCode, onAdd);
       if (action === HomeDrawerAction.connections) runInPage('the connections page', navigation.navigator.push((route) => <ConnectionsPage onBack={() => route.pop()} />));
-      if (action === HomeDrawerAction.settings) runInPage('the settings page', navigation.navigator.push((route) => <SettingsPage onBack={() => route.pop()} />));
+      if (action === HomeDrawerAction.settings) openSettings();
     },
-    [navigation, onAdd],
+    [navigation, onAdd, openSettings],
   );
   const openLogViewer = () => runInPage('the log viewer', navigation.navigator.push((route) => <LogViewer onBack={() => route.pop()} />));
 
@@ -86,7 +90,7 @@ export function HomePage({ navigation = homeNavigation }: { navigation?: HomeNav
               <NodesEmpty testId="home-empty" />
             ) : (
               <div className="home-detail" data-testid="home-detail">
-                <ClashConfigWidget onSwitchConfig={onSwitchProfile} onEdited={reloadIfCurrent} />
+                <ClashConfigWidget onSwitchConfig={onSwitchProfile} onEdited={reloadIfCurrent} onOpenSettings={openSettings} />
               </div>
             )}
           </>
