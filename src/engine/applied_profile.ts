@@ -1,4 +1,4 @@
-import { isMap, parseDocument } from 'yaml';
+import { dump, load } from 'js-yaml';
 import type { SettingValue } from '../platform/setting_fields.js';
 
 /** The file in the profile directory that the core is given: the current profile with the user's general settings. */
@@ -66,11 +66,20 @@ export function withTopLevelValues(text: string, values: Readonly<Record<string,
   return kept.join('\n');
 }
 
-/** The rare document written another way (a flow mapping at the top, say). */
+/**
+ * The rare document written another way (a flow mapping at the top, say):
+ * read whole and written again as a block mapping, ours first.
+ */
 function throughLibrary(text: string, values: Readonly<Record<string, SettingValue>>): string {
-  const doc = parseDocument(text, { uniqueKeys: false });
+  let doc: unknown;
+  try {
+    doc = load(text);
+  } catch {
+    // not YAML: the core refuses it as it is
+    return text;
+  }
   // not a profile at all: the core refuses it as it is
-  if (!isMap(doc.contents)) return text;
-  for (const [key, value] of Object.entries(values)) doc.set(key, value);
-  return String(doc);
+  if (doc === null || typeof doc !== 'object' || Array.isArray(doc)) return text;
+  const rest = Object.fromEntries(Object.entries(doc as Record<string, unknown>).filter(([key]) => !(key in values)));
+  return dump({ ...values, ...rest }, { lineWidth: -1, noRefs: true });
 }
