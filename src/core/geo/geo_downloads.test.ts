@@ -104,6 +104,14 @@ describe('geodata downloads', () => {
     expect(log().match(/GEOSITE data is missing/g)).toHaveLength(1);
   });
 
+  it("never fetches geodata from the core's own ports", async () => {
+    // the profile's own HTTP inbound
+    const inbound = await freePort();
+    const { log } = await start([`port: ${inbound}`, ...geoxLines({ geosite: `http://127.0.0.1:${inbound}/GeoSite.dat` }), 'rules:', '  - GEOSITE,cn,DIRECT', '  - MATCH,DIRECT']);
+    await waitFor(() => log().includes('GeoSite.dat: download from'), 10_000, 'the refused download');
+    expect(log()).toContain(`is one of Quorvex's own ports`);
+  });
+
   it('keeps a good file when the new one is not a geosite file, or is too large', async () => {
     const geox = await startGeoxServer({ 'bad.dat': Buffer.from('<html>not found</html>'), 'big.dat': Buffer.concat([SITE, Buffer.alloc(4096)]) });
     opened.push(geox);

@@ -66,6 +66,8 @@ export class GeoStore implements GeoSources {
   private profile: GeoProfile | undefined;
   private needs: GeoNeeds = new Map();
   private via: StreamDialer | undefined;
+  /** How the current profile's downloads are made (the service's guarded fetch); none: the store's own. */
+  private fetchFn: typeof fetch | undefined;
   private timer: NodeJS.Timeout | undefined;
   private stopped = false;
 
@@ -87,12 +89,14 @@ export class GeoStore implements GeoSources {
    * Takes a newly loaded profile: reads the files its rules need from the
    * working directory (waiting only for the disk), starts the downloads of
    * what is missing or stale, and logs once what the rules still wait for.
-   * `via` opens streams through the profile's proxy, for the second try.
+   * `via` opens streams through the profile's proxy, for the second try;
+   * `fetchFn` makes the straight downloads, as the profile's providers are made.
    */
-  async use(profile: GeoProfile, needs: GeoNeeds, via: StreamDialer | undefined): Promise<void> {
+  async use(profile: GeoProfile, needs: GeoNeeds, via: StreamDialer | undefined, fetchFn?: typeof fetch): Promise<void> {
     this.profile = profile;
     this.needs = needs;
     this.via = via;
+    this.fetchFn = fetchFn;
     const kinds = this.neededKinds();
     for (const kind of kinds) if (!this.slots.has(kind)) await this.readFile(kind);
     for (const kind of kinds) {
@@ -226,7 +230,7 @@ export class GeoStore implements GeoSources {
     let db: GeoDb;
     let bytes: Buffer;
     try {
-      bytes = await downloadDirect(url, limits, this.options.fetch);
+      bytes = await downloadDirect(url, limits, this.fetchFn ?? this.options.fetch);
       db = take(bytes);
     } catch (direct) {
       const first = (direct as Error).message;
