@@ -135,6 +135,8 @@ export class ClashEngine implements AppLifecycleObserver {
     );
     // the current profile's own values are one source of the settings; the built-in initial profile is none
     platform.settingsReader.followProfile((key) => this.profileValue(key));
+    // a reading of the core taken before a setting the user just changed must not undo it
+    platform.settingsReader.onChange(() => this.choicesVersion++);
     this.traffic = new TrafficMonitor(
       platform.webSocket,
       () => this.clock,
@@ -582,6 +584,13 @@ export class ClashEngine implements AppLifecycleObserver {
       log.console('core node changed by another client:' + group + ' ' + now);
       await this.storage.saveSelectedNodeName(config.sourcePath, now, group);
       changed = true;
+    }
+    // opening the LAN through the controller is the user's own act, kept as the allow-LAN setting;
+    // last, because saving a setting makes later readings of this round stale
+    const reader = this.platform.settingsReader;
+    if (choices.allowLan !== undefined && choices.allowLan !== reader.flag('allowLan') && reader.source('allowLan') !== 'env' && unchanged()) {
+      log.console('core allow-lan changed by another client:' + String(choices.allowLan));
+      await reader.save('allowLan', choices.allowLan);
     }
     if (!changed) return;
     const after = await node();

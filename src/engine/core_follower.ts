@@ -7,19 +7,22 @@ export interface CoreChoices {
   readonly mode: string;
   /** Each Selector group (GLOBAL among them) with the member it holds now. */
   readonly selections: ReadonlyMap<string, string>;
+  /** Whether the core's inbounds are open to the LAN; undefined when it does not say. */
+  readonly allowLan: boolean | undefined;
 }
 
 /** Reads the core's choices from the answers of GET /configs and GET /proxies; undefined when they are not what a core answers. */
 export function readCoreChoices(configsBody: string, proxiesBody: string): CoreChoices | undefined {
   try {
-    const configs = JSON.parse(configsBody) as { mode?: unknown };
+    const configs = JSON.parse(configsBody) as { mode?: unknown; 'allow-lan'?: unknown };
     const proxies = (JSON.parse(proxiesBody) as { proxies?: Record<string, { type?: unknown; now?: unknown }> }).proxies;
     if (typeof configs.mode !== 'string' || proxies === null || typeof proxies !== 'object') return undefined;
     const selections = new Map<string, string>();
     for (const [name, proxy] of Object.entries(proxies)) {
       if (proxy?.type === 'Selector' && typeof proxy.now === 'string') selections.set(name, proxy.now);
     }
-    return { mode: configs.mode.toLowerCase(), selections };
+    const allowLan = typeof configs['allow-lan'] === 'boolean' ? configs['allow-lan'] : undefined;
+    return { mode: configs.mode.toLowerCase(), selections, allowLan };
   } catch {
     return undefined;
   }

@@ -173,6 +173,31 @@ describe('the engine with the embedded core', () => {
     expect(configs.mode).toBe('direct');
   });
 
+  it('keeps the LAN a controller client opens as the user\'s allow-LAN setting, which the next apply keeps', async () => {
+    await h.engine.switchConfig(config);
+    await turnOn();
+    const { settings, settingsReader } = h.platform;
+    const patched = await fetch(`http://${settings.controller}/configs`, {
+      method: 'PATCH',
+      body: JSON.stringify({ 'allow-lan': true, 'bind-address': '127.0.0.1' }),
+      headers: { authorization: 'Bearer s3cret' },
+    });
+    expect(patched.status).toBe(204);
+    await waitFor(
+      async () => {
+        await h.clock.advance(2000);
+        return settingsReader.flag('allowLan');
+      },
+      5000,
+      'the allow-LAN setting to follow the core',
+    );
+    expect(settingsReader.source('allowLan')).toBe('user');
+    await h.engine.applyChanges();
+    const configs = (await (await fetch(`http://${settings.controller}/configs`, { headers: { authorization: 'Bearer s3cret' } })).json()) as Record<string, unknown>;
+    expect(configs['allow-lan']).toBe(true);
+    await settingsReader.save('allowLan', null);
+  });
+
   it('keeps a subscription asking for the LAN on loopback until the user opens it', async () => {
     const { settings } = h.platform;
     const lan = path.join(tempDir(), 'lan.yaml');
