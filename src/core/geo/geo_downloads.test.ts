@@ -3,7 +3,7 @@ import http from 'node:http';
 import type net from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { countryMmdb, geositeDat } from '../../../test/support/geo_fixtures.js';
+import { countryMmdb, geoipDat, geositeDat } from '../../../test/support/geo_fixtures.js';
 import { startSocks5Server, type TestProxy } from '../../../test/support/test_proxies.js';
 import { freePort, tempDir, waitFor } from '../../../test/support/test_platform.js';
 import type { GeoOptions } from '../../platform/native_library.js';
@@ -93,6 +93,18 @@ describe('geodata downloads', () => {
     expect(await routes(service, 'www.cn-site.test')).toBe('DIRECT');
     expect(fs.readFileSync(path.join(dir, 'GeoSite.dat')).equals(SITE)).toBe(true);
     expect(fs.readdirSync(dir).filter((f) => f.endsWith('.tmp'))).toEqual([]);
+  });
+
+  it('reads GEOIP from GeoIP.dat with geodata-mode, downloaded from geox-url geoip', async () => {
+    const geox = await startGeoxServer({ 'GeoIP.dat': geoipDat({ CN: ['192.0.2.0/24'] }) });
+    opened.push(geox);
+    const { service, dir } = await start(['geodata-mode: true', ...geoxLines({ geoip: geox.url('GeoIP.dat') }), 'rules:', '  - GEOIP,CN,DIRECT', '  - MATCH,REJECT']);
+    await waitFor(() => fs.existsSync(path.join(dir, 'GeoIP.dat')), 10_000, 'GeoIP.dat downloaded');
+    const route = (dstIp: string) => service.runtime.rules.match({ network: 'tcp', host: '', dstIp, dstPort: 80, srcIp: '127.0.0.1', srcPort: 1 }, () => Promise.resolve(undefined));
+    await waitFor(async () => (await route('192.0.2.7'))?.target === 'DIRECT', 5000, 'GEOIP matching from GeoIP.dat');
+    expect((await route('198.51.100.7'))?.target).toBe('REJECT');
+    // the mmdb is neither read nor fetched in this mode
+    expect(geox.requests).toEqual(['/GeoIP.dat']);
   });
 
   it.each([
