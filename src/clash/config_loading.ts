@@ -47,7 +47,8 @@ async function fetchSource(
     config.httpClient ??= platform.http;
     // what comes from the network is bounded in size and may not stall the load for ever,
     // neither by a pause nor by a drip that never pauses long enough
-    const { downloadIdleMs, downloadTotalMs } = platform.settings;
+    const { downloadIdleMs } = platform.settings;
+    const downloadTotalMs = platform.settingsReader.number('downloadTotalMs');
     const guard = profileServices().downloadGuard;
     const response = await config.httpClient.get(config.sourcePath, {
       ...options,

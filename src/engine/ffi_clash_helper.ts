@@ -123,7 +123,7 @@ export class FFIClashHelper implements ConfigValidator {
    */
   private embeddedCore(): NativeLibraryHandle {
     const { controller, coreThreads, geoxDownload, geoxUrls, geoAutoUpdate, geoUpdateIntervalHours, coreWorkerFlags } = this.platform.settings;
-    const { downloadIdleMs, downloadTotalMs } = this.platform.settings;
+    const { downloadIdleMs } = this.platform.settings;
     const reader = this.platform.settingsReader;
     // left to the core unless someone chose a number
     const threads = reader.source('coreThreads') === 'default' ? coreThreads : reader.number('coreThreads');
@@ -134,7 +134,7 @@ export class FFIClashHelper implements ConfigValidator {
       nonce: this.nonce,
       ...(threads === undefined ? {} : { dataPaths: threads }),
       geo: { download: geoxDownload, urls: geoxUrls, autoUpdate: geoAutoUpdate, updateIntervalHours: geoUpdateIntervalHours },
-      download: { maxBytes: reader.number('downloadMaxBytes'), idleMs: downloadIdleMs, totalMs: downloadTotalMs },
+      download: { maxBytes: reader.number('downloadMaxBytes'), idleMs: downloadIdleMs, totalMs: reader.number('downloadTotalMs') },
       ...(coreWorkerFlags.length > 0 ? { workerFlags: coreWorkerFlags } : {}),
     });
   }

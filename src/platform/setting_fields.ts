@@ -160,6 +160,17 @@ export const SETTING_FIELDS: readonly SettingField[] = [
     env: 'QUORVEX_DOWNLOAD_MAX_BYTES',
     applies: 'nextUse',
   },
+  {
+    key: 'downloadTotalMs',
+    label: '下载总时限（毫秒）',
+    kind: 'count',
+    section: '下载',
+    hint: '一次配置或节点集下载最长可用的时间，数据来得再慢也到此为止',
+    min: 1000,
+    max: 60 * 60 * 1000,
+    env: 'QUORVEX_DOWNLOAD_TOTAL_MS',
+    applies: 'nextUse',
+  },
 ];
 
 /** The row of `key`, or undefined for a key no row has. */

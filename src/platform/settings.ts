@@ -178,6 +178,7 @@ function defaultValues(base: Settings): Record<string, SettingValue> {
     delayTestUrl: base.delayTestUrl,
     testAllLimit: base.testAllLimit,
     downloadMaxBytes: base.downloadMaxBytes,
+    downloadTotalMs: base.downloadTotalMs,
   };
 }
 

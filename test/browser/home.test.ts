@@ -180,6 +180,9 @@ describe.skipIf(chromiumPath === undefined)('the home screens in Chromium at a p
       // the notice lasts: after the toast is gone and after a reload
       await page.reload();
       await page.waitForSelector('[data-testid="notice-profile"]', { timeout: 15_000 });
+      // its button opens the settings, where the mixed port is set
+      await page.click('[data-testid="notice-profile"] .app-notice-button');
+      await page.waitForSelector('[data-testid="settings-page"]', { timeout: 5000 });
     } finally {
       await new Promise((resolve) => squatter.close(resolve));
     }

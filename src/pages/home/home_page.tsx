@@ -79,7 +79,7 @@ export function HomePage({ navigation = homeNavigation }: { navigation?: HomeNav
           <img className="home-log-icon" src={assetUrl('assets/images/log.svg')} alt="" />
         </button>
       </header>
-      <AppNotices />
+      <AppNotices onOpenSetting={openSettings} />
       <main className="home-body" data-testid="home-body">
         {state.loading ? null : (
           <>

@@ -37,8 +37,22 @@ describe('the settings page flow', () => {
       getProxyStatus: () => Promise.resolve(1),
       turnOnProxy: () => Promise.resolve(void turnedOn.push(reader.number('mixedPort'))),
     };
-    return { calls: settingsHandlers({ reader, engine }), bodies: core.bodies, turnedOn };
+    return { calls: settingsHandlers({ reader, engine }), bodies: core.bodies, turnedOn, engine };
   }
+
+  it('shows the controller at the address the core listens at, which a port another program held has moved', async () => {
+    const { calls, engine } = await handlers(204);
+    engine.controller.address = '127.0.0.1:41234';
+    const row = (await calls.settingsList({})).find((view) => view.key === 'controller');
+    expect(row).toMatchObject({ value: '127.0.0.1:41234', kind: 'shown' });
+  });
+
+  it('has the total download deadline as a field, 120 s unless set, refusing less than a second', async () => {
+    const { calls } = await handlers(204);
+    expect((await calls.settingsList({})).find((view) => view.key === 'downloadTotalMs')).toMatchObject({ value: 120_000, source: 'default' });
+    expect(await calls.settingsSet({ key: 'downloadTotalMs', value: '30000' })).toMatchObject({ applies: 'nextUse', view: { value: 30_000, source: 'user' } });
+    await expect(calls.settingsSet({ key: 'downloadTotalMs', value: '10' })).rejects.toMatchObject({ code: 'SETTING_INVALID' });
+  });
 
   it.each([
     // the core takes it at once; allow-lan goes with the address it opens

@@ -29,6 +29,11 @@ function viewOf(field: SettingField, reader: SettingsReader): SettingView {
   };
 }
 
+/** A view as the page shows it: the controller at the address the core listens at now, which a taken port moves. */
+function inUse(view: SettingView, deps: SettingsDeps): SettingView {
+  return view.key === 'controller' ? { ...view, value: deps.engine.controller.address } : view;
+}
+
 /** What PATCH /configs is sent for a changed field: allow-lan goes with the address it opens. */
 function patchBody(field: SettingField, patchKey: string, reader: SettingsReader): Record<string, unknown> {
   const value = reader.value(field.key);
@@ -65,13 +70,13 @@ async function change(key: string, value: string | null, deps: SettingsDeps): Pr
   const field = settingField(key);
   if (field === undefined) throw new SettingError(AppErrorCode.settingUnknown, `there is no setting "${key}"`);
   const applies = await applyNow(field, deps);
-  return { view: viewOf(field, deps.reader), applies };
+  return { view: inUse(viewOf(field, deps.reader), deps), applies };
 }
 
 /** The settings page's calls: every field with its value and source; a change saved, then applied where it can be. */
 export function settingsHandlers(deps: SettingsDeps): HandlersOf<keyof SettingsCalls> {
   return {
-    settingsList: () => Promise.resolve(SETTING_FIELDS.map((field) => viewOf(field, deps.reader))),
+    settingsList: () => Promise.resolve(SETTING_FIELDS.map((field) => inUse(viewOf(field, deps.reader), deps))),
     settingsSet: ({ key, value }) => change(key, value, deps),
     settingsReset: ({ key }) => change(key, null, deps),
   };
