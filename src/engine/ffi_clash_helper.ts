@@ -122,7 +122,7 @@ export class FFIClashHelper implements ConfigValidator {
    * host starts it with.
    */
   private embeddedCore(): NativeLibraryHandle {
-    const { controller, coreThreads, geoxDownload, geoxUrls, geoAutoUpdate, geoUpdateIntervalHours, coreWorkerFlags } = this.platform.settings;
+    const { controller, coreThreads, geoxDownload, coreWorkerFlags } = this.platform.settings;
     const { downloadIdleMs } = this.platform.settings;
     const reader = this.platform.settingsReader;
     // left to the core unless someone chose a number
@@ -133,7 +133,12 @@ export class FFIClashHelper implements ConfigValidator {
       delayTestUrl: reader.text('delayTestUrl'),
       nonce: this.nonce,
       ...(threads === undefined ? {} : { dataPaths: threads }),
-      geo: { download: geoxDownload, urls: geoxUrls, autoUpdate: geoAutoUpdate, updateIntervalHours: geoUpdateIntervalHours },
+      geo: {
+        download: geoxDownload,
+        urls: { geoip: reader.text('geoxGeoip'), geosite: reader.text('geoxGeosite'), mmdb: reader.text('geoxMmdb'), asn: reader.text('geoxAsn') },
+        autoUpdate: reader.flag('geoAutoUpdate'),
+        updateIntervalHours: reader.number('geoUpdateIntervalHours'),
+      },
       download: { maxBytes: reader.number('downloadMaxBytes'), idleMs: downloadIdleMs, totalMs: reader.number('downloadTotalMs') },
       ...(coreWorkerFlags.length > 0 ? { workerFlags: coreWorkerFlags } : {}),
     });

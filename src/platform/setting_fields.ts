@@ -68,6 +68,8 @@ export interface SettingState {
   readonly env?: string;
 }
 
+/** The geodata rows are where a file comes from when the profile's own geox-url names no place. */
+const GEOX_HINT = '配置的 geox-url 未写此项时从此处下载';
 
 export const SETTING_FIELDS: readonly SettingField[] = [
   {
@@ -170,6 +172,62 @@ export const SETTING_FIELDS: readonly SettingField[] = [
     max: 60 * 60 * 1000,
     env: 'QUORVEX_DOWNLOAD_TOTAL_MS',
     applies: 'nextUse',
+  },
+  {
+    key: 'geoxGeoip',
+    label: 'GeoIP 数据（geoip.dat）下载地址',
+    kind: 'url',
+    section: '地理数据',
+    hint: GEOX_HINT,
+    env: 'QUORVEX_GEOX_GEOIP',
+    applies: 'restart',
+  },
+  {
+    key: 'geoxGeosite',
+    label: 'GeoSite 数据（geosite.dat）下载地址',
+    kind: 'url',
+    section: '地理数据',
+    hint: GEOX_HINT,
+    env: 'QUORVEX_GEOX_GEOSITE',
+    applies: 'restart',
+  },
+  {
+    key: 'geoxMmdb',
+    label: '国家数据库（Country.mmdb）下载地址',
+    kind: 'url',
+    section: '地理数据',
+    hint: GEOX_HINT,
+    env: 'QUORVEX_GEOX_MMDB',
+    applies: 'restart',
+  },
+  {
+    key: 'geoxAsn',
+    label: 'ASN 数据库下载地址',
+    kind: 'url',
+    section: '地理数据',
+    hint: GEOX_HINT,
+    env: 'QUORVEX_GEOX_ASN',
+    applies: 'restart',
+  },
+  {
+    key: 'geoAutoUpdate',
+    label: '自动更新地理数据',
+    kind: 'switch',
+    section: '地理数据',
+    hint: '配置未写 geo-auto-update 时所用',
+    env: 'QUORVEX_GEO_AUTO_UPDATE',
+    applies: 'restart',
+  },
+  {
+    key: 'geoUpdateIntervalHours',
+    label: '地理数据更新间隔（小时）',
+    kind: 'count',
+    section: '地理数据',
+    hint: '配置未写 geo-update-interval 时所用',
+    min: 1,
+    max: 24 * 365,
+    env: 'QUORVEX_GEO_UPDATE_INTERVAL',
+    applies: 'restart',
   },
 ];
 

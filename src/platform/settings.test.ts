@@ -3,7 +3,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../../test/support/test_platform.js';
 import { JsonFileKeyValueStore } from './kv_store.js';
-import { SettingsReader, USER_SETTINGS_KEY, controllerPort, settingsFromEnv } from './settings.js';
+import { DEFAULT_GEOX_URLS, DEFAULT_GEO_UPDATE_INTERVAL_HOURS, SettingsReader, USER_SETTINGS_KEY, controllerPort, settingsFromEnv } from './settings.js';
 
 describe('settingsFromEnv', () => {
   it('defaults to the fixed values', () => {
@@ -115,6 +115,10 @@ describe('SettingsReader', () => {
     ['allowLan', { allowLan: true }, true, 'user'],
     // a stored value the field does not take is dropped
     ['mixedPort', { mixedPort: 70000 }, 7891, 'profile'],
+    // where geodata comes from when a profile names no place: the user's, else the built-in public one
+    ['geoxGeosite', { geoxGeosite: 'http://127.0.0.1:9/g.dat' }, 'http://127.0.0.1:9/g.dat', 'user'],
+    ['geoxAsn', {}, DEFAULT_GEOX_URLS.asn, 'default'],
+    ['geoUpdateIntervalHours', { geoUpdateIntervalHours: 0 }, DEFAULT_GEO_UPDATE_INTERVAL_HOURS, 'default'],
   ])('%s with saved %j is %j from %s', async (key, saved, value, source) => {
     const { r } = await reader(saved);
     expect(r.state(key)).toMatchObject({ value, source });

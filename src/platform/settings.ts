@@ -179,6 +179,12 @@ function defaultValues(base: Settings): Record<string, SettingValue> {
     testAllLimit: base.testAllLimit,
     downloadMaxBytes: base.downloadMaxBytes,
     downloadTotalMs: base.downloadTotalMs,
+    geoxGeoip: base.geoxUrls.geoip,
+    geoxGeosite: base.geoxUrls.geosite,
+    geoxMmdb: base.geoxUrls.mmdb,
+    geoxAsn: base.geoxUrls.asn,
+    geoAutoUpdate: base.geoAutoUpdate,
+    geoUpdateIntervalHours: base.geoUpdateIntervalHours,
   };
 }
 
