@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import type { SettingValue, SettingView } from '../../bridge/calls/settings_calls.js';
 import type { FieldNote } from './use_settings.js';
 import { SettingsTexts, sourceText } from './settings_texts.js';
@@ -36,8 +36,13 @@ function CopyButton({ text }: { text: string }) {
 function TextEditor({ field, locked, onSet }: { field: SettingView; locked: boolean; onSet: (value: SettingValue) => void }) {
   const shown = String(field.value);
   const [text, setText] = useState(shown);
+  const [answered, setAnswered] = useState(shown);
   const [reveal, setReveal] = useState(false);
-  useEffect(() => setText(shown), [shown]);
+  // a new answer replaces the box's text in the same render, so the box never shows a value the row no longer has
+  if (answered !== shown) {
+    setAnswered(shown);
+    setText(shown);
+  }
   const secret = field.kind === 'secret';
   const save = () => onSet(text);
   return (
