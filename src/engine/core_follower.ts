@@ -1,5 +1,5 @@
-import { runDetached } from '../platform/detached.js';
-import type { Clock, TimerHandle } from './clock.js';
+import type { Clock } from './clock.js';
+import { RepeatingJob } from './repeating_job.js';
 
 /** What another controller client may change in the running core: the mode and the selectors' members. */
 export interface CoreChoices {
@@ -34,39 +34,30 @@ export function readCoreChoices(configsBody: string, proxiesBody: string): CoreC
  * becomes the program's own choice. A reading that fails is skipped.
  */
 export class CoreFollower {
-  private timer: TimerHandle | undefined;
-  private running = false;
+  private readonly job: RepeatingJob;
 
   constructor(
-    private readonly read: () => Promise<CoreChoices | undefined>,
-    private readonly follow: (choices: CoreChoices) => Promise<void>,
-    private readonly clock: () => Clock,
-    private readonly intervalMs = 2000,
-  ) {}
+    read: () => Promise<CoreChoices | undefined>,
+    follow: (choices: CoreChoices) => Promise<void>,
+    clock: () => Clock,
+    intervalMs = 2000,
+  ) {
+    this.job = new RepeatingJob(
+      'following the core',
+      async () => {
+        const choices = await read();
+        if (choices !== undefined && this.job.active) await follow(choices);
+      },
+      clock,
+      intervalMs,
+    );
+  }
 
   start(): void {
-    if (this.running) return;
-    this.running = true;
-    this.schedule();
+    this.job.start();
   }
 
   stop(): void {
-    this.running = false;
-    if (this.timer !== undefined) this.clock().clearTimeout(this.timer);
-    this.timer = undefined;
-  }
-
-  private schedule(): void {
-    this.timer = this.clock().setTimeout(() => {
-      this.timer = undefined;
-      runDetached('following the core', async () => {
-        try {
-          const choices = await this.read();
-          if (choices !== undefined && this.running) await this.follow(choices);
-        } finally {
-          if (this.running) this.schedule();
-        }
-      });
-    }, this.intervalMs);
+    this.job.stop();
   }
 }

@@ -1,8 +1,9 @@
 import { errorText, log } from '../platform/log.js';
-import type { Clock, TimerHandle } from './clock.js';
+import type { Clock } from './clock.js';
 import type { ControllerApi } from './controller_api.js';
 import type { EngineNotice, EngineNotices } from './engine_notices.js';
 import type { FFIClashHelper } from './ffi_clash_helper.js';
+import { RepeatingJob } from './repeating_job.js';
 
 /** How often the running core is looked at. */
 export const CORE_WATCH_INTERVAL_MS = 2000;
@@ -63,13 +64,19 @@ const RESTARTING: EngineNotice = {
  * again, and a notice says meanwhile that the proxy cannot carry traffic.
  */
 export class CoreKeeper {
-  private timer: TimerHandle | undefined;
-  private watching = false;
+  private readonly watcher: RepeatingJob;
   private checking: Promise<void> | undefined;
   private failedStarts = 0;
   private skipped = 0;
 
-  constructor(private readonly host: CoreKeeperHost) {}
+  constructor(private readonly host: CoreKeeperHost) {
+    this.watcher = new RepeatingJob(
+      'watching the core',
+      () => this.check().catch((error: unknown) => log.diagnostic(`watching the core failed: ${errorText(error)}`, error)),
+      () => host.clock,
+      CORE_WATCH_INTERVAL_MS,
+    );
+  }
 
   /** Who answers at the controller address now. */
   async coreState(): Promise<CoreState> {
@@ -110,15 +117,11 @@ export class CoreKeeper {
 
   /** Looks at the core every CORE_WATCH_INTERVAL_MS until `stop`. */
   watch(): void {
-    if (this.watching) return;
-    this.watching = true;
-    this.schedule();
+    this.watcher.start();
   }
 
   stop(): void {
-    this.watching = false;
-    if (this.timer !== undefined) this.host.clock.clearTimeout(this.timer);
-    this.timer = undefined;
+    this.watcher.stop();
   }
 
   /** One look: a core that is not ours, or not there, is started again and brought back to what was applied. */
@@ -147,14 +150,5 @@ export class CoreKeeper {
     } else {
       this.failedStarts++;
     }
-  }
-
-  private schedule(): void {
-    if (!this.watching) return;
-    this.timer = this.host.clock.setTimeout(() => {
-      this.check()
-        .catch((error: unknown) => log.diagnostic(`watching the core failed: ${errorText(error)}`, error))
-        .finally(() => this.schedule());
-    }, CORE_WATCH_INTERVAL_MS);
   }
 }
