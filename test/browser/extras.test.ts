@@ -10,12 +10,11 @@ import { ProfileServer } from '../support/profile_server.js';
 import { startSocks5Server, type TestProxy } from '../support/test_proxies.js';
 import { freePort, tempDir } from '../support/test_platform.js';
 import { type AppProcess, VIEWPORTS, chromiumOrSkip, launchChromium, screenshot, startApp } from './harness.js';
+import { NO_SYSTEM_PROXY } from './home_bed.js';
 
 const chromiumPath = chromiumOrSkip();
 // the connections page's held connections are curl's; without it the interop setup says so and this skips
 const curl = interopProgram('curl');
-// no settings store reachable: turning the proxy on must not touch this machine's proxy settings
-const NO_SYSTEM_PROXY = { GSETTINGS_BACKEND: 'memory', DBUS_SESSION_BUS_ADDRESS: '', XDG_RUNTIME_DIR: '' };
 const ANSWERING = 10;
 const SILENT = 10;
 const GIB = 1024 ** 3;

@@ -5,10 +5,9 @@ import { type Origin, startOrigin } from '../support/proxy_servers.js';
 import { startSocks5Server, type TestProxy } from '../support/test_proxies.js';
 import { freePort } from '../support/test_platform.js';
 import { type AppProcess, type Stored, VIEWPORTS, chromiumOrSkip, homeWithSubscription, launchChromium, screenshot, startApp } from './harness.js';
+import { NO_SYSTEM_PROXY } from './home_bed.js';
 
 const chromiumPath = chromiumOrSkip();
-// no settings store reachable: turning the proxy on must not touch this machine's proxy settings
-const NO_SYSTEM_PROXY = { GSETTINGS_BACKEND: 'memory', DBUS_SESSION_BUS_ADDRESS: '', XDG_RUNTIME_DIR: '' };
 const LIVE = '🇭🇰 HK live';
 
 /**

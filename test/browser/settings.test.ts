@@ -5,9 +5,9 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { ProfileServer } from '../support/profile_server.js';
 import { freePort, tempDir } from '../support/test_platform.js';
 import { type AppProcess, VIEWPORTS, chromiumOrSkip, launchChromium, screenshot, startApp } from './harness.js';
+import { NO_SYSTEM_PROXY } from './home_bed.js';
 
 const chromiumPath = chromiumOrSkip();
-const NO_SYSTEM_PROXY = { GSETTINGS_BACKEND: 'memory', DBUS_SESSION_BUS_ADDRESS: '', XDG_RUNTIME_DIR: '' };
 
 describe.skipIf(chromiumPath === undefined)('the settings page in Chromium', { timeout: 90_000 }, () => {
   let browser: Browser;
