@@ -10,6 +10,7 @@ import { ProxyStorage } from '../src/clash/proxy_storage.js';
 import { kindOfInterfaces } from '../src/platform/connectivity.js';
 import { homeWithProfile, spawnMain } from './support/app_process.js';
 import { ProfileServer } from './support/profile_server.js';
+import { standInGsettings } from './support/stand_in_gsettings.js';
 import { freePort, makeTestPlatform, recordingLibrary, tempDir, waitFor } from './support/test_platform.js';
 
 /** The application process on a fresh home and free ports, with its output collected. */
@@ -185,7 +186,7 @@ describe('the stored current profile at start', () => {
 
   it('is turned on at start when the user asked for that', { timeout: 60_000 }, async () => {
     const { home } = await homeWithProfile('proxies: []\nproxy-groups:\n  - {name: Mine, type: select, proxies: [DIRECT]}\nrules:\n  - MATCH,Mine\n', { startProxyOn: true });
-    const app = await spawnMain(home, { GSETTINGS_BACKEND: 'memory' });
+    const app = await spawnMain(home, standInGsettings().env);
     try {
       await app.until('proxy turned on at start, as the settings say');
     } finally {

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type MainProcess, homeWithProfile, setUserSettings, spawnMain } from './support/app_process.js';
+import { standInGsettings } from './support/stand_in_gsettings.js';
 import { freePort, tempDir, waitFor } from './support/test_platform.js';
 
 type Run = MainProcess;
@@ -20,41 +21,6 @@ async function run(home: string, env: Record<string, string> = {}, wrap: string[
 
 async function until(r: Run, text: string): Promise<void> {
   await r.until(text);
-}
-
-/**
- * A stand-in for `gsettings` that keeps each GNOME proxy key in a file of
- * its own and records every call, so that what the application did to the
- * user's proxy settings can be read after the application is gone. A shell
- * script: it must be about as quick as the real one, or a shutdown's
- * restore would not fit its deadline on a loaded machine.
- */
-function standInGsettings(earlier: Record<string, string>): { env: Record<string, string>; values: () => Record<string, string> } {
-  const bin = tempDir('quorvex-gsettings-');
-  const state = path.join(bin, 'state');
-  fs.mkdirSync(state);
-  for (const [key, value] of Object.entries(earlier)) fs.writeFileSync(path.join(state, key), value);
-  fs.writeFileSync(
-    path.join(bin, 'gsettings'),
-    [
-      '#!/bin/sh',
-      `echo "$*" >> '${bin}/calls.log'`,
-      `f="${state}/$2 $3"`,
-      'case "$1" in',
-      "  list-keys) printf 'mode\\nignore-hosts\\n' ;;",
-      "  get) if [ -f \"$f\" ]; then cat \"$f\"; echo; elif [ \"$3\" = port ]; then echo 0; else echo \"''\"; fi ;;",
-      '  set) printf \'%s\' "$4" > "$f" ;;',
-      '  *) exit 1 ;;',
-      'esac',
-      '',
-    ].join('\n'),
-    { mode: 0o755 },
-  );
-  return {
-    // any backend but "memory" counts as a settings store that keeps what is set
-    env: { PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}`, GSETTINGS_BACKEND: 'keyfile' },
-    values: () => Object.fromEntries(fs.readdirSync(state).map((name) => [name, fs.readFileSync(path.join(state, name), 'utf8')])),
-  };
 }
 
 /** A home whose current profile listens on its own free port, with the user's settings. */

@@ -120,6 +120,12 @@ export class ClashEngine implements AppLifecycleObserver {
   private choicesVersion = 0;
   /** Takes what another controller client changes in the core as the user's choice. */
   private readonly follower: CoreFollower;
+  /**
+   * The host refused to point the system proxy at us on a desktop: the
+   * proxy is off, yet the core's port is what the user points applications
+   * at by hand, so it is given the user's choices as if on.
+   */
+  private byHandOnly = false;
 
   private constructor(
     readonly platform: PlatformServices,
@@ -156,7 +162,7 @@ export class ClashEngine implements AppLifecycleObserver {
       },
       afterRestart: async () => {
         this.coreSecret = this.secret();
-        if ((await this.getProxyStatus()) === 1) await this.applyChanges();
+        if (await this.coreCarriesChoices()) await this.applyChanges();
       },
     });
     // a write the disk refuses is shown until one succeeds
@@ -387,6 +393,11 @@ export class ClashEngine implements AppLifecycleObserver {
     }
   }
 
+  /** Whether the core is to hold the user's mode and node choices: the proxy is on, or its port is used by hand. */
+  private async coreCarriesChoices(): Promise<boolean> {
+    return (await this.getProxyStatus()) === 1 || this.byHandOnly;
+  }
+
   /** Asks the host; 1 means on. Platform-call errors reach the caller. */
   async getProxyStatus(): Promise<number> {
     return (await this._platform.invokeMethod('proxyStatus', {})) as number;
@@ -477,6 +488,7 @@ export class ClashEngine implements AppLifecycleObserver {
       const initial = ClashConfig.fromAsset(INIT_CONFIG_ASSET);
       this.currentConfig = initial;
       this.loadFailure = undefined;
+      this.byHandOnly = false;
       const applied = await this.appliedProfile(initial);
       try {
         await this.controller.putConfigs(applied.path);
@@ -618,7 +630,7 @@ export class ClashEngine implements AppLifecycleObserver {
    */
   private async _applyOtherChoices(modeGroup: string | undefined): Promise<void> {
     const config = this.currentConfig;
-    if (config === undefined || (await this.getProxyStatus()) !== 1) return;
+    if (config === undefined || !(await this.coreCarriesChoices())) return;
     const choice = this.nodeChoice();
     const onChain = new Set(modeGroup === undefined ? [] : (await choice.links(modeGroup)).map((l) => l.group));
     const selectors = config.proxyGroups.filter((g) => g.type === ProxyGroupType.select).map((g) => g.name);
@@ -644,7 +656,7 @@ export class ClashEngine implements AppLifecycleObserver {
     const config = this.currentConfig;
     if (config === undefined) return false;
     const path = await config.getLocalPath();
-    if ((await this.getProxyStatus()) === 1) await this.loadIntoCore(config);
+    if (await this.coreCarriesChoices()) await this.loadIntoCore(config);
     try {
       const response = await this.delay.reloadConfig(path);
       return response.status === 200 || response.status === 204;
@@ -673,7 +685,7 @@ export class ClashEngine implements AppLifecycleObserver {
   }
 
   async _applyMode(mode: string): Promise<void> {
-    if ((await this.getProxyStatus()) !== 1) return;
+    if (!(await this.coreCarriesChoices())) return;
     try {
       await this.controller.patchMode(mode.toLowerCase());
     } catch (error) {
@@ -687,7 +699,7 @@ export class ClashEngine implements AppLifecycleObserver {
    * group. False only when a request failed.
    */
   async _applyNode(group: string, node: string): Promise<boolean> {
-    if ((await this.getProxyStatus()) !== 1) return true;
+    if (!(await this.coreCarriesChoices())) return true;
     const links = await this.nodeChoice().links(group);
     // nothing stored and no node to fall back to: there is no choice to send
     if (links.length === 0 && node !== '') links.push({ group, member: node });
@@ -797,9 +809,15 @@ export class ClashEngine implements AppLifecycleObserver {
         configName: applied.name,
         logName: CLASH_LOG_NAME,
       };
-      const answer = await this._platform.invokeMethod('turnOnProxy', args);
+      try {
+        await this._platform.invokeMethod('turnOnProxy', args);
+      } catch (error) {
+        if (isPlatformCallError(error)) this.noteHostRefusal(error, args.port ?? '');
+        throw error;
+      }
       this.coreSecret = this.secret();
-      this.noteSystemProxy(answer, args.port ?? '');
+      this.byHandOnly = false;
+      this.notices.clear('host');
       return undefined;
     } catch (error) {
       if (!isPlatformCallError(error)) throw error;
@@ -826,25 +844,30 @@ export class ClashEngine implements AppLifecycleObserver {
   }
 
   /**
-   * A desktop with no system proxy setting to point at us carries traffic
-   * only for the applications the user points at the port by hand: the
-   * screen says so while the proxy is on.
+   * The host could not point the system proxy at us (a desktop with no
+   * proxy setting, a refused call): the switch stays off and the notice
+   * says why. The core runs all along on a desktop, so the port still
+   * carries traffic for applications pointed at it by hand, with the
+   * user's choices applied to it.
    */
-  private noteSystemProxy(answer: ChannelValue, port: string): void {
-    if (answer !== 'manual') return;
+  private noteHostRefusal(error: Error, port: string): void {
     this.notices.set({
       kind: 'host',
-      text: `这台电脑没有可设置的系统代理：只有手动设为 127.0.0.1:${port} 的应用会经过代理`,
-      hint: '在浏览器或应用的代理设置中填写 HTTP/SOCKS5 代理 127.0.0.1:' + port,
+      text: `系统代理未能开启：${errorText(error)}`,
+      hint: `代理端口 127.0.0.1:${port} 仍可使用：在浏览器或应用的代理设置中手动填写 HTTP/SOCKS5 代理 127.0.0.1:${port}`,
       setting: null,
       blocksProxy: false,
     });
+    if (isMobile(this.platform.identity.kind)) return;
+    this.byHandOnly = true;
+    runDetached('applying the choices to the port used by hand', () => this.applyChanges());
   }
 
   /** Asks the host to stop the proxy, then closes the traffic feed; a refusal of the host is logged and answered. */
   async turnOffProxy(): Promise<Error | undefined> {
     try {
       await this._platform.invokeMethod('turnOffProxy', {});
+      this.byHandOnly = false;
       this.notices.clear('host');
     } catch (error) {
       if (!isPlatformCallError(error)) throw error;

@@ -10,6 +10,8 @@ import { ClashConfig } from '../clash/clash_config.js';
 import { createEmbeddedCore, endEmbeddedServiceAbruptly, stopEmbeddedCore, stopEmbeddedService } from '../core/embedded_core.js';
 import { DesktopHost } from '../host/desktop_host.js';
 import { ManualProxy } from '../host/manual_proxy.js';
+import type { SystemProxy } from '../host/system_proxy.js';
+import { MemorySystemProxy } from '../../test/support/host_test_kit.js';
 import type { PlatformServices } from '../platform/services.js';
 import type { Settings } from '../platform/settings.js';
 import type { ClashEngine } from './clash_engine.js';
@@ -322,9 +324,9 @@ describe('the application with the embedded core and the desktop host', () => {
   });
 
   /** One run of the application process: its services, the desktop host, the engine. */
-  async function startApplication(home: string, settings?: Partial<Settings>) {
+  async function startApplication(home: string, settings?: Partial<Settings>, systemProxy: SystemProxy = new MemorySystemProxy()) {
     const platform: PlatformServices = await makeTestPlatform({ home, embeddedCore: createEmbeddedCore, settings: { ...fixtures.settings, ...settings } });
-    const graph = buildTestGraph(platform, () => new DesktopHost(platform.hostChannel, { systemProxy: new ManualProxy() }));
+    const graph = buildTestGraph(platform, () => new DesktopHost(platform.hostChannel, { systemProxy }));
     const { engine, storage } = graph;
     const clock = new ManualClock();
     engine.clock = clock;
@@ -433,14 +435,29 @@ describe('the application with the embedded core and the desktop host', () => {
     expect(app.ofCore()).toEqual([]);
   });
 
-  it('on a desktop without a system proxy setting says, while on, that only applications pointed at the port by hand use it', async () => {
-    const app = await routingThroughN();
-    const port = app.platform.settings.mixedPort;
-    expect(app.engine.notices.list().map((n) => [n.kind, n.text])).toEqual([['host', `这台电脑没有可设置的系统代理：只有手动设为 127.0.0.1:${port} 的应用会经过代理`]]);
-    const off = nextStatus(app.engine);
-    await app.engine.toggleProxy();
-    expect(await off).toBe(0);
-    expect(app.engine.notices.list()).toEqual([]);
+  it.each([
+    ['with no system proxy setting', () => new ManualProxy(), 'this system has no proxy setting of its own'],
+    ['whose system proxy refuses the change', () => Object.assign(new MemorySystemProxy(), { refusal: 'permission denied' }), 'could not set the memory proxy to'],
+  ])('on a desktop %s the switch stays off, the notice says why, and the port carries the choices for applications set by hand', async (_what, make, reason) => {
+    const app = await startApplication(tempDir(), undefined, make());
+    const { settings } = app.platform;
+    const config = await fixtures.profile(settings);
+    await app.storage.addOrUpdateClashConfig(config);
+    await app.engine.switchConfig(config);
+    await app.engine.switchMode('Rule');
+    await app.storage.saveSelectedNodeName(config.sourcePath, 'N', 'H');
+    const statuses: number[] = [];
+    app.engine.proxyStatusStream.listen((status) => statuses.push(status));
+    const refused = await app.engine.turnOnProxy();
+    expect(refused?.message).toContain(reason);
+    await applied(app.engine);
+    expect(await app.engine.getProxyStatus()).toBe(0);
+    expect(statuses).not.toContain(1);
+    const host = app.engine.notices.list().filter((n) => n.kind === 'host');
+    expect(host.map((n) => n.text)).toEqual([`系统代理未能开启：${refused?.message ?? ''}`]);
+    expect(host[0]?.hint).toContain(`代理端口 127.0.0.1:${settings.mixedPort} 仍可使用`);
+    expect(await coreNow(settings, 'H')).toBe('N');
+    expect(await curlThrough(settings.mixedPort, fixtures.targetUrl)).toBe('from 127.0.0.1');
   });
 
   it('deleting the profile in use turns the proxy off and takes its nodes out of the core', async () => {

@@ -108,7 +108,7 @@ describe.each(CASES)('$name', ({ make, replies, applied, restored }) => {
 
   it('is unavailable when its tool cannot run', async () => {
     const { runner } = recordingRunner(() => new CommandError('COMMAND_NOT_FOUND', 'not installed'));
-    expect(await make(runner).available()).toBe(false);
+    expect(await make(runner).unavailable()).toMatch(/cannot run: not installed$/);
   });
 });
 

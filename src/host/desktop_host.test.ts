@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLog, waitFor } from '../../test/support/test_platform.js';
-import { MissingPluginException, PlatformException, type ChannelValue } from '../platform/method_channel.js';
+import { MissingPluginException, PlatformException } from '../platform/method_channel.js';
 import { CommandError } from './command_runner.js';
 import { DesktopHost } from './desktop_host.js';
 import { GnomeProxy } from './gnome_proxy.js';
@@ -11,7 +11,6 @@ import { systemProxyFor } from './system_proxy_for.js';
 import { WindowsProxy } from './windows_proxy.js';
 
 const ON = { configUrl: '/w/clash/a.yaml', port: '7890', workingPath: '/w/clash', configName: 'a.yaml', logName: 'clash.log' };
-const NOTICE = 'no system proxy setting on this desktop: point applications at 127.0.0.1:7890 by hand';
 
 let log: ReturnType<typeof captureLog>;
 beforeEach(() => {
@@ -25,28 +24,27 @@ function codeOf(error: unknown): string | undefined {
 
 describe('desktop host without a system proxy facility', () => {
   it.each([
-    ['a headless Linux', () => new GnomeProxy({ runner: recordingRunner().runner, env: {} })],
-    ['a platform with no facility', () => new ManualProxy()],
-  ])('on %s still switches, reports the status truthfully and logs the manual step once', async (_what, make) => {
+    ['a headless Linux', () => new GnomeProxy({ runner: recordingRunner().runner, env: {} }), 'no desktop settings store is reachable (no session bus)'],
+    ['a platform with no facility', () => new ManualProxy(), 'this system has no proxy setting of its own'],
+  ])('on %s refuses to turn on with the reason, and the status stays off', async (_what, make, reason) => {
     const { engine, host, syncs } = engineEnd();
     new DesktopHost(host, { systemProxy: make() });
-    const statuses: ChannelValue[] = [await engine.invokeMethod('proxyStatus', {})];
     for (let round = 0; round < 2; round++) {
-      await engine.invokeMethod('turnOnProxy', ON);
-      statuses.push(await engine.invokeMethod('proxyStatus', {}));
-      await engine.invokeMethod('turnOffProxy', {});
-      statuses.push(await engine.invokeMethod('proxyStatus', {}));
+      const error = await engine.invokeMethod('turnOnProxy', ON).catch((e: unknown) => e);
+      expect(codeOf(error)).toBe('NO_SYSTEM_PROXY');
+      expect((error as Error).message).toBe(`no system proxy setting to point at 127.0.0.1:7890 on this desktop: ${reason}`);
+      expect(await engine.invokeMethod('proxyStatus', {})).toBe(0);
     }
-    expect(statuses).toEqual([0, 1, 0, 1, 0]);
-    await waitFor(() => syncs() === 4, 2000, 'a proxySync per change');
-    expect(log.lines().filter((line) => line === NOTICE)).toHaveLength(1);
+    await engine.invokeMethod('turnOffProxy', {});
+    await new Promise((r) => setTimeout(r, 20));
+    expect(syncs()).toBe(0);
   });
 
   it('does not run gsettings when no settings store is reachable', async () => {
     const { runner, lines } = recordingRunner();
     const { engine, host } = engineEnd();
     new DesktopHost(host, { systemProxy: new GnomeProxy({ runner, env: {} }) });
-    await engine.invokeMethod('turnOnProxy', ON);
+    await engine.invokeMethod('turnOnProxy', ON).catch(() => undefined);
     expect(lines).toEqual([]);
   });
 });

@@ -27,8 +27,8 @@ export class DesktopHost {
   private proxyOn = false;
   /** The settings from before we pointed the system proxy at us; kept across repeated turn-ons. */
   private saved: Saved | undefined;
-  private usable: Promise<boolean> | undefined;
-  private manualNoticeGiven = false;
+  /** Why this desktop has no system proxy to point, asked once; undefined when it has one. */
+  private missing: Promise<string | undefined> | undefined;
   /** Switches run one after another, so a second turn-on never saves our own settings as the user's. */
   private queue: Promise<unknown> = Promise.resolve();
   private readonly systemProxy: SystemProxy;
@@ -54,8 +54,7 @@ export class DesktopHost {
       case 'workingDirectory':
         return null;
       case 'turnOnProxy':
-        // answered "set" when the system proxy points at us, "manual" when this desktop has none to point
-        return this.serialized(() => this.turnOn(args)).then(() => (this.saved !== undefined ? 'set' : 'manual'));
+        return this.serialized(() => this.turnOn(args));
       case 'turnOffProxy':
         return this.serialized(() => this.turnOff());
       case 'switchServer':
@@ -87,12 +86,12 @@ export class DesktopHost {
     if (port === undefined) {
       throw this.failure(AppErrorCode.invalidArgument, `turnOnProxy: "port" must be a whole number from 1 to 65535, got ${JSON.stringify(portText ?? null)}`);
     }
-    if (await this.hasSystemProxy()) {
-      await this.pointSystemProxyAt(port);
-    } else if (!this.manualNoticeGiven) {
-      this.manualNoticeGiven = true;
-      log.console(`no system proxy setting on this desktop: point applications at ${PROXY_HOST}:${port} by hand`);
+    // "on" is the system proxy pointing at us; where there is none to point, the switch stays off
+    const missing = await this.missingSystemProxy();
+    if (missing !== undefined) {
+      throw this.failure(AppErrorCode.noSystemProxy, `no system proxy setting to point at ${PROXY_HOST}:${port} on this desktop: ${missing}`);
     }
+    await this.pointSystemProxyAt(port);
     this.proxyOn = true;
     this.sync();
   }
@@ -103,14 +102,14 @@ export class DesktopHost {
     try {
       saved ??= { snapshot: await proxy.read() };
     } catch (error) {
-      throw this.failure('SYSTEM_PROXY_FAILED', `could not read the ${proxy.name} proxy settings: ${errorText(error)}`, error);
+      throw this.failure(AppErrorCode.systemProxyFailed, `could not read the ${proxy.name} proxy settings: ${errorText(error)}`, error);
     }
     // on disk before the change: a run that dies with the proxy on is undone by the next start
     if (this.saved === undefined) {
       try {
         await this.record?.save({ pid: process.pid, facility: proxy.name, snapshot: saved.snapshot });
       } catch (error) {
-        throw this.failure('SYSTEM_PROXY_FAILED', `could not keep the ${proxy.name} proxy settings before changing them: ${errorText(error)}`, error);
+        throw this.failure(AppErrorCode.systemProxyFailed, `could not keep the ${proxy.name} proxy settings before changing them: ${errorText(error)}`, error);
       }
     }
     try {
@@ -121,7 +120,7 @@ export class DesktopHost {
         await this.restoreQuietly(saved.snapshot);
         await this.forget();
       }
-      throw this.failure('SYSTEM_PROXY_FAILED', `could not set the ${proxy.name} proxy to ${PROXY_HOST}:${port}: ${errorText(error)}`, error);
+      throw this.failure(AppErrorCode.systemProxyFailed, `could not set the ${proxy.name} proxy to ${PROXY_HOST}:${port}: ${errorText(error)}`, error);
     }
     this.saved = saved;
     log.console(`system proxy (${proxy.name}) set to ${PROXY_HOST}:${port}`);
@@ -134,7 +133,7 @@ export class DesktopHost {
       try {
         await this.systemProxy.restore(saved.snapshot);
       } catch (error) {
-        throw this.failure('SYSTEM_PROXY_FAILED', `could not restore the ${this.systemProxy.name} proxy settings: ${errorText(error)}`, error);
+        throw this.failure(AppErrorCode.systemProxyFailed, `could not restore the ${this.systemProxy.name} proxy settings: ${errorText(error)}`, error);
       }
       await this.forget();
       log.console(`system proxy (${this.systemProxy.name}) restored`);
@@ -161,9 +160,9 @@ export class DesktopHost {
     }
   }
 
-  private hasSystemProxy(): Promise<boolean> {
-    this.usable ??= this.systemProxy.available().catch(() => false);
-    return this.usable;
+  private missingSystemProxy(): Promise<string | undefined> {
+    this.missing ??= this.systemProxy.unavailable().catch((error: unknown) => `could not tell whether it has one: ${errorText(error)}`);
+    return this.missing;
   }
 
   private failure(code: string, message: string, cause?: unknown): PlatformException {

@@ -44,7 +44,7 @@ describe.skipIf(!gsettingsReady())('GNOME system proxy through real gsettings (k
   });
 
   it('is available with a settings backend and the proxy schema', async () => {
-    expect(await new GnomeProxy({ runner, env }).available()).toBe(true);
+    expect(await new GnomeProxy({ runner, env }).unavailable()).toBeUndefined();
   });
 
   it('turning on sets mode manual with the port; off restores the old values', async () => {
@@ -97,7 +97,7 @@ describe('GNOME system proxy availability', () => {
     const dir = tempDir();
     try {
       const full = { ...env, XDG_CONFIG_HOME: dir };
-      expect(await new GnomeProxy({ runner: execFileRunner({ env: full }), env: full }).available()).toBe(false);
+      expect(await new GnomeProxy({ runner: execFileRunner({ env: full }), env: full }).unavailable()).toEqual(expect.any(String));
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }

@@ -58,22 +58,24 @@ export class GnomeProxy implements SystemProxy<GnomeSnapshot> {
    * write "succeeds" and is gone when the command ends. So a usable store
    * needs an explicit backend or a session bus, and the proxy schema.
    */
-  async available(): Promise<boolean> {
-    if (!this.hasSettingsStore()) return false;
+  async unavailable(): Promise<string | undefined> {
+    const missing = this.missingSettingsStore();
+    if (missing !== undefined) return missing;
     try {
       await this.run('gsettings', ['list-keys', BASE]);
-      return true;
-    } catch {
-      return false;
+      return undefined;
+    } catch (error) {
+      return `gsettings cannot read ${BASE}: ${errorText(error)}`;
     }
   }
 
-  private hasSettingsStore(): boolean {
+  private missingSettingsStore(): string | undefined {
     const backend = this.env.GSETTINGS_BACKEND;
-    if (backend !== undefined && backend !== '') return backend !== 'memory';
-    if ((this.env.DBUS_SESSION_BUS_ADDRESS ?? '') !== '') return true;
+    if (backend !== undefined && backend !== '') return backend === 'memory' ? 'the GSETTINGS_BACKEND is "memory", which keeps nothing' : undefined;
+    if ((this.env.DBUS_SESSION_BUS_ADDRESS ?? '') !== '') return undefined;
     const runtime = this.env.XDG_RUNTIME_DIR;
-    return runtime !== undefined && runtime !== '' && fs.existsSync(path.join(runtime, 'bus'));
+    if (runtime !== undefined && runtime !== '' && fs.existsSync(path.join(runtime, 'bus'))) return undefined;
+    return 'no desktop settings store is reachable (no session bus)';
   }
 
   async read(): Promise<GnomeSnapshot> {

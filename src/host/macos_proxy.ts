@@ -43,12 +43,12 @@ export class MacosProxy implements SystemProxy<MacosSnapshot> {
 
   constructor(private readonly run: CommandRunner) {}
 
-  async available(): Promise<boolean> {
+  async unavailable(): Promise<string | undefined> {
     try {
       await this.run('networksetup', ['-listallnetworkservices']);
-      return true;
-    } catch {
-      return false;
+      return undefined;
+    } catch (error) {
+      return `networksetup cannot run: ${errorText(error)}`;
     }
   }
 

@@ -4,8 +4,8 @@ import type { SystemProxy } from './system_proxy.js';
 export class ManualProxy implements SystemProxy<null> {
   readonly name = 'none';
 
-  available(): Promise<boolean> {
-    return Promise.resolve(false);
+  unavailable(): Promise<string> {
+    return Promise.resolve('this system has no proxy setting of its own');
   }
 
   read(): Promise<null> {

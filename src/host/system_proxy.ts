@@ -8,8 +8,8 @@ import { AppErrorCode } from '../platform/error_codes.js';
 export interface SystemProxy<S = Snapshot> {
   /** Short name for log lines. */
   readonly name: string;
-  /** Whether this desktop really offers the facility (a headless system does not). */
-  available(): Promise<boolean>;
+  /** Why this desktop offers no such setting to change (a headless system does not); undefined when it does. */
+  unavailable(): Promise<string | undefined>;
   read(): Promise<S>;
   /** Points HTTP, HTTPS and SOCKS traffic at host:port, loopback exempted. */
   apply(host: string, port: number): Promise<void>;

@@ -38,12 +38,12 @@ export class WindowsProxy implements SystemProxy<WindowsSnapshot> {
 
   constructor(private readonly run: CommandRunner) {}
 
-  async available(): Promise<boolean> {
+  async unavailable(): Promise<string | undefined> {
     try {
       await this.run('reg', ['query', INTERNET_SETTINGS_KEY]);
-      return true;
-    } catch {
-      return false;
+      return undefined;
+    } catch (error) {
+      return `reg cannot run: ${errorText(error)}`;
     }
   }
 

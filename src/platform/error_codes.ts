@@ -29,6 +29,8 @@ export const AppErrorCode = {
   delayTestFailed: 'DELAY_TEST_FAILED',
   delayModelInvalid: 'DELAY_MODEL_INVALID',
   systemProxyFailed: 'SYSTEM_PROXY_FAILED',
+  /** the desktop has no system proxy setting to point at us: the switch stays off */
+  noSystemProxy: 'NO_SYSTEM_PROXY',
   invalidArgument: 'INVALID_ARGUMENT',
   commandNotFound: 'COMMAND_NOT_FOUND',
   commandFailed: 'COMMAND_FAILED',

@@ -10,7 +10,6 @@ import { ProfileServer } from '../support/profile_server.js';
 import { startSocks5Server, type TestProxy } from '../support/test_proxies.js';
 import { freePort, tempDir } from '../support/test_platform.js';
 import { type AppProcess, VIEWPORTS, chromiumOrSkip, launchChromium, screenshot, startApp } from './harness.js';
-import { NO_SYSTEM_PROXY } from './home_bed.js';
 
 const chromiumPath = chromiumOrSkip();
 // the connections page's held connections are curl's; without it the interop setup says so and this skips
@@ -86,7 +85,7 @@ describe.skipIf(chromiumPath === undefined || curl === undefined)('usage, schedu
         ['STORAGE_KEY_SUBSCRIPTION_' + gone]: JSON.stringify({ userInterval: 1, lastUpdate: 0 }),
       }),
     );
-    const app = await startApp({ home, env: { ...NO_SYSTEM_PROXY, QUORVEX_CONTROLLER: controller, QUORVEX_DELAY_TEST_URL: `http://127.0.0.1:${originPort}/generate_204`, QUORVEX_TEST_ALL_LIMIT: '4' } });
+    const app = await startApp({ home, env: { QUORVEX_CONTROLLER: controller, QUORVEX_DELAY_TEST_URL: `http://127.0.0.1:${originPort}/generate_204`, QUORVEX_TEST_ALL_LIMIT: '4' } });
     apps.push(app);
     context = await browser.newContext({ viewport });
     const page = await context.newPage();

@@ -7,6 +7,7 @@ import { inject } from 'vitest';
 import type { ChromiumInstall } from './chromium.js';
 import { freePort, tempDir, waitFor } from '../support/test_platform.js';
 import type { ProfileServer } from '../support/profile_server.js';
+import { type StandInGsettings, standInGsettings } from '../support/stand_in_gsettings.js';
 
 export const SCREENSHOT_DIR = path.resolve('test-output', 'screenshots');
 
@@ -49,6 +50,8 @@ export interface AppProcess {
   readonly url: string;
   readonly home: string;
   readonly uiPort: number;
+  /** The desktop proxy setting the application points while on: a stand-in, never this machine's. */
+  readonly gsettings: StandInGsettings;
   output(): string;
   stop(): Promise<void>;
 }
@@ -56,12 +59,18 @@ export interface AppProcess {
 export interface AppOptions {
   home?: string;
   uiPort?: number;
-  /** extra environment, e.g. to let the application open a browser */
+  /** extra environment, e.g. to let the application open a browser, or NO_SYSTEM_PROXY */
   env?: NodeJS.ProcessEnv;
 }
 
 /** How many times a start is tried again when another test took the free UI port first. */
 const UI_PORT_TRIES = 3;
+
+/**
+ * No desktop settings store reachable: the application has no system proxy to point. Every other
+ * start gets a stand-in `gsettings` of its own, so turning the proxy on never touches this machine.
+ */
+export const NO_SYSTEM_PROXY = { GSETTINGS_BACKEND: 'memory', DBUS_SESSION_BUS_ADDRESS: '', XDG_RUNTIME_DIR: '' };
 
 /**
  * Starts the application process in a fresh (or given) home on free ports and waits for its address. A
@@ -82,6 +91,7 @@ export async function startApp(options: AppOptions = {}): Promise<AppProcess> {
 async function startAppOnce(options: AppOptions): Promise<AppProcess> {
   const home = options.home ?? tempDir('quorvex-browser-');
   const uiPort = options.uiPort ?? (await freePort());
+  const gsettings = standInGsettings();
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', path.resolve('src/main.ts')], {
     env: {
       ...process.env,
@@ -91,7 +101,9 @@ async function startAppOnce(options: AppOptions): Promise<AppProcess> {
       QUORVEX_CONTROLLER: `127.0.0.1:${await freePort()}`,
       QUORVEX_DELAY_PORT: String(await freePort()),
       QUORVEX_MIXED_PORT: String(await freePort()),
+      ...gsettings.env,
       ...options.env,
+      PATH: `${gsettings.bin}${path.delimiter}${options.env?.PATH ?? process.env.PATH ?? ''}`,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -111,7 +123,7 @@ async function startAppOnce(options: AppOptions): Promise<AppProcess> {
   }
   const match = /Quorvex UI: (\S+)/.exec(out);
   if (match?.[1] === undefined) throw new Error(`the application ended before serving its UI:\n${out}`);
-  return { url: match[1], home, uiPort, output: () => out, stop };
+  return { url: match[1], home, uiPort, gsettings, output: () => out, stop };
 }
 
 /** Keeps a picture of what the page shows, for people to look at. */

@@ -24,20 +24,21 @@ describe.skipIf(chromiumPath === undefined)('the home screens in Chromium at a p
     let holding = true;
     const held: string[] = [];
     let release: () => void = () => undefined;
-    const { page } = await bed.open(stored, (p) =>
-      p.routeWebSocket(/\/api/, (ws) => {
-        const server = ws.connectToServer();
-        ws.onMessage((message) => server.send(message));
-        server.onMessage((message) => {
-          if (holding && typeof message === 'string' && message.includes('"event":"proxyStatus"')) held.push(message);
-          else ws.send(message);
-        });
-        release = () => {
-          holding = false;
-          for (const message of held.splice(0)) ws.send(message);
-        };
-      }),
-    );
+    const { page, app } = await bed.open(stored, {
+      prepare: (p) =>
+        p.routeWebSocket(/\/api/, (ws) => {
+          const server = ws.connectToServer();
+          ws.onMessage((message) => server.send(message));
+          server.onMessage((message) => {
+            if (holding && typeof message === 'string' && message.includes('"event":"proxyStatus"')) held.push(message);
+            else ws.send(message);
+          });
+          release = () => {
+            holding = false;
+            for (const message of held.splice(0)) ws.send(message);
+          };
+        }),
+    });
     await expect.poll(() => text(page, '[data-testid="node-name"]'), { timeout: 10_000 }).toBe(NODE);
     expect(await text(page, '[data-testid="mode-name"]')).toBe('全局模式');
     expect([await speed(page, 'down'), await speed(page, 'up')]).toEqual(['0 B/s', '0 B/s']);
@@ -52,6 +53,8 @@ describe.skipIf(chromiumPath === undefined)('the home screens in Chromium at a p
     release();
     await expect.poll(() => proxySwitch.getAttribute('aria-checked'), { timeout: 5000 }).toBe('true');
     await expect.poll(() => proxySwitch.evaluate((e) => getComputedStyle(e).backgroundColor)).toBe('rgb(254, 157, 8)');
+    // on is the desktop's proxy setting pointing at the mixed port
+    expect(app.gsettings.values()).toMatchObject({ 'org.gnome.system.proxy mode': "'manual'", 'org.gnome.system.proxy.http port': String(stored.mixedPort) });
 
     // real traffic through the mixed port and the node's upstream moves the download figure
     const before = bed.upstream.connects.length;

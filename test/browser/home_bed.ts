@@ -9,8 +9,6 @@ import { type AppProcess, type Stored, launchChromium, startApp } from './harnes
 
 export const PHONE = { width: 390, height: 844 };
 export const NODE = '香港 01';
-// no settings store reachable: turning the proxy on must not touch this machine's proxy settings
-export const NO_SYSTEM_PROXY = { GSETTINGS_BACKEND: 'memory', DBUS_SESSION_BUS_ADDRESS: '', XDG_RUNTIME_DIR: '' };
 
 /** GET through the HTTP proxy at `proxyPort`; answers the number of body bytes. */
 export function getThrough(proxyPort: number, url: string): Promise<number | string> {
@@ -52,8 +50,18 @@ export interface HomeBed {
   profiles: ProfileServer;
   origin: Origin;
   upstream: TestProxy;
-  /** Starts an app on `stored` (a first start without), opens its page at a phone size and waits for the home page. */
-  open(stored?: Stored, prepare?: (page: Page) => Promise<void>): Promise<{ page: Page; app: AppProcess }>;
+  /** Starts an app on `stored` (a first start without), opens its page (at a phone size unless told) and waits for the home page. */
+  open(stored?: Stored, options?: OpenOptions): Promise<{ page: Page; app: AppProcess }>;
+}
+
+export interface OpenOptions {
+  /** Runs on the page before it loads, e.g. to route its WebSocket. */
+  readonly prepare?: (page: Page) => Promise<void>;
+  readonly viewport?: { readonly width: number; readonly height: number };
+  /** More environment for the application, e.g. NO_SYSTEM_PROXY. */
+  readonly env?: NodeJS.ProcessEnv;
+  /** How long the page may take to connect and show the home page; 15 s unless told. */
+  readonly timeoutMs?: number;
 }
 
 /** Registers the hooks of one file of home screen tests on `chromium` and answers its bed. */
@@ -81,18 +89,19 @@ export function useHomeBed(chromium: ChromiumInstall): HomeBed {
     await Promise.all(apps.splice(0).map((app) => app.stop()));
   });
 
-  bed.open = async (stored, prepare) => {
+  bed.open = async (stored, options = {}) => {
     const app = await startApp({
       ...(stored === undefined ? {} : { home: stored.home }),
-      env: { ...NO_SYSTEM_PROXY, ...(stored === undefined ? {} : { QUORVEX_CONTROLLER: stored.controller }) },
+      env: { ...(stored === undefined ? {} : { QUORVEX_CONTROLLER: stored.controller }), ...options.env },
     });
     apps.push(app);
-    context = await browser.newContext({ viewport: PHONE });
+    context = await browser.newContext({ viewport: options.viewport ?? PHONE });
     const page = await context.newPage();
-    await prepare?.(page);
+    await options.prepare?.(page);
     await page.goto(app.url);
-    await page.waitForSelector('.q-app[data-bridge="connected"]', { timeout: 15_000 });
-    await page.waitForSelector('.home-page[data-loading="false"]', { timeout: 15_000 });
+    const timeout = options.timeoutMs ?? 15_000;
+    await page.waitForSelector('.q-app[data-bridge="connected"]', { timeout });
+    await page.waitForSelector('.home-page[data-loading="false"]', { timeout });
     return { page, app };
   };
   return bed;

@@ -1,7 +1,7 @@
 import net from 'node:net';
 import { describe, expect, it } from 'vitest';
-import { chromiumOrSkip, homeWithSubscription, screenshot } from './harness.js';
-import { NODE, subscription, text, useHomeBed } from './home_bed.js';
+import { NO_SYSTEM_PROXY, chromiumOrSkip, homeWithSubscription, screenshot } from './harness.js';
+import { NODE, getThrough, subscription, text, useHomeBed } from './home_bed.js';
 
 const chromiumPath = chromiumOrSkip();
 
@@ -57,6 +57,31 @@ describe.skipIf(chromiumPath === undefined)('the home screens in Chromium at a p
     } finally {
       await new Promise((resolve) => squatter.close(resolve));
     }
+  });
+
+  it('on a desktop with no system proxy setting the switch stays off, the notice says why and that the port works by hand', async () => {
+    const stored = await homeWithSubscription(bed.profiles, subscription(bed.upstream.port));
+    const { page } = await bed.open(stored, { env: NO_SYSTEM_PROXY });
+    await expect.poll(() => text(page, '[data-testid="node-name"]'), { timeout: 10_000 }).toBe(NODE);
+    await page.click('[role="switch"]');
+    const reason = 'no system proxy setting to point at 127.0.0.1:' + stored.mixedPort + ' on this desktop: the GSETTINGS_BACKEND is "memory", which keeps nothing';
+    const toast = page.locator('[data-overlay="toast"]');
+    await toast.waitFor({ timeout: 10_000 });
+    expect(await toast.innerText()).toBe(`开启代理错误：${reason}`);
+    const notice = page.locator('[data-testid="notice-host"]');
+    await notice.waitFor({ timeout: 5000 });
+    expect(await notice.locator('.app-notice-text').innerText()).toBe(`系统代理未能开启：${reason}`);
+    expect(await notice.locator('.app-notice-hint').innerText()).toContain(`代理端口 127.0.0.1:${stored.mixedPort} 仍可使用`);
+    // what the notice says: an application pointed at the port by hand goes through the chosen node
+    const before = bed.upstream.connects.length;
+    expect(await getThrough(stored.mixedPort, `http://127.0.0.1:${bed.origin.port}/bytes/1000`)).toBe(1000);
+    expect(bed.upstream.connects.length).toBeGreaterThan(before);
+    await screenshot(page, 'home-no-system-proxy');
+    // nothing claims to be on, then or after a reload
+    expect(await page.locator('[role="switch"]').getAttribute('aria-checked')).toBe('false');
+    await page.reload();
+    await page.waitForSelector('[data-testid="notice-host"]', { timeout: 15_000 });
+    expect(await page.locator('[role="switch"]').getAttribute('aria-checked')).toBe('false');
   });
 
   it('a mode and a node a dashboard sets in the running core show on the home screen', async () => {

@@ -95,25 +95,26 @@ describe.skipIf(chromiumPath === undefined)("the core's log viewer in Chromium a
   it('skips a tick of the log viewer while a read is still under way', async () => {
     // answers to readLogs are held for 5 seconds: two ticks come and go meanwhile
     const reads: number[] = [];
-    const { page } = await bed.open(undefined, (p) =>
-      p.routeWebSocket(/\/api/, (ws) => {
-        const server = ws.connectToServer();
-        const slow = new Set<number>();
-        ws.onMessage((message) => {
-          const call = JSON.parse(String(message)) as { id: number; method: string };
-          if (call.method === 'readLogs') {
-            reads.push(Date.now());
-            slow.add(call.id);
-          }
-          server.send(message);
-        });
-        server.onMessage((message) => {
-          const reply = JSON.parse(String(message)) as { id?: number };
-          if (reply.id !== undefined && slow.delete(reply.id)) setTimeout(() => ws.send(message), 5000);
-          else ws.send(message);
-        });
-      }),
-    );
+    const { page } = await bed.open(undefined, {
+      prepare: (p) =>
+        p.routeWebSocket(/\/api/, (ws) => {
+          const server = ws.connectToServer();
+          const slow = new Set<number>();
+          ws.onMessage((message) => {
+            const call = JSON.parse(String(message)) as { id: number; method: string };
+            if (call.method === 'readLogs') {
+              reads.push(Date.now());
+              slow.add(call.id);
+            }
+            server.send(message);
+          });
+          server.onMessage((message) => {
+            const reply = JSON.parse(String(message)) as { id?: number };
+            if (reply.id !== undefined && slow.delete(reply.id)) setTimeout(() => ws.send(message), 5000);
+            else ws.send(message);
+          });
+        }),
+    });
     await page.click('[aria-label="日志"]');
     await page.waitForSelector('[data-testid="log-viewer"]');
     await waitFor(() => reads.length === 1, 5000, 'the first read');

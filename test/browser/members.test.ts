@@ -5,7 +5,6 @@ import { type Origin, startOrigin } from '../support/proxy_servers.js';
 import { startSocks5Server, type TestProxy } from '../support/test_proxies.js';
 import { freePort } from '../support/test_platform.js';
 import { type AppProcess, type Stored, VIEWPORTS, chromiumOrSkip, homeWithSubscription, launchChromium, screenshot, startApp } from './harness.js';
-import { NO_SYSTEM_PROXY } from './home_bed.js';
 
 const chromiumPath = chromiumOrSkip();
 const LIVE = '🇭🇰 HK live';
@@ -69,7 +68,7 @@ describe.skipIf(chromiumPath === undefined)('what each group holds, in Chromium'
 
   it.each(VIEWPORTS)('at $name size: every member, DIRECT chosen, the live fallback marked, the reason of a node the core cannot carry', async (viewport) => {
     const stored = await homeWithSubscription(profiles, profile(live.port, await freePort(), origin.port, profiles.url('/more.yaml')));
-    app = await startApp({ home: stored.home, env: { ...NO_SYSTEM_PROXY, QUORVEX_CONTROLLER: stored.controller } });
+    app = await startApp({ home: stored.home, env: { QUORVEX_CONTROLLER: stored.controller } });
     context = await browser.newContext({ viewport: { width: viewport.width, height: viewport.height } });
     const page: Page = await context.newPage();
     await page.goto(app.url);

@@ -5,7 +5,6 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { ProfileServer } from '../support/profile_server.js';
 import { freePort, tempDir } from '../support/test_platform.js';
 import { type AppProcess, VIEWPORTS, chromiumOrSkip, launchChromium, screenshot, startApp } from './harness.js';
-import { NO_SYSTEM_PROXY } from './home_bed.js';
 
 const chromiumPath = chromiumOrSkip();
 
@@ -43,7 +42,7 @@ describe.skipIf(chromiumPath === undefined)('the settings page in Chromium', { t
       path.join(home, 'support', 'settings.json'),
       JSON.stringify({ STORAGE_KEY_CONFIGS: [JSON.stringify({ name: 'LAN sub', sourcePath, extension: '' })], STORAGE_KEY_CURRENT_CONFIGS: sourcePath }),
     );
-    const app = await startApp({ home, env: { ...NO_SYSTEM_PROXY, QUORVEX_TEST_ALL_LIMIT: '4' } });
+    const app = await startApp({ home, env: { QUORVEX_TEST_ALL_LIMIT: '4' } });
     apps.push(app);
     context = await browser.newContext({ viewport });
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(app.url).origin });

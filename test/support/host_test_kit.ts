@@ -3,6 +3,7 @@
 import { spawnSync } from 'node:child_process';
 import { createMethodChannelPair, PROXY_CHANNEL_NAME, type ChannelValue, type MethodChannel } from '../../src/platform/method_channel.js';
 import { CommandError, type CommandOutput, type CommandRunner } from '../../src/host/command_runner.js';
+import type { SystemProxy } from '../../src/host/system_proxy.js';
 
 export type Reply = string | CommandError;
 
@@ -46,4 +47,34 @@ export function gsettingsReady(): boolean {
     console.warn('SKIPPING real gsettings tests: install libglib2.0-bin and gsettings-desktop-schemas');
   }
   return ready;
+}
+
+/** A desktop proxy setting kept in memory: where it points now, and whether it refuses to change. */
+export class MemorySystemProxy implements SystemProxy<string | null> {
+  readonly name = 'memory';
+  pointsAt: string | null = null;
+  /** Set to make every change fail, as a desktop that refuses the call does. */
+  refusal: string | undefined;
+
+  constructor(private readonly missing?: string) {}
+
+  unavailable(): Promise<string | undefined> {
+    return Promise.resolve(this.missing);
+  }
+
+  read(): Promise<string | null> {
+    return Promise.resolve(this.pointsAt);
+  }
+
+  apply(host: string, port: number): Promise<void> {
+    if (this.refusal !== undefined) return Promise.reject(new Error(this.refusal));
+    this.pointsAt = `${host}:${port}`;
+    return Promise.resolve();
+  }
+
+  restore(snapshot: string | null): Promise<void> {
+    if (this.refusal !== undefined) return Promise.reject(new Error(this.refusal));
+    this.pointsAt = snapshot;
+    return Promise.resolve();
+  }
 }
