@@ -7,12 +7,12 @@
  * The calls are grouped by feature, one file each under calls/; ApiCalls
  * joins the groups.
  */
-import { EXTRAS_CALL_SPECS, type ExtrasCalls } from './calls/extras_calls.js';
-import { type ConfigSummary, HOME_CALL_SPECS, type HomeCalls } from './calls/home_calls.js';
-import type { CallSpecs } from './calls/params.js';
-import { PROFILE_CALL_SPECS, type ProfileCalls } from './calls/profile_calls.js';
-import { SETTINGS_CALL_SPECS, type SettingsCalls } from './calls/settings_calls.js';
-import { STATUS_CALL_SPECS, type AppNotice, type AppStatus, type StatusCalls } from './calls/status_calls.js';
+import { EXTRAS_CALL_PARAMS, type ExtrasCalls } from './calls/extras_calls.js';
+import { type ConfigSummary, HOME_CALL_PARAMS, type HomeCalls } from './calls/home_calls.js';
+import type { CallParams } from './calls/params.js';
+import { PROFILE_CALL_PARAMS, type ProfileCalls } from './calls/profile_calls.js';
+import { SETTINGS_CALL_PARAMS, type SettingsCalls } from './calls/settings_calls.js';
+import { STATUS_CALL_PARAMS, type AppNotice, type AppStatus, type StatusCalls } from './calls/status_calls.js';
 
 export type { AppNotice, AppStatus, ConfigSummary };
 
@@ -52,7 +52,7 @@ export type Params<M extends MethodName> = ApiCalls[M]['params'];
 export type Result<M extends MethodName> = ApiCalls[M]['result'];
 
 /** Each call's parameters, as the bridge checks them. */
-export const CALL_SPECS: CallSpecs<ApiCalls> = { ...STATUS_CALL_SPECS, ...PROFILE_CALL_SPECS, ...HOME_CALL_SPECS, ...EXTRAS_CALL_SPECS, ...SETTINGS_CALL_SPECS };
+export const CALL_PARAMS: CallParams<ApiCalls> = { ...STATUS_CALL_PARAMS, ...PROFILE_CALL_PARAMS, ...HOME_CALL_PARAMS, ...EXTRAS_CALL_PARAMS, ...SETTINGS_CALL_PARAMS };
 export const EVENT_NAMES: readonly EventName[] = ['switchConfig', 'switchServer', 'proxyStatus', 'traffic', 'storeChanged', 'notices'];
 
 /** Stable error codes of the bridge, beside a readable message. */

@@ -1,4 +1,4 @@
-import type { CallSpecs } from './params.js';
+import type { CallParams } from './params.js';
 /**
  * The calls of the connections page, the subscription usage and update
  * interval, and measuring a whole group: what the page sends and what the
@@ -63,7 +63,7 @@ export interface ExtrasCalls {
 }
 
 // an object, so the compiler checks that every call is named exactly once, with its parameters
-export const EXTRAS_CALL_SPECS: CallSpecs<ExtrasCalls> = {
+export const EXTRAS_CALL_PARAMS: CallParams<ExtrasCalls> = {
   connectionsList: {},
   connectionClose: { id: 'text' },
   connectionsCloseAll: {},

@@ -1,4 +1,4 @@
-import type { CallSpecs } from './params.js';
+import type { CallParams } from './params.js';
 
 /** The part of a profile the UI shows when the engine switches to it. */
 export interface ConfigSummary {
@@ -42,7 +42,7 @@ export interface HomeCalls {
 }
 
 // an object, so the compiler checks that every call is named exactly once, with its parameters
-export const HOME_CALL_SPECS: CallSpecs<HomeCalls> = {
+export const HOME_CALL_PARAMS: CallParams<HomeCalls> = {
   loadConfigs: {},
   getProxyStatus: {},
   getMode: {},

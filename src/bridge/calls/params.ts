@@ -11,10 +11,10 @@ type Kind = 'text' | 'number' | 'flag' | 'texts';
 type KindOf<T> = T extends string ? 'text' : T extends number ? 'number' : T extends boolean ? 'flag' : T extends readonly string[] ? 'texts' : never;
 
 /** Each parameter of `P` with its kind; an optional one's kind ends in "?". */
-export type ParamSpec<P> = { readonly [K in keyof P]-?: undefined extends P[K] ? `${KindOf<Exclude<P[K], undefined>>}?` : KindOf<P[K]> };
+export type ParamShapes<P> = { readonly [K in keyof P]-?: undefined extends P[K] ? `${KindOf<Exclude<P[K], undefined>>}?` : KindOf<P[K]> };
 
-/** The parameter specs of a table of calls. */
-export type CallSpecs<C> = { readonly [M in keyof C]: C[M] extends { params: infer P } ? ParamSpec<P> : never };
+/** The parameter shapes of a table of calls. */
+export type CallParams<C> = { readonly [M in keyof C]: C[M] extends { params: infer P } ? ParamShapes<P> : never };
 
 const KIND_TEXT: Readonly<Record<Kind, string>> = {
   text: 'a text',
@@ -36,12 +36,12 @@ function isKind(value: unknown, kind: Kind): boolean {
   }
 }
 
-/** Why `params` does not fit `spec`, or undefined when it does. */
-export function paramsProblem(method: string, params: Readonly<Record<string, unknown>>, spec: Readonly<Record<string, string>>): string | undefined {
+/** Why `params` does not fit `shapes`, or undefined when it does. */
+export function paramsProblem(method: string, params: Readonly<Record<string, unknown>>, shapes: Readonly<Record<string, string>>): string | undefined {
   for (const key of Object.keys(params)) {
-    if (!Object.hasOwn(spec, key)) return `${method} takes no parameter "${key}"`;
+    if (!Object.hasOwn(shapes, key)) return `${method} takes no parameter "${key}"`;
   }
-  for (const [key, written] of Object.entries(spec)) {
+  for (const [key, written] of Object.entries(shapes)) {
     const optional = written.endsWith('?');
     const kind = (optional ? written.slice(0, -1) : written) as Kind;
     const value = params[key];

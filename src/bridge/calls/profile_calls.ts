@@ -1,4 +1,4 @@
-import type { CallSpecs } from './params.js';
+import type { CallParams } from './params.js';
 /**
  * The calls of the profile screens (profile list, edit page, detail view,
  * proxy list): what the page sends and what the application answers.
@@ -146,7 +146,7 @@ export interface ProfileCalls {
 }
 
 // an object, so the compiler checks that every call is named exactly once, with its parameters
-export const PROFILE_CALL_SPECS: CallSpecs<ProfileCalls> = {
+export const PROFILE_CALL_PARAMS: CallParams<ProfileCalls> = {
   profileCurrent: { afterSwitch: 'flag?' },
   profileGroups: {},
   profileRules: { sourcePath: 'text', offset: 'number', count: 'number', query: 'text?' },

@@ -4,7 +4,7 @@
  * draws the fields it is sent, in order, so a new setting needs nothing on
  * the page. Shared by both sides; plain data only.
  */
-import type { CallSpecs } from './params.js';
+import type { CallParams } from './params.js';
 
 type NoParams = Record<string, never>;
 
@@ -49,10 +49,10 @@ export interface SettingsCalls {
   settingsReset: { params: { key: string }; result: SettingChange };
 }
 
-export const SETTINGS_CALL_SPECS: CallSpecs<SettingsCalls> = {
+export const SETTINGS_CALL_PARAMS: CallParams<SettingsCalls> = {
   settingsList: {},
   settingsSet: { key: 'text', value: 'text' },
   settingsReset: { key: 'text' },
 };
 
-export const SETTINGS_CALL_NAMES = Object.keys(SETTINGS_CALL_SPECS) as (keyof SettingsCalls)[];
+export const SETTINGS_CALL_NAMES = Object.keys(SETTINGS_CALL_PARAMS) as (keyof SettingsCalls)[];

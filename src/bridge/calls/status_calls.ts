@@ -1,4 +1,4 @@
-import type { CallSpecs } from './params.js';
+import type { CallParams } from './params.js';
 /** What the UI needs to know about the application process. */
 export interface AppStatus {
   /** The engine has finished starting its services. */
@@ -36,4 +36,4 @@ export interface StatusCalls {
   coreAddresses: { params: NoParams; result: { readonly controller: string; readonly delay: string } };
 }
 
-export const STATUS_CALL_SPECS: CallSpecs<StatusCalls> = { getStatus: {}, resumed: {}, getNotices: {}, coreAddresses: {} };
+export const STATUS_CALL_PARAMS: CallParams<StatusCalls> = { getStatus: {}, resumed: {}, getNotices: {}, coreAddresses: {} };

@@ -7,7 +7,7 @@ import {
   type ApiEvents,
   BridgeError,
   BridgeErrorCode,
-  CALL_SPECS,
+  CALL_PARAMS,
   type EventName,
   type ReplyMessage,
   callIdOf,
@@ -109,8 +109,8 @@ export class BridgeServer {
         ? (this.handlers[call.method] as ((params: unknown) => Promise<unknown>) | undefined)
         : undefined;
       if (handler === undefined) throw new BridgeError(BridgeErrorCode.unknownMethod, `no handler for "${call.method}"`);
-      const spec: Readonly<Record<string, string>> | undefined = Object.hasOwn(CALL_SPECS, call.method) ? CALL_SPECS[call.method] : undefined;
-      const problem = spec === undefined ? undefined : paramsProblem(call.method, call.params as Record<string, unknown>, spec);
+      const shapes: Readonly<Record<string, string>> | undefined = Object.hasOwn(CALL_PARAMS, call.method) ? CALL_PARAMS[call.method] : undefined;
+      const problem = shapes === undefined ? undefined : paramsProblem(call.method, call.params as Record<string, unknown>, shapes);
       if (problem !== undefined) throw new BridgeError(BridgeErrorCode.badParams, problem);
       try {
         reply = { id: call.id, result: (await handler(call.params)) ?? null };
