@@ -21,6 +21,12 @@ const LINES: readonly [line: string, reader: Reading, core: Reading | typeof SAM
   ['DOMAIN,a.com,🚀 节点选择', ['DOMAIN', 'a.com', '🚀 节点选择', false], SAME],
   ['AND,((DOMAIN,a.com),(DST-PORT,443)),DIRECT', ['AND', '((DOMAIN,a.com),(DST-PORT,443))', 'DIRECT', false], SAME],
   ['DOMAIN,,DIRECT', ['DOMAIN', '', 'DIRECT', false], SAME],
+  // the target is the part before the option words
+  ['RULE-SET,x,DIRECT,src', ['RULE-SET', 'x', 'DIRECT', false], SAME],
+  ['RULE-SET,x,DIRECT,no-resolve,src', ['RULE-SET', 'x', 'DIRECT', true], SAME],
+  ['RULE-SET,x,DIRECT,src,no-resolve', ['RULE-SET', 'x', 'DIRECT', true], SAME],
+  // with no condition before it, an option word is the target
+  ['DOMAIN,a.com,src', ['DOMAIN', 'a.com', 'src', false], SAME],
   ['MATCH', { refused: /nothing after its type/ }, { refused: /MATCH needs a target/ }],
   ['IP-CIDR,no-resolve', { refused: /no target/ }, { refused: /a type, a condition and a target/ }],
   // blanks: kept by the reader, trimmed by the core

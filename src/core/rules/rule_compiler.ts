@@ -3,6 +3,7 @@ import { type ConditionEnv, PayloadError, type RuleSetSource } from './condition
 import { parseRuleLine, unbracket } from './rule_line.js';
 import { buildCondition, parseCondition } from './rule_types.js';
 import { RuleError } from './rule_error.js';
+import { onSource } from './rule_set_rule.js';
 import { type GeoNeed, LateGeo } from '../geo/geo_sources.js';
 
 /** Rules that match only once geo data is there: data kind -> rule type -> how many rules. */
@@ -85,7 +86,8 @@ export class RuleCompiler {
       const condition = parseCondition(unbracket(line.payload), this.env);
       return { index, condition, result, sub: this.subList(line.target, text) };
     }
-    return { index, condition: buildCondition(line.type, line.payload, line.noResolve, this.env), result };
+    const condition = buildCondition(line.type, line.payload, line.noResolve, this.env);
+    return { index, condition: line.src === true && line.type === 'RULE-SET' ? onSource(condition) : condition, result };
   }
 
   /** The compiled sub-rule list `name`; `from` is the SUB-RULE line that enters it. */

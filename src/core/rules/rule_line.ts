@@ -6,6 +6,8 @@ export interface RuleLine {
   /** Everything between the type and the target; a logical condition keeps its commas. */
   readonly payload: string;
   readonly noResolve: boolean;
+  /** The "src" option: a RULE-SET that names it tests the connection's source address. */
+  readonly src?: true;
   /** '' for a condition inside a logical rule, which has none. */
   readonly target: string;
 }
@@ -16,7 +18,8 @@ function parts(text: string): string[] {
   return /\s/.test(text) ? all.map((p) => p.trim()) : all;
 }
 
-const NO_RESOLVE = ',no-resolve';
+/** Words a line may carry after its target; the target is the part before them. */
+const OPTIONS = ['no-resolve', 'src'];
 
 /** Rule types are read in any case, as profiles write them ("GeoIP", "domain-suffix"). */
 function typeWord(text: string): string {
@@ -42,14 +45,27 @@ function parsePlainLine(line: string): RuleLine {
     if (target === '') throw new PayloadError('MATCH needs a target');
     return { type, payload: '', noResolve: false, target };
   }
+  // the option words at the end, as long as a condition and a target stand before them
   let end = line.length;
-  const noResolve = first >= 0 && line.endsWith(NO_RESOLVE) && end - NO_RESOLVE.length >= first;
-  if (noResolve) end -= NO_RESOLVE.length;
+  let noResolve = false;
+  let src = false;
+  for (;;) {
+    const comma = line.lastIndexOf(',', end - 1);
+    const word = comma < 0 ? '' : line.slice(comma + 1, end);
+    if (!OPTIONS.includes(word) || line.lastIndexOf(',', comma - 1) <= first) break;
+    if (word === 'src') src = true;
+    else noResolve = true;
+    end = comma;
+  }
   const last = first < 0 || end <= first ? -1 : line.lastIndexOf(',', end - 1);
   if (last <= first) throw new PayloadError('a rule needs a type, a condition and a target');
   const target = line.slice(last + 1, end);
   if (target === '') throw new PayloadError('the target is empty');
-  return { type, payload: line.slice(first + 1, last), noResolve, target };
+  return withSrc({ type, payload: line.slice(first + 1, last), noResolve, target }, src);
+}
+
+function withSrc(line: RuleLine, src: boolean): RuleLine {
+  return src ? { ...line, src } : line;
 }
 
 function parseSplitLine(all: string[]): RuleLine {
@@ -60,12 +76,16 @@ function parseSplitLine(all: string[]): RuleLine {
     return { type, payload: '', noResolve: false, target };
   }
   const rest = all.slice(1);
-  const noResolve = rest.length > 0 && rest[rest.length - 1] === 'no-resolve';
-  if (noResolve) rest.pop();
+  let noResolve = false;
+  let src = false;
+  while (rest.length > 2 && OPTIONS.includes(rest[rest.length - 1]!)) {
+    if (rest.pop() === 'src') src = true;
+    else noResolve = true;
+  }
   if (rest.length < 2) throw new PayloadError('a rule needs a type, a condition and a target');
   const target = rest.pop()!;
   if (target === '') throw new PayloadError('the target is empty');
-  return { type, payload: rest.join(','), noResolve, target };
+  return withSrc({ type, payload: rest.join(','), noResolve, target }, src);
 }
 
 /** A condition without target: "DOMAIN,a.com" or "IP-CIDR,10.0.0.0/8,no-resolve". */

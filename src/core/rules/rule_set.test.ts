@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { compileRules, compileRulesLinear, type ConnectionMeta, RuleError, type RuleSet } from './rule_set.js';
+import { readEntries } from './entry_set.js';
 
 const base: ConnectionMeta = { network: 'tcp', host: '', dstIp: '', dstPort: 443, srcIp: '127.0.0.1', srcPort: 50000 };
 const conn = (over: Partial<ConnectionMeta>): ConnectionMeta => ({ ...base, ...over });
@@ -206,5 +207,18 @@ describe('rule lines the core cannot read', () => {
     expect(caught).toBeInstanceOf(RuleError);
     expect((caught as RuleError).message).toBe(message ?? `rules[0] "${lines[0]}": conditions nest deeper than 32 levels`);
     expect((caught as RuleError).code).toBe('RULE_INVALID');
+  });
+});
+
+describe('a RULE-SET with the src option', () => {
+  const lan = { name: 'lan', entries: () => readEntries('ipcidr', ['192.168.0.0/16'], () => {}).entries };
+  const rules = compileRules(['RULE-SET,lan,FROM-LAN,src', 'RULE-SET,lan,TO-LAN', 'MATCH,OTHER'], {}, quiet, new Map([['lan', lan]]));
+  it.each([
+    ['a client in the set, to elsewhere', { srcIp: '192.168.1.9', dstIp: '8.8.8.8' }, 'FROM-LAN'],
+    ['a client outside, to the set', { srcIp: '10.0.0.1', dstIp: '192.168.1.9' }, 'TO-LAN'],
+    ['a client outside, by name', { srcIp: '10.0.0.1', host: 'a.com' }, 'OTHER'],
+    ['no source address', { srcIp: '', dstIp: '8.8.8.8' }, 'OTHER'],
+  ])('%s', async (_name, meta, target) => {
+    expect((await rules.match(conn(meta), () => Promise.resolve(undefined)))?.target).toBe(target);
   });
 });
