@@ -17,13 +17,17 @@ const OTHER = 'proxies:\n  - {name: n2, type: http, server: 127.0.0.1, port: 2}\
 /** What the stand-in core check saw: the file's text at the moment it was asked. */
 let checked: string[];
 let verdict: string | undefined;
+/** Hears each check as it is asked. */
+let onCheck: (() => void) | undefined;
 const bed = useLoadingBed((dir, fileName) => {
   checked.push(fs.readFileSync(`${dir}/${fileName}`, 'utf8'));
+  onCheck?.();
   return Promise.resolve(verdict);
 });
 beforeEach(() => {
   checked = [];
   verdict = undefined;
+  onCheck = undefined;
 });
 
 async function localCopy(config: ClashConfig): Promise<string | undefined> {
@@ -164,11 +168,27 @@ describe('loading from a download', () => {
     ['a YAML syntax error', 'proxies: [a\n', /^loadConfig error:/],
     ['a root that is a sequence', '- a\n', /^loadConfig error:the root of a profile must be a mapping$/],
     ['a rule of an unknown type', 'rules: ["RULES-SET,x,DIRECT"]\n', /^loadConfig error:unknown rule type: RULES-SET,x,DIRECT$/],
-  ])('reports %s as a load error', async (_what, body, result) => {
+  ])('reports %s as a load error, before what the core, asked alongside, says', async (_what, body, result) => {
     bed.server.bodies.set('/sub', body);
+    verdict = 'the core refuses it too';
     const config = new ClashConfig(bed.server.url('/sub'));
     expect(await config.loadConfig()).toMatch(result);
-    expect(checked).toEqual([]);
+    expect(checked).toEqual([body]);
+  });
+
+  it.each([
+    ['a download', false],
+    ['the stored local copy', true],
+  ])('asks the core to check %s before reading it here, and gives the core its say', async (_what, stored) => {
+    bed.server.bodies.set('/sub', PROFILE);
+    const config = new ClashConfig(bed.server.url('/sub'));
+    if (stored) fs.writeFileSync(await config.getLocalPath(), PROFILE);
+    const readWhenAsked: boolean[] = [];
+    onCheck = () => readWhenAsked.push(config.document !== undefined);
+    verdict = '好像不是正确的配置文件';
+    expect(await config.loadConfig()).toBe('好像不是正确的配置文件');
+    // the check runs in the core's thread while this one reads
+    expect(readWhenAsked).toEqual([false]);
   });
 
   it('tells a YAML error in a line with emoji by the line and column of the text as written', async () => {

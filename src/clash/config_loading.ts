@@ -6,6 +6,7 @@ import { EmojiUtil } from './emoji/emoji_util.js';
 import { DOWNLOAD_SUFFIX } from '../platform/files.js';
 import type { HttpRequestOptions } from '../platform/http_client.js';
 import { errorText, log } from '../platform/log.js';
+import { runDetached } from '../platform/detached.js';
 import { profileServices } from './profile_services.js';
 import { parseYamlDocument } from '../yaml/yaml_document.js';
 import { inUserText } from '../yaml/yaml_error.js';
@@ -115,8 +116,7 @@ async function acceptDownload(config: LoadableProfile, text: string, localPath: 
   const before = saveContent(config);
   try {
     await platform.files.writeText(checkPath, text);
-    readDocument(config, text);
-    const verdict = await validator.testConfig(dir, checkName);
+    const verdict = await readWhileChecked(config, text, () => validator.testConfig(dir, checkName));
     if (verdict !== undefined) {
       restoreContent(config, before);
       log.console('download refused, the local copy stays as it was:' + verdict);
@@ -143,10 +143,39 @@ function readDocument(config: LoadableProfile, text: string): void {
   config.read();
 }
 
-/** Parses the text (emoji in marker form) into `document`, reads it, and has the core check the copy. */
+// Event-loop turns given to a check's request before the read holds this thread: enough for its
+// write on a loopback connection. Should the request not be out
+// by then, it leaves after the read, and the load only takes longer.
+const TURNS_BEFORE_READ = 4;
+
+function nextTurn(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
+/**
+ * Reads the text into the profile while the core checks the file: the core reads it in a thread of its
+ * own, so a large profile costs about the longer of the two rather than both. A failed read wins, as
+ * it would have come first; otherwise the check's verdict.
+ */
+async function readWhileChecked(config: LoadableProfile, text: string, check: () => Promise<string | undefined>): Promise<string | undefined> {
+  const verdict = check();
+  for (let turn = 0; turn < TURNS_BEFORE_READ; turn++) await nextTurn();
+  try {
+    readDocument(config, text);
+  } catch (error) {
+    // the read's failure is the one reported; the check ends on its own
+    runDetached('the core check of a profile that did not read', verdict);
+    throw error;
+  }
+  return verdict;
+}
+
+/** Parses the text (emoji in marker form) into `document`, reads it, and has the core check the copy meanwhile. */
 export async function loadFromYaml(config: LoadableProfile, text: string): Promise<string | undefined> {
-  readDocument(config, text);
-  return isValidErrMsg(config);
+  const { platform, validator } = profileServices();
+  // the directory first, so that the check is asked at once
+  const dir = await getClashDir(platform);
+  return readWhileChecked(config, text, () => validator.testConfig(dir, config.fileName));
 }
 
 /** The core's verdict on the local copy on disk: none when it accepts it. */

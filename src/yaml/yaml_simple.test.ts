@@ -3,30 +3,37 @@ import path from 'node:path';
 import { CORE_SCHEMA, loadAll, mergeTag, realMapTag } from 'js-yaml';
 import { describe, expect, it } from 'vitest';
 import { EmojiUtil } from '../clash/emoji/emoji_util.js';
-import { readSimpleYaml } from './yaml_simple.js';
+import { readSimpleYaml, readSimpleYamlObjects } from './yaml_simple.js';
 
 const schema = CORE_SCHEMA.withTags(mergeTag, realMapTag);
+const objectSchema = CORE_SCHEMA.withTags(mergeTag);
 
 /** A value with its mappings as ordered pair lists, so that comparing it also compares key order. */
 function ordered(value: unknown): unknown {
   if (value instanceof Map) return { pairs: [...value].map(([k, v]) => [ordered(k), ordered(v)]) };
   if (Array.isArray(value)) return value.map(ordered);
+  if (value !== null && typeof value === 'object') return { pairs: Object.entries(value).map(([k, v]) => [k, ordered(v)]) };
   return value;
 }
 
 /** js-yaml's document for the text, or the fact that it refused it. */
-function jsYaml(text: string): unknown {
+function jsYaml(text: string, withSchema = schema): unknown {
   try {
-    return ordered(loadAll(text, { schema })[0]);
+    return ordered(loadAll(text, { schema: withSchema })[0]);
   } catch {
     return 'refused';
   }
 }
 
-/** The fast reader gives js-yaml's result or gives up; it says whether it took the text. */
+/**
+ * The fast reader gives js-yaml's result or gives up, with Maps and with plain objects alike; it says
+ * whether it took the text as Maps.
+ */
 function expectSameAsJsYaml(text: string): boolean {
   const simple = readSimpleYaml(text, schema);
   if (simple !== undefined) expect(ordered(simple), text).toStrictEqual(jsYaml(text));
+  const objects = readSimpleYamlObjects(text, objectSchema);
+  if (objects !== undefined) expect(ordered(objects), text).toStrictEqual(jsYaml(text, objectSchema));
   return simple !== undefined;
 }
 
@@ -100,6 +107,14 @@ describe('readSimpleYaml', () => {
     ['deep block nesting', Array.from({ length: 120 }, (_, i) => ' '.repeat(i) + 'k:').join('\n') + ' 1\n'],
   ])('leaves %s to js-yaml', (_name, text) => {
     expect(expectSameAsJsYaml(text)).toBe(false);
+  });
+
+  // Maps tell 1 from "1"; plain objects, like js-yaml's, do not, and keep "__proto__" as a key
+  it.each([
+    ['keys of one text', lines('1: a', '"1": b', 'c: {true: 1, "true": 2}')],
+    ['a key of the prototype', lines('__proto__: {a: 1}', 'b: {__proto__: 2}')],
+  ])('reads %s as js-yaml does in either form', (_name, text) => {
+    expectSameAsJsYaml(text);
   });
 
   it('takes moderate nesting', () => {

@@ -115,6 +115,11 @@ function isFlowIndicator(code: number): boolean {
   return code === COMMA || code === LBRACKET || code === RBRACKET || code === LBRACE || code === RBRACE;
 }
 
+/** The mappings a read builds: Maps (keys as resolved, document order), or plain objects keyed by their text. */
+export type MappingForm = 'map' | 'object';
+
+type Mapping = Map<unknown, unknown> | Record<string, unknown>;
+
 class SimpleYamlReader {
   /** The current line: text[line, end), its indentation (-1 past the last line) and where its content starts. */
   private line = 0;
@@ -132,6 +137,7 @@ class SimpleYamlReader {
     private readonly resolve: ScalarResolver,
     /** For each ASCII character: whether a plain scalar beginning with it may resolve to other than itself. */
     private readonly resolves: Uint8Array,
+    private readonly objects: boolean,
   ) {
     this.advance();
   }
@@ -165,7 +171,7 @@ class SimpleYamlReader {
     this.indent = -1;
   }
 
-  read(): Map<unknown, unknown> | undefined {
+  read(): Mapping | undefined {
     if (this.indent < 0) return undefined;
     if (this.indent !== 0) giveUp();
     const root = this.mapping(0);
@@ -248,22 +254,21 @@ class SimpleYamlReader {
   }
 
   /** A block mapping whose keys stand at column `indent`; the current line is its first. */
-  private mapping(indent: number): Map<unknown, unknown> {
+  private mapping(indent: number): Mapping {
     this.enter();
-    const map = new Map<unknown, unknown>();
+    const map = this.newMapping();
     while (this.indent === indent) {
       const from = this.start;
       const end = this.keyEnd(from);
       if (end < 0) giveUp();
       const key = this.key(from, end);
-      if (map.has(key)) giveUp();
       let at = end + 1;
       while (this.at(at) === SPACE) at++;
       if (at === this.end || (this.at(at) === HASH && at > end + 1)) {
         this.advance();
-        map.set(key, this.nestedValue(indent));
+        this.store(map, key, this.nestedValue(indent));
       } else {
-        map.set(key, this.inlineValue(at));
+        this.store(map, key, this.inlineValue(at));
         this.advance();
         if (this.indent > indent) giveUp();
       }
@@ -271,6 +276,26 @@ class SimpleYamlReader {
     if (this.indent > indent) giveUp();
     this.depth--;
     return map;
+  }
+
+  private newMapping(): Mapping {
+    return this.objects ? {} : new Map<unknown, unknown>();
+  }
+
+  /** Adds a pair; a key already there (by its text, for objects, as js-yaml compares them) gives up. */
+  private store(map: Mapping, key: unknown, value: unknown): void {
+    if (map instanceof Map) {
+      if (map.has(key)) giveUp();
+      map.set(key, value);
+      return;
+    }
+    // a collection as a key has a text form of js-yaml's own making
+    if (typeof key === 'object' && key !== null) giveUp();
+    const name = String(key);
+    if (Object.hasOwn(map, name)) giveUp();
+    // "__proto__" is data, as js-yaml keeps it, never the object's prototype
+    if (name === '__proto__') Object.defineProperty(map, name, { value, enumerable: true, writable: true, configurable: true });
+    else map[name] = value;
   }
 
   private enter(): void {
@@ -344,7 +369,7 @@ class SimpleYamlReader {
     this.enter();
     const isMap = this.at(from) === LBRACE;
     const close = isMap ? RBRACE : RBRACKET;
-    const map = isMap ? new Map<unknown, unknown>() : undefined;
+    const map = isMap ? this.newMapping() : undefined;
     const list: unknown[] = [];
     let i = from + 1;
     while (this.at(i) === SPACE) i++;
@@ -363,10 +388,10 @@ class SimpleYamlReader {
         const next = this.at(i + 1);
         // a plain key needs a blank after its colon, a quoted one may go without ({"a":1})
         if (!(next === SPACE || (quotedKey && !isFlowIndicator(next) && !isBlankOrEnd(next)))) giveUp();
-        if (map.has(value) || (typeof value === 'string' && value.length > MAX_KEY)) giveUp();
+        if (typeof value === 'string' && value.length > MAX_KEY) giveUp();
         i++;
         while (this.at(i) === SPACE) i++;
-        map.set(value, this.flowNode(i));
+        this.store(map, value, this.flowNode(i));
         i = this.after;
         while (this.at(i) === SPACE) i++;
       } else {
@@ -423,11 +448,23 @@ class SimpleYamlReader {
  * the reader takes nothing.
  */
 export function readSimpleYaml(text: string, schema: Schema): Map<unknown, unknown> | undefined {
+  return readSimple(text, schema, false) as Map<unknown, unknown> | undefined;
+}
+
+/**
+ * The same read with the mappings as the plain objects js-yaml builds without its Map tag (keys as
+ * their text), for readers that want objects: building them directly spares a second tree.
+ */
+export function readSimpleYamlObjects(text: string, schema: Schema): Record<string, unknown> | undefined {
+  return readSimple(text, schema, true) as Record<string, unknown> | undefined;
+}
+
+function readSimple(text: string, schema: Schema, objects: boolean): Mapping | undefined {
   const internals = schemaInternals(schema);
   if (internals === undefined) return undefined;
   if (REFUSED_QUICK.test(text) && REFUSED.test(text)) return undefined;
   try {
-    return new SimpleYamlReader(text, internals.resolve, resolvingFirstChars(schema, internals)).read();
+    return new SimpleYamlReader(text, internals.resolve, resolvingFirstChars(schema, internals), objects).read();
   } catch (error) {
     if (error instanceof NotSimple || error instanceof RangeError) return undefined;
     throw error;

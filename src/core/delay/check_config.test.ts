@@ -113,7 +113,9 @@ describe('checkProfileDocument', () => {
     ['an unknown target in a sub-rule', withPart('sub-rules', { sub1: ['DOMAIN,b.com,HK 01', 'MATCH,HK 09'] }), 'sub-rules.sub1[1] "MATCH,HK 09": target "HK 09" is not a proxy, group or policy'],
     ['a malformed sub-rule', withPart('sub-rules', { sub1: ['NETWORK,sctp,DIRECT'] }), 'sub-rules.sub1[0] "NETWORK,sctp,DIRECT": "sctp" is not tcp or udp'],
   ])('reports %s', (_name, doc, message) => {
+    // a check that routes nothing reads the rules without indexing them, and finds the same
     expect(checkProfileDocument(doc)).toBe(message);
+    expect(checkProfileDocument(doc, 'check')).toBe(message);
   });
 
   it('checks a profile of 20,000 nodes and 280,000 rules in one pass', () => {

@@ -1,5 +1,5 @@
 import { NO_ENTRIES } from '../rules/entry_set.js';
-import { compileRules, RuleError, type RuleSet, type RuleSetSource } from '../rules/rule_set.js';
+import { compileRules, compileRulesLinear, RuleError, type RuleSet, type RuleSetSource } from '../rules/rule_set.js';
 import { isMapping, type Mapping } from '../mapping.js';
 
 /** Policies every profile has without declaring them. */
@@ -198,13 +198,20 @@ class LateRuleSets {
   }
 }
 
-function checkRules(doc: Mapping, declared: Declared, log: (text: string) => void): CheckedRules {
+/**
+ * How the check compiles the rules: indexed, for a runtime that will route by them; or only read,
+ * each line taken apart and its condition built as the runtime would, without the indexes a check
+ * that is then thrown away does not need.
+ */
+export type RuleUse = 'route' | 'check';
+
+function checkRules(doc: Mapping, declared: Declared, log: (text: string) => void, use: RuleUse): CheckedRules {
   const lines = ruleTexts(listAt(doc, 'rules'), 'rules');
   const subRules = readSubRules(doc);
   const ruleSets = new LateRuleSets(doc);
   let rules: RuleSet;
   try {
-    rules = compileRules(lines, subRules, log, ruleSets.sources);
+    rules = (use === 'route' ? compileRules : compileRulesLinear)(lines, subRules, log, ruleSets.sources);
   } catch (err) {
     if (err instanceof RuleError) throw new Problem(err.message);
     throw err;
@@ -226,13 +233,13 @@ export type ProfileCheck = { readonly problem: string } | ({ readonly problem: u
  * Checks a parsed profile document and keeps what the check compiled.
  * `log` hears the rule types that can never match here.
  */
-export function checkProfile(doc: unknown, log: (text: string) => void = () => {}): ProfileCheck {
+export function checkProfile(doc: unknown, log: (text: string) => void = () => {}, use: RuleUse = 'route'): ProfileCheck {
   if (!isMapping(doc)) return { problem: 'the document is not a mapping' };
   try {
     const declared: Declared = new Map();
     checkProxies(doc, declared);
     checkGroupLoops(readGroups(doc, declared));
-    return { problem: undefined, ...checkRules(doc, declared, log) };
+    return { problem: undefined, ...checkRules(doc, declared, log, use) };
   } catch (err) {
     if (err instanceof Problem) return { problem: err.message };
     throw err;
@@ -244,6 +251,6 @@ export function checkProfile(doc: unknown, log: (text: string) => void = () => {
  * otherwise what is wrong and where, e.g.
  * `proxy-groups[2] "Auto": member "HK 01" is not a proxy, group or policy`.
  */
-export function checkProfileDocument(doc: unknown): string | undefined {
-  return checkProfile(doc).problem;
+export function checkProfileDocument(doc: unknown, use: RuleUse = 'route'): string | undefined {
+  return checkProfile(doc, undefined, use).problem;
 }

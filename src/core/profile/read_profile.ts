@@ -1,10 +1,10 @@
 import fs from 'node:fs/promises';
 import { CORE_SCHEMA, load, mergeTag } from 'js-yaml';
-import { checkProfile, type CheckedRules } from '../delay/check_config.js';
+import { checkProfile, type CheckedRules, type RuleUse } from '../delay/check_config.js';
 import { findGroupCycle } from './group_cycle.js';
 import { firstDocument } from '../../yaml/first_document.js';
-import { MAX_MERGE_KEYS, PROFILE_SCHEMA } from '../../yaml/yaml_document.js';
-import { readSimpleYaml } from '../../yaml/yaml_simple.js';
+import { MAX_MERGE_KEYS } from '../../yaml/yaml_document.js';
+import { readSimpleYamlObjects } from '../../yaml/yaml_simple.js';
 import { type CoreCodeOf } from '../error_codes.js';
 
 /** Why a profile cannot be used; `code` is stable for callers and tests. */
@@ -36,8 +36,8 @@ export function parseProfileText(whole: string, where: string, ignored?: (text: 
   let doc: unknown;
   try {
     // the plain block style subscriptions use is read by the fast reader; js-yaml reads the rest
-    const simple = text.trim() === '' ? undefined : readSimpleYaml(text, PROFILE_SCHEMA);
-    doc = text.trim() === '' ? {} : simple !== undefined ? plainValue(simple) : load(text, { schema: SCHEMA, maxTotalMergeKeys: MAX_MERGE_KEYS });
+    const simple = text.trim() === '' ? undefined : readSimpleYamlObjects(text, SCHEMA);
+    doc = text.trim() === '' ? {} : (simple ?? load(text, { schema: SCHEMA, maxTotalMergeKeys: MAX_MERGE_KEYS }));
   } catch (error) {
     const reason = error instanceof Error ? error.message.split('\n')[0] : String(error);
     throw new ProfileError('PROFILE_PARSE', `${where}: ${reason}`, { cause: error });
@@ -47,25 +47,6 @@ export function parseProfileText(whole: string, where: string, ignored?: (text: 
     throw new ProfileError('PROFILE_PARSE', `${where}: the document is not a mapping`);
   }
   return doc as ProfileDocument;
-}
-
-/** The fast reader's mappings as the plain objects js-yaml gives, keys as their text. */
-function plainValue(value: unknown): unknown {
-  if (value instanceof Map) {
-    const object: Record<string, unknown> = {};
-    for (const [key, item] of value) {
-      const name = String(key);
-      // a key "__proto__" is data, as js-yaml keeps it, never the object's prototype
-      if (name === '__proto__') Object.defineProperty(object, name, { value: plainValue(item), enumerable: true, writable: true, configurable: true });
-      else object[name] = plainValue(item);
-    }
-    return object;
-  }
-  if (Array.isArray(value)) {
-    for (let i = 0; i < value.length; i++) value[i] = plainValue(value[i]);
-    return value;
-  }
-  return value;
 }
 
 function groupCycle(doc: ProfileDocument): string | undefined {
@@ -85,13 +66,13 @@ export interface CheckedProfile {
   readonly checked: CheckedRules;
 }
 
-/** Reads, parses and checks a profile file. */
+/** Reads, parses and checks a profile file that nothing will route by: its rules are read, not indexed. */
 export async function readProfile(file: string): Promise<ProfileDocument> {
-  return (await readCheckedProfile(file)).doc;
+  return (await readCheckedProfile(file, undefined, 'check')).doc;
 }
 
 /** Reads, parses and checks a profile file once; `log` hears what of it was ignored or can never match. */
-export async function readCheckedProfile(file: string, log?: (text: string) => void): Promise<CheckedProfile> {
+export async function readCheckedProfile(file: string, log?: (text: string) => void, use: RuleUse = 'route'): Promise<CheckedProfile> {
   let text: string;
   try {
     text = await fs.readFile(file, 'utf8');
@@ -99,13 +80,13 @@ export async function readCheckedProfile(file: string, log?: (text: string) => v
     const reason = (error as NodeJS.ErrnoException).code ?? String(error);
     throw new ProfileError('PROFILE_UNREADABLE', `cannot read ${file}: ${reason}`, { cause: error });
   }
-  return checkProfileText(text, file, log);
+  return checkProfileText(text, file, log, use);
 }
 
 /** Parses and checks a profile's text; `where` names it in the reasons. */
-export function checkProfileText(text: string, where: string, log?: (text: string) => void): CheckedProfile {
+export function checkProfileText(text: string, where: string, log?: (text: string) => void, use: RuleUse = 'route'): CheckedProfile {
   const doc = parseProfileText(text, where, log);
-  const check = checkProfile(doc, log);
+  const check = checkProfile(doc, log, use);
   if (check.problem !== undefined) throw new ProfileError('PROFILE_INVALID', check.problem);
   const cycle = groupCycle(doc);
   if (cycle !== undefined) throw new ProfileError('PROFILE_INVALID', cycle);
