@@ -460,6 +460,32 @@ describe('the application with the embedded core and the desktop host', () => {
     expect(await curlThrough(settings.mixedPort, fixtures.targetUrl)).toBe('from 127.0.0.1');
   });
 
+  it('a node chosen in the same instant as turning on reaches the core, which has the profile before the system proxy points at it', async () => {
+    const systemProxy = new MemorySystemProxy();
+    const app = await startApplication(tempDir(), undefined, systemProxy);
+    const { settings } = app.platform;
+    const config = await fixtures.profile(settings);
+    await app.storage.addOrUpdateClashConfig(config);
+    await app.engine.switchConfig(config);
+    await app.engine.switchMode('Rule');
+    await applied(app.engine);
+    const groupsWhenPointed: string[][] = [];
+    systemProxy.beforeApply = async () => {
+      const response = await fetch(`http://${settings.controller}/proxies`, { headers: { authorization: 'Bearer s3cret' } });
+      groupsWhenPointed.push(Object.keys(((await response.json()) as { proxies: Record<string, unknown> }).proxies));
+    };
+    const on = nextStatus(app.engine);
+    const [refused] = await Promise.all([app.engine.turnOnProxy(), app.engine.switchServer('H', 'N')]);
+    expect(refused).toBeUndefined();
+    expect(await on).toBe(1);
+    await applied(app.engine);
+    expect(groupsWhenPointed).toHaveLength(1);
+    expect(groupsWhenPointed[0]).toContain('H');
+    expect(await coreNow(settings, 'H')).toBe('N');
+    expect(await curlThrough(settings.mixedPort, fixtures.targetUrl)).toBe('from 127.0.0.1');
+    expect(capture.lines().filter((line) => line.includes('is not a member of'))).toEqual([]);
+  });
+
   it('deleting the profile in use turns the proxy off and takes its nodes out of the core', async () => {
     const app = await startApplication(tempDir());
     const { settings } = app.platform;

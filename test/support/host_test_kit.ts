@@ -55,6 +55,8 @@ export class MemorySystemProxy implements SystemProxy<string | null> {
   pointsAt: string | null = null;
   /** Set to make every change fail, as a desktop that refuses the call does. */
   refusal: string | undefined;
+  /** Runs as each change begins, before it is made. */
+  beforeApply: () => Promise<void> = () => Promise.resolve();
 
   constructor(private readonly missing?: string) {}
 
@@ -66,10 +68,10 @@ export class MemorySystemProxy implements SystemProxy<string | null> {
     return Promise.resolve(this.pointsAt);
   }
 
-  apply(host: string, port: number): Promise<void> {
-    if (this.refusal !== undefined) return Promise.reject(new Error(this.refusal));
+  async apply(host: string, port: number): Promise<void> {
+    await this.beforeApply();
+    if (this.refusal !== undefined) throw new Error(this.refusal);
     this.pointsAt = `${host}:${port}`;
-    return Promise.resolve();
   }
 
   restore(snapshot: string | null): Promise<void> {
