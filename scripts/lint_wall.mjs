@@ -20,6 +20,7 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 /** Packages that only work in Node; browser and shared files may not import them. */
 export const NODE_ONLY_PACKAGES = [
   'ws',
+  'undici',
   'koffi',
   'js-yaml',
   'node-emoji',

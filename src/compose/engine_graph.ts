@@ -18,6 +18,8 @@ export interface EngineGraph {
   readonly subscriptions: SubscriptionStore;
   /** The refresh step the profile screens and the scheduled updates share. */
   readonly configHelper: ClashConfigHelper;
+  /** Ports this program listens on that are known only once it listens (the UI's, when chosen at run time); no download goes to them. */
+  readonly listening: Set<number>;
 }
 
 export interface EngineGraphOptions {
@@ -45,16 +47,19 @@ export function buildEngineGraph(platform: PlatformServices, options: EngineGrap
   const helper = FFIClashHelper.build(platform, delayApiFor(platform));
   const subscriptions = new SubscriptionStore(() => storage._sharedPreferences);
   const later: { engine?: ClashEngine } = {};
+  const listening = new Set<number>();
   // the ports this program listens on now: the core's controller and delay service where they ended up, the proxy's, the UI's
   const ownPorts = (): number[] => {
     const { mixedPort, uiPort } = platform.settings;
     const proxyPort = later.engine?.currentConfig?.proxyPort;
-    return [Number(controllerPort(helper.controllerAddress)), helper.delay.port, mixedPort, uiPort, ...(proxyPort === undefined ? [] : [proxyPort])].filter((p) => p > 0);
+    // the proxy port the core listens on now, which the user's setting may have moved
+    const inUse = [later.engine?.proxyPort(), proxyPort].filter((p): p is number => p !== undefined);
+    return [Number(controllerPort(helper.controllerAddress)), helper.delay.port, mixedPort, uiPort, ...inUse, ...listening].filter((p) => p > 0);
   };
   bindProfileServices({ platform, validator: helper, subscriptions, downloadGuard: downloadGuard(ownPorts) });
   options.beforeEngine?.(helper);
   const engine = ClashEngine.build(platform, storage, helper);
   later.engine = engine;
   const configHelper = ClashConfigHelper.build(engine);
-  return { platform, storage, helper, engine, subscriptions, configHelper };
+  return { platform, storage, helper, engine, subscriptions, configHelper, listening };
 }

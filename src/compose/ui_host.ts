@@ -22,7 +22,7 @@ export function builtUiDir(): string {
  * UI port, wired to the engine and the profile store. The pages' own call
  * tables join the engine's.
  */
-export async function serveUi({ engine, platform, storage: store, configHelper, subscriptions }: EngineGraph): Promise<UiServer & { stopEvents(): void; restoreCurrentProfile(): Promise<unknown> }> {
+export async function serveUi({ engine, platform, storage: store, configHelper, subscriptions, listening }: EngineGraph): Promise<UiServer & { stopEvents(): void; restoreCurrentProfile(): Promise<unknown> }> {
   const token = await loadOrCreateToken(path.join(await platform.dirs.applicationSupport(), TOKEN_FILE_NAME));
   const home = homeHandlers({ engine, store: engine.storage, platform });
   // every call answered: the compiler checks the joined table is whole
@@ -35,6 +35,8 @@ export async function serveUi({ engine, platform, storage: store, configHelper, 
     settingsHandlers({ reader: platform.settingsReader, engine }),
   );
   const server = await startUiServer({ port: platform.settings.uiPort, uiDir: builtUiDir(), token, handlers });
+  // a port chosen at run time is ours too: a subscription naming it would be the program reading itself
+  listening.add(server.port);
   const stopEvents = forwardEngineEvents(engine, server.bridge, store);
   // the home page's load flow, run once without a page, so the stored profile
   // is current again after a restart even when no window is ever opened; it

@@ -56,7 +56,8 @@ describe.skipIf(chromiumPath === undefined)('the profile screens in Chromium, as
     server.bodies.set('/sub.yaml', subscription(mixedPort, nodeA.port, nodeB.port, server.url('/more.yaml')));
     server.bodies.set('/second.yaml', subscription(mixedPort, nodeB.port, nodeA.port, server.url('/more.yaml'), false));
     // the delay service measures through each node to our own origin, so nothing leaves the machine
-    app = await startApp({ env: { QUORVEX_DELAY_TEST_URL: `http://127.0.0.1:${origin.port}/delay`, QUORVEX_MIXED_PORT: String(mixedPort) } });
+    // the UI port is the application's own choice at start, as it is unless the user sets one
+    app = await startApp({ env: { QUORVEX_DELAY_TEST_URL: `http://127.0.0.1:${origin.port}/delay`, QUORVEX_MIXED_PORT: String(mixedPort), QUORVEX_UI_PORT: '0' } });
     browser = await launchChromium(chromiumPath!);
     context = await browser.newContext({ viewport: PHONE });
     page = await context.newPage();
@@ -99,6 +100,12 @@ describe.skipIf(chromiumPath === undefined)('the profile screens in Chromium, as
     await edit.locator('[data-action="post"]').click();
     await page.waitForSelector('[data-overlay="error"]:has-text("似乎不是有效的配置文件哦")', { timeout: 30_000 });
     await screenshot(page, 'profiles-edit-invalid');
+    await overlayGone();
+    // the UI's own address, on the port it took at start: the program would be reading itself
+    const uiPort = new URL(app.url).port;
+    await edit.locator('#cc-url').fill(`http://127.0.0.1:${uiPort}/sub.yaml`);
+    await edit.locator('[data-action="post"]').click();
+    await page.waitForSelector(`[data-overlay="toast"]:has-text("127.0.0.1:${uiPort} is one of Quorvex's own ports, not a subscription")`, { timeout: 30_000 });
     await overlayGone();
     await fillAndPost('My subscription', server.url('/sub.yaml'), true);
     expect(server.requests.filter((r) => r.url === '/sub.yaml').map((r) => r.userAgent)).toEqual(['Clash']);
