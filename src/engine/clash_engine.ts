@@ -18,7 +18,7 @@ import { APPLIED_PROFILE_NAME, withTopLevelValues } from './applied_profile.js';
 import { BroadcastController, type EventStream } from './broadcast.js';
 import { systemClock, type Clock } from './clock.js';
 import { ControllerApi } from './controller_api.js';
-import { type CoreChoices, CoreFollower, readCoreChoices } from './core_follower.js';
+import { type CoreChoices, CoreFollower, SelectionReader, readCoreConfigs } from './core_follower.js';
 import type { DelayApi } from './delay_api.js';
 import type { DelayModel } from './delay_model.js';
 import { CoreKeeper, refusalNotice } from './core_keeper.js';
@@ -120,6 +120,8 @@ export class ClashEngine implements AppLifecycleObserver {
   private choicesVersion = 0;
   /** Takes what another controller client changes in the core as the user's choice. */
   private readonly follower: CoreFollower;
+  /** The follower's reading of the selectors' choices. */
+  private readonly selections: SelectionReader;
   /**
    * The host refused to point the system proxy at us on a desktop: the
    * proxy is off, yet the core's port is what the user points applications
@@ -176,6 +178,14 @@ export class ClashEngine implements AppLifecycleObserver {
           blocksProxy: false,
         }),
       succeeded: () => this.notices.clear('disk'),
+    });
+    this.selections = new SelectionReader(async (name) => {
+      try {
+        return (await this.controller.getProxy(name)).body;
+      } catch (error) {
+        if (error instanceof HttpStatusError && error.response.status === 404) return undefined;
+        throw error;
+      }
     });
     this.follower = new CoreFollower(
       () => this.readCoreChoices(),
@@ -547,14 +557,18 @@ export class ClashEngine implements AppLifecycleObserver {
 
   // ---- following the core
 
-  /** The core's mode and selections, when no choice of ours was made or applied meanwhile. */
+  /** The core's mode and the choices of GLOBAL and the profile's selectors, when no choice of ours was made or applied meanwhile. */
   private async readCoreChoices(): Promise<CoreChoices | undefined> {
     const version = this.choicesVersion;
-    if (this.applyRuns > 0) return undefined;
+    const config = this.currentConfig;
+    if (this.applyRuns > 0 || config === undefined) return undefined;
     try {
-      const [configs, proxies] = await Promise.all([this.controller.getConfigs(), this.controller.getProxies()]);
-      if (version !== this.choicesVersion || this.applyRuns > 0) return undefined;
-      return readCoreChoices(configs.body, proxies.body);
+      const configs = readCoreConfigs((await this.controller.getConfigs()).body);
+      if (configs === undefined) return undefined;
+      const selectors = config.proxyGroups.filter((g) => g.type === ProxyGroupType.select).map((g) => g.name);
+      const selections = await this.selections.read([GLOBAL_GROUP, ...selectors]);
+      if (version !== this.choicesVersion || this.applyRuns > 0 || config !== this.currentConfig) return undefined;
+      return { ...configs, selections };
     } catch {
       // the core is restarting or gone; the next reading tells
       return undefined;

@@ -49,6 +49,11 @@ export class ControllerApi {
     return this.http.get(`http://${this.address}/proxies`, this.options());
   }
 
+  /** One proxy or group, with a group's members and choice; the name is one path segment. */
+  getProxy(name: string): Promise<HttpResponse> {
+    return this.http.get(`http://${this.address}/proxies/${encodeURIComponent(name)}`, this.options());
+  }
+
   /** Selects `name` in the group; the group name is one path segment. */
   putProxy(group: string, name: string): Promise<HttpResponse> {
     return this.http.put(`http://${this.address}/proxies/${encodeURIComponent(group)}`, this.options({ name }));
