@@ -1,3 +1,4 @@
+import { AppErrorCode } from '../platform/error_codes.js';
 import { errorText, log } from '../platform/log.js';
 import type { Clock } from './clock.js';
 import type { ControllerApi } from './controller_api.js';
@@ -11,8 +12,11 @@ export const CORE_WATCH_INTERVAL_MS = 2000;
 /** Looks skipped after a failed start before the next try. */
 const FAILED_START_BACKOFF = 4;
 
-/** Who answers at the controller address: our core, another program, nobody. */
-export type CoreState = 'own' | 'foreign' | 'none';
+/** Looks in a row that get no answer within the call deadline before a core is taken for hung and started again. */
+export const SILENT_LOOKS_BEFORE_RESTART = 3;
+
+/** Who answers at the controller address: our core, another program, nobody, or someone too slow to tell. */
+export type CoreState = 'own' | 'foreign' | 'none' | 'silent';
 
 export interface CoreKeeperHost {
   readonly controller: ControllerApi;
@@ -68,6 +72,7 @@ export class CoreKeeper {
   private checking: Promise<void> | undefined;
   private failedStarts = 0;
   private skipped = 0;
+  private silentLooks = 0;
 
   constructor(private readonly host: CoreKeeperHost) {
     this.watcher = new RepeatingJob(
@@ -91,7 +96,10 @@ export class CoreKeeper {
       return body !== null && typeof body === 'object' && (body as { nonce?: unknown }).nonce === nonce ? 'own' : 'foreign';
     } catch (error) {
       // an error status or a body that is not JSON is an answer, from someone
-      return (error as { code?: unknown }).code === 'HTTP_STATUS' || error instanceof SyntaxError ? 'foreign' : 'none';
+      const code = (error as { code?: unknown }).code;
+      if (code === AppErrorCode.httpStatus || error instanceof SyntaxError) return 'foreign';
+      // connected, but no answer in time: busy (a large profile loading on a loaded machine) or hung
+      return code === AppErrorCode.httpTimeout ? 'silent' : 'none';
     }
   }
 
@@ -131,11 +139,16 @@ export class CoreKeeper {
   }
 
   private async checkOnce(): Promise<void> {
-    if ((await this.coreState()) === 'own') {
+    const state = await this.coreState();
+    if (state === 'own') {
       this.host.notices.clear('core');
       this.failedStarts = 0;
+      this.silentLooks = 0;
       return;
     }
+    // starting again ends a core that is only slow, with every connection it carries: it must stay silent a while first
+    if (state === 'silent' && ++this.silentLooks < SILENT_LOOKS_BEFORE_RESTART) return;
+    this.silentLooks = 0;
     // a start that keeps failing (a port another program holds) is tried less often
     if (this.failedStarts > 0 && this.skipped++ < FAILED_START_BACKOFF) return;
     this.skipped = 0;
