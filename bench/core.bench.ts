@@ -1,6 +1,9 @@
 // Throughput and connection set-up of the embedded core (mixed inbound, rule routing, DIRECT), against a
 // direct loopback connection in the same run, and the same through a bare Node pipe() CONNECT proxy and,
 // when installed, microsocks, tinyproxy and v2ray. Prints figures; fails on none of them.
+// QUORVEX_BENCH_ROWS (a regular expression) picks rows by name: "throughput" for the single-connection
+// table, "concurrent tunnels" for the plain and ss tunnels, and the names of the many-connection rows
+// ("memory" for both memory rows).
 import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -9,7 +12,7 @@ import { createEmbeddedCore, stopEmbeddedCore } from '../src/core/embedded_core.
 import { cText } from '../src/platform/native_library.js';
 import { type InteropProgram, onPath } from '../test/support/interop.js';
 import { SINK, SOURCE } from './core_load.js';
-import { benchConcurrency } from './core_concurrency.js';
+import { benchConcurrency, rowWanted } from './core_concurrency.js';
 import { benchConcurrentTunnels } from './core_tunnels.js';
 import { firstLine, freePort, runScript, stopAll, waitListening } from './proxy_clients.js';
 
@@ -64,6 +67,13 @@ async function external(program: InteropProgram, args: (port: number, dir: strin
 }
 
 async function main(): Promise<void> {
+  if (rowWanted('throughput')) await throughput();
+  if (rowWanted('concurrent tunnels')) await benchConcurrentTunnels();
+  await benchConcurrency();
+}
+
+/** The single-connection table: bulk transfer and sequential set-up through each proxy against direct loopback. */
+async function throughput(): Promise<void> {
   const sink = JSON.parse(await firstLine(runScript(SINK, String(BYTES)))) as { count: number; echo: number };
 
   // the embedded core with a profile that routes by rules
@@ -128,8 +138,6 @@ async function main(): Promise<void> {
   const v2ray = ratios.get(others[5]?.name ?? '');
   if (core !== undefined && v2ray !== undefined) console.log(`embedded core (CONNECT) against v2ray, same run: ${(core / v2ray).toFixed(2)} (target: 1.00 or more)`);
   console.log(`embedded core set-up beyond direct: ${setups.get(others[0]?.name ?? '')?.toFixed(0)} µs per connection (target: under 1000)`);
-  await benchConcurrentTunnels();
-  await benchConcurrency();
   await stopEmbeddedCore();
   fs.rmSync(dir, { recursive: true, force: true });
 }

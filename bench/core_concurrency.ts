@@ -32,8 +32,15 @@ async function setups(proxy: number, sink: Sink, concurrency: number): Promise<n
   return (JSON.parse(await firstLine(runScript(SOURCE, JSON.stringify(job)))) as { ms: number }).ms * SETUPS;
 }
 
+/** Whether the row called `name` runs: all do, or those QUORVEX_BENCH_ROWS (a regular expression) matches. */
+export function rowWanted(name: string): boolean {
+  const filter = process.env.QUORVEX_BENCH_ROWS;
+  return filter === undefined || filter === '' || new RegExp(filter).test(name);
+}
+
 /** Rounds of `measure` on ours and theirs, in alternating order; prints the medians and their ratio with the target. */
 async function row(name: string, ours: number, theirs: number | undefined, measure: (proxy: number) => Promise<number>): Promise<void> {
+  if (!rowWanted(name)) return;
   const mine: number[] = [];
   const other: number[] = [];
   const failures: string[] = [];
@@ -135,6 +142,7 @@ export async function benchConcurrency(): Promise<void> {
 
 /** The memory rows: 1,000 idle tunnels against v2ray, then each process over 50,000 short connections. */
 export async function benchMemory(sink: Sink): Promise<void> {
+  if (!rowWanted('memory')) return;
   const entry = builtCore();
   const core = await coreProcess(entry);
   try {

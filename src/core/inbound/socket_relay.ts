@@ -17,9 +17,27 @@ import net from 'node:net';
 export const SMALL_READ = 4 * 1024;
 /** The largest buffer a bulk transfer grows to (fewer, larger reads and writes). */
 export const LARGE_READ = 1024 * 1024;
+/**
+ * Short reads in a row before a grown buffer shrinks back: a bulk transfer
+ * often ends one burst of reads with a short tail and fills the buffer again
+ * on the next, so one short read alone says little.
+ */
+const SHORT_READS = 2;
 /** Bytes beyond SMALL_READ all relays of this thread may hold together. */
 export const GROWTH_BUDGET = 64 * 1024 * 1024;
 let grown = 0;
+/**
+ * Directions holding more than SMALL_READ, and those the budget refused
+ * growth: the budget is shared evenly among them, since many transfers at
+ * once go fastest with reads of one size rather than a few large and the
+ * rest at the smallest.
+ */
+let holders = 0;
+let starved = 0;
+
+function fairShare(): number {
+  return GROWTH_BUDGET / Math.max(1, holders + starved);
+}
 
 /**
  * Larger buffers relays gave back, by size, for the next one that grows: a
@@ -35,6 +53,7 @@ let spareTaken = false;
 let spareTimer: NodeJS.Timeout | undefined;
 
 function takeBuffer(size: number): Buffer {
+  if (size <= SMALL_READ) return Buffer.allocUnsafe(size);
   const spare = spares.get(size)?.pop();
   if (spare === undefined) return Buffer.allocUnsafe(size);
   spareBytes -= size;
@@ -121,6 +140,10 @@ const SMALL_VIEW = Buffer.alloc(SMALL_READ);
 class Direction {
   private buffer: Buffer = Buffer.allocUnsafe(SMALL_READ);
   private lastRead = 0;
+  /** Short reads in a row: the buffer shrinks after SHORT_READS of them. */
+  private shortReads = 0;
+  /** Its last read filled its small buffer and the budget had no room to grow it. */
+  private starved = false;
   /** A write of the buffer's bytes is still with the kernel; reading waits for it. */
   private waiting = false;
 
@@ -160,27 +183,57 @@ class Direction {
     if (!error && !this.from.destroyed) this.from.resume();
   };
 
-  /** The buffer of the next read: larger after a read that filled it, back to small after a short one. */
+  /**
+   * The buffer of the next read: larger after a read that filled it while
+   * this direction's share of the growth budget allows, a step smaller when
+   * more directions came to share it, small again after short reads.
+   */
   private readonly nextBuffer = (): Buffer => {
-    if (this.waiting) return this.buffer;
+    // still in a write, or the socket is gone
+    if (this.waiting || this.buffer === SMALL_VIEW) return this.buffer;
     const size = this.buffer.length;
-    if (this.lastRead === size && size < LARGE_READ) {
-      const bigger = Math.min(size * 4, LARGE_READ);
-      if (grown + bigger - size <= GROWTH_BUDGET) {
-        grown += bigger - size;
-        giveBuffer(this.buffer);
-        this.buffer = takeBuffer(bigger);
+    if (this.lastRead === size) {
+      this.shortReads = 0;
+      if (size < LARGE_READ) {
+        const bigger = Math.min(size * 4, LARGE_READ);
+        const fits = bigger - SMALL_READ <= fairShare() && grown + bigger - size <= GROWTH_BUDGET;
+        this.want(!fits && size === SMALL_READ);
+        if (fits) this.resize(bigger);
       }
-    } else if (this.lastRead < SMALL_READ && size > SMALL_READ) {
-      this.release();
-      this.buffer = Buffer.allocUnsafe(SMALL_READ);
+    } else if (this.lastRead >= SMALL_READ) {
+      this.shortReads = 0;
+    } else {
+      this.want(false);
+      if (++this.shortReads >= SHORT_READS && size > SMALL_READ) this.resize(SMALL_READ);
     }
+    const now = this.buffer.length;
+    if (now > SMALL_READ && now - SMALL_READ > fairShare()) this.resize(now / 4);
     return this.buffer;
   };
 
-  /** Gives the growth back to the budget and the larger buffer to the spares (the socket is gone, or the buffer shrinks). */
+  /** Counts this direction among those the budget refused, or no longer. */
+  private want(more: boolean): void {
+    if (more === this.starved) return;
+    this.starved = more;
+    starved += more ? 1 : -1;
+  }
+
+  /** Reads into a buffer of `size` from now on; the one before goes to the spares. */
+  private resize(size: number): void {
+    const before = this.buffer.length;
+    if (before > SMALL_READ) holders--;
+    if (size > SMALL_READ) holders++;
+    grown += size - before;
+    giveBuffer(this.buffer);
+    this.buffer = takeBuffer(size);
+  }
+
+  /** The socket is gone: its growth goes back to the budget and its larger buffer to the spares. */
   private release(): void {
-    grown -= this.buffer.length - SMALL_READ;
+    this.want(false);
+    const size = this.buffer.length;
+    if (size > SMALL_READ) holders--;
+    grown -= size - SMALL_READ;
     // a buffer still in a write to the other side is not free to hand on
     if (!this.waiting) giveBuffer(this.buffer);
     this.buffer = SMALL_VIEW;
