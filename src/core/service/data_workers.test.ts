@@ -112,30 +112,50 @@ describe('the proxy service over several data paths', () => {
   });
 });
 
-describe('closing connections spread over data paths', () => {
-  it('DELETE /connections ends every held tunnel, wherever it runs, and none stays listed', async () => {
-    const dir = tempDir('quorvex-close-all-');
-    const echo = await startEcho();
-    const mixed = await freePort();
-    const controller = `127.0.0.1:${await freePort()}`;
+describe('a profile at log-level warning over several data paths', () => {
+  let dir: string;
+  let service: ProxyService;
+  let echo: Awaited<ReturnType<typeof startEcho>>;
+  let mixed: number;
+  let controller: string;
+  const sockets: net.Socket[] = [];
+
+  beforeAll(async () => {
+    dir = tempDir('quorvex-close-all-');
+    echo = await startEcho();
+    mixed = await freePort();
+    controller = `127.0.0.1:${await freePort()}`;
     fs.writeFileSync(path.join(dir, 'profile.yaml'), [`mixed-port: ${mixed}`, `external-controller: ${controller}`, 'log-level: warning', 'rules:', '  - MATCH,DIRECT'].join('\n'));
-    const service = await ProxyService.start({ workingDir: dir, configFileName: 'profile.yaml', logFileName: 'clash.log' }, defaultParts, undefined, 3, 'now');
-    const sockets: net.Socket[] = [];
-    try {
-      await waitFor(() => service.dataWorkers.ready === 2, 20_000, 'two data workers');
-      const closed = (await Promise.all(Array.from({ length: 100 }, () => holdTunnel(mixed, echo.port, sockets)))).map((t) => t.closed);
-      expect(Math.min(...service.dataWorkers.loads)).toBeGreaterThan(30);
-      await waitFor(async () => (await listed(controller)).length === 100, 5000, 'all 100 tunnels listed');
-      expect((await fetch(`http://${controller}/connections`, { method: 'DELETE' })).status).toBe(204);
-      let ended = 0;
-      for (const one of closed) one.then(() => ended++, () => undefined);
-      await waitFor(() => ended === 100, 5000, 'every client socket to see its end');
-      expect(await listed(controller)).toEqual([]);
-    } finally {
-      for (const socket of sockets) socket.destroy();
-      await service.stop();
-      await echo.close();
-      fs.rmSync(dir, { recursive: true, force: true });
-    }
+    service = await ProxyService.start({ workingDir: dir, configFileName: 'profile.yaml', logFileName: 'clash.log' }, defaultParts, undefined, 3, 'now');
+    await waitFor(() => service.dataWorkers.ready === 2, 20_000, 'two data workers');
+  });
+  afterAll(async () => {
+    for (const socket of sockets) socket.destroy();
+    await service.stop();
+    await echo.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('DELETE /connections ends every held tunnel, wherever it runs, and none stays listed', async () => {
+    const closed = (await Promise.all(Array.from({ length: 100 }, () => holdTunnel(mixed, echo.port, sockets)))).map((t) => t.closed);
+    expect(Math.min(...service.dataWorkers.loads)).toBeGreaterThan(30);
+    await waitFor(async () => (await listed(controller)).length === 100, 5000, 'all 100 tunnels listed');
+    expect((await fetch(`http://${controller}/connections`, { method: 'DELETE' })).status).toBe(204);
+    let ended = 0;
+    for (const one of closed) one.then(() => ended++, () => undefined);
+    await waitFor(() => ended === 100, 5000, 'every client socket to see its end');
+    expect(await listed(controller)).toEqual([]);
+  });
+
+  it('logs the connections of every path at the level set at the controller from the next connection on', async () => {
+    await waitFor(() => service.dataWorkers.loads.every((load) => load === 0), 3000, 'every path to hold none');
+    const patch = await fetch(`http://${controller}/configs`, { method: 'PATCH', body: JSON.stringify({ 'log-level': 'info' }), headers: { 'Content-Type': 'application/json' } });
+    expect(patch.status).toBe(204);
+    const lines = (): number => fs.readFileSync(path.join(dir, 'clash.log'), 'utf8').match(/--> 127\.0\.0\.1:\d+ match MATCH,DIRECT using DIRECT/g)?.length ?? 0;
+    expect(lines()).toBe(0);
+    await Promise.all(Array.from({ length: 12 }, () => holdTunnel(mixed, echo.port, sockets)));
+    // spread evenly, so each worker carried some
+    expect(service.dataWorkers.loads).toEqual([4, 4, 4]);
+    await waitFor(() => lines() === 12, 3000, 'a line for each of the 12 tunnels');
   });
 });
