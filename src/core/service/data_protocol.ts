@@ -57,8 +57,6 @@ export type ClosedRecord = readonly [key: number, up: number, down: number];
 export interface WorkerBatch {
   readonly opened: readonly OpenedConnection[];
   readonly closed: readonly ClosedRecord[];
-  /** Clients handed over that closed before being routed (a refused handshake): their path has them off its count. */
-  readonly dropped: number;
   readonly logs: readonly (readonly [WorkerLogLevel, string])[];
   /** Bytes since the last batch, up and down. */
   readonly up: number;
@@ -70,5 +68,7 @@ export type FromWorker =
   | { readonly type: 'ready' }
   | { readonly type: 'route'; readonly id: number; readonly meta: ConnectionMeta }
   | ({ readonly type: 'batch' } & WorkerBatch)
+  /** Handed clients that closed, routed or not, reported within the turn they closed in: the worker's count of open clients. */
+  | { readonly type: 'freed'; readonly count: number }
   /** Byte counts of open connections, [key, read from the client, written to it]. */
   | { readonly type: 'counts'; readonly counts: readonly (readonly [number, number, number])[] };

@@ -40,8 +40,19 @@ class Reports {
   opened: OpenedConnection[] = [];
   closed: ClosedRecord[] = [];
   logs: (readonly [WorkerLogLevel, string])[] = [];
-  dropped = 0;
+  /** Handed clients closed since the last 'freed': sent at the end of this turn, as the service spreads new clients by them. */
+  private freed = 0;
   private timer: NodeJS.Timeout | undefined;
+
+  /** A handed client closed (routed or not). */
+  free(): void {
+    if (this.freed++ === 0) setImmediate(this.sendFreed);
+  }
+
+  private readonly sendFreed = (): void => {
+    send({ type: 'freed', count: this.freed });
+    this.freed = 0;
+  };
 
   /** Sends what gathered a moment from now (or at once, for what cannot wait). */
   soon(): void {
@@ -52,12 +63,11 @@ class Reports {
     clearTimeout(this.timer);
     this.timer = undefined;
     const { up, down } = stats.sample();
-    if (this.opened.length + this.closed.length + this.logs.length + this.dropped + up + down === 0) return;
-    send({ type: 'batch', opened: this.opened, closed: this.closed, logs: this.logs, dropped: this.dropped, up, down });
+    if (this.opened.length + this.closed.length + this.logs.length + up + down === 0) return;
+    send({ type: 'batch', opened: this.opened, closed: this.closed, logs: this.logs, up, down });
     this.opened = [];
     this.closed = [];
     this.logs = [];
-    this.dropped = 0;
   };
 }
 const reports = new Reports();
@@ -155,7 +165,6 @@ function list(conn: InboundConnection, route: Route): void {
   const client = conn.client as net.Socket;
   const key = nextKey++;
   clients.set(key, client);
-  listed.add(client);
   const { meta, inbound } = conn;
   reports.opened.push({ key, meta, inbound, chains: [...(route.chains ?? [])], rule: route.rule, rulePayload: route.rulePayload });
   reports.soon();
@@ -172,8 +181,6 @@ const udp = new UdpTunnel(router, stats, log);
 const onConnection = connectionHandler(router, stats, log, list);
 /** The logins of each inbound kind, shared with its sessions and refilled in place. */
 const logins = new Map<InboundKind, Map<string, string>>();
-/** The handed clients that were routed and listed (the others count as dropped when they close). */
-const listed = new WeakSet<net.Socket>();
 
 function optionsOf(kind: InboundKind): InboundOptions {
   let users = logins.get(kind);
@@ -200,12 +207,7 @@ process.on('message', (message: ToWorker, handle?: net.Socket) => {
   switch (message.type) {
     case 'client': {
       if (!handle) return;
-      handle.once('close', () => {
-        if (!listed.has(handle)) {
-          reports.dropped++;
-          reports.soon();
-        }
-      });
+      handle.once('close', () => reports.free());
       serveSocket(handle, message.kind, optionsOf(message.kind), serveByKind[message.kind], new Set());
       return;
     }

@@ -344,6 +344,9 @@ export class DataWorkers {
       case 'batch':
         this.onBatch(worker, message);
         return;
+      case 'freed':
+        worker.load -= message.count;
+        return;
       case 'counts':
         for (const [key, up, down] of message.counts) {
           const client = worker.clients.get(key);
@@ -372,6 +375,5 @@ export class DataWorkers {
         client.destroy();
       }
     }
-    worker.load -= batch.closed.length + batch.dropped;
   }
 }
