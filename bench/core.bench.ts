@@ -69,6 +69,8 @@ async function external(program: InteropProgram, args: (port: number, dir: strin
 async function main(): Promise<void> {
   if (rowWanted('throughput')) await throughput();
   if (rowWanted('concurrent tunnels')) await benchConcurrentTunnels();
+  // the concurrency rows run the core from a build, alone
+  await stopEmbeddedCore();
   await benchConcurrency();
 }
 

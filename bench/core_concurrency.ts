@@ -116,9 +116,13 @@ const mib = (bytes: number): string => `${(bytes / 1024 ** 2).toFixed(0)} MiB`;
 export async function benchConcurrency(): Promise<void> {
   const sink = JSON.parse(await firstLine(runScript(SINK, String(1024 ** 2)))) as Sink;
   const v2ray = await startV2rayWith({ protocol: 'freedom' });
-  console.log(`\nmany connections at once: medians of ${ROUNDS} interleaved rounds after one warm-up each; load ${loadAverage()}`);
+  // the core as a build runs it: compiled, without the source loader's cost on every function made
+  const entry = builtCore();
+  const core = (await import(pathToFileURL(entry).href)) as typeof import('../src/core/embedded_core.js');
+  const built = core.createEmbeddedCore;
+  console.log(`\nmany connections at once (the core from a build): medians of ${ROUNDS} interleaved rounds after one warm-up each; load ${loadAverage()}`);
 
-  const ours = await startCoreWith(undefined);
+  const ours = await startCoreWith(undefined, {}, built);
   await row('1,000 tunnels × 1 MiB at once (default)', ours, v2ray, (proxy) => tunnels(proxy, sink, 1000, 1024 ** 2));
   await row('5,000 tunnels × 64 KiB at once (default)', ours, v2ray, async (proxy) => {
     // a sink of its own each run: 5,000 connections to one address and port, closed a moment ago, would
@@ -134,16 +138,16 @@ export async function benchConcurrency(): Promise<void> {
   console.log(`(data workers up now: ${dataWorkersOf()})`);
   await row(`${SETUPS} short CONNECTs, one at a time, after the loads above`, ours, v2ray, (proxy) => setups(proxy, sink, 1));
 
-  const single = await startCoreWith(undefined, { dataPaths: 1 });
+  const single = await startCoreWith(undefined, { dataPaths: 1 }, built);
   await row('1,000 tunnels × 1 MiB at once (one thread)', single, v2ray, (proxy) => tunnels(proxy, sink, 1000, 1024 ** 2));
 
-  await benchMemory(sink);
+  await benchMemory(sink, entry);
+  await core.stopEmbeddedCore();
 }
 
 /** The memory rows: 1,000 idle tunnels against v2ray, then each process over 50,000 short connections. */
-export async function benchMemory(sink: Sink): Promise<void> {
+export async function benchMemory(sink: Sink, entry: string): Promise<void> {
   if (!rowWanted('memory')) return;
-  const entry = builtCore();
   const core = await coreProcess(entry);
   try {
     const mine = await idleMemory(core.port, core.pid, sink, 1000);

@@ -52,7 +52,7 @@ export function lastCoreLog(): string {
   return coreDir === undefined ? '' : fs.readFileSync(path.join(coreDir, 'clash.log'), 'utf8');
 }
 
-export async function startCoreWith(node: string | undefined, options: EmbeddedCoreOptions = {}): Promise<number> {
+export async function startCoreWith(node: string | undefined, options: EmbeddedCoreOptions = {}, create: typeof createEmbeddedCore = createEmbeddedCore): Promise<number> {
   const dir = benchDir();
   coreDir = dir;
   const mixed = await freePort();
@@ -61,7 +61,7 @@ export async function startCoreWith(node: string | undefined, options: EmbeddedC
   lines.push('rules:', `  - MATCH,${node === undefined ? 'DIRECT' : 'node'}`, '');
   fs.writeFileSync(path.join(dir, 'bench.yaml'), lines.join('\n'));
   const c = (text: string): Buffer => Buffer.from(`${text}\0`, 'utf8');
-  const started = createEmbeddedCore(options).lookup('startClash')(c(dir), c('bench.yaml'), c('clash.log'), 0) as { code: number; error: unknown };
+  const started = create(options).lookup('startClash')(c(dir), c('bench.yaml'), c('clash.log'), 0) as { code: number; error: unknown };
   if (started.code !== 0) throw new Error(`the core did not start: ${cText(started.error as Buffer)}`);
   await waitListening(mixed);
   return mixed;
