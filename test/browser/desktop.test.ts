@@ -1,8 +1,6 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext } from 'playwright-core';
-import { ProfileServer } from '../support/profile_server.js';
-import { startSocks5Server, type TestProxy } from '../support/test_proxies.js';
-import { type AppProcess, type Stored, VIEWPORTS, chromiumOrSkip, homeWithSubscription, launchChromium, screenshot, startApp } from './harness.js';
+import { describe, expect, it } from 'vitest';
+import { type Stored, VIEWPORTS, chromiumOrSkip, homeWithSubscription, screenshot } from './harness.js';
+import { useHomeBed } from './home_bed.js';
 
 const chromiumPath = chromiumOrSkip();
 const LONG = '🇯🇵 日本 东京 IPLC 专线 01 | 倍率 1.5x | 流媒体解锁 Netflix Disney+ HBO | 备用线路';
@@ -27,33 +25,12 @@ function profile(socks: number) {
 }
 
 describe.skipIf(chromiumPath === undefined)('the layout at each size', { timeout: 90_000 }, () => {
-  let browser: Browser;
-  let context: BrowserContext | undefined;
-  let app: AppProcess | undefined;
-  let profiles: ProfileServer;
-  let socks: TestProxy;
-
-  beforeAll(async () => {
-    browser = await launchChromium(chromiumPath!);
-    profiles = await new ProfileServer().start();
-    socks = await startSocks5Server();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await Promise.all([profiles?.close(), socks?.close()]);
-  });
-  afterEach(async () => {
-    await context?.close();
-    await app?.stop();
-  });
+  const bed = useHomeBed(chromiumPath!);
 
   it.each(VIEWPORTS)('at $name size: the group list and a group nodes, the log in its pane, a cut name in full, the graph scale', async (viewport) => {
     const desktop = viewport.width >= 1024;
-    const stored = await homeWithSubscription(profiles, profile(socks.port));
-    app = await startApp({ home: stored.home, env: { QUORVEX_CONTROLLER: stored.controller } });
-    context = await browser.newContext({ viewport: { width: viewport.width, height: viewport.height } });
-    const page = await context.newPage();
-    await page.goto(app.url);
+    const stored = await homeWithSubscription(bed.profiles, profile(bed.upstream.port));
+    const { page } = await bed.open(stored, { viewport: { width: viewport.width, height: viewport.height }, timeoutMs: 30_000 });
     const widget = page.locator('[data-testid="clash-config-widget"]');
     await widget.locator('[data-group="Pick"]').waitFor({ timeout: 30_000 });
     expect(await page.locator('[data-testid="traffic-scale"]').innerText()).toMatch(/^[\d.]+ (B|KB|MB|GB)\/s$/);

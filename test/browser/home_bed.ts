@@ -45,7 +45,7 @@ export function subscription(socksPort: number) {
     ].join('\n');
 }
 
-/** What the home screens' browser tests share: one browser and the test servers, an app process per test. */
+/** What the screens' browser tests share: one browser and the test servers, an app process and a browser context per test. */
 export interface HomeBed {
   profiles: ProfileServer;
   origin: Origin;
@@ -55,8 +55,8 @@ export interface HomeBed {
 }
 
 export interface OpenOptions {
-  /** Runs on the page before it loads, e.g. to route its WebSocket. */
-  readonly prepare?: (page: Page) => Promise<void>;
+  /** Runs on the page before it loads, e.g. to route its WebSocket or grant its origin a permission. */
+  readonly prepare?: (page: Page, app: AppProcess) => Promise<void>;
   readonly viewport?: { readonly width: number; readonly height: number };
   /** More environment for the application, e.g. NO_SYSTEM_PROXY. */
   readonly env?: NodeJS.ProcessEnv;
@@ -64,7 +64,7 @@ export interface OpenOptions {
   readonly timeoutMs?: number;
 }
 
-/** Registers the hooks of one file of home screen tests on `chromium` and answers its bed. */
+/** Registers the hooks of one file of screen tests on `chromium` and answers its bed. */
 export function useHomeBed(chromium: ChromiumInstall): HomeBed {
   const bed = {} as HomeBed;
   let browser: Browser;
@@ -97,7 +97,7 @@ export function useHomeBed(chromium: ChromiumInstall): HomeBed {
     apps.push(app);
     context = await browser.newContext({ viewport: options.viewport ?? PHONE });
     const page = await context.newPage();
-    await options.prepare?.(page);
+    await options.prepare?.(page, app);
     await page.goto(app.url);
     const timeout = options.timeoutMs ?? 15_000;
     await page.waitForSelector('.q-app[data-bridge="connected"]', { timeout });

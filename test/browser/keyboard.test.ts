@@ -1,11 +1,9 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { ProfileServer } from '../support/profile_server.js';
-import { startSocks5Server, type TestProxy } from '../support/test_proxies.js';
-import { type AppProcess, type Stored, chromiumOrSkip, homeWithSubscription, launchChromium, screenshot, startApp } from './harness.js';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { type Stored, chromiumOrSkip, homeWithSubscription, screenshot } from './harness.js';
+import { useHomeBed } from './home_bed.js';
 
 const chromiumPath = chromiumOrSkip();
-const PHONE = { width: 390, height: 844 };
 
 function profile(socks: number) {
   return (s: Stored) =>
@@ -35,33 +33,11 @@ async function tabTo(page: Page, selector: string, limit = 40): Promise<void> {
 }
 
 describe.skipIf(chromiumPath === undefined)('the screens with only a keyboard, and the browser Back button', { timeout: 90_000 }, () => {
-  let browser: Browser;
-  let context: BrowserContext | undefined;
-  let app: AppProcess | undefined;
-  let profiles: ProfileServer;
-  let socks: TestProxy;
-
-  beforeAll(async () => {
-    browser = await launchChromium(chromiumPath!);
-    profiles = await new ProfileServer().start();
-    socks = await startSocks5Server();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await Promise.all([profiles?.close(), socks?.close()]);
-  });
-  afterEach(async () => {
-    await context?.close();
-    await app?.stop();
-  });
+  const bed = useHomeBed(chromiumPath!);
 
   it('chooses a node with Tab and Enter; Escape closes the drawer, the sheet, the dialog and the page; Back closes the log viewer and the proxy list', async () => {
-    const stored = await homeWithSubscription(profiles, profile(socks.port));
-    app = await startApp({ home: stored.home, env: { QUORVEX_CONTROLLER: stored.controller } });
-    context = await browser.newContext({ viewport: PHONE });
-    const page = await context.newPage();
-    await page.goto(app.url);
-    await page.waitForSelector('.home-page[data-loading="false"]', { timeout: 30_000 });
+    const stored = await homeWithSubscription(bed.profiles, profile(bed.upstream.port));
+    const { page, app } = await bed.open(stored, { timeoutMs: 30_000 });
     await page.waitForSelector('[data-testid="clash-config-widget"] [data-group="Pick"]', { timeout: 30_000 });
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('zh-CN');
     expect(await page.locator('[aria-label="菜单"]').count()).toBe(1);

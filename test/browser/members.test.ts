@@ -1,10 +1,7 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { ProfileServer } from '../support/profile_server.js';
-import { type Origin, startOrigin } from '../support/proxy_servers.js';
-import { startSocks5Server, type TestProxy } from '../support/test_proxies.js';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { freePort } from '../support/test_platform.js';
-import { type AppProcess, type Stored, VIEWPORTS, chromiumOrSkip, homeWithSubscription, launchChromium, screenshot, startApp } from './harness.js';
+import { type Stored, VIEWPORTS, chromiumOrSkip, homeWithSubscription, screenshot } from './harness.js';
+import { useHomeBed } from './home_bed.js';
 
 const chromiumPath = chromiumOrSkip();
 const LIVE = '🇭🇰 HK live';
@@ -43,36 +40,15 @@ async function coreGroup(controller: string, name: string): Promise<{ now?: stri
 }
 
 describe.skipIf(chromiumPath === undefined)('what each group holds, in Chromium', { timeout: 90_000 }, () => {
-  let browser: Browser;
-  let context: BrowserContext | undefined;
-  let app: AppProcess | undefined;
-  let profiles: ProfileServer;
-  let origin: Origin;
-  let live: TestProxy;
-
-  beforeAll(async () => {
-    browser = await launchChromium(chromiumPath!);
-    profiles = await new ProfileServer().start();
-    origin = await startOrigin();
-    live = await startSocks5Server();
-    profiles.bodies.set('/more.yaml', `proxies:\n  - {name: more HK, type: socks5, server: 127.0.0.1, port: ${live.port}}\n  - {name: more US, type: socks5, server: 127.0.0.1, port: ${live.port}}\n`);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await Promise.all([profiles?.close(), origin?.close(), live?.close()]);
-  });
-  afterEach(async () => {
-    await context?.close();
-    await app?.stop();
+  const bed = useHomeBed(chromiumPath!);
+  beforeAll(() => {
+    const live = bed.upstream.port;
+    bed.profiles.bodies.set('/more.yaml', `proxies:\n  - {name: more HK, type: socks5, server: 127.0.0.1, port: ${live}}\n  - {name: more US, type: socks5, server: 127.0.0.1, port: ${live}}\n`);
   });
 
   it.each(VIEWPORTS)('at $name size: every member, DIRECT chosen, the live fallback marked, the reason of a node the core cannot carry', async (viewport) => {
-    const stored = await homeWithSubscription(profiles, profile(live.port, await freePort(), origin.port, profiles.url('/more.yaml')));
-    app = await startApp({ home: stored.home, env: { QUORVEX_CONTROLLER: stored.controller } });
-    context = await browser.newContext({ viewport: { width: viewport.width, height: viewport.height } });
-    const page: Page = await context.newPage();
-    await page.goto(app.url);
-    await page.waitForSelector('.home-page[data-loading="false"]', { timeout: 30_000 });
+    const stored = await homeWithSubscription(bed.profiles, profile(bed.upstream.port, await freePort(), bed.origin.port, bed.profiles.url('/more.yaml')));
+    const { page } = await bed.open(stored, { viewport: { width: viewport.width, height: viewport.height }, timeoutMs: 30_000 });
     await page.locator('.home-switch').click();
     await page.locator('.home-switch[aria-checked="true"]').waitFor({ timeout: 30_000 });
     const widget = page.locator('[data-testid="clash-config-widget"]');

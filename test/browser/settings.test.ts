@@ -1,56 +1,28 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { ProfileServer } from '../support/profile_server.js';
-import { freePort, tempDir } from '../support/test_platform.js';
-import { type AppProcess, VIEWPORTS, chromiumOrSkip, launchChromium, screenshot, startApp } from './harness.js';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { freePort } from '../support/test_platform.js';
+import { VIEWPORTS, chromiumOrSkip, homeWithSubscription, screenshot } from './harness.js';
+import { useHomeBed } from './home_bed.js';
 
 const chromiumPath = chromiumOrSkip();
 
 describe.skipIf(chromiumPath === undefined)('the settings page in Chromium', { timeout: 90_000 }, () => {
-  let browser: Browser;
-  let context: BrowserContext | undefined;
-  let profiles: ProfileServer;
-  const apps: AppProcess[] = [];
-
-  beforeAll(async () => {
-    browser = await launchChromium(chromiumPath!);
-    profiles = await new ProfileServer().start();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await profiles?.close();
-  });
-  afterEach(async () => {
-    await context?.close();
-    context = undefined;
-    await Promise.all(apps.splice(0).map((app) => app.stop()));
-  });
+  const bed = useHomeBed(chromiumPath!);
 
   /** A home whose current subscription asks for the LAN and names its own port, log level and secret. */
   async function start(viewport: { width: number; height: number }): Promise<{ page: Page; home: string; profilePort: number }> {
-    const home = tempDir('quorvex-settings-');
-    const profilePort = await freePort();
-    profiles.bodies.set(
-      '/sub',
-      [`mixed-port: ${profilePort}`, 'allow-lan: true', 'bind-address: "*"', 'log-level: warning', 'secret: from-sub', 'proxies: []', 'proxy-groups:', '  - {name: Proxy, type: select, proxies: [DIRECT]}', 'rules:', '  - MATCH,Proxy', ''].join('\n'),
+    const stored = await homeWithSubscription(bed.profiles, (s) =>
+      [`mixed-port: ${s.mixedPort}`, 'allow-lan: true', 'bind-address: "*"', 'log-level: warning', 'secret: from-sub', 'proxies: []', 'proxy-groups:', '  - {name: Proxy, type: select, proxies: [DIRECT]}', 'rules:', '  - MATCH,Proxy', ''].join('\n'),
     );
-    fs.mkdirSync(path.join(home, 'support'), { recursive: true });
-    const sourcePath = profiles.url('/sub');
-    fs.writeFileSync(
-      path.join(home, 'support', 'settings.json'),
-      JSON.stringify({ STORAGE_KEY_CONFIGS: [JSON.stringify({ name: 'LAN sub', sourcePath, extension: '' })], STORAGE_KEY_CURRENT_CONFIGS: sourcePath }),
-    );
-    const app = await startApp({ home, env: { QUORVEX_TEST_ALL_LIMIT: '4' } });
-    apps.push(app);
-    context = await browser.newContext({ viewport });
-    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(app.url).origin });
-    const page = await context.newPage();
-    await page.goto(app.url);
-    await page.waitForSelector('.q-app[data-bridge="connected"]', { timeout: 15_000 });
+    const { page } = await bed.open(stored, {
+      viewport,
+      env: { QUORVEX_TEST_ALL_LIMIT: '4' },
+      prepare: (p, app) => p.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(app.url).origin }),
+    });
     await page.waitForSelector('[data-testid="clash-config-widget"]', { timeout: 15_000 });
-    return { page, home, profilePort };
+    return { page, home: stored.home, profilePort: stored.mixedPort };
   }
 
   const row = (page: Page, key: string) => page.locator(`[data-testid="settings-page"] [data-setting="${key}"]`);
