@@ -61,6 +61,11 @@ function httpErrorText(error: unknown): string {
   return errorText(error);
 }
 
+/** The profile's selector groups, whose member the user (or another controller client) chooses. */
+function selectorNames(config: ClashConfig): string[] {
+  return config.proxyGroups.filter((g) => g.type === ProxyGroupType.select).map((g) => g.name);
+}
+
 /** The initial core configuration: three lines, each ending in a line feed. */
 export function initialConfigText(mixedPort: number, controller: string): string {
   return `mixed-port: ${mixedPort}\nallow-lan: false\nexternal-controller: ${controller}\n`;
@@ -565,7 +570,7 @@ export class ClashEngine implements AppLifecycleObserver {
     try {
       const configs = readCoreConfigs((await this.controller.getConfigs()).body);
       if (configs === undefined) return undefined;
-      const selectors = config.proxyGroups.filter((g) => g.type === ProxyGroupType.select).map((g) => g.name);
+      const selectors = selectorNames(config);
       const selections = await this.selections.read([GLOBAL_GROUP, ...selectors]);
       if (version !== this.choicesVersion || this.applyRuns > 0 || config !== this.currentConfig) return undefined;
       return { ...configs, selections };
@@ -599,7 +604,7 @@ export class ClashEngine implements AppLifecycleObserver {
       await this.storage.saveMode(coreMode);
       changed = true;
     }
-    const selectors = config.proxyGroups.filter((g) => g.type === ProxyGroupType.select).map((g) => g.name);
+    const selectors = selectorNames(config);
     // a member, a provider's node, or (for GLOBAL) a group: what the core would take from us too
     const choice = this.nodeChoice();
     for (const group of [GLOBAL_GROUP, ...selectors]) {
@@ -647,7 +652,7 @@ export class ClashEngine implements AppLifecycleObserver {
     if (config === undefined || !(await this.coreCarriesChoices())) return;
     const choice = this.nodeChoice();
     const onChain = new Set(modeGroup === undefined ? [] : (await choice.links(modeGroup)).map((l) => l.group));
-    const selectors = config.proxyGroups.filter((g) => g.type === ProxyGroupType.select).map((g) => g.name);
+    const selectors = selectorNames(config);
     for (const group of [GLOBAL_GROUP, ...selectors]) {
       if (onChain.has(group)) continue;
       const member = await this.storage.getSelectedNodeName(config.sourcePath, group);
