@@ -63,9 +63,6 @@ export interface AppOptions {
   env?: NodeJS.ProcessEnv;
 }
 
-/** How many times a start is tried again when another test took the free UI port first. */
-const UI_PORT_TRIES = 3;
-
 /**
  * No desktop settings store reachable: the application has no system proxy to point. Every other
  * start gets a stand-in `gsettings` of its own, so turning the proxy on never touches this machine.
@@ -73,31 +70,19 @@ const UI_PORT_TRIES = 3;
 export const NO_SYSTEM_PROXY = { GSETTINGS_BACKEND: 'memory', DBUS_SESSION_BUS_ADDRESS: '', XDG_RUNTIME_DIR: '' };
 
 /**
- * Starts the application process in a fresh (or given) home on free ports and waits for its address. A
- * port found free can be taken by a parallel test before the application binds it: a UI port chosen
- * here is then chosen again.
+ * Starts the application process in a fresh (or given) home on free ports and waits for its address.
+ * Unless told a UI port, the application takes any free one itself, so that no parallel test can take
+ * a port between its pick and the listen.
  */
 export async function startApp(options: AppOptions = {}): Promise<AppProcess> {
-  for (let attempt = 1; ; attempt++) {
-    try {
-      return await startAppOnce(options);
-    } catch (error) {
-      const taken = error instanceof Error && /cannot serve its UI on port \d+: listen EADDRINUSE/.test(error.message);
-      if (!taken || options.uiPort !== undefined || attempt >= UI_PORT_TRIES) throw error;
-    }
-  }
-}
-
-async function startAppOnce(options: AppOptions): Promise<AppProcess> {
   const home = options.home ?? tempDir('quorvex-browser-');
-  const uiPort = options.uiPort ?? (await freePort());
   const gsettings = standInGsettings();
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', path.resolve('src/main.ts')], {
     env: {
       ...process.env,
       QUORVEX_HOME: home,
       QUORVEX_OPEN: '0',
-      QUORVEX_UI_PORT: String(uiPort),
+      QUORVEX_UI_PORT: String(options.uiPort ?? 0),
       QUORVEX_CONTROLLER: `127.0.0.1:${await freePort()}`,
       QUORVEX_DELAY_PORT: String(await freePort()),
       QUORVEX_MIXED_PORT: String(await freePort()),
@@ -123,7 +108,7 @@ async function startAppOnce(options: AppOptions): Promise<AppProcess> {
   }
   const match = /Quorvex UI: (\S+)/.exec(out);
   if (match?.[1] === undefined) throw new Error(`the application ended before serving its UI:\n${out}`);
-  return { url: match[1], home, uiPort, gsettings, output: () => out, stop };
+  return { url: match[1], home, uiPort: Number(new URL(match[1]).port), gsettings, output: () => out, stop };
 }
 
 /** Keeps a picture of what the page shows, for people to look at. */

@@ -56,8 +56,7 @@ describe.skipIf(chromiumPath === undefined)('the profile screens in Chromium, as
     server.bodies.set('/sub.yaml', subscription(mixedPort, nodeA.port, nodeB.port, server.url('/more.yaml')));
     server.bodies.set('/second.yaml', subscription(mixedPort, nodeB.port, nodeA.port, server.url('/more.yaml'), false));
     // the delay service measures through each node to our own origin, so nothing leaves the machine
-    // the UI port is the application's own choice at start, as it is unless the user sets one
-    app = await startApp({ env: { QUORVEX_DELAY_TEST_URL: `http://127.0.0.1:${origin.port}/delay`, QUORVEX_MIXED_PORT: String(mixedPort), QUORVEX_UI_PORT: '0' } });
+    app = await startApp({ env: { QUORVEX_DELAY_TEST_URL: `http://127.0.0.1:${origin.port}/delay`, QUORVEX_MIXED_PORT: String(mixedPort) } });
     browser = await launchChromium(chromiumPath!);
     context = await browser.newContext({ viewport: PHONE });
     page = await context.newPage();
