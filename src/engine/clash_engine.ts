@@ -504,6 +504,7 @@ export class ClashEngine implements AppLifecycleObserver {
       this.currentConfig = initial;
       this.loadFailure = undefined;
       this.byHandOnly = false;
+      this.follower.stop();
       const applied = await this.appliedProfile(initial);
       try {
         await this.controller.putConfigs(applied.path);
@@ -589,7 +590,7 @@ export class ClashEngine implements AppLifecycleObserver {
     const config = this.currentConfig;
     const version = this.choicesVersion;
     const unchanged = () => this.currentConfig === config && this.choicesVersion === version && this.applyRuns === 0;
-    if (config === undefined || (await this.getProxyStatus()) !== 1 || !unchanged()) return;
+    if (config === undefined || !(await this.coreCarriesChoices()) || !unchanged()) return;
     const node = async (): Promise<string | undefined> => {
       const modeGroup = await this.currentModeGroupName();
       return modeGroup === undefined ? undefined : this._calculateAppliedNodeName(modeGroup);
@@ -867,7 +868,7 @@ export class ClashEngine implements AppLifecycleObserver {
    * proxy setting, a refused call): the switch stays off and the notice
    * says why. The core runs all along on a desktop, so the port still
    * carries traffic for applications pointed at it by hand, with the
-   * user's choices applied to it.
+   * user's choices applied to it and what a dashboard changes followed.
    */
   private noteHostRefusal(error: Error, port: string): void {
     this.notices.set({
@@ -879,7 +880,10 @@ export class ClashEngine implements AppLifecycleObserver {
     });
     if (isMobile(this.platform.identity.kind)) return;
     this.byHandOnly = true;
-    runDetached('applying the choices to the port used by hand', () => this.applyChanges());
+    runDetached('applying the choices to the port used by hand', async () => {
+      await this.applyChanges();
+      if (this.byHandOnly) this.follower.start();
+    });
   }
 
   /** Asks the host to stop the proxy, then closes the traffic feed; a refusal of the host is logged and answered. */

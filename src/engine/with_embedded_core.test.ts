@@ -458,6 +458,17 @@ describe('the application with the embedded core and the desktop host', () => {
     expect(host[0]?.hint).toContain(`代理端口 127.0.0.1:${settings.mixedPort} 仍可使用`);
     expect(await coreNow(settings, 'H')).toBe('N');
     expect(await curlThrough(settings.mixedPort, fixtures.targetUrl)).toBe('from 127.0.0.1');
+    // a dashboard's choice in that core is followed as while on
+    const put = await fetch(`http://${settings.controller}/proxies/H`, { method: 'PUT', body: JSON.stringify({ name: 'N2' }), headers: { authorization: 'Bearer s3cret' } });
+    expect(put.status).toBe(204);
+    await waitFor(
+      async () => {
+        await app.clock.advance(2000);
+        return (await app.storage.getSelectedNodeName(config.sourcePath, 'H')) === 'N2';
+      },
+      5000,
+      'the dashboard\'s choice to be stored',
+    );
   });
 
   it('a node chosen in the same instant as turning on reaches the core, which has the profile before the system proxy points at it', async () => {
