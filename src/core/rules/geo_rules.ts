@@ -1,6 +1,7 @@
 import type { SiteDb, SiteMatcher } from '../geo/country_db.js';
 import { isPrivateIp, PRIVATE_CODES } from '../geo/private_ranges.js';
-import { type Condition, type ConditionBuilder, PayloadError } from './condition.js';
+import { type Condition, type ConditionBuilder, type ConditionEnv, PayloadError, type Verdict } from './condition.js';
+import type { MatchContext } from './match_context.js';
 import type { IpAddress } from './ip_address.js';
 import { destinationVerdict } from './ip_rules.js';
 
@@ -14,22 +15,47 @@ function geo(test: Condition['test']): Condition {
   return { kind: 'geo', test };
 }
 
+type CountryTest = (ip: IpAddress | undefined) => boolean;
+
+/** One test per country code and set of rules: profiles repeat "GEOIP,CN" by the ten thousand. */
+const countryTests = new WeakMap<ConditionEnv, Map<string, CountryTest>>();
+
 /** Whether `ip` belongs to `code`: LAN and PRIVATE without data, others from the country database (none: no). */
-function countryTest(code: string, env: Parameters<ConditionBuilder>[2], type: string): (ip: IpAddress | undefined) => boolean {
-  if (PRIVATE_CODES.has(code)) return (ip) => ip !== undefined && isPrivateIp(ip);
-  env.needs('country', type);
-  return (ip) => {
-    if (ip === undefined) return false;
-    const db = env.geo.country();
-    return db !== undefined && db.holds(code, ip);
-  };
+function countryTest(code: string, env: ConditionEnv, type: string): CountryTest {
+  if (!PRIVATE_CODES.has(code)) env.needs('country', type);
+  let tests = countryTests.get(env);
+  if (tests === undefined) countryTests.set(env, (tests = new Map()));
+  let test = tests.get(code);
+  if (test === undefined) {
+    test = PRIVATE_CODES.has(code)
+      ? (ip) => ip !== undefined && isPrivateIp(ip)
+      : (ip) => {
+          if (ip === undefined) return false;
+          const db = env.geo.country();
+          return db !== undefined && db.holds(code, ip);
+        };
+    tests.set(code, test);
+  }
+  return test;
+}
+
+// A class rather than closures: large lists hold tens of thousands of these.
+class GeoIpCondition {
+  readonly kind = 'geoip';
+  constructor(
+    readonly key: string,
+    readonly noResolve: boolean,
+    readonly holds: CountryTest,
+  ) {}
+  test(ctx: MatchContext): Verdict {
+    return destinationVerdict(ctx, this.noResolve, this.holds);
+  }
 }
 
 /** GEOIP: the destination's country; a name is resolved unless the rule says no-resolve. */
 export const geoIpRule: ConditionBuilder = (payload, noResolve, env) => {
   const key = codeOf(payload, 'GEOIP').toUpperCase();
-  const holds = countryTest(key, env, 'GEOIP');
-  return { kind: 'geoip', key, noResolve, holds, test: (ctx) => destinationVerdict(ctx, noResolve, holds) };
+  return new GeoIpCondition(key, noResolve, countryTest(key, env, 'GEOIP'));
 };
 
 /** SRC-GEOIP: the client's country. */
@@ -46,7 +72,7 @@ function asnOf(payload: string, type: string): number {
   return asn;
 }
 
-function asnTest(asn: number, env: Parameters<ConditionBuilder>[2], type: string): (ip: IpAddress | undefined) => boolean {
+function asnTest(asn: number, env: ConditionEnv, type: string): (ip: IpAddress | undefined) => boolean {
   env.needs('asn', type);
   return (ip) => ip !== undefined && env.geo.asn()?.asnOf(ip) === asn;
 }

@@ -84,6 +84,9 @@ export class IndexedMatcher implements Matcher {
     const geoResolving: (GeoEntry & { key: string })[] = [];
     const geoSources: (GeoEntry & { key: string })[] = [];
     const sites: { key: string; index: number; test: (ctx: MatchContext) => boolean }[] = [];
+    let keywordCharacters = 0;
+    for (const rule of rules) if (rule.sub === undefined && rule.condition?.kind === 'keyword') keywordCharacters += rule.condition.keyword.length;
+    this.keywords.reserve(keywordCharacters);
     for (const rule of rules) {
       const { index, condition: c } = rule;
       if (c === undefined) {

@@ -38,6 +38,25 @@ export class KeywordIndex {
     return this.count;
   }
 
+  /**
+   * Makes room for keywords of `characters` characters in all, before the first add: the tables are
+   * sized once instead of growing by doubling, each step copying and rehashing what was there.
+   */
+  reserve(characters: number): void {
+    if (this.nodes !== 1 || characters + 1 <= this.best.length) return;
+    const nodes = characters + 1;
+    this.best = grown(this.best, nodes, Infinity);
+    this.firstChild = grown(this.firstChild, nodes, -1);
+    this.nextSibling = grown(this.nextSibling, nodes, -1);
+    this.code = grown(this.code, nodes, 0);
+    let slots = this.slotParent.length;
+    while ((nodes - 1) * 2 > slots - 1) slots *= 2;
+    this.slotParent = new Int32Array(slots);
+    this.slotCode = new Int32Array(slots);
+    this.slotChild = new Int32Array(slots);
+    this.mask = slots - 1;
+  }
+
   add(keyword: string, index: number): void {
     let node = 0;
     for (let i = 0; i < keyword.length; i++) {

@@ -28,4 +28,15 @@ describe('rule lines', () => {
       expect(read(padded)).toEqual(read(line));
     }
   });
+
+  it('trims exactly the blanks that trim() takes off, at the end of a line and beside a comma', () => {
+    const differing: number[] = [];
+    for (let code = 0; code <= 0xffff; code++) {
+      const ch = String.fromCharCode(code);
+      if (ch === ',') continue;
+      const line = parseRuleLine(`DOMAIN,a.com${ch},x${ch}`);
+      if (line.target !== `x${ch}`.trim() || line.payload !== `a.com${ch}`.trim()) differing.push(code);
+    }
+    expect(differing).toEqual([]);
+  });
 });

@@ -25,15 +25,35 @@ const OPTIONS = ['no-resolve', 'src'];
 function typeWord(text: string): string {
   return /[a-z]/.test(text) ? text.toUpperCase() : text;
 }
-/** A blank at either end of a part: only then does trimming change a part. */
-const BLANK_AT_EDGE = /^\s|\s,|,\s|\s$/;
+/** Whether the code unit is one that String.prototype.trim takes off (what /\s/ matches). */
+function isBlank(code: number): boolean {
+  if (code <= 0x20) return code === 0x20 || (code >= 0x09 && code <= 0x0d);
+  if (code < 0xa0) return false;
+  return (
+    code === 0xa0 || code === 0x1680 || (code >= 0x2000 && code <= 0x200a) || code === 0x2028 || code === 0x2029 || code === 0x202f || code === 0x205f || code === 0x3000 || code === 0xfeff
+  );
+}
+
+/**
+ * A blank at either end of a part: only then does trimming change a part. Looked for beside each comma
+ * rather than by a regular expression, which cost a tenth of reading a large profile's rules.
+ */
+function hasBlankAtEdge(line: string): boolean {
+  const last = line.length - 1;
+  if (last < 0) return false;
+  if (isBlank(line.charCodeAt(0)) || isBlank(line.charCodeAt(last))) return true;
+  for (let comma = line.indexOf(','); comma >= 0; comma = line.indexOf(',', comma + 1)) {
+    if ((comma > 0 && isBlank(line.charCodeAt(comma - 1))) || (comma < last && isBlank(line.charCodeAt(comma + 1)))) return true;
+  }
+  return false;
+}
 
 /** A rule line with its target, as under "rules" and in each sub-rule list. */
 export function parseRuleLine(line: string): RuleLine {
   // without blanks to trim, the parts are found by comma positions alone: profiles hold
   // hundreds of thousands of rules, and splitting each line into an array cost a tenth of a load;
   // a blank inside a part (a target "🚀 节点选择") trims nothing and keeps the fast way
-  return BLANK_AT_EDGE.test(line) ? parseSplitLine(parts(line)) : parsePlainLine(line);
+  return hasBlankAtEdge(line) ? parseSplitLine(parts(line)) : parsePlainLine(line);
 }
 
 function parsePlainLine(line: string): RuleLine {
