@@ -55,8 +55,9 @@ export class NodeFileAccess implements FileAccess {
     return fs.readdir(dir);
   }
 
-  readText(p: string): Promise<string> {
-    return fs.readFile(p, 'utf8');
+  async readText(p: string): Promise<string> {
+    // read whole and decoded once: decoding as it reads makes a rope of pieces, slower for a large profile
+    return (await fs.readFile(p)).toString('utf8');
   }
 
   writeText(p: string, text: string): Promise<void> {

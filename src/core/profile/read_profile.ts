@@ -75,7 +75,8 @@ export async function readProfile(file: string): Promise<ProfileDocument> {
 export async function readCheckedProfile(file: string, log?: (text: string) => void, use: RuleUse = 'route'): Promise<CheckedProfile> {
   let text: string;
   try {
-    text = await fs.readFile(file, 'utf8');
+    // read whole and decoded once: decoding as it reads makes a rope of pieces, slower for a large profile
+    text = (await fs.readFile(file)).toString('utf8');
   } catch (error) {
     const reason = (error as NodeJS.ErrnoException).code ?? String(error);
     throw new ProfileError('PROFILE_UNREADABLE', `cannot read ${file}: ${reason}`, { cause: error });
