@@ -82,6 +82,8 @@ export class RuleParseError extends Error {
 
 const NO_RESOLVE = 'no-resolve';
 const COMMA = 0x2c;
+/** Most rules carry no options: one empty list for all of them, not one each. */
+const NO_OPTIONS: readonly string[] = Object.freeze([]);
 
 /** One rule line of a profile document. */
 export class Rule {
@@ -90,7 +92,7 @@ export class Rule {
   /** Target policy, display form; empty for rules read without one. */
   rule = '';
   /** The words after the target ("no-resolve", "src"), as written, for the types read with options. */
-  options: string[] = [];
+  options: readonly string[] = NO_OPTIONS;
 
   constructor(readonly type: RuleType) {}
 

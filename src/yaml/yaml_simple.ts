@@ -46,12 +46,10 @@ function resolvingFirstChars(schema: Schema, internals: SchemaInternals): Uint8A
 }
 
 // Characters js-yaml refuses, and those the subset leaves out (tabs, carriage returns, next-line,
-// byte order marks). The quick class also takes in every surrogate; only when it finds one does the
-// slower check for unpaired ones run, since emoji outside the table leave pairs in the text.
-// eslint-disable-next-line no-control-regex -- control characters are what these look for
-const REFUSED_QUICK = /[\x00-\x09\x0B-\x1F\x7F-\x9F\uD800-\uDFFF\uFEFF\uFFFE\uFFFF]/;
-// eslint-disable-next-line no-control-regex -- control characters are what these look for
-const REFUSED = /[\x00-\x09\x0B-\x1F\x7F-\x9F\uFEFF\uFFFE\uFFFF]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?:[^\uD800-\uDBFF]|^)[\uDC00-\uDFFF]/;
+// byte order marks); unpaired surrogates, which js-yaml refuses too, are found by isWellFormed, far
+// faster on a large text than a pattern that looks at the neighbours of every surrogate.
+// eslint-disable-next-line no-control-regex -- control characters are what this looks for
+const REFUSED = /[\x00-\x09\x0B-\x1F\x7F-\x9F\uFEFF\uFFFE\uFFFF]/;
 // YAML refuses implicit keys longer than this
 const MAX_KEY = 1024;
 // js-yaml refuses nesting deeper than 100 nodes; deep documents are left to it
@@ -459,10 +457,15 @@ export function readSimpleYamlObjects(text: string, schema: Schema): Record<stri
   return readSimple(text, schema, true) as Record<string, unknown> | undefined;
 }
 
+/** Whether the text holds no unpaired surrogate (String.prototype.isWellFormed, newer than the library's types). */
+function isWellFormed(text: string): boolean {
+  return (text as string & { isWellFormed(): boolean }).isWellFormed();
+}
+
 function readSimple(text: string, schema: Schema, objects: boolean): Mapping | undefined {
   const internals = schemaInternals(schema);
   if (internals === undefined) return undefined;
-  if (REFUSED_QUICK.test(text) && REFUSED.test(text)) return undefined;
+  if (REFUSED.test(text) || !isWellFormed(text)) return undefined;
   try {
     return new SimpleYamlReader(text, internals.resolve, resolvingFirstChars(schema, internals), objects).read();
   } catch (error) {
