@@ -19,6 +19,28 @@ export interface CompiledRule {
 }
 
 /**
+ * One rule of a compiled list. What a match answers is made when the rule first matches rather than
+ * with the rule: a large profile holds hundreds of thousands of rules, most of which never match.
+ */
+export class ListedRule implements CompiledRule {
+  private answer: RuleMatch | undefined;
+
+  constructor(
+    readonly index: number,
+    readonly condition: Condition | undefined,
+    /** The policy the rule names; for a SUB-RULE the name of its list. */
+    readonly target: string,
+    /** The rule line as written. */
+    readonly line: string,
+    readonly sub?: Matcher,
+  ) {}
+
+  get result(): RuleMatch {
+    return (this.answer ??= { target: this.target, line: this.line });
+  }
+}
+
+/**
  * Tests one rule, asking the resolver only when the condition cannot be
  * decided without the destination's address. A SUB-RULE whose list has no
  * match lets the search go on below it.

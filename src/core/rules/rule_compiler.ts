@@ -1,4 +1,4 @@
-import type { CompiledRule, Matcher } from './compiled_rule.js';
+import { type CompiledRule, ListedRule, type Matcher } from './compiled_rule.js';
 import { type ConditionEnv, PayloadError, type RuleSetSource } from './condition.js';
 import { parseRuleLine, unbracket } from './rule_line.js';
 import { buildCondition, parseCondition } from './rule_types.js';
@@ -30,6 +30,7 @@ export class RuleCompiler {
   readonly geo = new LateGeo();
   readonly geoNeeds: GeoNeeds = new Map();
   private depth = 0;
+  private readonly targets = new Map<string, string>();
   private readonly env: ConditionEnv = {
     parse: (text) => {
       // a bound on nesting keeps reading and matching off the end of the stack
@@ -80,14 +81,22 @@ export class RuleCompiler {
   private compileLine(text: unknown, index: number): CompiledRule {
     if (typeof text !== 'string') throw new PayloadError('a rule must be a text');
     const line = parseRuleLine(text);
-    const result = { target: line.target, line: text };
-    if (line.type === 'MATCH') return { index, condition: undefined, result };
+    const target = this.sharedTarget(line.target);
+    if (line.type === 'MATCH') return new ListedRule(index, undefined, target, text);
     if (line.type === 'SUB-RULE') {
       const condition = parseCondition(unbracket(line.payload), this.env);
-      return { index, condition, result, sub: this.subList(line.target, text) };
+      return new ListedRule(index, condition, target, text, this.subList(line.target, text));
     }
     const condition = buildCondition(line.type, line.payload, line.noResolve, this.env);
-    return { index, condition: line.src === true && line.type === 'RULE-SET' ? onSource(condition) : condition, result };
+    return new ListedRule(index, line.src === true && line.type === 'RULE-SET' ? onSource(condition) : condition, target, text);
+  }
+
+  /** One text for each target, however many rules name it: a profile's many rules name a few policies. */
+  private sharedTarget(target: string): string {
+    const known = this.targets.get(target);
+    if (known !== undefined) return known;
+    this.targets.set(target, target);
+    return target;
   }
 
   /** The compiled sub-rule list `name`; `from` is the SUB-RULE line that enters it. */
