@@ -9,6 +9,8 @@ const rows: V2rayRowShape[] = [
   { protocol: 'vmess', cipher: 'none', network: 'tcp' },
   { protocol: 'vmess', cipher: 'aes-128-gcm', network: 'tcp', alterId: 1 },
   { protocol: 'vmess', cipher: 'aes-128-gcm', network: 'ws' },
+  // the WebSocket path's own cost, without a body cipher
+  { protocol: 'vmess', cipher: 'none', network: 'ws' },
   { protocol: 'vless', network: 'tcp' },
   { protocol: 'vless', network: 'tls' },
   { protocol: 'trojan', network: 'ws-tls' },

@@ -6,21 +6,35 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { Cleanup, closableServer, selfSignedCertificate } from '../../../test/support/proxy_servers.js';
 import { waitFor } from '../../../test/support/test_platform.js';
 import { StreamReader } from '../outbound/stream_reader.js';
+import { CodecStream, type StreamCodec } from '../transport/codec_stream.js';
 import { type BrokenExchange, joinStreams } from './join_streams.js';
 import { GROWTH_BUDGET, LARGE_READ, canRelay, relayGrowth } from './socket_relay.js';
 
 const cleanup = new Cleanup();
 afterEach(() => cleanup.run());
 
-/** A stream over a socket that is not a socket itself, so joining it takes the stream pipe. */
+/** Bytes as they are, read back in 2 KiB pieces: the small frames a server's codec decodes many of per read. */
+const FRAME = 2048;
+const frames = (bytes: Buffer): Buffer[] => Array.from({ length: Math.ceil(bytes.length / FRAME) }, (_, i) => bytes.subarray(i * FRAME, (i + 1) * FRAME));
+
+/**
+ * A stream over a socket that is not a socket itself, so joining it takes
+ * the stream pipe. It hands on each read in 2 KiB pieces, as a TLS socket
+ * hands on its records.
+ */
 class Wrapped extends Duplex {
   constructor(private readonly socket: net.Socket) {
     super();
     socket.on('data', (chunk: Buffer) => {
-      if (!this.push(chunk)) socket.pause();
+      let more = true;
+      for (const piece of frames(chunk)) more = this.push(piece);
+      if (!more) socket.pause();
     });
     socket.on('end', () => this.push(null));
-    socket.on('close', () => this.destroy());
+    // after a clean end, what is still buffered here is handed on before this stream ends
+    socket.on('close', () => {
+      if (!socket.readableEnded) this.destroy();
+    });
     socket.on('error', (error) => this.destroy(error));
   }
   override _read(): void {
@@ -37,6 +51,10 @@ class Wrapped extends Duplex {
     done(error);
   }
 }
+
+const framing = (): StreamCodec => ({ encode: (plain) => plain, decode: frames });
+
+type UpstreamPath = 'relay' | 'pipe' | 'codec';
 
 interface Joined {
   /** The far end on the client's side, and the far end on the upstream's side. */
@@ -78,10 +96,10 @@ function connect(port: number): Promise<net.Socket> {
 
 /**
  * client -> [near | tunnel | upstream] -> origin. `before` runs on the two
- * tunnel sockets before they are joined; `wrap` joins the upstream through
- * a stream wrapper, which takes the pipe instead of the relay.
+ * tunnel sockets before they are joined; `path` joins the upstream as it is
+ * (the relay), through a stream wrapper (a pipe) or through a codec stream.
  */
-async function joined(options: { wrap?: boolean; before?: (near: net.Socket, client: net.Socket) => Promise<Duplex | void> } = {}): Promise<Joined> {
+async function joined(options: { path?: UpstreamPath; before?: (near: net.Socket, client: net.Socket) => Promise<Duplex | void> } = {}): Promise<Joined> {
   const front = await accepted();
   const back = await accepted();
   const client = await connect(front.port);
@@ -92,7 +110,8 @@ async function joined(options: { wrap?: boolean; before?: (near: net.Socket, cli
   const origin = await back.next;
   cleanup.add(destroying(client, origin, near, upstream));
   const first = (await options.before?.(near, client)) ?? near;
-  const done = new Promise<BrokenExchange | undefined>((resolve) => joinStreams(first, options.wrap ? new Wrapped(upstream) : upstream, resolve));
+  const wrapped = { relay: () => upstream, pipe: () => new Wrapped(upstream), codec: () => new CodecStream(upstream, framing()) }[options.path ?? 'relay']();
+  const done = new Promise<BrokenExchange | undefined>((resolve) => joinStreams(first, wrapped, resolve));
   return { client, origin, near, upstream, done };
 }
 
@@ -130,14 +149,11 @@ function collect(socket: net.Socket, size = Infinity): Promise<Buffer> {
   });
 }
 
-const paths = [
-  { path: 'relay', wrap: false },
-  { path: 'pipe', wrap: true },
-];
+const paths: { path: UpstreamPath }[] = [{ path: 'relay' }, { path: 'pipe' }, { path: 'codec' }];
 
 describe('joinStreams', () => {
-  it.each(paths)('carries both directions at once, byte for byte, and ends cleanly ($path)', async ({ wrap }) => {
-    const { client, origin, done } = await joined({ wrap });
+  it.each(paths)('carries both directions at once, byte for byte, and ends cleanly ($path)', async ({ path }) => {
+    const { client, origin, done } = await joined({ path });
     const up = pattern(12 * 1024 * 1024 + 5, 1);
     const down = pattern(5 * 1024 * 1024 + 3, 2);
     // neither side ends before both have all: an end closes the whole exchange
@@ -149,27 +165,49 @@ describe('joinStreams', () => {
     expect(await done).toBeUndefined();
   });
 
-  it.each(paths)('holds the sender back while the receiver does not read, then delivers all ($path)', async ({ wrap }) => {
-    const { client, origin, near } = await joined({ wrap });
-    origin.pause();
-    const bytes = pattern(48 * 1024 * 1024, 3);
-    const sent = send(client, bytes, 1024 * 1024);
-    // the kernel buffers fill, then the tunnel stops reading the client
+  // each way: the receiver stops reading, the kernel buffers fill, then the tunnel stops reading the sender
+  it.each(paths.flatMap(({ path }) => [
+    { path, way: 'up' as const },
+    { path, way: 'down' as const },
+  ]))('holds the sender back while the receiver does not read, then delivers all ($path, $way)', async ({ path, way }) => {
+    const tunnel = await joined({ path });
+    const [sender, receiver, reading] = way === 'up' ? [tunnel.client, tunnel.origin, tunnel.near] : [tunnel.origin, tunnel.client, tunnel.upstream];
+    receiver.pause();
+    const bytes = pattern(48 * 1024 * 1024, way === 'up' ? 3 : 9);
+    const sent = send(sender, bytes, 1024 * 1024);
     let last = -1;
     await waitFor(() => {
-      const settled = near.bytesRead === last;
-      last = near.bytesRead;
-      return settled && client.writableLength > 0;
+      const settled = reading.bytesRead === last;
+      last = reading.bytesRead;
+      return settled && sender.writableLength > 0;
     }, 10_000);
-    expect(near.bytesRead).toBeLessThan(bytes.length);
-    const atOrigin = collect(origin);
-    origin.resume();
+    expect(reading.bytesRead).toBeLessThan(bytes.length);
+    const arrived = collect(receiver);
+    receiver.resume();
     await sent;
-    expect(digest(await atOrigin)).toBe(digest(bytes));
+    expect(digest(await arrived)).toBe(digest(bytes));
   });
 
-  it.each(paths)('closes the client when the upstream resets mid-transfer, and names the upstream ($path)', async ({ wrap }) => {
-    const { client, origin, done } = await joined({ wrap });
+  it.each(paths)('sends the client what one read brought in one write, not one per frame ($path)', async ({ path }) => {
+    const { client, origin, near } = await joined({ path });
+    let writes = 0;
+    for (const method of ['_write', '_writev'] as const) {
+      const original = near[method] as (...args: unknown[]) => void;
+      near[method] = function (this: net.Socket, ...args: unknown[]) {
+        writes++;
+        original.apply(this, args);
+      } as never;
+    }
+    const bytes = pattern(64 * FRAME, 10);
+    const atClient = collect(client, bytes.length);
+    await send(origin, bytes, bytes.length, false);
+    expect(digest(await atClient)).toBe(digest(bytes));
+    // a write per piece would be 64; what the relay or a turn gathers is a few
+    expect(writes).toBeLessThanOrEqual(16);
+  });
+
+  it.each(paths)('closes the client when the upstream resets mid-transfer, and names the upstream ($path)', async ({ path }) => {
+    const { client, origin, done } = await joined({ path });
     origin.once('data', () => origin.resetAndDestroy());
     const closed = new Promise<void>((resolve) => client.once('close', () => resolve()));
     client.on('data', () => undefined);
@@ -182,8 +220,8 @@ describe('joinStreams', () => {
 
   // A reset that finds unread bytes queued may surface as a plain end (the event loop reports the hang-up
   // after a short read); the upstream is then ended rather than destroyed. Here the bytes are all read first.
-  it.each(paths)('closes the upstream when the client resets, and names the client ($path)', async ({ wrap }) => {
-    const { client, origin, done } = await joined({ wrap });
+  it.each(paths)('closes the upstream when the client resets, and names the client ($path)', async ({ path }) => {
+    const { client, origin, done } = await joined({ path });
     const closed = new Promise<void>((resolve) => origin.once('close', () => resolve()));
     let got = 0;
     origin.on('data', (chunk: Buffer) => {

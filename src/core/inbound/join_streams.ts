@@ -1,4 +1,6 @@
 import type { Duplex } from 'node:stream';
+import { CodecStream } from '../transport/codec_stream.js';
+import { isSocket, pipeGathered } from '../transport/turn_writer.js';
 import { canRelay, relaySockets } from './socket_relay.js';
 
 /** How a joined exchange ended when it did not end cleanly: which side failed, and its error if it had one. */
@@ -19,8 +21,21 @@ function follow(from: Duplex, to: Duplex): void {
 }
 
 /**
+ * One direction of a join that is not two plain sockets: a codec stream
+ * writes what it decodes straight to a socket, any other stream is piped
+ * into a socket with the writes of one turn sent together, and into
+ * anything else by pipe().
+ */
+function pipeInto(from: Duplex, to: Duplex): void {
+  if (!isSocket(to)) from.pipe(to);
+  else if (from instanceof CodecStream) from.sendTo(to);
+  else pipeGathered(from, to);
+}
+
+/**
  * Pipes two connected streams into each other, with no work per chunk (two
- * plain TCP sockets through reused read buffers, others by stream pipes), and
+ * plain TCP sockets through reused read buffers, others by the writes of a
+ * turn gathered into one, see pipeInto), and
  * ties their ends together: when one side closes the other follows, so
  * neither outlives the exchange. `onDone` hears once how it ended:
  * undefined after a clean end, else the side that broke off first.
@@ -43,8 +58,8 @@ export function joinStreams(first: Duplex, second: Duplex, onDone?: (broken: Bro
   if (canRelay(first) && canRelay(second)) {
     relaySockets(first, second);
   } else {
-    first.pipe(second);
-    second.pipe(first);
+    pipeInto(first, second);
+    pipeInto(second, first);
   }
   // either side may have gone while the dial was in flight
   if (first.destroyed) closed(first, second, 'first')();

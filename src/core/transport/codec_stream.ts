@@ -1,5 +1,7 @@
+import type net from 'node:net';
 import { Duplex } from 'node:stream';
 import { type CoreCodeOf } from '../error_codes.js';
+import { TurnWriter } from './turn_writer.js';
 
 /** Decoded bytes handed on at once, without waiting for the end of the turn: bounds what one turn holds. */
 const GATHER_LIMIT = 1024 * 1024;
@@ -64,6 +66,8 @@ export class CodecStream extends Duplex {
   private pending: Buffer[] = [];
   private pendingBytes = 0;
   private flushing = false;
+  /** Set once decoded bytes go straight to a socket instead of through the readable side. */
+  private direct: TurnWriter | undefined;
 
   constructor(
     private readonly inner: Duplex,
@@ -115,8 +119,27 @@ export class CodecStream extends Duplex {
     callback();
   }
 
+  /**
+   * From now on writes the decoded bytes straight to `out`, the writes of
+   * one turn together, instead of handing them on through this stream's
+   * readable side to a pipe: that spares the stream machinery and a copy
+   * per turn on the download path. `out` ends when this stream's input does.
+   */
+  sendTo(out: net.Socket): void {
+    const writer = new TurnWriter(out, this.inner);
+    // what was handed on already, then what waits for this turn's end, go first
+    for (let chunk = this.read() as Buffer | null; chunk !== null; chunk = this.read() as Buffer | null) writer.write(chunk);
+    for (const piece of this.pending) writer.write(piece);
+    this.pending = [];
+    this.pendingBytes = 0;
+    this.direct = writer;
+    this.once('end', () => writer.end());
+    // flowing with nothing to hand on, so the end of input is announced
+    this.resume();
+  }
+
   override _read(): void {
-    this.inner.resume();
+    if (this.direct === undefined) this.inner.resume();
   }
 
   override _destroy(error: Error | null, callback: (error?: Error | null) => void): void {
@@ -133,13 +156,17 @@ export class CodecStream extends Duplex {
       this.destroy(error instanceof CodecError ? error : new CodecError('CODEC_BAD_DATA', String(error), { cause: error }));
       return;
     }
+    const { direct } = this;
+    let decoded = 0;
     for (const piece of pieces) {
       if (piece.length === 0) continue;
-      this.pending.push(piece);
-      this.pendingBytes += piece.length;
+      decoded += piece.length;
+      if (direct) direct.write(piece);
+      else this.pending.push(piece);
     }
-    if (this.pendingBytes === 0 && this.codec.sessionEnded?.() !== true) return;
-    if (!this.answered && this.pendingBytes > 0) {
+    this.pendingBytes += direct ? 0 : decoded;
+    if (decoded === 0 && this.codec.sessionEnded?.() !== true) return;
+    if (!this.answered && decoded > 0) {
       this.answered = true;
       clearTimeout(this.deadline);
     }
@@ -148,6 +175,7 @@ export class CodecStream extends Duplex {
       this.onEnd();
       return;
     }
+    if (direct) return;
     if (this.pendingBytes >= GATHER_LIMIT) this.flush();
     else if (!this.flushing) {
       this.flushing = true;
