@@ -316,5 +316,10 @@ describe('canRelay', () => {
     cleanup.add(destroying(other));
     joinStreams(socket, other);
     expect(canRelay(socket)).toBe(false);
+    // a codec stream over a plain socket takes the client's reads into the relay's buffers too
+    const [client, carrier] = [await connect(front.port), await connect(front.port)];
+    cleanup.add(destroying(client, carrier));
+    joinStreams(client, new CodecStream(carrier, framing()));
+    expect(canRelay(client)).toBe(false);
   });
 });

@@ -1,7 +1,8 @@
+import type net from 'node:net';
 import type { Duplex } from 'node:stream';
 import { CodecStream } from '../transport/codec_stream.js';
 import { isSocket, pipeGathered } from '../transport/turn_writer.js';
-import { canRelay, relaySockets } from './socket_relay.js';
+import { canRelay, relayReads, relaySockets } from './socket_relay.js';
 
 /** How a joined exchange ended when it did not end cleanly: which side failed, and its error if it had one. */
 export interface BrokenExchange {
@@ -21,13 +22,17 @@ function follow(from: Duplex, to: Duplex): void {
 }
 
 /**
- * One direction of a join that is not two plain sockets: a codec stream
- * writes what it decodes straight to a socket, any other stream is piped
- * into a socket with the writes of one turn sent together, and into
- * anything else by pipe().
+ * One direction of a join that is not two plain sockets. Into a codec
+ * stream over a socket, a plain socket's reads go through our reused
+ * buffers and the codec straight onto that socket; a codec stream writes
+ * what it decodes straight to a socket; any other stream is piped into a
+ * socket with the writes of one turn sent together, and into anything
+ * else by pipe().
  */
 function pipeInto(from: Duplex, to: Duplex): void {
-  if (!isSocket(to)) from.pipe(to);
+  const wire = to instanceof CodecStream && canRelay(from) ? to.directWire() : undefined;
+  if (wire !== undefined) relayReads(from as net.Socket, wire, (to as CodecStream).encodeRead, () => to.end());
+  else if (!isSocket(to)) from.pipe(to);
   else if (from instanceof CodecStream) from.sendTo(to);
   else pipeGathered(from, to);
 }

@@ -136,7 +136,14 @@ export function canRelay(socket: unknown): socket is net.Socket {
 /** What a released direction points at until it takes a buffer again: nothing of its own. */
 const SMALL_VIEW = Buffer.alloc(SMALL_READ);
 
-/** One direction: reads of `from` written to `to`. */
+/**
+ * What a read becomes on the way out: the read itself for plain sockets, a
+ * codec's wire bytes otherwise. It may answer a view of the read, which
+ * is why reading waits until the kernel has taken it.
+ */
+export type ReadEncoder = (read: Buffer) => Buffer | readonly Buffer[];
+
+/** One direction: reads of `from` written to `to`, encoded on the way when there is an encoder. */
 class Direction {
   private buffer: Buffer = Buffer.allocUnsafe(SMALL_READ);
   private lastRead = 0;
@@ -150,19 +157,21 @@ class Direction {
   constructor(
     private readonly from: net.Socket,
     private readonly to: net.Socket,
+    private readonly encode: ReadEncoder | undefined,
+    private readonly onEnd: () => void,
   ) {}
 
   start(found: ReadHooks, handle: UserBufferHandle): void {
-    const { from, to } = this;
+    const { from } = this;
     const socket = from as HookedSocket;
     socket[found.callback] = this.onRead;
     socket[found.generator] = this.nextBuffer;
     socket[found.buffer] = this.buffer;
     handle.useUserBuffer(this.buffer);
-    from.once('end', () => to.end());
+    from.once('end', this.onEnd);
     from.once('close', () => this.release());
     // what the stream layer read before the switch goes first; later reads come on later turns
-    for (let chunk = from.read() as Buffer | null; chunk !== null; chunk = from.read() as Buffer | null) to.write(chunk);
+    for (let chunk = from.read() as Buffer | null; chunk !== null; chunk = from.read() as Buffer | null) this.send(chunk);
     // flowing, so that the end of input is announced
     from.resume();
   }
@@ -171,11 +180,28 @@ class Direction {
     const { to } = this;
     this.lastRead = length;
     if (!to.writable) return false;
-    to.write(length === buffer.length ? buffer : buffer.subarray(0, length), this.written);
+    this.send(length === buffer.length ? buffer : buffer.subarray(0, length), this.written);
     if (to.writableLength === 0) return true;
     this.waiting = true;
     return false;
   };
+
+  /** Writes `read` (encoded when there is an encoder) to `to`, the pieces corked into one write; `done` hears the last. */
+  private send(read: Buffer, done?: (error?: Error | null) => void): void {
+    const { to } = this;
+    const wire = this.encode ? this.encode(read) : read;
+    if (Buffer.isBuffer(wire)) {
+      to.write(wire, done);
+      return;
+    }
+    if (wire.length === 0) {
+      done?.();
+      return;
+    }
+    to.cork();
+    wire.forEach((piece, at) => to.write(piece, at === wire.length - 1 ? done : undefined));
+    to.uncork();
+  }
 
   private readonly written = (error?: Error | null): void => {
     if (!this.waiting) return;
@@ -250,8 +276,15 @@ export function relayGrowth(): number {
  * ends. Both must pass `canRelay`; closing and errors are the caller's.
  */
 export function relaySockets(first: net.Socket, second: net.Socket): void {
-  const found = readHooks(first) as ReadHooks;
-  const handles = [handleOf(first), handleOf(second)] as [UserBufferHandle, UserBufferHandle];
-  new Direction(first, second).start(found, handles[0]);
-  new Direction(second, first).start(found, handles[1]);
+  relayReads(first, second);
+  relayReads(second, first);
+}
+
+/**
+ * Copies the reads of `from` (which must pass `canRelay`) to the socket
+ * `to` through our reused buffers, each encoded by `encode` on the way when
+ * given; `onEnd` runs when `from`'s input ends (by default `to` is ended).
+ */
+export function relayReads(from: net.Socket, to: net.Socket, encode?: ReadEncoder, onEnd: () => void = () => to.end()): void {
+  new Direction(from, to, encode, onEnd).start(readHooks(from) as ReadHooks, handleOf(from) as UserBufferHandle);
 }

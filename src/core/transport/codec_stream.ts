@@ -1,7 +1,7 @@
-import type net from 'node:net';
+import net from 'node:net';
 import { Duplex } from 'node:stream';
 import { type CoreCodeOf } from '../error_codes.js';
-import { TurnWriter } from './turn_writer.js';
+import { TurnWriter, isSocket } from './turn_writer.js';
 
 /** Decoded bytes handed on at once, without waiting for the end of the turn: bounds what one turn holds. */
 const GATHER_LIMIT = 1024 * 1024;
@@ -90,10 +90,9 @@ export class CodecStream extends Duplex {
   }
 
   override _write(chunk: Buffer, _encoding: BufferEncoding, callback: (error?: Error | null) => void): void {
-    this.armDeadline();
     let wire: Buffer | readonly Buffer[];
     try {
-      wire = this.codec.encodePieces ? this.codec.encodePieces(chunk) : this.codec.encode(chunk);
+      wire = this.wireOf(chunk);
     } catch (error) {
       callback(error as Error);
       return;
@@ -101,6 +100,34 @@ export class CodecStream extends Duplex {
     if (this.writeWire(wire)) callback();
     else this.inner.once('drain', () => callback());
   }
+
+  private wireOf(plain: Buffer): Buffer | readonly Buffer[] {
+    this.armDeadline();
+    return this.codec.encodePieces ? this.codec.encodePieces(plain) : this.codec.encode(plain);
+  }
+
+  /**
+   * The plain TCP socket under this stream, when what is written may go
+   * onto it directly through `encodeRead` instead of through this stream's
+   * writable side: none while writes of ours still wait, which would be
+   * overtaken.
+   */
+  directWire(): net.Socket | undefined {
+    // a plain TCP socket takes a write at once or says it waits; a TLS socket answers each write a turn
+    // later, and reads waiting for that would crawl
+    const plain = isSocket(this.inner) && this.inner.constructor === net.Socket;
+    return plain && this.writableLength === 0 && !this.writableEnded ? this.inner : undefined;
+  }
+
+  /** The wire bytes for `plain`, for writes onto `directWire()`; a codec failure fails this stream and answers nothing. */
+  readonly encodeRead = (plain: Buffer): Buffer | readonly Buffer[] => {
+    try {
+      return this.wireOf(plain);
+    } catch (error) {
+      this.destroy(error as Error);
+      return [];
+    }
+  };
 
   /** Writes the pieces corked, so a socket sends them in one system call; false when inner wants a pause. */
   private writeWire(wire: Buffer | readonly Buffer[]): boolean {
