@@ -27,12 +27,26 @@ import { LocalRouter } from './local_router.js';
 const BATCH_MS = 50;
 /** How often the open connections' byte counts go (the connection table's readers poll once a second). */
 const COUNTS_MS = 1000;
+/** How long a worker is without clients before it collects its garbage. */
+const IDLE_COLLECT_MS = 1000;
 
 function send(message: FromWorker): void {
   if (process.connected) process.send?.(message);
 }
 
 let level: WorkerLogLevel | 'silent' = 'info';
+/** Handed clients open now. */
+let open = 0;
+/**
+ * A worker left without clients collects its garbage once: what a burst of
+ * connections left in the old generation would otherwise stay resident
+ * until the next burst (the process starts with the collector exposed).
+ */
+const collect = (globalThis as { gc?: () => void }).gc;
+const idle = setTimeout(() => {
+  if (open === 0) collect?.();
+}, IDLE_COLLECT_MS);
+idle.unref();
 const stats = new TrafficStats();
 
 /** The reports of the current while, sent together. */
@@ -47,6 +61,7 @@ class Reports {
   /** A handed client closed (routed or not). */
   free(): void {
     if (this.freed++ === 0) setImmediate(this.sendFreed);
+    if (--open === 0) idle.refresh();
   }
 
   private readonly sendFreed = (): void => {
@@ -207,6 +222,7 @@ process.on('message', (message: ToWorker, handle?: net.Socket) => {
   switch (message.type) {
     case 'client': {
       if (!handle) return;
+      open++;
       handle.once('close', () => reports.free());
       serveSocket(handle, message.kind, optionsOf(message.kind), serveByKind[message.kind], new Set());
       return;

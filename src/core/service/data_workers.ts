@@ -33,9 +33,18 @@ const STOP_WAIT_MS = 2_000;
 /**
  * V8 flags that keep a worker small at rest: a young generation of 1 MiB
  * semi-spaces instead of up to 16 (a worker's garbage is mostly short-lived
- * per-read objects, collected as cheaply in the smaller space).
+ * per-read objects, collected as cheaply in the smaller space), heap growth
+ * and code tuned for size, and the collector exposed so that a worker left
+ * without clients collects once.
  */
-const LEAN = ['--max-semi-space-size=1'];
+const LEAN = ['--max-semi-space-size=1', '--optimize-for-size', '--expose-gc'];
+/**
+ * The C allocator's settings for a worker, unless the environment sets its
+ * own: one arena, and freed memory above 128 KiB given back at once (by
+ * default the thresholds rise with the relays' large buffers, and what
+ * thousands of short connections freed stays resident between bursts).
+ */
+const LEAN_MALLOC = { MALLOC_ARENA_MAX: '1', MALLOC_TRIM_THRESHOLD_: '131072', MALLOC_MMAP_THRESHOLD_: '131072' };
 /** Ended workers replaced within a minute at most; past it the others serve on without. */
 const MAX_RESPAWNS_PER_MINUTE = 5;
 
@@ -301,7 +310,14 @@ export class DataWorkers {
   }
 
   private spawn(entry: { file: string; execArgv: string[] }): void {
-    const child = fork(entry.file, [], { execArgv: [...entry.execArgv, ...LEAN, ...this.flags], serialization: 'advanced', stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
+    const child = fork(entry.file, [], {
+      execArgv: [...entry.execArgv, ...LEAN, ...this.flags],
+      // the environment is passed on as it is, only the allocator's defaults added: no setting is read from it
+      // eslint-disable-next-line no-restricted-properties
+      env: { ...LEAN_MALLOC, ...process.env },
+      serialization: 'advanced',
+      stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+    });
     const worker = new Worker(child);
     this.workers.push(worker);
     child.on('error', (error) => this.host.log('warning', `data worker ${child.pid ?? '?'}: ${error.message}`));
