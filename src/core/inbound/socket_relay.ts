@@ -40,20 +40,22 @@ function fairShare(): number {
 }
 
 /**
- * Larger buffers relays gave back, by size, for the next one that grows: a
- * bulk transfer grows and shrinks its buffers as its reads fill or not, and
- * allocating them anew each time keeps the collector busy. They are let go
+ * Buffers relays gave back, by size, for the next relay or the next one that
+ * grows: a bulk transfer grows and shrinks its buffers as its reads fill or
+ * not, short connections come and go by the thousand, and allocating their
+ * buffers anew each time keeps the collector busy. They are let go
  * once none was taken for a while, so an idle thread holds none.
  */
 const spares = new Map<number, Buffer[]>();
 const SPARE_LIMIT = 16 * 1024 * 1024;
+/** Small buffers kept for the next connections: every new relay takes two, so short connections allocate none. */
+const SMALL_SPARES = 256;
 const SPARE_IDLE_MS = 2_000;
 let spareBytes = 0;
 let spareTaken = false;
 let spareTimer: NodeJS.Timeout | undefined;
 
 function takeBuffer(size: number): Buffer {
-  if (size <= SMALL_READ) return Buffer.allocUnsafe(size);
   const spare = spares.get(size)?.pop();
   if (spare === undefined) return Buffer.allocUnsafe(size);
   spareBytes -= size;
@@ -62,9 +64,10 @@ function takeBuffer(size: number): Buffer {
 }
 
 function giveBuffer(buffer: Buffer): void {
-  if (buffer.length <= SMALL_READ || spareBytes + buffer.length > SPARE_LIMIT) return;
+  if (buffer === SMALL_VIEW || spareBytes + buffer.length > SPARE_LIMIT) return;
   let list = spares.get(buffer.length);
   if (list === undefined) spares.set(buffer.length, (list = []));
+  if (buffer.length === SMALL_READ && list.length >= SMALL_SPARES) return;
   list.push(buffer);
   spareBytes += buffer.length;
   if (spareTimer === undefined) {
@@ -73,13 +76,18 @@ function giveBuffer(buffer: Buffer): void {
         spareTaken = false;
         return;
       }
-      spares.clear();
-      spareBytes = 0;
-      clearInterval(spareTimer);
-      spareTimer = undefined;
+      dropSpares();
     }, SPARE_IDLE_MS);
     spareTimer.unref();
   }
+}
+
+/** Lets every spare buffer go (a thread left without connections, about to collect its garbage). */
+export function dropSpares(): void {
+  spares.clear();
+  spareBytes = 0;
+  clearInterval(spareTimer);
+  spareTimer = undefined;
 }
 
 interface ReadHooks {
@@ -145,7 +153,7 @@ export type ReadEncoder = (read: Buffer) => Buffer | readonly Buffer[];
 
 /** One direction: reads of `from` written to `to`, encoded on the way when there is an encoder. */
 class Direction {
-  private buffer: Buffer = Buffer.allocUnsafe(SMALL_READ);
+  private buffer: Buffer = takeBuffer(SMALL_READ);
   private lastRead = 0;
   /** Short reads in a row: the buffer shrinks after SHORT_READS of them. */
   private shortReads = 0;

@@ -1,6 +1,7 @@
 import type net from 'node:net';
 import { serveByKind } from '../inbound/inbounds.js';
 import { serveSocket } from '../inbound/listener.js';
+import { dropSpares } from '../inbound/socket_relay.js';
 import type { InboundConnection, InboundOptions } from '../inbound/inbound.js';
 import { DialError, type Outbound, type PacketConn } from '../outbound/outbound.js';
 import { createOutbound } from '../outbound/registry.js';
@@ -38,13 +39,16 @@ let level: WorkerLogLevel | 'silent' = 'info';
 /** Handed clients open now. */
 let open = 0;
 /**
- * A worker left without clients collects its garbage once: what a burst of
+ * A worker left without clients lets its spare relay buffers go and collects
+ * its garbage once: what a burst of
  * connections left in the old generation would otherwise stay resident
  * until the next burst (the process starts with the collector exposed).
  */
 const collect = (globalThis as { gc?: () => void }).gc;
 const idle = setTimeout(() => {
-  if (open === 0) collect?.();
+  if (open !== 0) return;
+  dropSpares();
+  collect?.();
 }, IDLE_COLLECT_MS);
 idle.unref();
 const stats = new TrafficStats();
