@@ -8,7 +8,8 @@ import type { HttpRequestOptions } from '../platform/http_client.js';
 import { errorText, log } from '../platform/log.js';
 import { runDetached } from '../platform/detached.js';
 import { profileServices } from './profile_services.js';
-import { parseYamlDocument } from '../yaml/yaml_document.js';
+import { parseYamlDocument, readSimpleDocument } from '../yaml/yaml_document.js';
+import type { YamlMap } from '../yaml/yaml_value.js';
 import { inUserText } from '../yaml/yaml_error.js';
 import { redactSource, withSourceRedacted } from './source_redaction.js';
 import { AppErrorCode } from '../platform/error_codes.js';
@@ -134,13 +135,26 @@ async function acceptDownload(config: LoadableProfile, text: string, localPath: 
 
 /** Parses the text (emoji in marker form) into `document` and reads it; a YAML error points into the text as written. */
 function readDocument(config: LoadableProfile, text: string): void {
-  const encoded = EmojiUtil.encodeEmoji(text);
+  config.document = parseEncoded(text);
+  config.read();
+}
+
+/**
+ * The document of the text with its emoji in marker form. The fast reader makes the markers as it cuts
+ * out each scalar, so the encoded whole is made only for the rest, which js-yaml reads. A keycap begins
+ * with "#", "*" or a digit, which the reader may take for a comment, an alias or a number's start, so a
+ * text holding one is encoded whole first.
+ */
+function parseEncoded(text: string): YamlMap | undefined {
+  const splices = EmojiUtil.emojiSplices(text);
+  const simple = splices.asciiLed ? undefined : readSimpleDocument(text, splices);
+  if (simple !== undefined) return simple;
+  const encoded = EmojiUtil.applySplices(text, splices);
   try {
-    config.document = parseYamlDocument(encoded);
+    return parseYamlDocument(encoded);
   } catch (error) {
     throw inUserText(error, encoded, text, (t) => EmojiUtil.decodeEmoji(t));
   }
-  config.read();
 }
 
 // Event-loop turns given to a check's request before the read holds this thread: enough for its

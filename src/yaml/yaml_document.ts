@@ -1,6 +1,6 @@
 import { CORE_SCHEMA, loadAll, mergeTag, realMapTag } from 'js-yaml';
 import { DocumentShapeError, isYamlMap, type YamlMap } from './yaml_value.js';
-import { readSimpleYaml } from './yaml_simple.js';
+import { readSimpleYaml, type TextSplices } from './yaml_simple.js';
 import { firstDocument } from './first_document.js';
 import { log } from '../platform/log.js';
 
@@ -34,4 +34,15 @@ export function parseYamlDocument(whole: string): YamlMap | undefined {
   if (root === undefined || root === null) return undefined;
   if (!isYamlMap(root)) throw new DocumentShapeError('the root of a profile must be a mapping');
   return root;
+}
+
+/**
+ * The profile document of the text `whole` with `splices` made, when the fast reader takes it; undefined
+ * when it does not, and the caller then parses the text with the splices made (parseYamlDocument).
+ */
+export function readSimpleDocument(whole: string, splices: TextSplices): YamlMap | undefined {
+  const first = firstDocument(whole);
+  const simple = readSimpleYaml(first.text, schema, splices);
+  if (simple !== undefined && first.rest) log.console(MORE_DOCUMENTS_LOG);
+  return simple;
 }

@@ -34,7 +34,21 @@ function expectSameAsJsYaml(text: string): boolean {
   if (simple !== undefined) expect(ordered(simple), text).toStrictEqual(jsYaml(text));
   const objects = readSimpleYamlObjects(text, objectSchema);
   if (objects !== undefined) expect(ordered(objects), text).toStrictEqual(jsYaml(text, objectSchema));
+  expectSplicedAsEncoded(text);
   return simple !== undefined;
+}
+
+/**
+ * Reading a text with its emoji made markers as each scalar is cut gives the document of the encoded
+ * text, or gives up; a keycap (its first character ASCII) is left to the encoded text. Says whether
+ * the spliced read took it.
+ */
+function expectSplicedAsEncoded(text: string): boolean {
+  const splices = EmojiUtil.emojiSplices(text);
+  if (splices.asciiLed) return false;
+  const spliced = readSimpleYaml(text, schema, splices);
+  if (spliced !== undefined) expect(ordered(spliced), text).toStrictEqual(ordered(readSimpleYaml(EmojiUtil.encodeEmoji(text), schema)));
+  return spliced !== undefined;
 }
 
 const lines = (...parts: string[]) => parts.join('\n') + '\n';
@@ -117,6 +131,30 @@ describe('readSimpleYaml', () => {
     expectSameAsJsYaml(text);
   });
 
+  // Emoji as subscriptions write them, in every place a scalar stands: read with the markers made as
+  // each scalar is cut, they give the document of the encoded text.
+  it.each([
+    ['names in flow and block nodes', lines('proxies:', '  - {name: 🇭🇰 香港 01, type: ss, port: 1}', '  - name: "🇺🇸 美国 | 🚀 IPLC"', "  - name: '🇯🇵 ''日本'' ®'", '    alpn: [🚀, "♻️ x", \'🇭🇰\']')],
+    ['keys, comments and rules', lines('🚀 选择: 1 # 🇭🇰 comment', '"♻️ 自动": {🇭🇰: a}', 'rules:', '  - MATCH,🚀 节点选择', '  - DOMAIN,a.com,🇭🇰 香港 # ♻️')],
+    ['emoji beside indicators', lines('a: x🚀', 'b: 🚀:x', 'c: [🚀🇭🇰, 🇭🇰]', 'd: -🚀', "e: '🚀'", 'f: "🚀"')],
+  ])('reads %s with the markers made as it cuts', (_name, text) => {
+    expect(expectSplicedAsEncoded(text)).toBe(true);
+    expectSameAsJsYaml(EmojiUtil.encodeEmoji(text));
+  });
+
+  it('leaves to js-yaml a key that is long only once its markers are made, as it leaves the encoded text', () => {
+    const text = '🚀'.repeat(400) + ': 1\n';
+    expect(readSimpleYaml(EmojiUtil.encodeEmoji(text), schema)).toBeUndefined();
+    expect(expectSplicedAsEncoded(text)).toBe(false);
+  });
+
+  it('leaves a text with a keycap to its encoded whole', () => {
+    for (const text of [lines('a: #️⃣ x'), lines('a: [*️⃣]'), lines('b: 1️⃣')]) {
+      expect(EmojiUtil.emojiSplices(text).asciiLed).toBe(true);
+      expect(expectSplicedAsEncoded(text)).toBe(false);
+    }
+  });
+
   it('takes moderate nesting', () => {
     expect(expectSameAsJsYaml('a: ' + '['.repeat(30) + '1' + ']'.repeat(30) + '\n')).toBe(true);
     expect(expectSameAsJsYaml(Array.from({ length: 30 }, (_, i) => ' '.repeat(i) + 'k:').join('\n') + ' 1\n')).toBe(true);
@@ -139,10 +177,11 @@ describe('readSimpleYaml', () => {
   // Documents put together at random, in the block shapes of subscriptions, from pieces that sit near
   // the subset's edges: whatever the reader takes must equal js-yaml's document.
   it('agrees with js-yaml on documents made of edge pieces', () => {
-    const keys = ['a', 'b', '1', '"q"', "'s'", 'x y', 'k:v', 'true', '~', '-1', 'a#b', '【x【', 'a,b', '"a: b"'];
+    const keys = ['a', 'b', '1', '"q"', "'s'", 'x y', 'k:v', 'true', '~', '-1', 'a#b', '【x【', 'a,b', '"a: b"', '🇭🇰', '"🚀 x"'];
     const values = ['1', 'v', '"v"', "'v'", '[a, b]', '{c: d}', 'a # c', 'a#c', '-', ':x', 'x:', '"a" # c', 'a: b',
       '[a,', '{}', '.5', '0x', 'null', '[ ]', '{"e":1}', '{e:1}', '[x]y', '*a', '&a 1', '12:30', '-x', 'a  ', '# c',
-      '{a: [1, {b: "c"}]}', "'it''s'", 'x]', 'a, b', '"', "'a", '[a, b: c]', '{a: 1, a: 2}', '0o7', '+.5', '1e3'];
+      '{a: [1, {b: "c"}]}', "'it''s'", 'x]', 'a, b', '"', "'a", '[a, b: c]', '{a: 1, a: 2}', '0o7', '+.5', '1e3',
+      '🚀 节点', "'♻️'", '[🇭🇰, "🚀"]', '{🇯🇵: ®}', 'x🚀:y', '1️⃣'];
     let seed = 20261220;
     const pick = <T>(list: readonly T[]): T => {
       seed = (seed * 1103515245 + 12345) % 2147483648;

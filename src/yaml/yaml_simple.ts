@@ -118,6 +118,20 @@ export type MappingForm = 'map' | 'object';
 
 type Mapping = Map<unknown, unknown> | Record<string, unknown>;
 
+/**
+ * Replacements to make in the text as it is read: text[starts[i], ends[i]) reads as texts[i]. In
+ * order, apart, and each inside what the reader takes as one scalar (none may hold a character the
+ * reader looks at, such as quotes, blanks or indicators): reading the text with them is reading the
+ * text they make, without that whole text being made first.
+ */
+export interface TextSplices {
+  readonly starts: readonly number[];
+  readonly ends: readonly number[];
+  readonly texts: readonly string[];
+}
+
+const NO_SPLICES: TextSplices = { starts: [], ends: [], texts: [] };
+
 class SimpleYamlReader {
   /** The current line: text[line, end), its indentation (-1 past the last line) and where its content starts. */
   private line = 0;
@@ -129,6 +143,8 @@ class SimpleYamlReader {
   private wasQuoted = false;
   /** How many collections the current node lies in. */
   private depth = 0;
+  /** The first splice that may lie at or after the last cut. */
+  private splice = 0;
 
   constructor(
     private readonly text: string,
@@ -136,6 +152,7 @@ class SimpleYamlReader {
     /** For each ASCII character: whether a plain scalar beginning with it may resolve to other than itself. */
     private readonly resolves: Uint8Array,
     private readonly objects: boolean,
+    private readonly splices: TextSplices,
   ) {
     this.advance();
   }
@@ -177,8 +194,43 @@ class SimpleYamlReader {
     return root;
   }
 
+  /** The first splice that starts at or after `from`; gives up when one runs across `from`. */
+  private firstSplice(from: number): number {
+    const { starts, ends } = this.splices;
+    let i = this.splice;
+    while (i > 0 && starts[i - 1]! >= from) i--;
+    while (i < starts.length && starts[i]! < from) i++;
+    if (i > 0 && ends[i - 1]! > from) giveUp();
+    this.splice = i;
+    return i;
+  }
+
+  /** text[from, to) with the splices inside it made; gives up when one runs across an edge. */
+  private cut(from: number, to: number): string {
+    const { starts, ends, texts } = this.splices;
+    if (starts.length === 0) return this.text.slice(from, to);
+    let i = this.firstSplice(from);
+    if (i >= starts.length || starts[i]! >= to) return this.text.slice(from, to);
+    let out = '';
+    let at = from;
+    for (; i < starts.length && starts[i]! < to; i++) {
+      if (ends[i]! > to) giveUp();
+      out += this.text.slice(at, starts[i]) + texts[i]!;
+      at = ends[i]!;
+    }
+    return out + this.text.slice(at, to);
+  }
+
+  /** How much longer text[from, to) reads with its splices made. */
+  private growth(from: number, to: number): number {
+    const { starts, ends, texts } = this.splices;
+    let grown = 0;
+    for (let i = starts.length === 0 ? 0 : this.firstSplice(from); i < starts.length && starts[i]! < to; i++) grown += texts[i]!.length - (ends[i]! - starts[i]!);
+    return grown;
+  }
+
   private plain(from: number, to: number): unknown {
-    const source = this.text.slice(from, to);
+    const source = this.cut(from, to);
     // "<<" resolves to the merge marker, which only a key may be
     if (source === '<<') giveUp();
     const first = source.charCodeAt(0);
@@ -192,7 +244,7 @@ class SimpleYamlReader {
     if (text.charCodeAt(from) === DQUOTE) {
       const close = text.indexOf('"', from + 1);
       if (close < 0 || close >= this.end) giveUp();
-      const body = text.slice(from + 1, close);
+      const body = this.cut(from + 1, close);
       if (body.includes('\\')) giveUp();
       this.after = close + 1;
       return body;
@@ -203,12 +255,12 @@ class SimpleYamlReader {
       const close = text.indexOf("'", at);
       if (close < 0 || close >= this.end) giveUp();
       if (this.at(close + 1) === SQUOTE) {
-        out += text.slice(at, close + 1);
+        out += this.cut(at, close + 1);
         at = close + 2;
         continue;
       }
       this.after = close + 1;
-      return out + text.slice(at, close);
+      return out + this.cut(at, close);
     }
   }
 
@@ -235,7 +287,7 @@ class SimpleYamlReader {
   }
 
   private key(from: number, end: number): unknown {
-    if (end - from > MAX_KEY) giveUp();
+    if (end - from + this.growth(from, end) > MAX_KEY) giveUp();
     const first = this.at(from);
     if (isQuote(first)) return this.quoted(from);
     if (end === from || cannotBeginPlain(first, this.at(from + 1))) giveUp();
@@ -440,13 +492,14 @@ class SimpleYamlReader {
 }
 
 /**
- * The document as js-yaml would build it with `schema` (mappings as Maps), or undefined when the text
- * is not in the plain subset this reader takes (or holds no content), so the caller parses it in full.
+ * The document as js-yaml would build it with `schema` (mappings as Maps) from the text with `splices`
+ * made, or undefined when that text is not in the plain subset this reader takes (or holds no content),
+ * so the caller parses it in full.
  * Scalars go through the schema's own resolver, an internal of the js-yaml version we pin; without it
  * the reader takes nothing.
  */
-export function readSimpleYaml(text: string, schema: Schema): Map<unknown, unknown> | undefined {
-  return readSimple(text, schema, false) as Map<unknown, unknown> | undefined;
+export function readSimpleYaml(text: string, schema: Schema, splices: TextSplices = NO_SPLICES): Map<unknown, unknown> | undefined {
+  return readSimple(text, schema, false, splices) as Map<unknown, unknown> | undefined;
 }
 
 /**
@@ -454,7 +507,7 @@ export function readSimpleYaml(text: string, schema: Schema): Map<unknown, unkno
  * their text), for readers that want objects: building them directly spares a second tree.
  */
 export function readSimpleYamlObjects(text: string, schema: Schema): Record<string, unknown> | undefined {
-  return readSimple(text, schema, true) as Record<string, unknown> | undefined;
+  return readSimple(text, schema, true, NO_SPLICES) as Record<string, unknown> | undefined;
 }
 
 /** Whether the text holds no unpaired surrogate (String.prototype.isWellFormed, newer than the library's types). */
@@ -462,12 +515,12 @@ function isWellFormed(text: string): boolean {
   return (text as string & { isWellFormed(): boolean }).isWellFormed();
 }
 
-function readSimple(text: string, schema: Schema, objects: boolean): Mapping | undefined {
+function readSimple(text: string, schema: Schema, objects: boolean, splices: TextSplices): Mapping | undefined {
   const internals = schemaInternals(schema);
   if (internals === undefined) return undefined;
   if (REFUSED.test(text) || !isWellFormed(text)) return undefined;
   try {
-    return new SimpleYamlReader(text, internals.resolve, resolvingFirstChars(schema, internals), objects).read();
+    return new SimpleYamlReader(text, internals.resolve, resolvingFirstChars(schema, internals), objects, splices).read();
   } catch (error) {
     if (error instanceof NotSimple || error instanceof RangeError) return undefined;
     throw error;

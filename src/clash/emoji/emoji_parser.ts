@@ -79,38 +79,74 @@ export class EmojiParser {
    * decoded names are the names the core knows.
    */
   unemojify(text: string): string {
-    if (text === '') return text;
-    const characters = emojiMaps().characters;
-    // A profile names the same few places over and over, so equal regions are encoded once.
-    const encodedRegions = new Map<string, string>();
-    const parts: string[] = [];
-    let copied = 0;
-    forEachCandidateRegion(text, characters, (from, to) => {
-      const region = text.slice(from, to);
-      let encoded = encodedRegions.get(region);
-      if (encoded === undefined) {
-        encoded = this.unemojifyRegion(region, characters);
-        if (encodedRegions.size < REGION_CACHE) encodedRegions.set(region, encoded);
-      }
-      if (encoded === region) return;
-      parts.push(text.slice(copied, from), encoded);
-      copied = to;
-    });
-    if (copied === 0) return text;
-    parts.push(text.slice(copied));
-    return parts.join('');
+    return applySplices(text, this.splices(text));
   }
 
-  /** One region of a text (see forEachCandidateRegion), its emoji graphemes as markers. */
-  private unemojifyRegion(region: string, characters: CodePointSet): string {
-    let out = '';
-    let copied = 0;
+  /**
+   * Where unemojify replaces what: each emoji character of the text by position, with its marker, in
+   * order. A reader that cuts the text into pieces can encode each piece from these without the
+   * whole encoded text being made.
+   */
+  splices(text: string): EmojiSplices {
+    const found: EmojiSplices = { starts: [], ends: [], texts: [], asciiLed: false };
+    if (text === '') return found;
+    const characters = emojiMaps().characters;
+    // A profile names the same few places over and over, so equal regions are looked at once.
+    const regionSplices = new Map<string, RegionSplice[]>();
+    forEachCandidateRegion(text, characters, (from, to) => {
+      const region = text.slice(from, to);
+      let inRegion = regionSplices.get(region);
+      if (inRegion === undefined) {
+        inRegion = this.regionSplices(region, characters);
+        if (regionSplices.size < REGION_CACHE) regionSplices.set(region, inRegion);
+      }
+      for (const { at, length, marker } of inRegion) {
+        found.starts.push(from + at);
+        found.ends.push(from + at + length);
+        found.texts.push(marker);
+        if (text.charCodeAt(from + at) < 0x80) found.asciiLed = true;
+      }
+    });
+    return found;
+  }
+
+  /** The emoji characters of one region of a text (see forEachCandidateRegion), by offset in it. */
+  private regionSplices(region: string, characters: CodePointSet): RegionSplice[] {
+    const found: RegionSplice[] = [];
     forEachRegionGrapheme(region, 0, region.length, characters, (grapheme, start) => {
       const emoji = this.emojisByCode.get(grapheme.includes('\uFE0F') ? stripNSM(grapheme) : grapheme);
       if (emoji === undefined || emoji.code !== grapheme) return;
-      out += region.slice(copied, start) + emoji.full;
-      copied = start + grapheme.length;
+      found.push({ at: start, length: grapheme.length, marker: emoji.full });
     });
-    return copied === 0 ? region : out + region.slice(copied);
+    return found;
   }
+}
+
+interface RegionSplice {
+  readonly at: number;
+  readonly length: number;
+  readonly marker: string;
+}
+
+/** Replacements in a text, in order and apart: text[starts[i], ends[i]) becomes texts[i]. */
+export interface EmojiSplices {
+  readonly starts: number[];
+  readonly ends: number[];
+  readonly texts: string[];
+  /** Some replaced character begins with an ASCII character (a keycap: "#", "*" or a digit, then U+20E3). */
+  asciiLed: boolean;
+}
+
+/** The text with the replacements made. */
+export function applySplices(text: string, splices: EmojiSplices): string {
+  const { starts, ends, texts } = splices;
+  if (starts.length === 0) return text;
+  const parts: string[] = [];
+  let copied = 0;
+  for (let i = 0; i < starts.length; i++) {
+    parts.push(text.slice(copied, starts[i]), texts[i]!);
+    copied = ends[i]!;
+  }
+  parts.push(text.slice(copied));
+  return parts.join('');
 }

@@ -1,4 +1,4 @@
-import { EmojiParser } from './emoji_parser.js';
+import { applySplices, EmojiParser, type EmojiSplices } from './emoji_parser.js';
 import { ensureColons, REGEX_NAME, stripColons, stripNSM } from './emoji_markers.js';
 
 /** Marker codec for names in profile documents: an emoji becomes 【short-name【. */
@@ -8,6 +8,16 @@ export class EmojiUtil {
   /** Emoji to markers; applied to a whole document before it is parsed. */
   static encodeEmoji(text: string): string {
     return new EmojiParser().unemojify(text);
+  }
+
+  /** Where encodeEmoji replaces what, without making the encoded text. */
+  static emojiSplices(text: string): EmojiSplices {
+    return new EmojiParser().splices(text);
+  }
+
+  /** The encoded text from the replacements emojiSplices found in it. */
+  static applySplices(text: string, splices: EmojiSplices): string {
+    return applySplices(text, splices);
   }
 
   /** Markers to emoji; turns a stored name into a display name. */
