@@ -1,6 +1,6 @@
 // Loading a profile into the embedded core with PUT /configs (read, check, build the runtime), against a
 // bare js-yaml parse of the same file, both warm and interleaved in one process, with the core's peak memory
-// while it loads the first time. The core runs in a process of its own (bench/core_load_child.ts), which
+// while it loads the first time. The core runs from a build, as the program runs it. The core runs in a process of its own (bench/core_load_child.ts), which
 // measures its memory and times both itself.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -10,6 +10,7 @@ import type { LoadReport } from './core_load_child.js';
 import { profileText } from './profile_text.js';
 import { freePort } from './proxy_clients.js';
 import { loadAverage } from './load_average.js';
+import { builtCore } from './core_concurrency.js';
 
 const MB = 1024 * 1024;
 
@@ -36,13 +37,15 @@ async function main(): Promise<void> {
     sizes.push(Buffer.byteLength(text));
     controllers.push(controller);
   }
-  console.log(`medians of warm rounds, the core's load and the plain parse alternating in one process; load ${loadAverage()}`);
+  // the core as the program runs it: compiled, not through the source loader, which names every function it makes
+  const entry = builtCore();
+  console.log(`medians of warm rounds, the core (from a build) loading and the plain parse alternating in one process; load ${loadAverage()}`);
   cases.forEach(([label], i) => {
     const size = sizes[i]!;
     const rounds = size > 10 * MB ? 3 : 7;
     const child = spawnSync(
       process.execPath,
-      ['--import', 'tsx', '--expose-gc', path.join(import.meta.dirname, 'core_load_child.ts'), dir, controllers[i]!, files[i]!, String(rounds), `start-${i}.yaml`],
+      ['--import', 'tsx', '--expose-gc', path.join(import.meta.dirname, 'core_load_child.ts'), dir, controllers[i]!, files[i]!, String(rounds), `start-${i}.yaml`, entry],
       { encoding: 'utf8' },
     );
     if (child.status !== 0) throw new Error(`the core's process failed on ${label} (${child.status ?? child.signal}): ${child.stderr}`);

@@ -66,7 +66,7 @@ async function row(name: string, ours: number, theirs: number | undefined, measu
 }
 
 /** The core compiled into test-output (as a build runs it: data workers without tsx); answers its embedded_core.js. */
-function builtCore(): string {
+export function builtCore(): string {
   const out = path.join(root, 'test-output', 'bench-build');
   const tsc = path.join(root, 'node_modules', 'typescript', 'bin', 'tsc');
   execFileSync(process.execPath, [tsc, '-p', path.join(root, 'tsconfig.build.json'), '--outDir', out, '--sourceMap', 'false'], { cwd: root, stdio: 'inherit' });

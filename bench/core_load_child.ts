@@ -5,11 +5,11 @@
 // every thread, which a timer in this one could not sample while the core holds the machine. Then the
 // times: more loads of the same file, each beside a plain js-yaml parse of it in this process, both warm,
 // in alternating order; the medians are printed.
-// argv: DIR CONTROLLER FILE ROUNDS START (the start profile's name in DIR)
+// argv: DIR CONTROLLER FILE ROUNDS START (the start profile's name in DIR) [CORE (a built embedded_core.js; the sources without)]
 import fs from 'node:fs';
 import path from 'node:path';
 import { CORE_SCHEMA, load, mergeTag } from 'js-yaml';
-import { createEmbeddedCore, stopEmbeddedCore } from '../src/core/embedded_core.js';
+import { pathToFileURL } from 'node:url';
 import { median } from './median.js';
 
 const schema = CORE_SCHEMA.withTags(mergeTag);
@@ -39,7 +39,8 @@ function statusBytes(field: string): number {
 }
 
 async function main(): Promise<void> {
-  const [dir, controller, file, roundsText, start] = process.argv.slice(2);
+  const [dir, controller, file, roundsText, start, entry] = process.argv.slice(2);
+  const { createEmbeddedCore, stopEmbeddedCore } = (await import(entry === undefined ? '../src/core/embedded_core.js' : pathToFileURL(entry).href)) as typeof import('../src/core/embedded_core.js');
   if (dir === undefined || controller === undefined || file === undefined) throw new Error('usage: core_load_child DIR CONTROLLER FILE ROUNDS');
   const rounds = Number(roundsText ?? 3);
   const c = (text: string): Buffer => Buffer.from(`${text}\0`, 'utf8');

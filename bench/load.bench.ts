@@ -1,24 +1,31 @@
 // The whole profile loading path (emoji encoding, parse, read), with the core's check stubbed and with the
 // embedded core's real check (its delay service's /check-config), against a plain js-yaml parse of the same
 // text, interleaved, for a large subscription and a rule-heavy one written as subscriptions write them
-// (flow-style nodes, long rule lists).
+// (flow-style nodes, long rule lists). Both run from a build, as the program runs them.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { load } from 'js-yaml';
-import { ClashConfig } from '../src/clash/clash_config.js';
-import { bindProfileServices } from '../src/clash/profile_services.js';
-import { EmojiUtil } from '../src/clash/emoji/emoji_util.js';
-import { log } from '../src/platform/log.js';
-import { createNodePlatform } from '../src/platform/services.js';
-import { settingsFromEnv } from '../src/platform/settings.js';
 import { profileText } from './profile_text.js';
-import { getClashDir } from '../src/clash/clash_dir.js';
 import type { ConfigValidator } from '../src/clash/config_validator.js';
-import { createEmbeddedCore, stopEmbeddedCore } from '../src/core/embedded_core.js';
+import { builtCore } from './core_concurrency.js';
 import { loadAverage } from './load_average.js';
 import { median } from './median.js';
 import { freePort } from './proxy_clients.js';
+
+// the application and the core as the program runs them: compiled, not through the source loader,
+// which names every function it makes
+const build = path.dirname(path.dirname(builtCore()));
+const built = <T>(module: string): Promise<T> => import(pathToFileURL(path.join(build, module)).href) as Promise<T>;
+const { ClashConfig } = await built<typeof import('../src/clash/clash_config.js')>('clash/clash_config.js');
+const { bindProfileServices } = await built<typeof import('../src/clash/profile_services.js')>('clash/profile_services.js');
+const { EmojiUtil } = await built<typeof import('../src/clash/emoji/emoji_util.js')>('clash/emoji/emoji_util.js');
+const { log } = await built<typeof import('../src/platform/log.js')>('platform/log.js');
+const { createNodePlatform } = await built<typeof import('../src/platform/services.js')>('platform/services.js');
+const { settingsFromEnv } = await built<typeof import('../src/platform/settings.js')>('platform/settings.js');
+const { getClashDir } = await built<typeof import('../src/clash/clash_dir.js')>('clash/clash_dir.js');
+const { createEmbeddedCore, stopEmbeddedCore } = await built<typeof import('../src/core/embedded_core.js')>('core/embedded_core.js');
 
 const RUNS = 9;
 
@@ -62,7 +69,7 @@ const realCheck: ConfigValidator = {
 };
 const stubbed: ConfigValidator = { testConfig: () => Promise.resolve(undefined) };
 log.printToConsole = false;
-console.log(`medians of ${RUNS} interleaved runs; load ${loadAverage()}`);
+console.log(`medians of ${RUNS} interleaved runs, the application and the core from a build; load ${loadAverage()}`);
 
 try {
   for (const [label, nodes, rules] of [
