@@ -21,6 +21,19 @@ function parts(text: string): string[] {
 /** Words a line may carry after its target; the target is the part before them. */
 const OPTIONS = ['no-resolve', 'src'];
 
+// The types profiles are mostly written in, by length, so that a line's type is found in place and
+// the one text of each type is shared by all its rules.
+const COMMON_TYPES = ['DOMAIN', 'DOMAIN-SUFFIX', 'DOMAIN-KEYWORD', 'IP-CIDR', 'IP-CIDR6', 'GEOIP', 'GEOSITE', 'RULE-SET', 'SRC-IP-CIDR', 'DST-PORT', 'PROCESS-NAME', 'MATCH'];
+const typesByLength: string[][] = [];
+for (const type of COMMON_TYPES) (typesByLength[type.length] ??= []).push(type);
+
+/** The common type that line[0, end) is written as exactly, or none. */
+function knownTypeAt(line: string, end: number): string | undefined {
+  const types = typesByLength[end];
+  if (types !== undefined) for (const type of types) if (line.startsWith(type)) return type;
+  return undefined;
+}
+
 /** Rule types are read in any case, as profiles write them ("GeoIP", "domain-suffix"). */
 function typeWord(text: string): string {
   return /[a-z]/.test(text) ? text.toUpperCase() : text;
@@ -58,7 +71,7 @@ export function parseRuleLine(line: string): RuleLine {
 
 function parsePlainLine(line: string): RuleLine {
   const first = line.indexOf(',');
-  const type = typeWord(first < 0 ? line : line.slice(0, first));
+  const type = knownTypeAt(line, first < 0 ? line.length : first) ?? typeWord(first < 0 ? line : line.slice(0, first));
   if (type === 'MATCH') {
     const second = first < 0 ? -1 : line.indexOf(',', first + 1);
     const target = first < 0 ? '' : second < 0 ? line.slice(first + 1) : line.slice(first + 1, second);
@@ -71,8 +84,9 @@ function parsePlainLine(line: string): RuleLine {
   let src = false;
   for (;;) {
     const comma = line.lastIndexOf(',', end - 1);
-    const word = comma < 0 ? '' : line.slice(comma + 1, end);
-    if (!OPTIONS.includes(word) || line.lastIndexOf(',', comma - 1) <= first) break;
+    // compared in place: cutting out every line's last part would make a text per rule
+    const word = comma < 0 ? undefined : optionAt(line, comma + 1, end);
+    if (word === undefined || line.lastIndexOf(',', comma - 1) <= first) break;
     if (word === 'src') src = true;
     else noResolve = true;
     end = comma;
@@ -82,6 +96,12 @@ function parsePlainLine(line: string): RuleLine {
   const target = line.slice(last + 1, end);
   if (target === '') throw new PayloadError('the target is empty');
   return withSrc({ type, payload: line.slice(first + 1, last), noResolve, target }, src);
+}
+
+/** The option word that line[from, end) is, or none. */
+function optionAt(line: string, from: number, end: number): string | undefined {
+  for (const option of OPTIONS) if (option.length === end - from && line.startsWith(option, from)) return option;
+  return undefined;
 }
 
 function withSrc(line: RuleLine, src: boolean): RuleLine {
