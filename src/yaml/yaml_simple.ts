@@ -145,6 +145,8 @@ class SimpleYamlReader {
   private depth = 0;
   /** The first splice that may lie at or after the last cut. */
   private splice = 0;
+  /** Where the next ":" and "#" stand (text.length for none), as found from a position at or before them. */
+  private readonly found = { colon: { from: Infinity, at: 0 }, hash: { from: Infinity, at: 0 } };
 
   constructor(
     private readonly text: string,
@@ -271,6 +273,21 @@ class SimpleYamlReader {
     return i === this.end || (i > from && this.at(i) === HASH);
   }
 
+  /**
+   * The first `char` (":" or "#") at or after `from`, or text.length. Found by indexOf and remembered,
+   * so that the lines of a long list, most without either, are not walked character by character;
+   * the remembered place holds for any later `from` up to it.
+   */
+  private next(kind: 'colon' | 'hash', from: number): number {
+    const found = this.found[kind];
+    if (from < found.from || from > found.at) {
+      const at = this.text.indexOf(kind === 'colon' ? ':' : '#', from);
+      found.from = from;
+      found.at = at < 0 ? this.text.length : at;
+    }
+    return found.at;
+  }
+
   /** Where the key of a block mapping line ends (its colon), or -1 when the line holds no key. */
   private keyEnd(from: number): number {
     const first = this.at(from);
@@ -281,8 +298,7 @@ class SimpleYamlReader {
       if (!isBlankOrEnd(this.at(after + 1))) giveUp();
       return after;
     }
-    const text = this.text;
-    for (let at = from; at < this.end; at++) if (text.charCodeAt(at) === COLON && isBlankOrEnd(this.at(at + 1))) return at;
+    for (let at = this.next('colon', from); at < this.end; at = this.next('colon', at + 1)) if (isBlankOrEnd(this.at(at + 1))) return at;
     return -1;
   }
 
@@ -335,8 +351,9 @@ class SimpleYamlReader {
   /** Adds a pair; a key already there (by its text, for objects, as js-yaml compares them) gives up. */
   private store(map: Mapping, key: unknown, value: unknown): void {
     if (map instanceof Map) {
-      if (map.has(key)) giveUp();
-      map.set(key, value);
+      // one look-up: a key already there leaves the size as it was
+      const size = map.size;
+      if (map.set(key, value).size === size) giveUp();
       return;
     }
     // a collection as a key has a text form of js-yaml's own making
@@ -401,6 +418,8 @@ class SimpleYamlReader {
     if (cannotBeginPlain(first, this.at(from + 1))) giveUp();
     const text = this.text;
     let end = from + 1;
+    // a line with neither a colon nor a comment sign (a list of rules) is plain to its end
+    if (this.next('colon', end) >= this.end && this.next('hash', end) >= this.end) end = this.end;
     // up to a comment; "a: b: c" is no plain scalar
     for (let previous = first; end < this.end; end++) {
       const code = text.charCodeAt(end);
