@@ -151,7 +151,7 @@ function compileProfileRules(doc: ProfileDocument, ruleSets: RuleSets, log: Core
  */
 function proxyDialer(runtime: ProfileRuntime): StreamDialer | undefined {
   const match = (runtime.rules.lists.get('rules') ?? []).find((rule) => rule.condition === undefined && rule.sub === undefined);
-  const outbound = match === undefined ? undefined : runtime.lookup(match.result.target);
+  const outbound = match === undefined ? undefined : runtime.lookup(match.target);
   if (outbound === undefined) return undefined;
   return (host, port, signal) => {
     // the node in use now: a selection may have changed since the profile loaded

@@ -12,7 +12,11 @@ export interface CompiledRule {
   readonly index: number;
   /** undefined for MATCH, which always matches. */
   readonly condition: Condition | undefined;
-  /** What matching this rule answers; for a SUB-RULE the name of its list. */
+  /** The policy the rule names; for a SUB-RULE the name of its list. */
+  readonly target: string;
+  /** The rule line as written. */
+  readonly line: string;
+  /** What matching this rule answers (its target and line). */
   readonly result: RuleMatch;
   /** The list a SUB-RULE enters when its condition holds. */
   readonly sub?: Matcher;
@@ -28,9 +32,7 @@ export class ListedRule implements CompiledRule {
   constructor(
     readonly index: number,
     readonly condition: Condition | undefined,
-    /** The policy the rule names; for a SUB-RULE the name of its list. */
     readonly target: string,
-    /** The rule line as written. */
     readonly line: string,
     readonly sub?: Matcher,
   ) {}

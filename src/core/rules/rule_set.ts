@@ -50,7 +50,7 @@ class CompiledRuleSet implements RuleSet {
 
   lines(): RuleLine[] {
     // taken apart again on demand rather than kept: large profiles hold hundreds of thousands of rules
-    return (this.lists.get('rules') ?? []).map((rule) => parseRuleLine(rule.result.line));
+    return (this.lists.get('rules') ?? []).map((rule) => parseRuleLine(rule.line));
   }
 
   async match(meta: ConnectionMeta, resolve: Resolver): Promise<RuleMatch | undefined> {
