@@ -85,9 +85,22 @@ export class IndexedMatcher implements Matcher {
     const geoSources: (GeoEntry & { key: string })[] = [];
     const sites: { key: string; index: number; test: (ctx: MatchContext) => boolean }[] = [];
     let keywordCharacters = 0;
-    for (const rule of rules) if (rule.sub === undefined && rule.condition?.kind === 'keyword') keywordCharacters += rule.condition.keyword.length;
+    // indexed loops: this runs once per list, mostly before the optimizer has seen it, where an
+    // iterator would make an object per rule
+    for (let i = 0; i < rules.length; i++) {
+      const c = rules[i]!.condition;
+      if (rules[i]!.sub === undefined && c?.kind === 'keyword') keywordCharacters += c.keyword.length;
+    }
     this.keywords.reserve(keywordCharacters);
-    for (const rule of rules) {
+    // the first rule of each geo key is the one searched; the rules come in index order
+    const geoKeys = { known: new Set<string>(), resolving: new Set<string>(), sources: new Set<string>() };
+    const firstOfKey = (seen: Set<string>, key: string): boolean => {
+      if (seen.has(key)) return false;
+      seen.add(key);
+      return true;
+    };
+    for (let i = 0; i < rules.length; i++) {
+      const rule = rules[i]!;
       const { index, condition: c } = rule;
       if (c === undefined) {
         if (index < this.firstMatch) this.firstMatch = index;
@@ -128,14 +141,14 @@ export class IndexedMatcher implements Matcher {
           if (c.network === 'udp' && index < this.firstUdp) this.firstUdp = index;
           break;
         case 'geoip':
-          geoKnown.push({ key: c.key, index, holds: c.holds });
+          if (firstOfKey(geoKeys.known, c.key)) geoKnown.push({ key: c.key, index, holds: c.holds });
           if (!c.noResolve) {
-            geoResolving.push({ key: c.key, index, holds: c.holds });
+            if (firstOfKey(geoKeys.resolving, c.key)) geoResolving.push({ key: c.key, index, holds: c.holds });
             if (index < this.firstResolving) this.firstResolving = index;
           }
           break;
         case 'src-geoip':
-          geoSources.push({ key: c.key, index, holds: c.holds });
+          if (firstOfKey(geoKeys.sources, c.key)) geoSources.push({ key: c.key, index, holds: c.holds });
           break;
         case 'geosite':
           sites.push({ key: c.key, index, test: (ctx) => c.test(ctx) === true });

@@ -9,7 +9,9 @@ export class IpIndex {
   constructor(blocks: readonly { block: IpBlock; index: number }[]) {
     const v4: IndexedRange<number>[] = [];
     const v6: IndexedRange<bigint>[] = [];
-    for (const { block, index } of blocks) {
+    // an indexed loop: run once per list, where an iterator would make an object per block
+    for (let i = 0; i < blocks.length; i++) {
+      const { block, index } = blocks[i]!;
       if (block.family === 4) v4.push({ start: block.start, end: block.end, index });
       else v6.push({ start: block.start, end: block.end, index });
     }

@@ -56,7 +56,7 @@ export class RangeIndex<K extends number | bigint> {
   constructor(ranges: readonly IndexedRange<K>[]) {
     const byStart = ranges.filter((r) => r.start < r.end).sort((a, b) => (a.start < b.start ? -1 : a.start > b.start ? 1 : 0));
     const bounds: K[] = [];
-    for (const r of byStart) bounds.push(r.start, r.end);
+    for (let i = 0; i < byStart.length; i++) bounds.push(byStart[i]!.start, byStart[i]!.end);
     bounds.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
     const active = new ActiveRanges<K>();
     let next = 0;
