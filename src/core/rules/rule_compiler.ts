@@ -1,6 +1,6 @@
 import { type CompiledRule, ListedRule, type Matcher } from './compiled_rule.js';
 import { type ConditionEnv, PayloadError, type RuleSetSource } from './condition.js';
-import { parseRuleLine, unbracket } from './rule_line.js';
+import { parseRuleLine, TargetNames, unbracket } from './rule_line.js';
 import { buildCondition, parseCondition } from './rule_types.js';
 import { RuleError } from './rule_error.js';
 import { onSource } from './rule_set_rule.js';
@@ -30,7 +30,7 @@ export class RuleCompiler {
   readonly geo = new LateGeo();
   readonly geoNeeds: GeoNeeds = new Map();
   private depth = 0;
-  private readonly targets = new Map<string, string>();
+  private readonly targets = new TargetNames();
   private readonly env: ConditionEnv = {
     parse: (text) => {
       // a bound on nesting keeps reading and matching off the end of the stack
@@ -80,8 +80,8 @@ export class RuleCompiler {
 
   private compileLine(text: unknown, index: number): CompiledRule {
     if (typeof text !== 'string') throw new PayloadError('a rule must be a text');
-    const line = parseRuleLine(text);
-    const target = this.sharedTarget(line.target);
+    const line = parseRuleLine(text, this.targets);
+    const target = line.target;
     if (line.type === 'MATCH') return new ListedRule(index, undefined, target, text);
     if (line.type === 'SUB-RULE') {
       const condition = parseCondition(unbracket(line.payload), this.env);
@@ -89,14 +89,6 @@ export class RuleCompiler {
     }
     const condition = buildCondition(line.type, line.payload, line.noResolve, this.env);
     return new ListedRule(index, line.src === true && line.type === 'RULE-SET' ? onSource(condition) : condition, target, text);
-  }
-
-  /** One text for each target, however many rules name it: a profile's many rules name a few policies. */
-  private sharedTarget(target: string): string {
-    const known = this.targets.get(target);
-    if (known !== undefined) return known;
-    this.targets.set(target, target);
-    return target;
   }
 
   /** The compiled sub-rule list `name`; `from` is the SUB-RULE line that enters it. */

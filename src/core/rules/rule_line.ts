@@ -61,15 +61,44 @@ function hasBlankAtEdge(line: string): boolean {
   return false;
 }
 
-/** A rule line with its target, as under "rules" and in each sub-rule list. */
-export function parseRuleLine(line: string): RuleLine {
+/**
+ * One text for each target name, however many rules name it, found in place among the last few met:
+ * a profile's many rules name a few policies, and cutting each line's target out only to find it
+ * known made a text per rule.
+ */
+export class TargetNames {
+  private readonly recent: string[] = [];
+  private readonly all = new Map<string, string>();
+
+  /** The target written at line[from, to). */
+  at(line: string, from: number, to: number): string {
+    const length = to - from;
+    for (const name of this.recent) if (name.length === length && line.startsWith(name, from)) return name;
+    return this.shared(line.slice(from, to));
+  }
+
+  /** The one text of this name. */
+  shared(name: string): string {
+    let known = this.all.get(name);
+    if (known === undefined) this.all.set(name, (known = name));
+    this.recent.unshift(known);
+    if (this.recent.length > RECENT_TARGETS) this.recent.pop();
+    return known;
+  }
+}
+
+/** How many targets met last are looked for in place. */
+const RECENT_TARGETS = 16;
+
+/** A rule line with its target, as under "rules" and in each sub-rule list; `names` shares the targets' texts. */
+export function parseRuleLine(line: string, names?: TargetNames): RuleLine {
   // without blanks to trim, the parts are found by comma positions alone: profiles hold
   // hundreds of thousands of rules, and splitting each line into an array cost a tenth of a load;
   // a blank inside a part (a target "🚀 节点选择") trims nothing and keeps the fast way
-  return hasBlankAtEdge(line) ? parseSplitLine(parts(line)) : parsePlainLine(line);
+  return hasBlankAtEdge(line) ? parseSplitLine(parts(line), names) : parsePlainLine(line, names);
 }
 
-function parsePlainLine(line: string): RuleLine {
+function parsePlainLine(line: string, names: TargetNames | undefined): RuleLine {
   const first = line.indexOf(',');
   const type = knownTypeAt(line, first < 0 ? line.length : first) ?? typeWord(first < 0 ? line : line.slice(0, first));
   if (type === 'MATCH') {
@@ -93,8 +122,8 @@ function parsePlainLine(line: string): RuleLine {
   }
   const last = first < 0 || end <= first ? -1 : line.lastIndexOf(',', end - 1);
   if (last <= first) throw new PayloadError('a rule needs a type, a condition and a target');
-  const target = line.slice(last + 1, end);
-  if (target === '') throw new PayloadError('the target is empty');
+  if (last + 1 === end) throw new PayloadError('the target is empty');
+  const target = names === undefined ? line.slice(last + 1, end) : names.at(line, last + 1, end);
   return withSrc({ type, payload: line.slice(first + 1, last), noResolve, target }, src);
 }
 
@@ -108,7 +137,7 @@ function withSrc(line: RuleLine, src: boolean): RuleLine {
   return src ? { ...line, src } : line;
 }
 
-function parseSplitLine(all: string[]): RuleLine {
+function parseSplitLine(all: string[], names: TargetNames | undefined): RuleLine {
   const type = typeWord(all[0]!);
   if (type === 'MATCH') {
     const target = all[1] ?? '';
@@ -125,7 +154,7 @@ function parseSplitLine(all: string[]): RuleLine {
   if (rest.length < 2) throw new PayloadError('a rule needs a type, a condition and a target');
   const target = rest.pop()!;
   if (target === '') throw new PayloadError('the target is empty');
-  return withSrc({ type, payload: rest.join(','), noResolve, target }, src);
+  return withSrc({ type, payload: rest.join(','), noResolve, target: names === undefined ? target : names.shared(target) }, src);
 }
 
 /** A condition without target: "DOMAIN,a.com" or "IP-CIDR,10.0.0.0/8,no-resolve". */
