@@ -24,8 +24,13 @@ export const MAX_DATA_PATHS = 8;
 export const BUSY_SHARE = 0.6;
 /** How often the service looks at how busy it is, and at its groups' choices. */
 const WATCH_MS = 500;
-/** Looks in a row the thread must be busy before the workers start: two seconds. */
+/**
+ * Busy looks among the last LOOKS_KEPT before the workers start: two seconds
+ * of the last four, so loads that come in runs with short pauses between
+ * them (a client that reconnects, a benchmark's rounds) count too.
+ */
 const BUSY_LOOKS = 4;
+const LOOKS_KEPT = 8;
 /** What a busy look must have carried to count: bytes (a bulk load), or clients served to their end (many short ones). */
 const BUSY_BYTES = 16 * 1024 * 1024;
 const BUSY_CLOSED = 200;
@@ -145,7 +150,8 @@ export class DataWorkers {
   private lastChoices = '';
   private readonly watch: NodeJS.Timeout;
   private busy = performance.eventLoopUtilization();
-  private busyLooks = 0;
+  /** Whether each of the last looks found the thread busy, oldest first. */
+  private readonly looks: boolean[] = [];
   /** Routes asked by workers so far, and clients handed to them. */
   routed = 0;
   handed = 0;
@@ -291,14 +297,15 @@ export class DataWorkers {
   private look(): void {
     const busy = performance.eventLoopUtilization(this.busy);
     this.busy = performance.eventLoopUtilization();
-    // busy for a while in a row carrying bytes or serving connections to their end: a burst of new
+    // busy for a while carrying bytes or serving connections to their end: a burst of new
     // connections that then sit idle is no reason to start them
     this.host.stats.settle();
     const bytes = this.host.stats.totalUp + this.host.stats.totalDown;
     const working = bytes - this.seen.bytes >= BUSY_BYTES || this.localClosed - this.seen.closed >= BUSY_CLOSED;
     this.seen = { bytes, closed: this.localClosed };
-    this.busyLooks = busy.utilization >= BUSY_SHARE && working ? this.busyLooks + 1 : 0;
-    if (!this.spawned && !this.stopped && this.busyLooks >= BUSY_LOOKS) this.spawnAll();
+    this.looks.push(busy.utilization >= BUSY_SHARE && working);
+    if (this.looks.length > LOOKS_KEPT) this.looks.shift();
+    if (!this.spawned && !this.stopped && this.looks.filter(Boolean).length >= BUSY_LOOKS) this.spawnAll();
     if (this.ready > 0) this.choicesChanged();
   }
 
