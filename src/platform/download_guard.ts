@@ -1,6 +1,5 @@
 import dns, { type LookupAddress } from 'node:dns';
 import net from 'node:net';
-import { Agent, fetch as undiciFetch } from 'undici';
 import { AppErrorCode } from './error_codes.js';
 
 /** Resolves a host name as `dns.lookup` does with `all: true`. */
@@ -118,6 +117,9 @@ function guardedConnectLookup(guard: DownloadGuard, hop: () => { to: URL; from: 
   };
 }
 
+/** undici, loaded at the first guarded download: a process that never downloads (a data worker) never loads its hundred modules. */
+let undici: Promise<typeof import('undici')> | undefined;
+
 /**
  * fetch with the guard at every hop: redirects are followed here, at most
  * five, each checked before it is requested, and every host name checked
@@ -125,7 +127,9 @@ function guardedConnectLookup(guard: DownloadGuard, hop: () => { to: URL; from: 
  * its own (undici's Agent, since Node's fetch takes no lookup of ours),
  * closed once the answer is read.
  */
-export async function guardedFetch(input: string, init: RequestInit, guard: DownloadGuard, fetcher: typeof fetch = undiciFetch as unknown as typeof fetch): Promise<Response> {
+export async function guardedFetch(input: string, init: RequestInit, guard: DownloadGuard, fetcher?: typeof fetch): Promise<Response> {
+  const { Agent, fetch: undiciFetch } = await (undici ??= import('undici'));
+  const get = fetcher ?? (undiciFetch as unknown as typeof fetch);
   let url = new URL(input);
   let from: Hop | undefined;
   const reached = new Map<string, string>();
@@ -135,7 +139,7 @@ export async function guardedFetch(input: string, init: RequestInit, guard: Down
     if (refused !== undefined) throw new DownloadRefusedError(url.href, refused);
     let response: Response;
     try {
-      response = await fetcher(url, { ...init, redirect: 'manual', dispatcher: agent } as unknown as RequestInit);
+      response = await get(url, { ...init, redirect: 'manual', dispatcher: agent } as unknown as RequestInit);
     } catch (error) {
       const cause = error instanceof Error ? error.cause : undefined;
       throw cause instanceof DownloadRefusedError ? cause : error;
