@@ -3,10 +3,11 @@ import net from 'node:net';
 import { Duplex } from 'node:stream';
 import tls from 'node:tls';
 import { afterEach, describe, expect, it } from 'vitest';
-import { Cleanup, closableServer, selfSignedCertificate } from '../../../test/support/proxy_servers.js';
+import { type Certificate, Cleanup, closableServer, selfSignedCertificate } from '../../../test/support/proxy_servers.js';
 import { waitFor } from '../../../test/support/test_platform.js';
 import { StreamReader } from '../outbound/stream_reader.js';
 import { CodecStream, type StreamCodec } from '../transport/codec_stream.js';
+import { canTakeReads } from '../transport/read_hooks.js';
 import { type BrokenExchange, joinStreams } from './join_streams.js';
 import { GROWTH_BUDGET, LARGE_READ, canRelay, relayGrowth } from './socket_relay.js';
 
@@ -54,7 +55,7 @@ class Wrapped extends Duplex {
 
 const framing = (): StreamCodec => ({ encode: (plain) => plain, decode: frames });
 
-type UpstreamPath = 'relay' | 'pipe' | 'codec';
+type UpstreamPath = 'relay' | 'pipe' | 'codec' | 'codec over tls';
 
 interface Joined {
   /** The far end on the client's side, and the far end on the upstream's side. */
@@ -75,16 +76,25 @@ function destroying(...streams: Duplex[]): { close(): Promise<void> } {
   };
 }
 
-async function accepted(): Promise<{ port: number; next: Promise<net.Socket> }> {
+/** A listener on loopback, TLS with `secure`; `next` is its first accepted socket. */
+async function accepted(secure?: Certificate): Promise<{ port: number; next: Promise<net.Socket> }> {
   let give: (socket: net.Socket) => void = () => undefined;
   const next = new Promise<net.Socket>((resolve) => (give = resolve));
-  const server = net.createServer({ noDelay: true }, (socket) => {
+  const take = (socket: net.Socket): void => {
     socket.on('error', () => undefined);
     give(socket);
-  });
+  };
+  const server = secure ? tls.createServer({ ...secure, noDelay: true }, take) : net.createServer({ noDelay: true }, take);
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   cleanup.add(closableServer(server));
   return { port: (server.address() as net.AddressInfo).port, next };
+}
+
+function connectTls(port: number): Promise<net.Socket> {
+  return new Promise((resolve, reject) => {
+    const socket = tls.connect({ port, host: '127.0.0.1', rejectUnauthorized: false }, () => resolve(socket));
+    socket.once('error', reject);
+  });
 }
 
 function connect(port: number): Promise<net.Socket> {
@@ -97,20 +107,22 @@ function connect(port: number): Promise<net.Socket> {
 /**
  * client -> [near | tunnel | upstream] -> origin. `before` runs on the two
  * tunnel sockets before they are joined; `path` joins the upstream as it is
- * (the relay), through a stream wrapper (a pipe) or through a codec stream.
+ * (the relay), through a stream wrapper (a pipe) or through a codec stream,
+ * over TCP or TLS.
  */
 async function joined(options: { path?: UpstreamPath; before?: (near: net.Socket, client: net.Socket) => Promise<Duplex | void> } = {}): Promise<Joined> {
   const front = await accepted();
-  const back = await accepted();
+  const secure = options.path === 'codec over tls';
+  const back = await accepted(secure ? certificate() : undefined);
   const client = await connect(front.port);
   client.on('error', () => undefined);
   const near = await front.next;
-  const upstream = await connect(back.port);
+  const upstream = await (secure ? connectTls : connect)(back.port);
   upstream.on('error', () => undefined);
   const origin = await back.next;
   cleanup.add(destroying(client, origin, near, upstream));
   const first = (await options.before?.(near, client)) ?? near;
-  const wrapped = { relay: () => upstream, pipe: () => new Wrapped(upstream), codec: () => new CodecStream(upstream, framing()) }[options.path ?? 'relay']();
+  const wrapped = options.path === 'relay' || options.path === undefined ? upstream : options.path === 'pipe' ? new Wrapped(upstream) : new CodecStream(upstream, framing());
   const done = new Promise<BrokenExchange | undefined>((resolve) => joinStreams(first, wrapped, resolve));
   return { client, origin, near, upstream, done };
 }
@@ -149,7 +161,19 @@ function collect(socket: net.Socket, size = Infinity): Promise<Buffer> {
   });
 }
 
-const paths: { path: UpstreamPath }[] = [{ path: 'relay' }, { path: 'pipe' }, { path: 'codec' }];
+/** `ownReads`: whether the upstream's reads go into buffers of ours (the relay's, or gathered TLS records). */
+const paths: { path: UpstreamPath; ownReads: boolean }[] = [
+  { path: 'relay', ownReads: true },
+  { path: 'pipe', ownReads: false },
+  { path: 'codec', ownReads: false },
+  { path: 'codec over tls', ownReads: true },
+];
+
+/** A reset is sent on a TCP socket; a TLS one has no reset of its own. */
+const tcpPaths = paths.filter(({ path }) => path !== 'codec over tls');
+
+let made: Certificate | undefined;
+const certificate = (): Certificate => (made ??= selfSignedCertificate());
 
 describe('joinStreams', () => {
   it.each(paths)('carries both directions at once, byte for byte, and ends cleanly ($path)', async ({ path }) => {
@@ -188,8 +212,9 @@ describe('joinStreams', () => {
     expect(digest(await arrived)).toBe(digest(bytes));
   });
 
-  it.each(paths)('sends the client what one read brought in one write, not one per frame ($path)', async ({ path }) => {
-    const { client, origin, near } = await joined({ path });
+  it.each(paths)('sends the client what one read brought in one write, not one per frame ($path)', async ({ path, ownReads }) => {
+    const { client, origin, near, upstream } = await joined({ path });
+    expect(canTakeReads(upstream)).toBe(!ownReads);
     let writes = 0;
     for (const method of ['_write', '_writev'] as const) {
       const original = near[method] as (...args: unknown[]) => void;
@@ -206,7 +231,7 @@ describe('joinStreams', () => {
     expect(writes).toBeLessThanOrEqual(16);
   });
 
-  it.each(paths)('closes the client when the upstream resets mid-transfer, and names the upstream ($path)', async ({ path }) => {
+  it.each(tcpPaths)('closes the client when the upstream resets mid-transfer, and names the upstream ($path)', async ({ path }) => {
     const { client, origin, done } = await joined({ path });
     origin.once('data', () => origin.resetAndDestroy());
     const closed = new Promise<void>((resolve) => client.once('close', () => resolve()));
@@ -220,7 +245,7 @@ describe('joinStreams', () => {
 
   // A reset that finds unread bytes queued may surface as a plain end (the event loop reports the hang-up
   // after a short read); the upstream is then ended rather than destroyed. Here the bytes are all read first.
-  it.each(paths)('closes the upstream when the client resets, and names the client ($path)', async ({ path }) => {
+  it.each(tcpPaths)('closes the upstream when the client resets, and names the client ($path)', async ({ path }) => {
     const { client, origin, done } = await joined({ path });
     const closed = new Promise<void>((resolve) => origin.once('close', () => resolve()));
     let got = 0;

@@ -1,4 +1,5 @@
 import net from 'node:net';
+import { type UserBufferHandle, canTakeReads, readHooks, takeReads } from '../transport/read_hooks.js';
 
 /**
  * Copies between two plain TCP sockets by reading each into a buffer of its
@@ -90,33 +91,6 @@ export function dropSpares(): void {
   spareTimer = undefined;
 }
 
-interface ReadHooks {
-  readonly buffer: symbol;
-  readonly callback: symbol;
-  readonly generator: symbol;
-}
-
-type HookedSocket = net.Socket & Record<symbol, unknown>;
-interface UserBufferHandle {
-  useUserBuffer(buffer: Uint8Array): void;
-}
-
-let hooks: ReadHooks | null | undefined;
-
-function readHooks(socket: net.Socket): ReadHooks | undefined {
-  if (hooks === undefined) {
-    const found = new Map(Object.getOwnPropertySymbols(socket).map((symbol) => [symbol.description, symbol]));
-    const [buffer, callback, generator] = [found.get('kBuffer'), found.get('kBufferCb'), found.get('kBufferGen')];
-    hooks = buffer !== undefined && callback !== undefined && generator !== undefined ? { buffer, callback, generator } : null;
-  }
-  return hooks ?? undefined;
-}
-
-function handleOf(socket: net.Socket): UserBufferHandle | undefined {
-  const handle = (socket as unknown as { _handle?: Partial<UserBufferHandle> | null })._handle;
-  return handle && typeof handle.useUserBuffer === 'function' ? (handle as UserBufferHandle) : undefined;
-}
-
 /**
  * Which way plain socket pairs are copied in this Node, for the start-up
  * log: the fields the relay sets are private, so a Node that renamed them
@@ -135,10 +109,7 @@ export function bulkRelayPath(listening: net.Server | undefined): string {
 
 /** Whether `socket` is a connected plain TCP socket (not TLS, not a wrapper) whose reads can go to our own buffer. */
 export function canRelay(socket: unknown): socket is net.Socket {
-  if (!(socket instanceof net.Socket) || socket.constructor !== net.Socket) return false;
-  if (socket.destroyed || socket.connecting || handleOf(socket) === undefined) return false;
-  const found = readHooks(socket);
-  return found !== undefined && (socket as HookedSocket)[found.buffer] === null;
+  return socket instanceof net.Socket && socket.constructor === net.Socket && canTakeReads(socket);
 }
 
 /** What a released direction points at until it takes a buffer again: nothing of its own. */
@@ -169,13 +140,9 @@ class Direction {
     private readonly onEnd: () => void,
   ) {}
 
-  start(found: ReadHooks, handle: UserBufferHandle): void {
+  start(): void {
     const { from } = this;
-    const socket = from as HookedSocket;
-    socket[found.callback] = this.onRead;
-    socket[found.generator] = this.nextBuffer;
-    socket[found.buffer] = this.buffer;
-    handle.useUserBuffer(this.buffer);
+    takeReads(from, { buffer: this.buffer, onRead: this.onRead, next: this.nextBuffer });
     from.once('end', this.onEnd);
     from.once('close', () => this.release());
     // what the stream layer read before the switch goes first; later reads come on later turns
@@ -294,5 +261,5 @@ export function relaySockets(first: net.Socket, second: net.Socket): void {
  * given; `onEnd` runs when `from`'s input ends (by default `to` is ended).
  */
 export function relayReads(from: net.Socket, to: net.Socket, encode?: ReadEncoder, onEnd: () => void = () => to.end()): void {
-  new Direction(from, to, encode, onEnd).start(readHooks(from) as ReadHooks, handleOf(from) as UserBufferHandle);
+  new Direction(from, to, encode, onEnd).start();
 }

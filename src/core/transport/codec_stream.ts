@@ -1,6 +1,8 @@
 import net from 'node:net';
 import { Duplex } from 'node:stream';
+import tls from 'node:tls';
 import { type CoreCodeOf } from '../error_codes.js';
+import { gatherReads } from './gathered_reads.js';
 import { TurnWriter, isSocket } from './turn_writer.js';
 
 /** Decoded bytes handed on at once, without waiting for the end of the turn: bounds what one turn holds. */
@@ -68,6 +70,8 @@ export class CodecStream extends Duplex {
   private flushing = false;
   /** Set once decoded bytes go straight to a socket instead of through the readable side. */
   private direct: TurnWriter | undefined;
+  /** With a TLS socket inside in direct mode: hands on the reads gathered this turn. */
+  private gathered: (() => void) | undefined;
 
   constructor(
     private readonly inner: Duplex,
@@ -160,6 +164,13 @@ export class CodecStream extends Duplex {
     this.pending = [];
     this.pendingBytes = 0;
     this.direct = writer;
+    // a TLS socket's records gathered into one decode and one write per turn
+    if (this.inner instanceof tls.TLSSocket) {
+      this.gathered = gatherReads(this.inner, (wire) => {
+        this.onData(wire);
+        writer.release();
+      });
+    }
     this.once('end', () => writer.end());
     // flowing with nothing to hand on, so the end of input is announced
     this.resume();
@@ -221,6 +232,7 @@ export class CodecStream extends Duplex {
   };
 
   private readonly onEnd = (): void => {
+    this.gathered?.();
     const silence = this.silence();
     if (silence) this.destroy(silence);
     else {
