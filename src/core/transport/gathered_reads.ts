@@ -1,10 +1,13 @@
 import type tls from 'node:tls';
 import { canTakeReads, readInto, takeReads } from './read_hooks.js';
 
-/** The first buffer, and what a connection whose turns bring little goes back to. */
-const SMALL = 16 * 1024;
-/** The largest a busy connection's buffer grows to. */
-const LARGE = 1024 * 1024;
+/** The first buffer, and what a connection whose turns bring little goes back to: what an idle one holds. */
+const SMALL = 4 * 1024;
+/**
+ * The largest a busy connection's buffer grows to. Buffers are replaced,
+ * not reused, so this is also what each busy one may hold at once.
+ */
+const LARGE = 256 * 1024;
 /** With less room than this left, the next read goes to a fresh buffer. */
 const MIN_ROOM = 2 * 1024;
 
