@@ -1,4 +1,5 @@
 import { displayName } from './emoji/display_name.js';
+import { RecentTexts } from '../yaml/recent_texts.js';
 import { AppErrorCode } from '../platform/error_codes.js';
 
 export enum RuleType {
@@ -85,6 +86,25 @@ const COMMA = 0x2c;
 /** Most rules carry no options: one empty list for all of them, not one each. */
 const NO_OPTIONS: readonly string[] = Object.freeze([]);
 
+/**
+ * The display names of the targets of one read's rules, found in place among the last few met: a
+ * profile's many rules name a few policies, and cutting out and decoding each line's target made two
+ * texts per rule.
+ */
+export class RuleTargets {
+  private readonly recent = new RecentTexts<string>();
+
+  /** The display name of the target written at line[from, to). */
+  at(line: string, from: number, to: number): string {
+    const known = this.recent.find(line, from, to);
+    if (known !== undefined) return known;
+    const written = line.slice(from, to);
+    const shown = displayName(written);
+    this.recent.add(written, shown);
+    return shown;
+  }
+}
+
 /** One rule line of a profile document. */
 export class Rule {
   payload = '';
@@ -102,7 +122,7 @@ export class Rule {
    * condition stay in it. (Works on comma positions rather than splitting:
    * profiles carry hundreds of thousands of rules.)
    */
-  static fromClashRuleString(text: string, containRule = true): Rule {
+  static fromClashRuleString(text: string, containRule = true, targets?: RuleTargets): Rule {
     const first = text.indexOf(',');
     const type = typeAt(text, first < 0 ? text.length : first);
     if (type === undefined) throw new RuleParseError('unknown rule type', text);
@@ -126,7 +146,8 @@ export class Rule {
     if (containRule) {
       if (end < 0) throw new RuleParseError('rule has no target', text);
       const comma = text.lastIndexOf(',', end - 1);
-      rule.rule = displayName(comma < start ? text.slice(start, end) : text.slice(comma + 1, end));
+      const from = comma < start ? start : comma + 1;
+      rule.rule = targets === undefined ? displayName(text.slice(from, end)) : targets.at(text, from, end);
       end = comma < start ? -1 : comma;
     }
     if (end >= 0) rule.payload = text.slice(start, end);

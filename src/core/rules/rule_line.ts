@@ -1,4 +1,5 @@
 import { PayloadError } from './condition.js';
+import { RecentTexts } from '../../yaml/recent_texts.js';
 
 /** One rule line taken apart: "IP-CIDR,10.0.0.0/8,DIRECT,no-resolve". */
 export interface RuleLine {
@@ -67,28 +68,23 @@ function hasBlankAtEdge(line: string): boolean {
  * known made a text per rule.
  */
 export class TargetNames {
-  private readonly recent: string[] = [];
+  private readonly recent = new RecentTexts<string>();
   private readonly all = new Map<string, string>();
 
   /** The target written at line[from, to). */
   at(line: string, from: number, to: number): string {
-    const length = to - from;
-    for (const name of this.recent) if (name.length === length && line.startsWith(name, from)) return name;
-    return this.shared(line.slice(from, to));
+    return this.recent.find(line, from, to) ?? this.shared(line.slice(from, to));
   }
 
   /** The one text of this name. */
   shared(name: string): string {
     let known = this.all.get(name);
     if (known === undefined) this.all.set(name, (known = name));
-    this.recent.unshift(known);
-    if (this.recent.length > RECENT_TARGETS) this.recent.pop();
+    this.recent.add(known, known);
     return known;
   }
 }
 
-/** How many targets met last are looked for in place. */
-const RECENT_TARGETS = 16;
 
 /** A rule line with its target, as under "rules" and in each sub-rule list; `names` shares the targets' texts. */
 export function parseRuleLine(line: string, names?: TargetNames): RuleLine {
