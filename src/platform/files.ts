@@ -1,6 +1,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
+import { utf8Text } from './utf8_text.js';
 
 /**
  * Modes of what the program creates: its folders and files hold subscription
@@ -57,7 +58,7 @@ export class NodeFileAccess implements FileAccess {
 
   async readText(p: string): Promise<string> {
     // read whole and decoded once: decoding as it reads makes a rope of pieces, slower for a large profile
-    return (await fs.readFile(p)).toString('utf8');
+    return utf8Text(await fs.readFile(p));
   }
 
   writeText(p: string, text: string): Promise<void> {

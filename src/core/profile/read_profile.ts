@@ -6,6 +6,7 @@ import { firstDocument } from '../../yaml/first_document.js';
 import { MAX_MERGE_KEYS } from '../../yaml/yaml_document.js';
 import { readSimpleYamlObjects } from '../../yaml/yaml_simple.js';
 import { type CoreCodeOf } from '../error_codes.js';
+import { utf8Text } from '../../platform/utf8_text.js';
 
 /** Why a profile cannot be used; `code` is stable for callers and tests. */
 export type ProfileErrorCode = CoreCodeOf<'profileUnreadable' | 'profileParse' | 'profileInvalid' | 'profilePath'>;
@@ -76,7 +77,7 @@ export async function readCheckedProfile(file: string, log?: (text: string) => v
   let text: string;
   try {
     // read whole and decoded once: decoding as it reads makes a rope of pieces, slower for a large profile
-    text = (await fs.readFile(file)).toString('utf8');
+    text = utf8Text(await fs.readFile(file));
   } catch (error) {
     const reason = (error as NodeJS.ErrnoException).code ?? String(error);
     throw new ProfileError('PROFILE_UNREADABLE', `cannot read ${file}: ${reason}`, { cause: error });
