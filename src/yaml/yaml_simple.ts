@@ -52,6 +52,9 @@ function resolvingFirstChars(schema: Schema, internals: SchemaInternals): Uint8A
 const REFUSED = /[\x00-\x09\x0B-\x1F\x7F-\x9F\uFEFF\uFFFE\uFFFF]/;
 // YAML refuses implicit keys longer than this
 const MAX_KEY = 1024;
+// Texts up to this long are shared between equal cuts, in a table of this many slots (a power of two).
+const MAX_SHARED = 24;
+const SHARED_SLOTS = 512;
 // js-yaml refuses nesting deeper than 100 nodes; deep documents are left to it
 const MAX_DEPTH = 50;
 
@@ -145,6 +148,8 @@ class SimpleYamlReader {
   private depth = 0;
   /** The first splice that may lie at or after the last cut. */
   private splice = 0;
+  /** Short texts cut lately, by a hash of their length and end characters. */
+  private readonly shared: (string | undefined)[] = new Array<string | undefined>(SHARED_SLOTS);
   /** Where the next ":" and "#" stand (text.length for none), as found from a position at or before them. */
   private readonly found = { colon: { from: Infinity, at: 0 }, hash: { from: Infinity, at: 0 } };
 
@@ -231,8 +236,32 @@ class SimpleYamlReader {
     return grown;
   }
 
+  /**
+   * text[from, to) as cut, the same text as the last cut of its kind when it is short: the keys of a
+   * list of nodes and many of their values ("type", "ss", "443") repeat in every node, and a text cut
+   * out for each would be one more to keep per node. Looked up by length and end characters in a small
+   * table, and checked in place.
+   */
+  private cutShared(from: number, to: number): string {
+    const length = to - from;
+    if (length > MAX_SHARED || (this.splices.starts.length > 0 && this.spliceWithin(from, to))) return this.cut(from, to);
+    const text = this.text;
+    const slot = (length * 31 + text.charCodeAt(from) * 7 + text.charCodeAt(to - 1)) & (SHARED_SLOTS - 1);
+    const known = this.shared[slot];
+    if (known !== undefined && known.length === length && text.startsWith(known, from)) return known;
+    const cut = text.slice(from, to);
+    this.shared[slot] = cut;
+    return cut;
+  }
+
+  /** Whether a splice starts inside text[from, to). */
+  private spliceWithin(from: number, to: number): boolean {
+    const i = this.firstSplice(from);
+    return i < this.splices.starts.length && this.splices.starts[i]! < to;
+  }
+
   private plain(from: number, to: number): unknown {
-    const source = this.cut(from, to);
+    const source = this.cutShared(from, to);
     // "<<" resolves to the merge marker, which only a key may be
     if (source === '<<') giveUp();
     const first = source.charCodeAt(0);
