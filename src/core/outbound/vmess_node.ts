@@ -7,6 +7,8 @@ import type { DialOptions, Outbound, PacketConn, PacketHandlers, Target } from '
 import { ProxyConfigError, ProxyFields, type ProxyMap } from './proxy_fields.js';
 import { ProxyNode } from './proxy_node.js';
 import { UnsupportedOutbound } from './unsupported.js';
+import type { AeadCiphers } from '../crypto/aead.js';
+import { aeadCiphers } from '../crypto/aead_choice.js';
 import { BAD_UUID, uuidBytes } from '../protocol/v2ray/address.js';
 import type { BodyCipher } from '../protocol/vmess/chunks.js';
 import { VmessCodec } from '../protocol/vmess/codec.js';
@@ -21,6 +23,7 @@ export interface VmessSettings {
   readonly transport: TransportSettings;
   /** Whether the node carries UDP. */
   readonly udp: boolean;
+  readonly ciphers: AeadCiphers;
 }
 
 /** A `vmess` node over TCP, TLS, WebSocket or gRPC. */
@@ -42,10 +45,10 @@ export class VmessNode extends ProxyNode {
 
   async handshake(stream: Duplex, target: Target, options: DialOptions = {}): Promise<Duplex> {
     const carrier = await openTransport(stream, this.settings.transport, options);
-    const { uuid, cipher, legacy } = this.settings;
+    const { uuid, cipher, legacy, ciphers } = this.settings;
     const session = vmessSession({ uuid, cipher, legacy, command: COMMAND_TCP, target });
     carrier.write(session.header);
-    return new CodecStream(carrier, new VmessCodec(session, cipher), {
+    return new CodecStream(carrier, new VmessCodec(session, cipher, ciphers), {
       noAnswer: 'the VMess server did not answer (wrong uuid or alterId?)',
       // v2ray keeps reading, in silence, from a client it does not know, so a wrong uuid shows only as a wait
       answerWithinMs: DEFAULT_DIAL_TIMEOUT_MS,
@@ -61,9 +64,9 @@ export class VmessNode extends ProxyNode {
 
   override async packetHandshake(stream: Duplex, target: Target, handlers: PacketHandlers, options: DialOptions = {}): Promise<PacketConn> {
     const carrier = await openTransport(stream, this.settings.transport, options);
-    const { uuid, cipher, legacy } = this.settings;
+    const { uuid, cipher, legacy, ciphers } = this.settings;
     const session = vmessSession({ uuid, cipher, legacy, command: COMMAND_UDP, target });
-    const codec = new VmessCodec(session, cipher);
+    const codec = new VmessCodec(session, cipher, ciphers, 'datagrams');
     carrier.write(session.header);
     return oneDestinationPackets(carrier, codec, target, codec.maxPayload, handlers);
   }
@@ -97,5 +100,6 @@ export function createVmessOutbound(proxy: ProxyMap): Outbound {
   if (cipher === undefined) return new UnsupportedOutbound(fields.name, 'vmess', `cipher ${cipherText} is not supported`);
   const transport = readTransport(fields, proxy, server, ['servername']);
   if ('unsupported' in transport) return new UnsupportedOutbound(fields.name, 'vmess', transport.unsupported);
-  return new VmessNode(fields.name, server, port, { uuid, cipher, legacy, transport: transport.settings, udp: fields.flag('udp') });
+  const settings = { uuid, cipher, legacy, transport: transport.settings, udp: fields.flag('udp'), ciphers: aeadCiphers() };
+  return new VmessNode(fields.name, server, port, settings);
 }

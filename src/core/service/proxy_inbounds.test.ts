@@ -47,12 +47,15 @@ describe('the proxy service inbounds', () => {
     await new Promise((r) => echo.close(r));
   });
 
-  it('say at start that plain socket pairs take the reused-buffer relay, so a Node whose socket internals changed is noticed', async () => {
+  it.each([
     // the relay reaches into private socket fields; losing them would only show as a slower core
-    const line = 'bulk relay: plain socket pairs through reused read buffers';
+    ['plain socket pairs take the reused-buffer relay', 'bulk relay: plain socket pairs through reused read buffers'],
+    // without them each chunk costs a cipher object, which shows only as a slower core
+    ["AEAD chunks go through OpenSSL's EVP functions", 'AEAD ciphers: OpenSSL EVP contexts from this process, one per direction'],
+  ])('say at start that %s, so a Node that lost the fast path is noticed', async (_what, line) => {
     const log = () => (fs.existsSync(path.join(dir, 'clash.log')) ? fs.readFileSync(path.join(dir, 'clash.log'), 'utf8') : '');
     // the service thread appends its log lines on its own time
-    await waitFor(() => log().includes(line), 5000, 'the bulk relay line');
+    await waitFor(() => log().includes(line), 5000, line);
     expect(log()).toContain(line);
   });
 

@@ -26,6 +26,7 @@ import type net from 'node:net';
 import type { InboundConnection } from '../inbound/inbound.js';
 import { planHops } from './route_plan.js';
 import { bulkRelayPath } from '../inbound/socket_relay.js';
+import { aeadChoice, describeAeadChoice } from '../crypto/aead_choice.js';
 import type { Outbound } from '../outbound/outbound.js';
 import type { ProxyMap } from '../outbound/proxy_fields.js';
 import type { ConnectionMeta } from '../rules/rule_set.js';
@@ -272,6 +273,7 @@ export class ProxyService {
     }
     this.log.info(`proxy service started with ${file}: inbounds ${this.inbounds.describe() || 'none'}, controller ${this.controllerAddress}`);
     this.log.info(`bulk relay: ${bulkRelayPath(this.inbounds.anyServer())}`);
+    this.log.info(`AEAD ciphers: ${describeAeadChoice(aeadChoice())}`);
   }
 
   /** PUT /configs: the new profile's routing and inbounds; the controller stays where it is. */

@@ -28,6 +28,8 @@ export interface StreamCodec {
   finish?(): Buffer;
   /** Whether the far side ended its sending inside the protocol, while the carrier stays open. */
   sessionEnded?(): boolean;
+  /** Frees what the codec holds outside the JavaScript heap (cipher contexts); called once, as its stream ends. */
+  close?(): void;
 }
 
 /** A protocol fault of the far side of a codec stream (bad tag, a close before any answer). */
@@ -183,6 +185,7 @@ export class CodecStream extends Duplex {
   override _destroy(error: Error | null, callback: (error?: Error | null) => void): void {
     clearTimeout(this.deadline);
     this.inner.destroy();
+    this.codec.close?.();
     callback(error);
   }
 

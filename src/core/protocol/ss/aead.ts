@@ -1,178 +1,189 @@
 import crypto from 'node:crypto';
+import { AEAD_NONCE_LENGTH, AEAD_TAG_LENGTH, type AeadCiphers, type AeadOpener, type AeadSealer } from '../../crypto/aead.js';
 import { CodecError, type StreamCodec } from '../../transport/codec_stream.js';
 import { type AeadSuite, subkey } from './cipher.js';
-import { GcmLengthCipher } from './gcm_length.js';
 
-const TAG = 16;
-const NONCE = 12;
+const TAG = AEAD_TAG_LENGTH;
+const SEALED_LENGTH = 2 + TAG;
 /** The largest payload of one chunk. */
 export const MAX_CHUNK = 0x3fff;
+const NONE: readonly Buffer[] = [];
 
-type Sealer = crypto.CipherGCM | crypto.CipherChaCha20Poly1305;
-type Opener = crypto.DecipherGCM | crypto.DecipherChaCha20Poly1305;
-
-/** Adds one to a little-endian counter in place. */
-function increment(nonce: Buffer): void {
-  for (let i = 0; i < nonce.length; i++) {
-    nonce[i] = ((nonce[i] as number) + 1) & 0xff;
-    if (nonce[i] !== 0) return;
-  }
+/**
+ * The nonce of the `count`th seal of a direction: the count as a
+ * little-endian number. Kept as a JavaScript number, it is exact up to
+ * 2^48 seals, more than a connection could make.
+ */
+function nonceOf(nonce: Buffer, count: number): Buffer {
+  nonce.writeUIntLE(count, 0, 6);
+  return nonce;
 }
 
-/** Seals `plain` into `out` at `at` (ciphertext then tag); answers the end. */
-function sealInto(suite: AeadSuite, key: crypto.CipherKey, nonce: Buffer, plain: Buffer, out: Buffer, at: number): number {
-  const cipher = crypto.createCipheriv(suite.algorithm as 'aes-128-gcm', key, nonce, { authTagLength: TAG }) as Sealer;
-  const sealed = cipher.update(plain);
-  cipher.final();
-  sealed.copy(out, at);
-  cipher.getAuthTag().copy(out, at + sealed.length);
-  return at + sealed.length + TAG;
-}
-
-/** Opens `box` (ciphertext then tag); throws a CodecError on a bad tag. */
-function open(suite: AeadSuite, key: crypto.CipherKey, nonce: Buffer, box: Buffer): Buffer {
-  const decipher = crypto.createDecipheriv(suite.algorithm as 'aes-128-gcm', key, nonce, { authTagLength: TAG }) as Opener;
-  decipher.setAuthTag(box.subarray(box.length - TAG));
-  const plain = decipher.update(box.subarray(0, box.length - TAG));
-  try {
-    decipher.final();
-  } catch (error) {
-    throw new CodecError('CODEC_BAD_DATA', 'a chunk failed authentication (wrong password or cipher?)', { cause: error });
-  }
-  return plain;
-}
+const refused = (): CodecError => new CodecError('CODEC_BAD_DATA', 'a chunk failed authentication (wrong password or cipher?)');
 
 /**
  * One TCP connection's AEAD framing: our salt then [sealed length][sealed
- * payload] chunks each way, a nonce counter per direction counting every seal.
+ * payload] chunks each way, a nonce counter per direction counting every
+ * seal. The payloads of one read are opened into one new buffer.
  */
 export class AeadCodec implements StreamCodec {
-  /** Key objects, made once per direction: a cipher per chunk then skips copying and checking the key. */
-  private readonly sendKey: crypto.KeyObject;
-  private readonly sendNonce = Buffer.alloc(NONCE);
+  private readonly sealer: AeadSealer;
+  private readonly sendNonce = Buffer.alloc(AEAD_NONCE_LENGTH);
+  private sent = 0;
   private salt: Buffer | undefined;
-  private receiveKey: crypto.KeyObject | undefined;
-  private readonly receiveNonce = Buffer.alloc(NONCE);
+  private opener: AeadOpener | undefined;
+  private readonly receiveNonce = Buffer.alloc(AEAD_NONCE_LENGTH);
+  private received = 0;
   /** Bytes of the frame being read: the salt, a sealed length, or a sealed payload. */
   private need: number;
   private state: 'salt' | 'length' | 'payload' = 'salt';
   private partial: Buffer | undefined;
   /** Bytes of `partial` received so far. */
   private filled = 0;
-  /** The length chunks' own sealing, for the GCM ciphers; ChaCha20-Poly1305 goes through Node for both. */
-  private readonly sendLength: GcmLengthCipher | undefined;
-  private receiveLength: GcmLengthCipher | undefined;
-  private readonly lengthPlain = Buffer.alloc(2);
+  private readonly length = Buffer.alloc(2);
+  private closed = false;
+  // the payloads found in the read at hand, opened once the read is walked (emptied after each)
+  private readonly sources: Buffer[] = [];
+  private readonly starts: number[] = [];
+  private readonly lengths: number[] = [];
+  private readonly counts: number[] = [];
 
   constructor(
     private readonly suite: AeadSuite,
     private readonly master: Buffer,
+    private readonly ciphers: AeadCiphers,
   ) {
     this.salt = crypto.randomBytes(suite.saltLength);
-    const sendKey = subkey(master, this.salt);
-    this.sendKey = crypto.createSecretKey(sendKey);
-    this.sendLength = lengthCipher(suite, sendKey);
+    this.sealer = ciphers.sealer(suite.algorithm, subkey(master, this.salt));
     this.need = suite.saltLength;
   }
 
   encode(plain: Buffer): Buffer {
     const chunks = Math.ceil(plain.length / MAX_CHUNK);
     const salt = this.salt;
-    const out = Buffer.allocUnsafe((salt?.length ?? 0) + plain.length + chunks * (2 + 2 * TAG));
+    const out = Buffer.allocUnsafe((salt?.length ?? 0) + plain.length + chunks * (SEALED_LENGTH + TAG));
     let at = 0;
     if (salt) {
       at = salt.copy(out, 0);
       this.salt = undefined;
     }
-    const length = Buffer.allocUnsafe(2);
+    const length = this.length;
     for (let start = 0; start < plain.length; start += MAX_CHUNK) {
-      const piece = plain.subarray(start, start + MAX_CHUNK);
-      length.writeUInt16BE(piece.length, 0);
-      at = this.sendLength
-        ? this.sendLength.seal(this.sendNonce, length, out, at)
-        : sealInto(this.suite, this.sendKey, this.sendNonce, length, out, at);
-      increment(this.sendNonce);
-      at = sealInto(this.suite, this.sendKey, this.sendNonce, piece, out, at);
-      increment(this.sendNonce);
+      const size = Math.min(MAX_CHUNK, plain.length - start);
+      length.writeUInt16BE(size, 0);
+      at = this.sealer.seal(nonceOf(this.sendNonce, this.sent++), length, 0, 2, out, at);
+      at = this.sealer.seal(nonceOf(this.sendNonce, this.sent++), plain, start, size, out, at);
     }
     return out;
   }
 
   decode(wire: Buffer): readonly Buffer[] {
-    const plain: Buffer[] = [];
-    let rest = wire;
-    while (rest.length > 0) {
+    if (this.closed) return NONE;
+    let at = 0;
+    while (at < wire.length) {
       let frame: Buffer;
+      let start: number;
       if (this.partial) {
-        const took = rest.copy(this.partial, this.filled, 0, this.need - this.filled);
+        const took = wire.copy(this.partial, this.filled, 0, this.need - this.filled);
         this.filled += took;
-        rest = rest.subarray(took);
+        at += took;
         if (this.filled < this.need) break;
         frame = this.partial;
+        start = 0;
         this.partial = undefined;
-      } else if (rest.length < this.need) {
+      } else if (wire.length - at < this.need) {
         // a frame cut across reads is gathered in one buffer of its full size: one copy per byte
         this.partial = Buffer.allocUnsafe(this.need);
-        this.filled = rest.copy(this.partial, 0);
+        this.filled = wire.copy(this.partial, 0, at);
         break;
       } else {
-        frame = rest.subarray(0, this.need);
-        rest = rest.subarray(this.need);
+        frame = wire;
+        start = at;
+        at += this.need;
       }
-      const piece = this.onFrame(frame);
-      if (piece) plain.push(piece);
+      this.onFrame(frame, start);
     }
-    return plain;
+    return this.openPayloads();
   }
 
-  private onFrame(frame: Buffer): Buffer | undefined {
+  close(): void {
+    this.closed = true;
+    this.sealer.free();
+    this.opener?.free();
+  }
+
+  private onFrame(frame: Buffer, start: number): void {
     if (this.state === 'salt') {
-      const receiveKey = subkey(this.master, frame);
-      this.receiveKey = crypto.createSecretKey(receiveKey);
-      this.receiveLength = lengthCipher(this.suite, receiveKey);
+      this.opener = this.ciphers.opener(this.suite.algorithm, subkey(this.master, frame.subarray(start, start + this.need)));
       this.state = 'length';
-      this.need = 2 + TAG;
-      return undefined;
+      this.need = SEALED_LENGTH;
+      return;
     }
     if (this.state === 'length') {
-      const length = this.openLength(frame) & MAX_CHUNK;
-      increment(this.receiveNonce);
+      // a length must be opened now, as it says where the next frame ends; its payload waits for the read's end
+      const nonce = nonceOf(this.receiveNonce, this.received++);
+      if (!(this.opener as AeadOpener).open(nonce, frame, start, SEALED_LENGTH, this.length, 0)) throw refused();
       this.state = 'payload';
-      this.need = length + TAG;
-      return undefined;
+      this.need = (this.length.readUInt16BE(0) & MAX_CHUNK) + TAG;
+      return;
     }
-    const plain = open(this.suite, this.receiveKey as crypto.KeyObject, this.receiveNonce, frame);
-    increment(this.receiveNonce);
+    this.sources.push(frame);
+    this.starts.push(start);
+    this.lengths.push(this.need);
+    this.counts.push(this.received++);
     this.state = 'length';
-    this.need = 2 + TAG;
-    return plain;
+    this.need = SEALED_LENGTH;
   }
 
-  private openLength(frame: Buffer): number {
-    if (!this.receiveLength) return open(this.suite, this.receiveKey as crypto.KeyObject, this.receiveNonce, frame).readUInt16BE(0);
-    if (!this.receiveLength.open(this.receiveNonce, frame, this.lengthPlain)) {
-      throw new CodecError('CODEC_BAD_DATA', 'a chunk failed authentication (wrong password or cipher?)');
+  /** The payloads found in this read, opened in order into one buffer; nothing of it leaves unless all checked. */
+  private openPayloads(): readonly Buffer[] {
+    const count = this.sources.length;
+    if (count === 0) return NONE;
+    let total = 0;
+    for (let i = 0; i < count; i++) total += (this.lengths[i] as number) - TAG;
+    const out = Buffer.allocUnsafe(total);
+    const opener = this.opener as AeadOpener;
+    try {
+      let at = 0;
+      for (let i = 0; i < count; i++) {
+        const length = this.lengths[i] as number;
+        const nonce = nonceOf(this.receiveNonce, this.counts[i] as number);
+        if (!opener.open(nonce, this.sources[i] as Buffer, this.starts[i] as number, length, out, at)) throw refused();
+        at += length - TAG;
+      }
+    } finally {
+      this.sources.length = 0;
+      this.starts.length = 0;
+      this.lengths.length = 0;
+      this.counts.length = 0;
     }
-    return this.lengthPlain.readUInt16BE(0);
+    return [out];
   }
 }
 
-function lengthCipher(suite: AeadSuite, key: Buffer): GcmLengthCipher | undefined {
-  return suite.algorithm.endsWith('-gcm') ? new GcmLengthCipher(suite.algorithm, key) : undefined;
-}
-
-/** One UDP datagram: salt, then `plain` sealed with nonce zero. */
-export function sealPacket(suite: AeadSuite, master: Buffer, plain: Buffer): Buffer {
+/** One UDP datagram: salt, then `plain` sealed with nonce zero under the salt's own key. */
+export function sealPacket(suite: AeadSuite, master: Buffer, ciphers: AeadCiphers, plain: Buffer): Buffer {
   const salt = crypto.randomBytes(suite.saltLength);
   const out = Buffer.allocUnsafe(salt.length + plain.length + TAG);
   salt.copy(out, 0);
-  sealInto(suite, subkey(master, salt), Buffer.alloc(NONCE), plain, out, salt.length);
+  const sealer = ciphers.sealer(suite.algorithm, subkey(master, salt));
+  try {
+    sealer.seal(Buffer.alloc(AEAD_NONCE_LENGTH), plain, 0, plain.length, out, salt.length);
+  } finally {
+    sealer.free();
+  }
   return out;
 }
 
 /** The plain bytes of one UDP datagram; throws a CodecError when it does not open. */
-export function openPacket(suite: AeadSuite, master: Buffer, packet: Buffer): Buffer {
+export function openPacket(suite: AeadSuite, master: Buffer, ciphers: AeadCiphers, packet: Buffer): Buffer {
   if (packet.length < suite.saltLength + TAG) throw new CodecError('CODEC_BAD_DATA', 'a datagram too short to be sealed');
-  const salt = packet.subarray(0, suite.saltLength);
-  return open(suite, subkey(master, salt), Buffer.alloc(NONCE), packet.subarray(suite.saltLength));
+  const opener = ciphers.opener(suite.algorithm, subkey(master, packet.subarray(0, suite.saltLength)));
+  const plain = Buffer.allocUnsafe(packet.length - suite.saltLength - TAG);
+  try {
+    if (!opener.open(Buffer.alloc(AEAD_NONCE_LENGTH), packet, suite.saltLength, packet.length - suite.saltLength, plain, 0)) throw refused();
+  } finally {
+    opener.free();
+  }
+  return plain;
 }

@@ -1,10 +1,10 @@
 import crypto from 'node:crypto';
+import type { AeadAlgorithm } from '../../crypto/aead.js';
 
 /** An AEAD cipher of Shadowsocks: a salt per direction, sealed chunks. */
 export interface AeadSuite {
   readonly kind: 'aead';
-  /** The name Node's OpenSSL knows it by. */
-  readonly algorithm: crypto.CipherGCMTypes | crypto.CipherChaCha20Poly1305Types;
+  readonly algorithm: AeadAlgorithm;
   readonly keyLength: number;
   readonly saltLength: number;
 }

@@ -1,3 +1,4 @@
+import type { AeadCiphers } from '../../crypto/aead.js';
 import type { StreamCodec } from '../../transport/codec_stream.js';
 import { AeadCodec, openPacket, sealPacket } from './aead.js';
 import { type CipherSuite, masterKey } from './cipher.js';
@@ -11,10 +12,15 @@ export interface SsCipher {
   open(packet: Buffer): Buffer;
 }
 
-export function ssCipher(suite: CipherSuite, password: string): SsCipher {
+/** `ciphers` carry the AEAD suites; the stream ciphers are Node's own. */
+export function ssCipher(suite: CipherSuite, password: string, ciphers: AeadCiphers): SsCipher {
   const key = masterKey(password, suite.keyLength);
   if (suite.kind === 'aead') {
-    return { codec: () => new AeadCodec(suite, key), seal: (p) => sealPacket(suite, key, p), open: (p) => openPacket(suite, key, p) };
+    return {
+      codec: () => new AeadCodec(suite, key, ciphers),
+      seal: (p) => sealPacket(suite, key, ciphers, p),
+      open: (p) => openPacket(suite, key, ciphers, p),
+    };
   }
   return { codec: () => new StreamCipherCodec(suite, key), seal: (p) => streamSealPacket(suite, key, p), open: (p) => streamOpenPacket(suite, key, p) };
 }

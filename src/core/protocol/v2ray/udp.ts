@@ -34,6 +34,7 @@ class OneDestinationFraming implements PacketFraming {
  */
 export function oneDestinationPackets(carrier: Duplex, codec: StreamCodec, target: Target, maxDatagram: number, handlers: PacketHandlers): PacketConn {
   const conn = packetsOverStream(carrier, new OneDestinationFraming(codec, target), handlers);
+  carrier.once('close', () => codec.close?.());
   return {
     send: (data, to) => {
       if (data.length > 0 && data.length <= maxDatagram && sameTarget(to, target)) conn.send(data, to);

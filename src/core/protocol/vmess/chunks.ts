@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import { AEAD_TAG_LENGTH, type AeadCiphers, type AeadOpener, type AeadSealer } from '../../crypto/aead.js';
 
 /** The body ciphers a VMess request can ask for. */
 export type BodyCipher = 'aes-128-gcm' | 'chacha20-poly1305' | 'none';
@@ -6,10 +7,9 @@ export type BodyCipher = 'aes-128-gcm' | 'chacha20-poly1305' | 'none';
 /** The security number the request header carries for each body cipher. */
 export const SECURITY_NUMBER: Readonly<Record<BodyCipher, number>> = { 'aes-128-gcm': 3, 'chacha20-poly1305': 4, none: 5 };
 
-const TAG = 16;
 /**
  * Largest chunk on the wire (its size field): the protocol's 2^14. v2ray itself reads larger ones, which
- * would save a cipher set-up per chunk, but other servers need not.
+ * would save a seal per chunk, but other servers need not.
  */
 const MAX_CHUNK = 16 * 1024;
 const MASK_FIRST_BLOCK = 4096;
@@ -46,24 +46,20 @@ function aeadKey(cipher: BodyCipher, key: Buffer): Buffer {
   return Buffer.concat([first, crypto.createHash('md5').update(first).digest()]);
 }
 
-/** One direction's chunk keys and counters: the body key and IV of that direction, masked sizes or plain ones. */
+/** One direction's chunk nonces and size masks: the body key and IV of that direction. */
 abstract class ChunkCodec {
-  protected count = 0;
-  /** A key object made once: a cipher set-up per chunk then skips the key's copy and checks. */
-  protected readonly key: crypto.KeyObject;
+  private count = 0;
   private readonly nonce: Buffer;
   readonly overhead: number;
 
   constructor(
-    protected readonly cipher: BodyCipher,
-    key: Buffer,
     iv: Buffer,
-    private readonly mask: SizeMask | undefined,
+    private readonly mask: SizeMask,
+    sealed: boolean,
   ) {
-    this.key = crypto.createSecretKey(aeadKey(cipher, key));
     this.nonce = Buffer.alloc(12);
     iv.copy(this.nonce, 2, 2, 12);
-    this.overhead = cipher === 'none' ? 0 : TAG;
+    this.overhead = sealed ? AEAD_TAG_LENGTH : 0;
   }
 
   protected nextNonce(): Buffer {
@@ -73,17 +69,19 @@ abstract class ChunkCodec {
   }
 
   protected maskSize(size: number): number {
-    return this.mask ? (size ^ this.mask.next()) & 0xffff : size;
-  }
-
-  // typed as GCM: Node's typings give ChaCha20-Poly1305 the same AEAD calls
-  protected get algorithm(): crypto.CipherGCMTypes {
-    return (this.cipher === 'chacha20-poly1305' ? 'chacha20-poly1305' : 'aes-128-gcm') as crypto.CipherGCMTypes;
+    return (size ^ this.mask.next()) & 0xffff;
   }
 }
 
 /** Seals outgoing data into chunks: a 2-byte size, then the sealed payload. */
 export class ChunkSealer extends ChunkCodec {
+  private readonly aead: AeadSealer | undefined;
+
+  constructor(cipher: BodyCipher, key: Buffer, iv: Buffer, ciphers: AeadCiphers) {
+    super(iv, new SizeMask(iv), cipher !== 'none');
+    this.aead = cipher === 'none' ? undefined : ciphers.sealer(cipher, aeadKey(cipher, key));
+  }
+
   /** Largest payload of one chunk. */
   get maxPayload(): number {
     return MAX_CHUNK - this.overhead;
@@ -96,8 +94,10 @@ export class ChunkSealer extends ChunkCodec {
     const out = Buffer.allocUnsafe(data.length + chunks * (2 + this.overhead));
     let at = 0;
     for (let from = 0; from < data.length || at === 0; from += max) {
-      const payload = data.subarray(from, Math.min(data.length, from + max));
-      at = this.sealInto(payload, out, at);
+      const length = Math.min(data.length - from, max);
+      out.writeUInt16BE(this.maskSize(length + this.overhead), at);
+      at += 2;
+      at = this.aead ? this.aead.seal(this.nextNonce(), data, from, length, out, at) : at + data.copy(out, at, from, from + length);
     }
     return out;
   }
@@ -115,32 +115,39 @@ export class ChunkSealer extends ChunkCodec {
     return pieces;
   }
 
-  private sealInto(payload: Buffer, out: Buffer, at: number): number {
-    out.writeUInt16BE(this.maskSize(payload.length + this.overhead), at);
-    at += 2;
-    if (this.cipher === 'none') return at + payload.copy(out, at);
-    const cipher = crypto.createCipheriv(this.algorithm, this.key, this.nextNonce(), { authTagLength: TAG });
-    at += cipher.update(payload).copy(out, at);
-    cipher.final();
-    return at + cipher.getAuthTag().copy(out, at);
+  free(): void {
+    this.aead?.free();
   }
 }
 
 /** Opens incoming chunks; the caller reads the 2 size bytes and then that many bytes. */
 export class ChunkOpener extends ChunkCodec {
+  private readonly aead: AeadOpener | undefined;
+
+  constructor(cipher: BodyCipher, key: Buffer, iv: Buffer, ciphers: AeadCiphers) {
+    super(iv, new SizeMask(iv), cipher !== 'none');
+    this.aead = cipher === 'none' ? undefined : ciphers.opener(cipher, aeadKey(cipher, key));
+  }
+
   /** The byte count of the chunk whose size field is `field`. */
   size(field: number): number {
     return this.maskSize(field);
   }
 
-  /** The payload of one chunk's `size` bytes; throws when its tag does not check. */
-  open(sealed: Buffer): Buffer {
-    if (this.cipher === 'none') return sealed;
-    if (sealed.length < TAG) throw new Error(`a chunk of ${sealed.length} bytes is shorter than its tag`);
-    const decipher = crypto.createDecipheriv(this.algorithm, this.key, this.nextNonce(), { authTagLength: TAG });
-    decipher.setAuthTag(sealed.subarray(sealed.length - TAG));
-    const plain = decipher.update(sealed.subarray(0, sealed.length - TAG));
-    decipher.final();
-    return plain;
+  /**
+   * Opens the chunk of `length` bytes at `at` in `src` into `dst` at
+   * `dstAt` (its payload, `length - overhead` bytes); false when its tag
+   * does not check.
+   */
+  open(src: Buffer, at: number, length: number, dst: Buffer, dstAt: number): boolean {
+    if (!this.aead) {
+      src.copy(dst, dstAt, at, at + length);
+      return true;
+    }
+    return this.aead.open(this.nextNonce(), src, at, length, dst, dstAt);
+  }
+
+  free(): void {
+    this.aead?.free();
   }
 }

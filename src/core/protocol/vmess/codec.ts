@@ -1,26 +1,36 @@
-import type { ByteQueue } from '../../transport/byte_queue.js';
-import { CodecError } from '../../transport/codec_stream.js';
-import { QueuedCodec } from '../../transport/queued_codec.js';
-import { type BodyCipher, ChunkOpener, ChunkSealer, SizeMask } from './chunks.js';
+import type { AeadCiphers } from '../../crypto/aead.js';
+import { ByteQueue } from '../../transport/byte_queue.js';
+import type { StreamCodec } from '../../transport/codec_stream.js';
+import { ChunkReader } from './chunk_reader.js';
+import { type BodyCipher, ChunkOpener, ChunkSealer } from './chunks.js';
 import type { VmessSession } from './header.js';
 import { VmessResponseReader } from './response.js';
 
 const EMPTY = Buffer.alloc(0);
+const NONE: readonly Buffer[] = [];
 
-/** A VMess connection's body: our data sealed in chunks; the server's answer header, then its chunks. */
-export class VmessCodec extends QueuedCodec {
+/**
+ * A VMess connection's body: our data sealed in chunks; the server's answer
+ * header, then its chunks. As a stream a read's payloads come out as one
+ * buffer; as `datagrams`, one buffer per chunk.
+ */
+export class VmessCodec implements StreamCodec {
   private readonly sealer: ChunkSealer;
   private readonly opener: ChunkOpener;
-  private readonly response: VmessResponseReader;
-  private answered = false;
-  private ended = false;
-  private size: number | undefined;
+  private readonly chunks: ChunkReader;
+  /** Holds the answer header until it is whole; none once it was read. */
+  private head: { readonly queue: ByteQueue; readonly response: VmessResponseReader } | undefined;
 
-  constructor(session: VmessSession, cipher: BodyCipher) {
-    super();
-    this.sealer = new ChunkSealer(cipher, session.requestKey, session.requestIv, new SizeMask(session.requestIv));
-    this.opener = new ChunkOpener(cipher, session.responseKey, session.responseIv, new SizeMask(session.responseIv));
-    this.response = new VmessResponseReader(session);
+  constructor(session: VmessSession, cipher: BodyCipher, ciphers: AeadCiphers, framing: 'stream' | 'datagrams' = 'stream') {
+    this.sealer = new ChunkSealer(cipher, session.requestKey, session.requestIv, ciphers);
+    try {
+      this.opener = new ChunkOpener(cipher, session.responseKey, session.responseIv, ciphers);
+    } catch (error) {
+      this.sealer.free();
+      throw error;
+    }
+    this.chunks = new ChunkReader(this.opener, framing === 'datagrams');
+    this.head = { queue: new ByteQueue(), response: new VmessResponseReader(session) };
     // without a cipher the chunks are the payload itself, which one copy into a new buffer would cost most of the time of;
     // sealed chunks are new buffers anyway, and more pieces to write cost more than their one copy
     if (cipher === 'none') this.encodePieces = (data) => (data.length === 0 ? [] : this.sealer.sealPieces(data));
@@ -42,30 +52,19 @@ export class VmessCodec extends QueuedCodec {
     return this.sealer.seal(EMPTY);
   }
 
-  protected take(queue: ByteQueue, emit: (payload: Buffer) => void): void {
-    if (!this.answered) {
-      if (!this.response.read(queue)) return;
-      this.answered = true;
+  decode(wire: Buffer): readonly Buffer[] {
+    const head = this.head;
+    if (head) {
+      head.queue.push(wire);
+      if (!head.response.read(head.queue)) return NONE;
+      this.head = undefined;
+      wire = head.queue.takeAll();
     }
-    while (!this.ended) {
-      if (this.size === undefined) {
-        const field = queue.take(2);
-        if (!field) return;
-        this.size = this.opener.size(field.readUInt16BE(0));
-        // the empty chunk ends the server's side; the connection's end follows
-        if (this.size <= this.opener.overhead) this.ended = true;
-        continue;
-      }
-      const sealed = queue.take(this.size);
-      if (!sealed) return;
-      this.size = undefined;
-      let payload: Buffer;
-      try {
-        payload = this.opener.open(sealed);
-      } catch (error) {
-        throw new CodecError('CODEC_BAD_DATA', 'a VMess chunk from the server failed its check', { cause: error });
-      }
-      emit(payload);
-    }
+    return this.chunks.read(wire);
+  }
+
+  close(): void {
+    this.sealer.free();
+    this.opener.free();
   }
 }

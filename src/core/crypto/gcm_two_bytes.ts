@@ -15,14 +15,14 @@ function putWord(b: Buffer, at: number, w: number, mask: Buffer, maskAt: number)
 }
 
 /**
- * AES-GCM of the two-byte length chunks of one direction. A GCM cipher
- * object per chunk costs Node about as much for these two bytes as for the
- * 16 KiB payload after them, so the length is sealed here instead: its
- * keystream and tag mask come from one AES-ECB object kept for the
- * connection, and its tag from GHASH with a table of multiples of H
- * made once per key (one 16-entry table per nibble of the block).
+ * AES-GCM of two-byte messages (Shadowsocks' sealed chunk lengths) for
+ * Node's cipher objects. A GCM object per message costs Node about as much
+ * for these two bytes as for the 16 KiB payload after them, so they are
+ * sealed here instead: keystream and tag mask from one AES-ECB object kept
+ * for the key, the tag from GHASH with a table of multiples of H made once
+ * per key (one 16-entry table per nibble of the block).
  */
-export class GcmLengthCipher {
+export class GcmTwoByteCipher {
   private readonly ecb: crypto.Cipher;
   /** For nibble position p (0 = the high nibble of byte 0) and value n: 4 words of (n at p)·H. */
   private readonly table = new Int32Array(32 * 16 * 4);
