@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import { AEAD_NONCE_LENGTH, AEAD_TAG_LENGTH, type AeadCiphers, type AeadOpener, type AeadSealer } from '../../crypto/aead.js';
 import { CodecError, type StreamCodec } from '../../transport/codec_stream.js';
+import { SealedRun } from '../sealed_run.js';
 import { type AeadSuite, subkey } from './cipher.js';
 
 const TAG = AEAD_TAG_LENGTH;
@@ -42,11 +43,10 @@ export class AeadCodec implements StreamCodec {
   private filled = 0;
   private readonly length = Buffer.alloc(2);
   private closed = false;
-  // the payloads found in the read at hand, opened once the read is walked (emptied after each)
-  private readonly sources: Buffer[] = [];
-  private readonly starts: number[] = [];
-  private readonly lengths: number[] = [];
-  private readonly counts: number[] = [];
+  /** The payloads found in the read at hand, opened once the read is walked. */
+  private readonly run = new SealedRun();
+  private readonly openPayload = (source: Buffer, start: number, length: number, out: Buffer, at: number, count: number): boolean =>
+    (this.opener as AeadOpener).open(nonceOf(this.receiveNonce, count), source, start, length, out, at);
 
   constructor(
     private readonly suite: AeadSuite,
@@ -103,7 +103,7 @@ export class AeadCodec implements StreamCodec {
       }
       this.onFrame(frame, start);
     }
-    return this.openPayloads();
+    return this.run.open(this.openPayload, refused);
   }
 
   close(): void {
@@ -127,37 +127,9 @@ export class AeadCodec implements StreamCodec {
       this.need = (this.length.readUInt16BE(0) & MAX_CHUNK) + TAG;
       return;
     }
-    this.sources.push(frame);
-    this.starts.push(start);
-    this.lengths.push(this.need);
-    this.counts.push(this.received++);
+    this.run.add(frame, start, this.need, this.received++);
     this.state = 'length';
     this.need = SEALED_LENGTH;
-  }
-
-  /** The payloads found in this read, opened in order into one buffer; nothing of it leaves unless all checked. */
-  private openPayloads(): readonly Buffer[] {
-    const count = this.sources.length;
-    if (count === 0) return NONE;
-    let total = 0;
-    for (let i = 0; i < count; i++) total += (this.lengths[i] as number) - TAG;
-    const out = Buffer.allocUnsafe(total);
-    const opener = this.opener as AeadOpener;
-    try {
-      let at = 0;
-      for (let i = 0; i < count; i++) {
-        const length = this.lengths[i] as number;
-        const nonce = nonceOf(this.receiveNonce, this.counts[i] as number);
-        if (!opener.open(nonce, this.sources[i] as Buffer, this.starts[i] as number, length, out, at)) throw refused();
-        at += length - TAG;
-      }
-    } finally {
-      this.sources.length = 0;
-      this.starts.length = 0;
-      this.lengths.length = 0;
-      this.counts.length = 0;
-    }
-    return [out];
   }
 }
 
