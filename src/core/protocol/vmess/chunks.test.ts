@@ -5,6 +5,9 @@ import { aeadCiphers } from '../../crypto/aead_choice.js';
 import { nodeAeadCiphers } from '../../crypto/node_aead.js';
 import { ChunkReader } from './chunk_reader.js';
 import { type BodyCipher, ChunkOpener, ChunkSealer } from './chunks.js';
+import { VmessCodec } from './codec.js';
+import { COMMAND_UDP, type VmessSession, vmessSession } from './header.js';
+import { vmessKdf, vmessKdf16 } from './kdf.js';
 
 const paths: [string, AeadCiphers][] = [
   ['OpenSSL', aeadCiphers()],
@@ -56,5 +59,39 @@ describe.each(paths)('VMess chunks through %s', (_path, ciphers) => {
     const wire = Buffer.concat([server.seal(Buffer.from('first')), server.seal(Buffer.from('second'))]);
     wire[wire.length - 3] = (wire[wire.length - 3] as number) ^ 1;
     expect(() => reader.read(wire)).toThrow(expect.objectContaining({ code: 'CODEC_BAD_DATA' }));
+  });
+});
+
+/** What a VMess server sends back first: the AEAD answer header for `session`, no command. */
+function answerHeader(session: VmessSession): Buffer {
+  const seal = (key: Buffer, iv: Buffer, plain: Buffer): Buffer => {
+    const cipher = crypto.createCipheriv('aes-128-gcm', key, iv.subarray(0, 12));
+    return Buffer.concat([cipher.update(plain), cipher.final(), cipher.getAuthTag()]);
+  };
+  const { responseKey: key, responseIv: iv } = session;
+  const header = Buffer.from([session.responseAuth, 0, 0, 0]);
+  const length = Buffer.alloc(2);
+  length.writeUInt16BE(header.length);
+  return Buffer.concat([
+    seal(vmessKdf16(key, 'AEAD Resp Header Len Key'), vmessKdf(iv, 'AEAD Resp Header Len IV'), length),
+    seal(vmessKdf16(key, 'AEAD Resp Header Key'), vmessKdf(iv, 'AEAD Resp Header IV'), header),
+  ]);
+}
+
+describe('a VMess codec', () => {
+  it.each(['stream', 'datagrams'] as const)('reads the answer header and then the chunks, fed a byte at a time, as a %s', (framing) => {
+    const session = vmessSession({ uuid: crypto.randomBytes(16), cipher: 'aes-128-gcm', legacy: false, command: COMMAND_UDP, target: { host: '127.0.0.1', port: 53 } });
+    const codec = new VmessCodec(session, 'aes-128-gcm', aeadCiphers(), framing);
+    const server = new ChunkSealer('aes-128-gcm', session.responseKey, session.responseIv, aeadCiphers());
+    const wire = Buffer.concat([answerHeader(session), server.seal(Buffer.from('first')), server.seal(Buffer.from('second'))]);
+    const got: Buffer[] = [];
+    for (let at = 0; at < wire.length; at++) got.push(...codec.decode(wire.subarray(at, at + 1)));
+    expect(got.map(String)).toEqual(['first', 'second']);
+    // both chunks in one read: as datagrams still one each
+    const again = new VmessCodec(session, 'aes-128-gcm', aeadCiphers(), framing);
+    expect(again.decode(wire).map(String)).toEqual(framing === 'datagrams' ? ['first', 'second'] : ['firstsecond']);
+    codec.close();
+    again.close();
+    server.free();
   });
 });
