@@ -1,8 +1,12 @@
 import crypto from 'node:crypto';
-import koffi, { type LibraryHandle } from 'koffi';
+import { createRequire } from 'node:module';
+import type { LibraryHandle } from 'koffi';
 import { AEAD_KEY_LENGTH, AEAD_NONCE_LENGTH, AEAD_TAG_LENGTH, type AeadAlgorithm, type AeadCiphers } from './aead.js';
 import { nodeAeadCiphers } from './node_aead.js';
-import { openSslAeadCiphers } from './openssl_aead.js';
+import { type Koffi, openSslAeadCiphers } from './openssl_aead.js';
+
+/** koffi, loaded at the first choice: a process that never seals (a data worker without such nodes) maps no native library. */
+const koffi = (): Koffi => createRequire(import.meta.url)('koffi') as Koffi;
 
 /** A place OpenSSL's EVP functions may be found. */
 export interface OpenSslPlace {
@@ -25,9 +29,9 @@ export interface AeadChoice {
  * ends a process that loads its unversioned libcrypto).
  */
 export function openSslPlaces(platform: NodeJS.Platform = process.platform): OpenSslPlace[] {
-  const places: OpenSslPlace[] = [{ name: 'this process', open: () => koffi.load(null) }];
+  const places: OpenSslPlace[] = [{ name: 'this process', open: () => koffi().load(null) }];
   if (platform === 'linux' || platform === 'freebsd' || platform === 'openbsd') {
-    for (const name of ['libcrypto.so.3', 'libcrypto.so.1.1']) places.push({ name, open: () => koffi.load(name) });
+    for (const name of ['libcrypto.so.3', 'libcrypto.so.1.1']) places.push({ name, open: () => koffi().load(name) });
   }
   return places;
 }
@@ -37,7 +41,7 @@ export function chooseAeadCiphers(places: readonly OpenSslPlace[], fallback: Aea
   const passedOver: string[] = [];
   for (const place of places) {
     try {
-      const ciphers = openSslAeadCiphers(place.open(), place.name);
+      const ciphers = openSslAeadCiphers(koffi(), place.open(), place.name);
       selfCheck(ciphers, fallback);
       return { ciphers, passedOver };
     } catch (error) {
@@ -94,7 +98,15 @@ export function aeadChoice(): AeadChoice {
   return chosen;
 }
 
-/** The AEAD ciphers of this process (see aeadChoice). */
-export function aeadCiphers(): AeadCiphers {
-  return aeadChoice().ciphers;
-}
+/**
+ * The AEAD ciphers of this process (see aeadChoice), chosen when the first
+ * sealer or opener is asked for: nodes are made at each profile load, in
+ * data workers too, most of which never carry an AEAD connection.
+ */
+export const processAeadCiphers: AeadCiphers = {
+  get description(): string {
+    return aeadChoice().ciphers.description;
+  },
+  sealer: (algorithm, key) => aeadChoice().ciphers.sealer(algorithm, key),
+  opener: (algorithm, key) => aeadChoice().ciphers.opener(algorithm, key),
+};

@@ -1,4 +1,4 @@
-import koffi, { type LibraryHandle } from 'koffi';
+import type { LibraryHandle } from 'koffi';
 import { AEAD_TAG_LENGTH, type AeadAlgorithm, type AeadCiphers, type AeadOpener, type AeadSealer, checkAeadKey, checkSpans } from './aead.js';
 
 // EVP_CIPHER_CTX_ctrl requests shared by GCM and ChaCha20-Poly1305
@@ -51,6 +51,12 @@ function bind(library: LibraryHandle): Evp {
   } as Evp;
 }
 
+/** What is used of the koffi module: loaded only where a cipher is wanted, as it maps a native library. */
+export interface Koffi {
+  load(path: string | null): LibraryHandle;
+  address(buffer: Buffer): bigint;
+}
+
 /**
  * Where a buffer's bytes are, for C. The last buffer's address is kept, as
  * a read's chunks all lie in one: held weakly, so a connection at rest
@@ -61,9 +67,11 @@ class Addresses {
   private last: WeakRef<Buffer> | undefined;
   private address = 0;
 
+  constructor(private readonly koffi: Koffi) {}
+
   of(buffer: Buffer): number {
     if (this.last?.deref() === buffer) return this.address;
-    this.address = addressOf(buffer);
+    this.address = addressOf(this.koffi, buffer);
     this.last = new WeakRef(buffer);
     return this.address;
   }
@@ -74,15 +82,17 @@ class NonceAddress {
   private last: Buffer | undefined;
   private address = 0;
 
+  constructor(private readonly koffi: Koffi) {}
+
   of(nonce: Buffer): number {
     if (this.last === nonce) return this.address;
-    this.address = addressOf(nonce);
+    this.address = addressOf(this.koffi, nonce);
     this.last = nonce;
     return this.address;
   }
 }
 
-function addressOf(buffer: Buffer): number {
+function addressOf(koffi: Koffi, buffer: Buffer): number {
   // a small buffer kept in the JavaScript heap is moved out of it when koffi takes its address, and stays there
   return Number(koffi.address(buffer));
 }
@@ -97,10 +107,10 @@ interface Scratch {
   readonly tail: number;
 }
 
-function scratch(): Scratch {
+function scratch(koffi: Koffi): Scratch {
   // memory of its own outside the JavaScript heap, whose address holds
   const buffer = Buffer.allocUnsafeSlow(64).fill(0);
-  const at = addressOf(buffer);
+  const at = addressOf(koffi, buffer);
   return { written: new Int32Array(buffer.buffer, buffer.byteOffset, 1), count: at, tail: at + 16 };
 }
 
@@ -110,14 +120,14 @@ function scratch(): Scratch {
  * makes a cipher object (and key schedule) per chunk. The cipher is
  * OpenSSL's, the same Node's objects run; tags are checked by OpenSSL.
  */
-export function openSslAeadCiphers(library: LibraryHandle, from: string): AeadCiphers {
+export function openSslAeadCiphers(koffi: Koffi, library: LibraryHandle, from: string): AeadCiphers {
   const evp = bind(library);
-  const room = scratch();
+  const room = scratch(koffi);
   // a context whose codec was never freed (a connection dropped before its stream was made) is freed when collected
   const unfreed = new FinalizationRegistry<number>((ctx) => evp.ctxFree(ctx));
   const make = (algorithm: AeadAlgorithm, key: Buffer, enc: 0 | 1): EvpContext => {
     checkAeadKey(algorithm, key);
-    return new EvpContext(evp, room, unfreed, algorithm, key, enc);
+    return new EvpContext(koffi, evp, room, unfreed, algorithm, key, enc);
   };
   return {
     description: `OpenSSL EVP contexts from ${from}, one per direction`,
@@ -129,11 +139,12 @@ export function openSslAeadCiphers(library: LibraryHandle, from: string): AeadCi
 /** One EVP_CIPHER_CTX keyed for one direction; freed once, by its owner or when collected. */
 class EvpContext {
   private ctx: number | undefined;
-  readonly nonces = new NonceAddress();
-  readonly sources = new Addresses();
-  readonly targets = new Addresses();
+  readonly nonces: NonceAddress;
+  readonly sources: Addresses;
+  readonly targets: Addresses;
 
   constructor(
+    koffi: Koffi,
     readonly evp: Evp,
     readonly room: Scratch,
     private readonly unfreed: FinalizationRegistry<number>,
@@ -141,6 +152,9 @@ class EvpContext {
     key: Buffer,
     enc: 0 | 1,
   ) {
+    this.nonces = new NonceAddress(koffi);
+    this.sources = new Addresses(koffi);
+    this.targets = new Addresses(koffi);
     const made = evp.ctxNew();
     if (made === null) throw new Error(`OpenSSL could not make a ${algorithm} context`);
     const ctx = Number(made);

@@ -5,7 +5,7 @@ import type { ConnectionMeta } from '../rules/rule_set.js';
 import { DialError, type DialOptions, type Outbound, type PacketConn, type PacketHandlers, type Target } from './outbound.js';
 import { ProxyFields, type ProxyMap } from './proxy_fields.js';
 import { ProxyNode, nodeTarget, withContext } from './proxy_node.js';
-import { aeadCiphers } from '../crypto/aead_choice.js';
+import { processAeadCiphers } from '../crypto/aead_choice.js';
 import { cipherSuite } from '../protocol/ss/cipher.js';
 import { type SsCipher, ssCipher } from '../protocol/ss/seal.js';
 import { type SsPlugin, readSsPlugin } from './ss_plugin.js';
@@ -59,5 +59,5 @@ export function createSsOutbound(proxy: ProxyMap): Outbound {
   const plugin = readSsPlugin(fields, proxy, server, port);
   if ('unsupported' in plugin) return new UnsupportedOutbound(fields.name, 'ss', plugin.unsupported);
   // the plugins carry TCP only; datagrams go to the server's port as they are
-  return new SsNode(fields.name, server, port, ssCipher(suite, fields.text('password'), aeadCiphers()), fields.flag('udp'), plugin.plugin);
+  return new SsNode(fields.name, server, port, ssCipher(suite, fields.text('password'), processAeadCiphers), fields.flag('udp'), plugin.plugin);
 }

@@ -8,7 +8,7 @@ import { ProxyConfigError, ProxyFields, type ProxyMap } from './proxy_fields.js'
 import { ProxyNode } from './proxy_node.js';
 import { UnsupportedOutbound } from './unsupported.js';
 import type { AeadCiphers } from '../crypto/aead.js';
-import { aeadCiphers } from '../crypto/aead_choice.js';
+import { processAeadCiphers } from '../crypto/aead_choice.js';
 import { BAD_UUID, uuidBytes } from '../protocol/v2ray/address.js';
 import type { BodyCipher } from '../protocol/vmess/chunks.js';
 import { VmessCodec } from '../protocol/vmess/codec.js';
@@ -100,6 +100,6 @@ export function createVmessOutbound(proxy: ProxyMap): Outbound {
   if (cipher === undefined) return new UnsupportedOutbound(fields.name, 'vmess', `cipher ${cipherText} is not supported`);
   const transport = readTransport(fields, proxy, server, ['servername']);
   if ('unsupported' in transport) return new UnsupportedOutbound(fields.name, 'vmess', transport.unsupported);
-  const settings = { uuid, cipher, legacy, transport: transport.settings, udp: fields.flag('udp'), ciphers: aeadCiphers() };
+  const settings = { uuid, cipher, legacy, transport: transport.settings, udp: fields.flag('udp'), ciphers: processAeadCiphers };
   return new VmessNode(fields.name, server, port, settings);
 }

@@ -1,7 +1,7 @@
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AeadCiphers } from '../crypto/aead.js';
-import { aeadCiphers } from '../crypto/aead_choice.js';
+import { processAeadCiphers } from '../crypto/aead_choice.js';
 import { CodecStream, type StreamCodec } from '../transport/codec_stream.js';
 import { AeadCodec } from './ss/aead.js';
 import { type AeadSuite, cipherSuite, masterKey } from './ss/cipher.js';
@@ -57,7 +57,7 @@ describe('cipher contexts of codec streams', () => {
   afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
 
   it.each(codecs)('%s: are freed as each stream ends, over many connections', async (_name, make) => {
-    const { ciphers, open } = counted(aeadCiphers());
+    const { ciphers, open } = counted(processAeadCiphers);
     for (let i = 0; i < 200; i++) {
       const socket = net.connect(port, '127.0.0.1');
       const stream = new CodecStream(socket, make(ciphers));

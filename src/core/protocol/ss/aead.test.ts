@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import type { AeadCiphers } from '../../crypto/aead.js';
-import { aeadCiphers } from '../../crypto/aead_choice.js';
+import { processAeadCiphers } from '../../crypto/aead_choice.js';
 import { nodeAeadCiphers } from '../../crypto/node_aead.js';
 import { AeadCodec, MAX_CHUNK, openPacket, sealPacket } from './aead.js';
 import { type AeadSuite, cipherSuite, masterKey, subkey } from './cipher.js';
@@ -15,7 +15,7 @@ function nodeSeal(algorithm: string, key: Buffer, nonce: Buffer, plain: Buffer):
 }
 
 const paths: [string, AeadCiphers][] = [
-  ['OpenSSL', aeadCiphers()],
+  ['OpenSSL', processAeadCiphers],
   ['Node', nodeAeadCiphers],
 ];
 

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import type { AeadCiphers } from '../../crypto/aead.js';
-import { aeadCiphers } from '../../crypto/aead_choice.js';
+import { processAeadCiphers } from '../../crypto/aead_choice.js';
 import { nodeAeadCiphers } from '../../crypto/node_aead.js';
 import { ChunkReader } from './chunk_reader.js';
 import { type BodyCipher, ChunkOpener, ChunkSealer } from './chunks.js';
@@ -10,7 +10,7 @@ import { COMMAND_UDP, type VmessSession, vmessSession } from './header.js';
 import { vmessKdf, vmessKdf16 } from './kdf.js';
 
 const paths: [string, AeadCiphers][] = [
-  ['OpenSSL', aeadCiphers()],
+  ['OpenSSL', processAeadCiphers],
   ['Node', nodeAeadCiphers],
 ];
 const bodies: BodyCipher[] = ['aes-128-gcm', 'chacha20-poly1305', 'none'];
@@ -81,14 +81,14 @@ function answerHeader(session: VmessSession): Buffer {
 describe('a VMess codec', () => {
   it.each(['stream', 'datagrams'] as const)('reads the answer header and then the chunks, fed a byte at a time, as a %s', (framing) => {
     const session = vmessSession({ uuid: crypto.randomBytes(16), cipher: 'aes-128-gcm', legacy: false, command: COMMAND_UDP, target: { host: '127.0.0.1', port: 53 } });
-    const codec = new VmessCodec(session, 'aes-128-gcm', aeadCiphers(), framing);
-    const server = new ChunkSealer('aes-128-gcm', session.responseKey, session.responseIv, aeadCiphers());
+    const codec = new VmessCodec(session, 'aes-128-gcm', processAeadCiphers, framing);
+    const server = new ChunkSealer('aes-128-gcm', session.responseKey, session.responseIv, processAeadCiphers);
     const wire = Buffer.concat([answerHeader(session), server.seal(Buffer.from('first')), server.seal(Buffer.from('second'))]);
     const got: Buffer[] = [];
     for (let at = 0; at < wire.length; at++) got.push(...codec.decode(wire.subarray(at, at + 1)));
     expect(got.map(String)).toEqual(['first', 'second']);
     // both chunks in one read: as datagrams still one each
-    const again = new VmessCodec(session, 'aes-128-gcm', aeadCiphers(), framing);
+    const again = new VmessCodec(session, 'aes-128-gcm', processAeadCiphers, framing);
     expect(again.decode(wire).map(String)).toEqual(framing === 'datagrams' ? ['first', 'second'] : ['firstsecond']);
     codec.close();
     again.close();
