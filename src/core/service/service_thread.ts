@@ -21,12 +21,6 @@ import { CoreCode } from '../error_codes.js';
 // generous: a loaded machine starting the thread from TypeScript sources can take seconds
 export const START_TIMEOUT_MS = 20_000;
 const STOP_TIMEOUT_MS = 5_000;
-/**
- * The young generation of a service thread: connections leave mostly
- * short-lived garbage, collected as cheaply in a few MiB as in V8's default
- * of up to 48, which a busy thread would otherwise keep resident.
- */
-const YOUNG_MB = 4;
 
 /**
  * The worker entry beside this module: the compiled .js in a build; when the
@@ -86,7 +80,9 @@ export class ServiceThread {
     const data: ServiceWorkerData = { kind, files, listenAddress, options: { ...options }, signal, port: channel.port2 };
     let worker: Worker;
     try {
-      worker = new Worker(BOOTSTRAP, { eval: true, workerData: { ...entry, data }, transferList: [channel.port2], resourceLimits: { maxYoungGenerationSizeMb: YOUNG_MB } });
+      // V8's default young generation: a smaller one (4 MiB) cut idle memory by a sixth but made a
+      // large profile's load a fifth slower, and idle memory is well within its bounds without it
+      worker = new Worker(BOOTSTRAP, { eval: true, workerData: { ...entry, data }, transferList: [channel.port2] });
     } catch (error) {
       return { result: { code: callResultCode('CORE_WORKER'), result: null, error: `[CORE_WORKER] cannot start the ${kind} service thread: ${String(error)}` } };
     }
