@@ -156,15 +156,26 @@ async function waitForPort(port: number, child: ChildProcess, what: string): Pro
 }
 
 export async function startProcess(file: string, args: string[], port: number): Promise<ProxyProcess> {
-  const child = spawn(file, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+  // a group of its own, so that closing it also ends what it started (ss-server's SIP003 plugin outlived it)
+  const child = spawn(file, args, { stdio: ['ignore', 'pipe', 'pipe'], detached: true });
   let output = '';
   child.stdout?.on('data', (d: Buffer) => (output += d.toString()));
   child.stderr?.on('data', (d: Buffer) => (output += d.toString()));
+  const killGroup = (): void => {
+    try {
+      if (child.pid !== undefined) process.kill(-child.pid, 'SIGKILL');
+    } catch {
+      // the whole group has ended already
+    }
+  };
   const close = (): Promise<void> =>
     new Promise<void>((resolve) => {
-      if (child.exitCode !== null || child.signalCode !== null) return resolve();
+      if (child.exitCode !== null || child.signalCode !== null) {
+        killGroup();
+        return resolve();
+      }
       child.once('exit', () => resolve());
-      child.kill('SIGKILL');
+      killGroup();
     });
   try {
     await waitForPort(port, child, path.basename(file));
