@@ -161,11 +161,11 @@ function collect(socket: net.Socket, size = Infinity): Promise<Buffer> {
   });
 }
 
-/** `ownReads`: whether the upstream's reads go into buffers of ours (the relay's, or gathered TLS records). */
+/** `ownReads`: whether the upstream's reads go into buffers of ours (the relay's, or a codec's gathered reads). */
 const paths: { path: UpstreamPath; ownReads: boolean }[] = [
   { path: 'relay', ownReads: true },
   { path: 'pipe', ownReads: false },
-  { path: 'codec', ownReads: false },
+  { path: 'codec', ownReads: true },
   { path: 'codec over tls', ownReads: true },
 ];
 

@@ -72,7 +72,7 @@ export class CodecStream extends Duplex {
   private flushing = false;
   /** Set once decoded bytes go straight to a socket instead of through the readable side. */
   private direct: TurnWriter | undefined;
-  /** With a TLS socket inside in direct mode: hands on the reads gathered this turn. */
+  /** With a socket inside in direct mode: hands on the reads gathered this turn. */
   private gathered: (() => void) | undefined;
 
   constructor(
@@ -166,13 +166,16 @@ export class CodecStream extends Duplex {
     this.pending = [];
     this.pendingBytes = 0;
     this.direct = writer;
-    // a TLS socket's records gathered into one decode and one write per turn
+    // the socket's reads (a TLS socket's records, a plain one's 64 KiB stream chunks) land in buffers of
+    // ours that grow while a transfer fills them: one decode per buffer. A TLS socket's are written as
+    // they are decoded; a plain one's wait for the turn's end, since writing each buffer at once made
+    // more, smaller writes there and ran slower
     if (this.inner instanceof tls.TLSSocket) {
       this.gathered = gatherReads(this.inner, (wire) => {
         this.onData(wire);
         writer.release();
       });
-    }
+    } else if (isSocket(this.inner)) this.gathered = gatherReads(this.inner, this.onData);
     this.once('end', () => writer.end());
     // flowing with nothing to hand on, so the end of input is announced
     this.resume();

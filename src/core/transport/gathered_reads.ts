@@ -1,4 +1,4 @@
-import type tls from 'node:tls';
+import type net from 'node:net';
 import { canTakeReads, readInto, takeReads } from './read_hooks.js';
 
 /** The first buffer, and what a connection whose turns bring little goes back to: what an idle one holds. */
@@ -12,11 +12,13 @@ const LARGE = 256 * 1024;
 const MIN_ROOM = 2 * 1024;
 
 /**
- * Gathers what a TLS socket decrypts into buffers of ours, side by side,
- * and hands it on once per turn of the event loop as one view. A TLS
- * socket hands on every record by itself, each in a fresh buffer through
- * the stream layer, and servers that write 2 KiB at a time make that
- * hundreds of hand-offs per turn where this makes one.
+ * Gathers what a socket reads (a TLS socket: what it decrypts) into
+ * buffers of ours, side by side, and hands it on once per turn of the
+ * event loop or per filled buffer as one view. Through the stream layer a
+ * TLS socket hands on every record by itself, each in a fresh buffer, and
+ * servers that write 2 KiB at a time make that hundreds of hand-offs per
+ * turn where this makes one; a plain socket hands on 64 KiB at most per
+ * read, where a busy transfer here grows to reads of LARGE.
  *
  * A view handed on is never written over: later reads land after it, and
  * a full buffer is replaced rather than reused, so the receiver may keep
@@ -32,7 +34,7 @@ class GatheredReads {
   private scheduled = false;
 
   constructor(
-    private readonly socket: tls.TLSSocket,
+    private readonly socket: net.Socket,
     private readonly deliver: (bytes: Buffer) => void,
   ) {}
 
@@ -81,10 +83,10 @@ class GatheredReads {
 /**
  * Takes the reads of `socket` into gathered buffers, handing each turn's
  * bytes to `deliver`. Answers the flush that hands on what waits (call it
- * before acting on the socket's end), or undefined when this Node's TLS
+ * before acting on the socket's end), or undefined when this Node's
  * sockets do not allow it and their reads stay with the stream layer.
  */
-export function gatherReads(socket: tls.TLSSocket, deliver: (bytes: Buffer) => void): (() => void) | undefined {
+export function gatherReads(socket: net.Socket, deliver: (bytes: Buffer) => void): (() => void) | undefined {
   if (!canTakeReads(socket)) return undefined;
   const gathered = new GatheredReads(socket, deliver);
   takeReads(socket, { buffer: gathered.buffer, onRead: gathered.onRead, next: gathered.next });
