@@ -17,12 +17,12 @@ import {
 } from '../../test/support/proxy_servers.js';
 import type { CallResult } from '../platform/native_library.js';
 import { createEmbeddedCore, embeddedServiceRunning, stopEmbeddedCore, stopEmbeddedService } from './embedded_core.js';
+import { cArg } from '../../test/support/core_start.js';
 
-const c = (text: string) => Buffer.from(`${text}\0`, 'utf8');
 const lib = createEmbeddedCore();
-const startClash = (dir: string, file: string): CallResult => lib.lookup('startClash')(c(dir), c(file), c('clash.log'), 0);
+const startClash = (dir: string, file: string): CallResult => lib.lookup('startClash')(cArg(dir), cArg(file), cArg('clash.log'), 0);
 const startDelay = (dir: string, file: string, address: string, delayTestUrl?: string): CallResult =>
-  createEmbeddedCore(delayTestUrl === undefined ? {} : { delayTestUrl }).lookup('startDelayServer')(c(dir), c(file), c('clash-delay.log'), c(address));
+  createEmbeddedCore(delayTestUrl === undefined ? {} : { delayTestUrl }).lookup('startDelayServer')(cArg(dir), cArg(file), cArg('clash-delay.log'), cArg(address));
 
 for (const upstreams of UPSTREAM_SETS) {
   describe.skipIf(upstreams.skip)(`the embedded core with upstream nodes: ${upstreams.label}`, () => {

@@ -4,13 +4,14 @@ import type net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { interopProgram } from '../../test/support/interop.js';
-import { closableServer, startOrigin, type Closable, type Origin } from '../../test/support/proxy_servers.js';
+import { closableServer, startOrigin, startSelfAnsweringProxy, type Closable, type Origin } from '../../test/support/proxy_servers.js';
 import { freePort, tempDir, waitFor } from '../../test/support/test_platform.js';
 import { curl } from '../../test/support/upstream_proxies.js';
 import { ClashConfig } from '../clash/clash_config.js';
 import { RuleType } from '../clash/rule.js';
 import { parseYamlDocument } from '../yaml/yaml_document.js';
 import { createEmbeddedCore, stopEmbeddedCore } from './embedded_core.js';
+import { cArg } from '../../test/support/core_start.js';
 
 // Profiles in the forms public subscriptions use, each written here for the test: rule providers of
 // every behaviour and format from a loopback server and from files, include-all groups with filters
@@ -20,17 +21,11 @@ import { createEmbeddedCore, stopEmbeddedCore } from './embedded_core.js';
  * An HTTP proxy node that answers every tunnelled request itself with "upstream <host><path>",
  * so a response tells which route the core picked without any traffic leaving loopback.
  */
-async function startAnsweringProxy(): Promise<Closable & { port: number }> {
-  const inner = http.createServer((req, res) => res.end(`upstream ${req.headers.host ?? ''}${req.url ?? ''}`));
-  const server = http.createServer((req, res) => res.end(`upstream ${req.url ?? ''}`));
-  server.on('connect', (_req, socket: net.Socket, head: Buffer) => {
-    socket.write('HTTP/1.1 200 Connection established\r\n\r\n');
-    if (head.length > 0) socket.unshift(head);
-    inner.emit('connection', socket);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
-  const closer = closableServer(server);
-  return { port: (server.address() as net.AddressInfo).port, close: () => closer.close() };
+function startAnsweringProxy(): Promise<Closable & { port: number }> {
+  return startSelfAnsweringProxy(
+    (req, res) => res.end(`upstream ${req.headers.host ?? ''}${req.url ?? ''}`),
+    (req, res) => res.end(`upstream ${req.url ?? ''}`),
+  );
 }
 
 /** Serves fixed bodies by path, counting the requests. */
@@ -48,8 +43,6 @@ async function startFiles(bodies: Record<string, string>): Promise<Closable & { 
 }
 
 const nodes = (...names: string[]) => 'proxies:\n' + names.map((n) => `  - {name: ${n}, type: socks5, server: 127.0.0.1, port: 1}\n`).join('');
-
-const c = (text: string) => Buffer.from(`${text}\0`, 'utf8');
 
 describe.skipIf(interopProgram('curl') === undefined)('profiles in the forms subscriptions use', () => {
   let dir: string;
@@ -124,7 +117,7 @@ describe.skipIf(interopProgram('curl') === undefined)('profiles in the forms sub
     // the core starts on a bare profile and then loads the forms with PUT /configs, so the servers
     // of this thread can answer the core's downloads
     fs.writeFileSync(path.join(dir, 'start.yaml'), `mixed-port: ${mixed}\nexternal-controller: ${controller}\n`);
-    expect(createEmbeddedCore().lookup('startClash')(c(dir), c('start.yaml'), c('clash.log'), 0)).toMatchObject({ code: 0 });
+    expect(createEmbeddedCore().lookup('startClash')(cArg(dir), cArg('start.yaml'), cArg('clash.log'), 0)).toMatchObject({ code: 0 });
     const loaded = await api('/configs', { method: 'PUT', body: JSON.stringify({ path: path.join(dir, 'forms.yaml') }) });
     expect(loaded.status, await loaded.text()).toBe(204);
   });

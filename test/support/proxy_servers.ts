@@ -79,6 +79,24 @@ export async function startRawServer(onSocket: (socket: net.Socket) => void): Pr
   return { port: await listenOn(server), sockets, close: () => closer.close() };
 }
 
+/**
+ * An HTTP proxy on loopback that opens no tunnel: it answers each CONNECT itself and serves what comes
+ * through with `tunnelled`, as if it were the target, so a test sees which route was taken without any
+ * traffic leaving; plain proxy requests get `plain`.
+ */
+export async function startSelfAnsweringProxy(tunnelled: http.RequestListener, plain: http.RequestListener): Promise<{ port: number } & Closable> {
+  const inner = http.createServer(tunnelled);
+  const server = http.createServer(plain);
+  server.on('connect', (_req, socket: net.Socket, head: Buffer) => {
+    socket.write('HTTP/1.1 200 Connection established\r\n\r\n');
+    if (head.length > 0) socket.unshift(head);
+    inner.emit('connection', socket);
+  });
+  const port = await listenOn(server);
+  const closer = closableServer(server);
+  return { port, close: () => closer.close() };
+}
+
 export interface Certificate {
   readonly key: string;
   readonly cert: string;

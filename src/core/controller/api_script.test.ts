@@ -7,10 +7,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startOrigin, type Origin } from '../../../test/support/proxy_servers.js';
 import { freePort, tempDir } from '../../../test/support/test_platform.js';
 import { startSocks5Server, type TestProxy } from '../../../test/support/test_proxies.js';
-import { createEmbeddedCore, stopEmbeddedCore } from '../embedded_core.js';
+import { stopEmbeddedCore } from '../embedded_core.js';
+import { startCoreOn } from '../../../test/support/core_start.js';
 
 const SCRIPT = path.resolve('test/fixtures/clash_api/check_controller.mjs');
-const c = (text: string) => Buffer.from(`${text}\0`, 'utf8');
 
 describe('a Clash API script against the embedded core', () => {
   let dir: string;
@@ -37,8 +37,7 @@ describe('a Clash API script against the embedded core', () => {
       'rules:',
       '  - MATCH,Proxy',
     ].join('\n');
-    fs.writeFileSync(path.join(dir, 'profile.yaml'), profile);
-    expect(createEmbeddedCore().lookup('startClash')(c(dir), c('profile.yaml'), c('clash.log'), 0)).toMatchObject({ code: 0 });
+    expect(startCoreOn(dir, profile)).toMatchObject({ code: 0 });
   });
 
   afterAll(async () => {

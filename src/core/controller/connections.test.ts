@@ -1,15 +1,13 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import type net from 'node:net';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort, tempDir, waitFor } from '../../../test/support/test_platform.js';
 import { startSocks5Server, type TestProxy } from '../../../test/support/test_proxies.js';
-import { createEmbeddedCore, stopEmbeddedCore } from '../embedded_core.js';
+import { stopEmbeddedCore } from '../embedded_core.js';
 import type { ConnectionsSnapshot } from '../connections.js';
 import { ruleParts } from '../connections.js';
-
-const c = (text: string) => Buffer.from(`${text}\0`, 'utf8');
+import { startCoreOn } from '../../../test/support/core_start.js';
 
 describe('ruleParts', () => {
   it.each([
@@ -68,8 +66,7 @@ describe('the live connections of the embedded core', () => {
       '  - IP-CIDR,127.0.0.0/8,Proxy,no-resolve',
       '  - MATCH,DIRECT',
     ].join('\n');
-    fs.writeFileSync(path.join(dir, 'profile.yaml'), profile);
-    expect(createEmbeddedCore().lookup('startClash')(c(dir), c('profile.yaml'), c('clash.log'), 0)).toMatchObject({ code: 0 });
+    expect(startCoreOn(dir, profile)).toMatchObject({ code: 0 });
   });
 
   afterAll(async () => {

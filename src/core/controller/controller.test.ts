@@ -8,9 +8,8 @@ import WebSocket from 'ws';
 import { curl, startOrigin, type Origin } from '../../../test/support/proxy_servers.js';
 import { freePort, tempDir, waitFor } from '../../../test/support/test_platform.js';
 import { startSocks5Server, type TestProxy } from '../../../test/support/test_proxies.js';
-import { createEmbeddedCore, stopEmbeddedCore } from '../embedded_core.js';
-
-const c = (text: string) => Buffer.from(`${text}\0`, 'utf8');
+import { stopEmbeddedCore } from '../embedded_core.js';
+import { startCoreOn } from '../../../test/support/core_start.js';
 
 let dir: string;
 let upstream: TestProxy;
@@ -97,8 +96,7 @@ beforeAll(async () => {
     'rules:',
     '  - MATCH,Proxy',
   ].join('\n');
-  fs.writeFileSync(path.join(dir, 'profile.yaml'), profile);
-  expect(createEmbeddedCore().lookup('startClash')(c(dir), c('profile.yaml'), c('clash.log'), 0)).toMatchObject({ code: 0 });
+  expect(startCoreOn(dir, profile)).toMatchObject({ code: 0 });
 });
 
 afterAll(async () => {

@@ -26,6 +26,7 @@ import { freePort, tempDir, waitFor } from '../../../test/support/test_platform.
 import { startWsEarlyDataBridge } from '../../../test/support/transport_bridges.js';
 import { V2RAY_UUID, V2RAY_WRONG_UUID, type V2rayRowShape, certificate, startV2rayBed, v2rayNodeFields } from '../../../test/support/v2ray.js';
 import { createEmbeddedCore, stopEmbeddedCore } from '../embedded_core.js';
+import { cArg, startCoreOn } from '../../../test/support/core_start.js';
 
 const PASSWORD = 'correct horse 1';
 
@@ -179,7 +180,6 @@ const rows: Row[] = [
 const usable = rows.filter((row) => row.programs.every((program) => interopProgram(program) !== undefined));
 const haveHops = (['ss-server', 'trojan', 'microsocks', 'tinyproxy'] as const).every((name) => interopProgram(name) !== undefined);
 
-const c = (text: string) => Buffer.from(`${text}\0`, 'utf8');
 const slug = (name: string) => name.replace(/[^a-z0-9]+/g, '-');
 
 interface Bed {
@@ -277,10 +277,9 @@ describe.skipIf(usable.length === 0)('the embedded core through real protocol se
       '  - MATCH,DIRECT',
       '',
     ];
-    fs.writeFileSync(path.join(dir, 'profile.yaml'), profile.join('\n'));
     const core = createEmbeddedCore({ delayTestUrl: `http://127.0.0.1:${delayTarget.port}/` });
-    expect(core.lookup('startClash')(c(dir), c('profile.yaml'), c('clash.log'), 0)).toMatchObject({ code: 0 });
-    const delay = core.lookup('startDelayServer')(c(dir), c('profile.yaml'), c('clash-delay.log'), c(`127.0.0.1:${await freePort()}`));
+    expect(startCoreOn(dir, profile.join('\n'), core)).toMatchObject({ code: 0 });
+    const delay = core.lookup('startDelayServer')(cArg(dir), cArg('profile.yaml'), cArg('clash-delay.log'), cArg(`127.0.0.1:${await freePort()}`));
     expect(delay).toMatchObject({ code: 0 });
     // where it listens: the port asked for, or a free one when another program took that meanwhile
     delayAddress = `127.0.0.1:${/ on port (\d+)$/.exec(delay.result ?? '')?.[1]}`;

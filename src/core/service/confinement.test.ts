@@ -6,8 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort, tempDir } from '../../../test/support/test_platform.js';
 import { createEmbeddedCore, stopEmbeddedCore } from '../embedded_core.js';
 import { MAX_PROFILE_BYTES } from '../working_path.js';
-
-const c = (text: string) => Buffer.from(`${text}\0`, 'utf8');
+import { cArg } from '../../../test/support/core_start.js';
 
 /** One request with the headers given as they are, Host included. */
 function request(address: string, method: string, pathname: string, headers: Record<string, string>, body?: unknown): Promise<{ status: number; body: string }> {
@@ -43,8 +42,8 @@ describe('what the core reads and who may ask', () => {
     fs.writeFileSync(path.join(dir, 'huge.yaml'), '');
     fs.truncateSync(path.join(dir, 'huge.yaml'), MAX_PROFILE_BYTES + 1);
     const lib = createEmbeddedCore({ controller });
-    expect(lib.lookup('startClash')(c(dir), c('profile.yaml'), c('clash.log'), 0)).toMatchObject({ code: 0 });
-    expect(lib.lookup('startDelayServer')(c(dir), c('profile.yaml'), c('clash-delay.log'), c(delay))).toMatchObject({ code: 0 });
+    expect(lib.lookup('startClash')(cArg(dir), cArg('profile.yaml'), cArg('clash.log'), 0)).toMatchObject({ code: 0 });
+    expect(lib.lookup('startDelayServer')(cArg(dir), cArg('profile.yaml'), cArg('clash-delay.log'), cArg(delay))).toMatchObject({ code: 0 });
   });
   afterAll(() => stopEmbeddedCore());
 

@@ -4,8 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort, tempDir, waitFor } from '../../../test/support/test_platform.js';
 import { createEmbeddedCore, stopEmbeddedCore } from '../embedded_core.js';
-
-const c = (text: string) => Buffer.from(`${text}\0`, 'utf8');
+import { startCoreOn } from '../../../test/support/core_start.js';
 
 /** A CONNECT through the mixed port; resolves with the socket once the proxy answered, and that answer. */
 function connectThrough(port: number, target: number, login?: string): Promise<{ socket: net.Socket; answer: string }> {
@@ -39,8 +38,7 @@ describe('the proxy service inbounds', () => {
     controller = `127.0.0.1:${await freePort()}`;
     echo = net.createServer((socket) => socket.pipe(socket));
     await new Promise<void>((r) => echo.listen(0, '127.0.0.1', r));
-    fs.writeFileSync(path.join(dir, 'profile.yaml'), profile());
-    expect(createEmbeddedCore({ controller }).lookup('startClash')(c(dir), c('profile.yaml'), c('clash.log'), 0)).toMatchObject({ code: 0 });
+    expect(startCoreOn(dir, profile(), createEmbeddedCore({ controller }))).toMatchObject({ code: 0 });
   });
   afterAll(async () => {
     await stopEmbeddedCore();

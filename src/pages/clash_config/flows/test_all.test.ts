@@ -10,10 +10,10 @@ import { delayApiFor } from '../../../compose/engine_graph.js';
 import { FFIClashHelper } from '../../../engine/ffi_clash_helper.js';
 import { ConcurrencyLimit } from './concurrency_limit.js';
 import { profileExtrasHandlers } from './extras_handlers.js';
+import { cArg } from '../../../../test/support/core_start.js';
 
 const NODES = 1000;
 const LIMIT = 32;
-const c = (text: string) => Buffer.from(`${text}\0`, 'utf8');
 
 describe('ConcurrencyLimit', () => {
   it('keeps at most its limit running and runs the rest in order of arrival', async () => {
@@ -70,7 +70,7 @@ describe('testing a whole group of 1,000 nodes', () => {
     fs.writeFileSync(path.join(dir, 'group.yaml'), lines.join('\n'));
     const platform = await makeTestPlatform({ settings: { delayTestUrl: testUrl } });
     helper = FFIClashHelper.build(platform, delayApiFor(platform));
-    const started = createEmbeddedCore({ delayTestUrl: testUrl }).lookup('startDelayServer')(c(dir), c('group.yaml'), c('clash-delay.log'), c(`127.0.0.1:${platform.settings.delayPort}`));
+    const started = createEmbeddedCore({ delayTestUrl: testUrl }).lookup('startDelayServer')(cArg(dir), cArg('group.yaml'), cArg('clash-delay.log'), cArg(`127.0.0.1:${platform.settings.delayPort}`));
     expect(started).toMatchObject({ code: 0 });
   });
 
