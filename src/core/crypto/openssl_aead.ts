@@ -59,9 +59,10 @@ export interface Koffi {
 
 /**
  * Where a buffer's bytes are, for C. The last buffer's address is kept, as
- * a read's chunks all lie in one: held weakly, so a connection at rest
- * keeps no read buffer alive. The memory of a Node buffer does not move
- * once its address is taken.
+ * a read's chunks all lie in one and a codec gives the same nonce buffer
+ * message after message: held weakly, so a connection at rest keeps no
+ * read buffer alive. The memory of a Node buffer does not move once its
+ * address is taken.
  */
 class Addresses {
   private last: WeakRef<Buffer> | undefined;
@@ -73,21 +74,6 @@ class Addresses {
     if (this.last?.deref() === buffer) return this.address;
     this.address = addressOf(this.koffi, buffer);
     this.last = new WeakRef(buffer);
-    return this.address;
-  }
-}
-
-/** The nonce's address: the same small buffer of the codec's own, message after message, held as long as the context. */
-class NonceAddress {
-  private last: Buffer | undefined;
-  private address = 0;
-
-  constructor(private readonly koffi: Koffi) {}
-
-  of(nonce: Buffer): number {
-    if (this.last === nonce) return this.address;
-    this.address = addressOf(this.koffi, nonce);
-    this.last = nonce;
     return this.address;
   }
 }
@@ -139,7 +125,7 @@ export function openSslAeadCiphers(koffi: Koffi, library: LibraryHandle, from: s
 /** One EVP_CIPHER_CTX keyed for one direction; freed once, by its owner or when collected. */
 class EvpContext {
   private ctx: number | undefined;
-  readonly nonces: NonceAddress;
+  readonly nonces: Addresses;
   readonly sources: Addresses;
   readonly targets: Addresses;
 
@@ -152,7 +138,7 @@ class EvpContext {
     key: Buffer,
     enc: 0 | 1,
   ) {
-    this.nonces = new NonceAddress(koffi);
+    this.nonces = new Addresses(koffi);
     this.sources = new Addresses(koffi);
     this.targets = new Addresses(koffi);
     const made = evp.ctxNew();
