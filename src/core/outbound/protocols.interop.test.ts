@@ -176,8 +176,8 @@ const rows: Row[] = [
   },
 ];
 
-// a missing program skips its rows (the test run says so once, loudly)
-const usable = rows.filter((row) => row.programs.every((program) => interopProgram(program) !== undefined));
+// a missing program skips its rows (the test run says so once, loudly); every row sends its traffic with curl
+const usable = rows.filter((row) => [...row.programs, 'curl' as const].every((program) => interopProgram(program) !== undefined));
 const haveHops = (['ss-server', 'trojan', 'microsocks', 'tinyproxy'] as const).every((name) => interopProgram(name) !== undefined);
 
 const slug = (name: string) => name.replace(/[^a-z0-9]+/g, '-');
