@@ -168,7 +168,7 @@ function checkTargets(rules: RuleSet, subRules: Readonly<Record<string, readonly
   // the targets the compiler took apart: every line is read once
   for (const where of ['rules', ...Object.keys(subRules).map((name) => `sub-rules.${name}`)]) {
     for (const rule of rules.lists.get(where) ?? []) {
-      if (rule.sub !== undefined) continue; // the compiler has found its list
+      if (rule.entersList) continue; // the compiler has found its list
       const target = rule.target;
       if (!declared.has(target) && !builtInPolicies.includes(target) && !ruleOnlyPolicies.includes(target)) {
         throw new Problem(`${where}[${rule.index}] ${JSON.stringify(rule.line)}: target ${JSON.stringify(target)} is not a proxy, group or policy`);

@@ -150,7 +150,7 @@ function compileProfileRules(doc: ProfileDocument, ruleSets: RuleSets, log: Core
  * their proxy); none when that target is DIRECT or missing.
  */
 function proxyDialer(runtime: ProfileRuntime): StreamDialer | undefined {
-  const match = (runtime.rules.lists.get('rules') ?? []).find((rule) => rule.condition === undefined && rule.sub === undefined);
+  const match = runtime.rules.lists.get('rules')?.find((rule) => rule.matchesAll);
   const outbound = match === undefined ? undefined : runtime.lookup(match.target);
   if (outbound === undefined) return undefined;
   return (host, port, signal) => {

@@ -1,10 +1,21 @@
 import type { Condition } from './condition.js';
 import type { MatchContext } from './match_context.js';
+import type { RuleList } from './rule_list.js';
 import type { RuleMatch } from './rule_match.js';
 
 /** Picks the first matching rule of one list for a connection. */
 export interface Matcher {
   matchIn(ctx: MatchContext): Promise<RuleMatch | undefined>;
+}
+
+/**
+ * Takes a list's rules one by one as they are compiled, then makes its Matcher: a builder keeps of
+ * each rule only what it searches by, so a large list's rules need not all be alive at once.
+ */
+export interface MatcherBuilder {
+  add(rule: CompiledRule): void;
+  /** The matcher of the rules added; `list` answers for any of them by index. */
+  done(list: RuleList): Matcher;
 }
 
 export interface CompiledRule {

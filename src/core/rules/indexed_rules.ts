@@ -1,10 +1,11 @@
-import type { CompiledRule, Matcher } from './compiled_rule.js';
+import type { CompiledRule, Matcher, MatcherBuilder } from './compiled_rule.js';
 import type { IpAddress, IpBlock } from './ip_address.js';
 import { GuardedRules } from './guarded_rules.js';
 import { IpIndex } from './ip_index.js';
 import { KeywordIndex } from './keyword_index.js';
 import type { MatchContext } from './match_context.js';
 import { type IndexedRange, RangeIndex } from './range_index.js';
+import type { RuleList } from './rule_list.js';
 import type { RuleMatch } from './rule_match.js';
 
 type Blocks = { block: IpBlock; index: number }[];
@@ -13,18 +14,6 @@ type Blocks = { block: IpBlock; index: number }[];
 interface GeoEntry {
   readonly index: number;
   readonly holds: (ip: IpAddress | undefined) => boolean;
-}
-
-/** The first rule of each key, lowest index first, so a search stops at the first that holds. */
-function firstPerKey<T extends { index: number }>(entries: readonly (T & { key: string })[]): T[] {
-  const seen = new Set<string>();
-  const out: T[] = [];
-  for (const entry of [...entries].sort((a, b) => a.index - b.index)) {
-    if (seen.has(entry.key)) continue;
-    seen.add(entry.key);
-    out.push(entry);
-  }
-  return out;
 }
 
 /** The index of the first entry that holds, below `best`; `best` when none does. */
@@ -46,6 +35,124 @@ function setFirst(map: Map<string, number>, key: string, index: number): void {
   if (!map.has(key)) map.set(key, index);
 }
 
+/** What the matcher of one list searches by, filled rule by rule. */
+class Indexes {
+  readonly domains = new Map<string, number>();
+  readonly suffixes = new Map<string, number>();
+  readonly keywords = new KeywordIndex();
+  readonly ordered = new GuardedRules();
+  firstResolving = Infinity;
+  firstTcp = Infinity;
+  firstUdp = Infinity;
+  firstMatch = Infinity;
+  readonly known: Blocks = [];
+  readonly resolving: Blocks = [];
+  readonly src: Blocks = [];
+  readonly dstPorts: IndexedRange<number>[] = [];
+  readonly srcPorts: IndexedRange<number>[] = [];
+  // the first rule of each geo key is the one searched; the rules come in index order
+  readonly geoKnown: GeoEntry[] = [];
+  readonly geoResolving: GeoEntry[] = [];
+  readonly geoSources: GeoEntry[] = [];
+  readonly sites: SiteEntry[] = [];
+  private readonly geoKeys = { known: new Set<string>(), resolving: new Set<string>(), sources: new Set<string>(), sites: new Set<string>() };
+
+  firstOfKey(which: keyof Indexes['geoKeys'], key: string): boolean {
+    const seen = this.geoKeys[which];
+    if (seen.has(key)) return false;
+    seen.add(key);
+    return true;
+  }
+}
+
+interface SiteEntry {
+  readonly index: number;
+  readonly test: (ctx: MatchContext) => boolean;
+}
+
+/**
+ * Files each rule of a list into the indexes as it is compiled. Rules the indexes hold are not kept
+ * themselves: the list answers for them by index.
+ */
+export class IndexedBuilder implements MatcherBuilder {
+  private readonly at = new Indexes();
+
+  constructor(keywordCharacters: number) {
+    this.at.keywords.reserve(keywordCharacters);
+  }
+
+  add(rule: CompiledRule): void {
+    const at = this.at;
+    const { index, condition: c } = rule;
+    if (c === undefined) {
+      if (index < at.firstMatch) at.firstMatch = index;
+      return;
+    }
+    if (rule.sub !== undefined) {
+      at.ordered.add(rule);
+      return;
+    }
+    switch (c.kind) {
+      case 'domain':
+        setFirst(at.domains, c.domain, index);
+        break;
+      case 'suffix':
+        setFirst(at.suffixes, c.suffix, index);
+        break;
+      case 'keyword':
+        at.keywords.add(c.keyword, index);
+        break;
+      case 'dst-ip':
+        at.known.push({ block: c.block, index });
+        if (!c.noResolve) {
+          at.resolving.push({ block: c.block, index });
+          if (index < at.firstResolving) at.firstResolving = index;
+        }
+        break;
+      case 'src-ip':
+        at.src.push({ block: c.block, index });
+        break;
+      case 'dst-port':
+        for (const r of c.ranges) at.dstPorts.push({ start: r.from, end: r.to + 1, index });
+        break;
+      case 'src-port':
+        for (const r of c.ranges) at.srcPorts.push({ start: r.from, end: r.to + 1, index });
+        break;
+      case 'network':
+        if (c.network === 'tcp' && index < at.firstTcp) at.firstTcp = index;
+        if (c.network === 'udp' && index < at.firstUdp) at.firstUdp = index;
+        break;
+      case 'geoip':
+        if (at.firstOfKey('known', c.key)) at.geoKnown.push({ index, holds: c.holds });
+        if (!c.noResolve) {
+          if (at.firstOfKey('resolving', c.key)) at.geoResolving.push({ index, holds: c.holds });
+          if (index < at.firstResolving) at.firstResolving = index;
+        }
+        break;
+      case 'src-geoip':
+        if (at.firstOfKey('sources', c.key)) at.geoSources.push({ index, holds: c.holds });
+        break;
+      case 'geosite':
+        if (at.firstOfKey('sites', c.key)) at.sites.push({ index, test: (ctx) => c.test(ctx) === true });
+        break;
+      case 'never':
+        break;
+      case 'logical':
+      case 'pattern':
+      case 'ip-suffix':
+      case 'rule-set':
+      case 'inbound':
+      case 'geo':
+        at.ordered.add(rule);
+        break;
+    }
+  }
+
+  done(list: RuleList): Matcher {
+    return new IndexedMatcher(this.at, list);
+  }
+}
+
 /**
  * First match wins, without testing every rule: the plain families sit in
  * indexes that answer the lowest matching rule index each, and only the
@@ -53,128 +160,40 @@ function setFirst(map: Map<string, number>, key: string, index: number): void {
  * and only those above the best index found so far.
  */
 export class IndexedMatcher implements Matcher {
-  private readonly domains = new Map<string, number>();
-  private readonly suffixes = new Map<string, number>();
-  private readonly keywords = new KeywordIndex();
+  private readonly domains: Map<string, number>;
+  private readonly suffixes: Map<string, number>;
+  private readonly keywords: KeywordIndex;
   /** IP rules tested against an address the connection came with: all of them. */
   private readonly knownIps: IpIndex;
   /** IP rules tested against a resolved name: those without no-resolve. */
   private readonly resolvingIps: IpIndex;
-  private readonly firstResolving: number = Infinity;
+  private readonly firstResolving: number;
   private readonly srcIps: IpIndex;
   private readonly dstPorts: RangeIndex<number>;
   private readonly srcPorts: RangeIndex<number>;
-  private readonly firstTcp: number = Infinity;
-  private readonly firstUdp: number = Infinity;
-  private readonly firstMatch: number = Infinity;
-  private readonly ordered = new GuardedRules();
+  private readonly firstTcp: number;
+  private readonly firstUdp: number;
+  private readonly firstMatch: number;
+  private readonly ordered: GuardedRules;
   /** GEOIP by country code: tested against a known address (all), and a resolved one (those without no-resolve). */
-  private readonly geoKnown: GeoEntry[];
-  private readonly geoResolving: GeoEntry[];
-  private readonly geoSources: GeoEntry[];
-  private readonly sites: { readonly index: number; readonly test: (ctx: MatchContext) => boolean }[];
+  private readonly geoKnown: readonly GeoEntry[];
+  private readonly geoResolving: readonly GeoEntry[];
+  private readonly geoSources: readonly GeoEntry[];
+  private readonly sites: readonly SiteEntry[];
 
-  constructor(private readonly rules: readonly CompiledRule[]) {
-    const known: Blocks = [];
-    const resolving: Blocks = [];
-    const src: Blocks = [];
-    const dstPorts: IndexedRange<number>[] = [];
-    const srcPorts: IndexedRange<number>[] = [];
-    const geoKnown: (GeoEntry & { key: string })[] = [];
-    const geoResolving: (GeoEntry & { key: string })[] = [];
-    const geoSources: (GeoEntry & { key: string })[] = [];
-    const sites: { key: string; index: number; test: (ctx: MatchContext) => boolean }[] = [];
-    let keywordCharacters = 0;
-    // indexed loops: this runs once per list, mostly before the optimizer has seen it, where an
-    // iterator would make an object per rule
-    for (let i = 0; i < rules.length; i++) {
-      const c = rules[i]!.condition;
-      if (rules[i]!.sub === undefined && c?.kind === 'keyword') keywordCharacters += c.keyword.length;
-    }
-    this.keywords.reserve(keywordCharacters);
-    // the first rule of each geo key is the one searched; the rules come in index order
-    const geoKeys = { known: new Set<string>(), resolving: new Set<string>(), sources: new Set<string>() };
-    const firstOfKey = (seen: Set<string>, key: string): boolean => {
-      if (seen.has(key)) return false;
-      seen.add(key);
-      return true;
-    };
-    for (let i = 0; i < rules.length; i++) {
-      const rule = rules[i]!;
-      const { index, condition: c } = rule;
-      if (c === undefined) {
-        if (index < this.firstMatch) this.firstMatch = index;
-        continue;
-      }
-      if (rule.sub !== undefined) {
-        this.ordered.add(rule);
-        continue;
-      }
-      switch (c.kind) {
-        case 'domain':
-          setFirst(this.domains, c.domain, index);
-          break;
-        case 'suffix':
-          setFirst(this.suffixes, c.suffix, index);
-          break;
-        case 'keyword':
-          this.keywords.add(c.keyword, index);
-          break;
-        case 'dst-ip':
-          known.push({ block: c.block, index });
-          if (!c.noResolve) {
-            resolving.push({ block: c.block, index });
-            if (index < this.firstResolving) this.firstResolving = index;
-          }
-          break;
-        case 'src-ip':
-          src.push({ block: c.block, index });
-          break;
-        case 'dst-port':
-          for (const r of c.ranges) dstPorts.push({ start: r.from, end: r.to + 1, index });
-          break;
-        case 'src-port':
-          for (const r of c.ranges) srcPorts.push({ start: r.from, end: r.to + 1, index });
-          break;
-        case 'network':
-          if (c.network === 'tcp' && index < this.firstTcp) this.firstTcp = index;
-          if (c.network === 'udp' && index < this.firstUdp) this.firstUdp = index;
-          break;
-        case 'geoip':
-          if (firstOfKey(geoKeys.known, c.key)) geoKnown.push({ key: c.key, index, holds: c.holds });
-          if (!c.noResolve) {
-            if (firstOfKey(geoKeys.resolving, c.key)) geoResolving.push({ key: c.key, index, holds: c.holds });
-            if (index < this.firstResolving) this.firstResolving = index;
-          }
-          break;
-        case 'src-geoip':
-          if (firstOfKey(geoKeys.sources, c.key)) geoSources.push({ key: c.key, index, holds: c.holds });
-          break;
-        case 'geosite':
-          sites.push({ key: c.key, index, test: (ctx) => c.test(ctx) === true });
-          break;
-        case 'never':
-          break;
-        case 'logical':
-        case 'pattern':
-        case 'ip-suffix':
-        case 'rule-set':
-        case 'inbound':
-        case 'geo':
-          this.ordered.add(rule);
-          break;
-      }
-    }
+  constructor(
+    at: Indexes,
+    private readonly list: RuleList,
+  ) {
+    ({ domains: this.domains, suffixes: this.suffixes, keywords: this.keywords, ordered: this.ordered } = at);
+    ({ firstResolving: this.firstResolving, firstTcp: this.firstTcp, firstUdp: this.firstUdp, firstMatch: this.firstMatch } = at);
+    ({ geoKnown: this.geoKnown, geoResolving: this.geoResolving, geoSources: this.geoSources, sites: this.sites } = at);
     this.keywords.build();
-    this.geoKnown = firstPerKey(geoKnown);
-    this.geoResolving = firstPerKey(geoResolving);
-    this.geoSources = firstPerKey(geoSources);
-    this.sites = firstPerKey(sites);
-    this.knownIps = new IpIndex(known);
-    this.resolvingIps = new IpIndex(resolving);
-    this.srcIps = new IpIndex(src);
-    this.dstPorts = new RangeIndex(dstPorts);
-    this.srcPorts = new RangeIndex(srcPorts);
+    this.knownIps = new IpIndex(at.known);
+    this.resolvingIps = new IpIndex(at.resolving);
+    this.srcIps = new IpIndex(at.src);
+    this.dstPorts = new RangeIndex(at.dstPorts);
+    this.srcPorts = new RangeIndex(at.srcPorts);
   }
 
   async matchIn(ctx: MatchContext): Promise<RuleMatch | undefined> {
@@ -208,7 +227,7 @@ export class IndexedMatcher implements Matcher {
       await ctx.resolve();
       this.takeResolved(ctx, state);
     }
-    return state.best === Infinity ? undefined : this.rules[state.best]!.result;
+    return state.best === Infinity ? undefined : this.list.result(state.best);
   }
 
   /** Once the name is resolved (here or in an enclosing list), looks up the IP rules that resolve. */

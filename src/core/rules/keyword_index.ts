@@ -1,4 +1,6 @@
-function grown<T extends Int32Array | Float64Array>(array: T, size: number, fill: number): T {
+type Table = Int32Array | Uint16Array;
+
+function grown<T extends Table>(array: T, size: number, fill: number): T {
   if (size <= array.length) return array;
   let length = array.length * 2;
   while (length < size) length *= 2;
@@ -8,28 +10,30 @@ function grown<T extends Int32Array | Float64Array>(array: T, size: number, fill
   return next;
 }
 
+/** No keyword ends at or below the node. */
+const NONE = 0x7fffffff;
+
 /**
  * All DOMAIN-KEYWORD texts in one Aho-Corasick automaton: one pass over a
  * name finds the lowest rule index among the keywords it contains,
  * however many keyword rules there are.
  *
- * Nodes and edges live in typed arrays (an open-addressing table from
- * node and character to child, and each node's children as a linked list)
- * rather than in Maps and arrays of arrays: a profile's hundred thousand
- * keywords make millions of nodes, and building them through Maps took
- * most of the time a large profile needs to load.
+ * Nodes live in typed arrays (each node's parent, the character of the edge
+ * into it, its best index and its failure link) and the edges in one
+ * open-addressing table of child nodes, checked against the child's parent
+ * and character: a profile's hundred thousand keywords make millions of
+ * nodes, Maps took most of a large load's time, and wider tables made the
+ * automaton the largest part of the memory a large load peaks at.
  */
 export class KeywordIndex {
   private nodes = 1; // node 0 is the root
-  private best = new Float64Array(64).fill(Infinity);
-  private firstChild = new Int32Array(64).fill(-1);
-  private nextSibling = new Int32Array(64).fill(-1);
-  /** The character of the edge into each node. */
-  private code = new Int32Array(64);
-  /** Edge table: per slot the parent node + 1 (0 for empty), the character and the child. */
-  private slotParent = new Int32Array(256);
-  private slotCode = new Int32Array(256);
-  private slotChild = new Int32Array(256);
+  private parent = new Int32Array(64);
+  /** The character (UTF-16 unit) of the edge into each node. */
+  private code = new Uint16Array(64);
+  /** The lowest rule index of a keyword ending at the node or at one of its failure links; NONE without. */
+  private best = new Int32Array(64).fill(NONE);
+  /** Edge table: the child node per slot, 0 for empty (the root is no one's child). */
+  private slots = new Int32Array(256);
   private mask = 255;
   private fail: Int32Array = new Int32Array(1);
   private count = 0;
@@ -45,15 +49,12 @@ export class KeywordIndex {
   reserve(characters: number): void {
     if (this.nodes !== 1 || characters + 1 <= this.best.length) return;
     const nodes = characters + 1;
-    this.best = grown(this.best, nodes, Infinity);
-    this.firstChild = grown(this.firstChild, nodes, -1);
-    this.nextSibling = grown(this.nextSibling, nodes, -1);
+    this.parent = grown(this.parent, nodes, 0);
     this.code = grown(this.code, nodes, 0);
-    let slots = this.slotParent.length;
+    this.best = grown(this.best, nodes, NONE);
+    let slots = this.slots.length;
     while ((nodes - 1) * 2 > slots - 1) slots *= 2;
-    this.slotParent = new Int32Array(slots);
-    this.slotCode = new Int32Array(slots);
-    this.slotChild = new Int32Array(slots);
+    this.slots = new Int32Array(slots);
     this.mask = slots - 1;
   }
 
@@ -74,27 +75,36 @@ export class KeywordIndex {
 
   /** Links every node to its longest proper suffix in the automaton; call once after the last add. */
   build(): void {
-    const fail = new Int32Array(this.nodes);
-    const queue = new Int32Array(this.nodes);
-    let tail = 1; // queue[0] is the root
-    for (let q = 0; q < tail; q++) {
-      const node = queue[q]!;
-      for (let child = this.firstChild[node]!; child >= 0; child = this.nextSibling[child]!) {
-        const c = this.code[child]!;
-        let f = node === 0 ? -1 : fail[node]!;
-        let link = 0;
-        while (f >= 0) {
-          const next = this.child(f, c);
-          if (next >= 0) {
-            link = next;
-            break;
-          }
-          f = f === 0 ? -1 : fail[f]!;
+    const n = this.nodes;
+    // nodes by depth: a node's failure link and its best index need those of shallower nodes first.
+    // A node is made after its parent, so one pass in order gives every depth.
+    const depth = new Int32Array(n);
+    let deepest = 0;
+    for (let node = 1; node < n; node++) {
+      const d = depth[this.parent[node]!]! + 1;
+      depth[node] = d;
+      if (d > deepest) deepest = d;
+    }
+    const starts = new Int32Array(deepest + 2);
+    for (let node = 1; node < n; node++) starts[depth[node]! + 1]!++;
+    for (let d = 1; d < starts.length; d++) starts[d]! += starts[d - 1]!;
+    const order = new Int32Array(n);
+    for (let node = 1; node < n; node++) order[starts[depth[node]!]!++] = node;
+    const fail = new Int32Array(n);
+    for (let i = 0; i < n - 1; i++) {
+      const node = order[i]!;
+      const up = this.parent[node]!;
+      const c = this.code[node]!;
+      let link = 0;
+      for (let f = up === 0 ? -1 : fail[up]!; f >= 0; f = f === 0 ? -1 : fail[f]!) {
+        const next = this.child(f, c);
+        if (next >= 0) {
+          link = next;
+          break;
         }
-        fail[child] = link;
-        if (this.best[link]! < this.best[child]!) this.best[child] = this.best[link]!;
-        queue[tail++] = child;
       }
+      fail[node] = link;
+      if (this.best[link]! < this.best[node]!) this.best[node] = this.best[link]!;
     }
     this.fail = fail;
   }
@@ -103,7 +113,7 @@ export class KeywordIndex {
   lookup(text: string): number {
     const { fail, best } = this;
     let node = 0;
-    let found = Infinity;
+    let found = NONE;
     for (let i = 0; i < text.length; i++) {
       const c = text.charCodeAt(i);
       for (;;) {
@@ -117,20 +127,18 @@ export class KeywordIndex {
       }
       if (best[node]! < found) found = best[node]!;
     }
-    return found;
+    return found === NONE ? Infinity : found;
   }
 
   private newNode(parent: number, c: number): number {
     const node = this.nodes++;
     if (node >= this.best.length) {
-      this.best = grown(this.best, node + 1, Infinity);
-      this.firstChild = grown(this.firstChild, node + 1, -1);
-      this.nextSibling = grown(this.nextSibling, node + 1, -1);
+      this.parent = grown(this.parent, node + 1, 0);
       this.code = grown(this.code, node + 1, 0);
+      this.best = grown(this.best, node + 1, NONE);
     }
+    this.parent[node] = parent;
     this.code[node] = c;
-    this.nextSibling[node] = this.firstChild[parent]!;
-    this.firstChild[parent] = node;
     return node;
   }
 
@@ -140,11 +148,11 @@ export class KeywordIndex {
 
   /** The child of `node` by `c`; -1 when there is none. */
   private child(node: number, c: number): number {
-    const parent = node + 1;
-    for (let slot = this.slotOf(node, c); ; slot = (slot + 1) & this.mask) {
-      const p = this.slotParent[slot]!;
-      if (p === 0) return -1;
-      if (p === parent && this.slotCode[slot] === c) return this.slotChild[slot]!;
+    const { slots, parent, code, mask } = this;
+    for (let slot = this.slotOf(node, c); ; slot = (slot + 1) & mask) {
+      const child = slots[slot]!;
+      if (child === 0) return -1;
+      if (parent[child] === node && code[child] === c) return child;
     }
   }
 
@@ -152,26 +160,20 @@ export class KeywordIndex {
     // an edge table at most half full keeps probes short
     if ((this.nodes - 1) * 2 > this.mask) this.rehash();
     let slot = this.slotOf(node, c);
-    while (this.slotParent[slot] !== 0) slot = (slot + 1) & this.mask;
-    this.slotParent[slot] = node + 1;
-    this.slotCode[slot] = c;
-    this.slotChild[slot] = child;
+    while (this.slots[slot] !== 0) slot = (slot + 1) & this.mask;
+    this.slots[slot] = child;
   }
 
   private rehash(): void {
-    const [parents, codes, children] = [this.slotParent, this.slotCode, this.slotChild];
-    const size = parents.length * 2;
-    this.slotParent = new Int32Array(size);
-    this.slotCode = new Int32Array(size);
-    this.slotChild = new Int32Array(size);
-    this.mask = size - 1;
-    for (let i = 0; i < parents.length; i++) {
-      if (parents[i] === 0) continue;
-      let slot = this.slotOf(parents[i]! - 1, codes[i]!);
-      while (this.slotParent[slot] !== 0) slot = (slot + 1) & this.mask;
-      this.slotParent[slot] = parents[i]!;
-      this.slotCode[slot] = codes[i]!;
-      this.slotChild[slot] = children[i]!;
+    const old = this.slots;
+    this.slots = new Int32Array(old.length * 2);
+    this.mask = this.slots.length - 1;
+    for (let i = 0; i < old.length; i++) {
+      const child = old[i]!;
+      if (child === 0) continue;
+      let slot = this.slotOf(this.parent[child]!, this.code[child]!);
+      while (this.slots[slot] !== 0) slot = (slot + 1) & this.mask;
+      this.slots[slot] = child;
     }
   }
 }

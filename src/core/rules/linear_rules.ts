@@ -1,4 +1,4 @@
-import { type CompiledRule, evaluateRule, type Matcher } from './compiled_rule.js';
+import { type CompiledRule, evaluateRule, type Matcher, type MatcherBuilder } from './compiled_rule.js';
 import type { MatchContext } from './match_context.js';
 import type { RuleMatch } from './rule_match.js';
 
@@ -12,5 +12,18 @@ export class LinearMatcher implements Matcher {
       if (found !== undefined) return found;
     }
     return undefined;
+  }
+}
+
+/** Keeps every rule, for the linear matcher. */
+export class LinearBuilder implements MatcherBuilder {
+  private readonly rules: CompiledRule[] = [];
+
+  add(rule: CompiledRule): void {
+    this.rules.push(rule);
+  }
+
+  done(): Matcher {
+    return new LinearMatcher(this.rules);
   }
 }

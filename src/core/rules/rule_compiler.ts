@@ -1,4 +1,5 @@
-import { type CompiledRule, ListedRule, type Matcher } from './compiled_rule.js';
+import { type CompiledRule, ListedRule, type Matcher, type MatcherBuilder } from './compiled_rule.js';
+import { RuleList } from './rule_list.js';
 import { type ConditionEnv, PayloadError, type RuleSetSource } from './condition.js';
 import { parseRuleLine, TargetNames, unbracket } from './rule_line.js';
 import { buildCondition, parseCondition } from './rule_types.js';
@@ -11,7 +12,22 @@ export type GeoNeeds = Map<GeoNeed, Map<string, number>>;
 
 const maxNesting = 32;
 
-export type MatcherFactory = (rules: readonly CompiledRule[]) => Matcher;
+/** A builder for one list; `keywordCharacters` bounds the length of its DOMAIN-KEYWORD texts together. */
+export type MatcherFactory = (keywordCharacters: number) => MatcherBuilder;
+
+const KEYWORD_TYPE = 'DOMAIN-KEYWORD,';
+
+/** How many characters the DOMAIN-KEYWORD rules of `lines` written in the usual way have as keywords. */
+function keywordCharacters(lines: readonly unknown[]): number {
+  let total = 0;
+  for (let i = 0; i < lines.length; i++) {
+    const line = lines[i];
+    if (typeof line !== 'string' || !line.startsWith(KEYWORD_TYPE)) continue;
+    const end = line.indexOf(',', KEYWORD_TYPE.length);
+    total += (end < 0 ? line.length : end) - KEYWORD_TYPE.length;
+  }
+  return total;
+}
 
 /**
  * Compiles the main list and every sub-rule list, each into a Matcher made
@@ -25,7 +41,7 @@ export class RuleCompiler {
   /** Rule type -> how many rules of it can never match here. */
   readonly dataless = new Map<string, number>();
   /** Every list compiled, by where it stands ("rules", "sub-rules.NAME"), for checks and the controller. */
-  readonly lists = new Map<string, readonly CompiledRule[]>();
+  readonly lists = new Map<string, RuleList>();
   /** The geo data the rules read, bound once the runtime has it. */
   readonly geo = new LateGeo();
   readonly geoNeeds: GeoNeeds = new Map();
@@ -65,17 +81,24 @@ export class RuleCompiler {
   }
 
   private compileList(where: string, lines: readonly string[]): Matcher {
-    const rules = lines.map((line, index): CompiledRule => {
+    const builder = this.makeMatcher(keywordCharacters(lines));
+    const list = new RuleList(lines);
+    // each rule is handed on as it is compiled and kept only as far as the builder and the list keep it
+    for (let index = 0; index < lines.length; index++) {
+      const line = lines[index]!;
+      let rule: CompiledRule;
       try {
-        return this.compileLine(line, index);
+        rule = this.compileLine(line, index);
       } catch (err) {
         if (err instanceof RuleError) throw err;
         if (err instanceof PayloadError) throw new RuleError(`${where}[${index}] "${line}": ${err.message}`, where, index, line);
         throw err;
       }
-    });
-    this.lists.set(where, rules);
-    return this.makeMatcher(rules);
+      list.add(index, rule.target, rule.condition === undefined && rule.sub === undefined, rule.sub !== undefined);
+      builder.add(rule);
+    }
+    this.lists.set(where, list);
+    return builder.done(list);
   }
 
   private compileLine(text: unknown, index: number): CompiledRule {

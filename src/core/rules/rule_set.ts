@@ -1,9 +1,10 @@
-import { IndexedMatcher } from './indexed_rules.js';
-import { LinearMatcher } from './linear_rules.js';
+import { IndexedBuilder } from './indexed_rules.js';
+import { LinearBuilder } from './linear_rules.js';
 import { MatchContext } from './match_context.js';
 import { type GeoNeeds, type MatcherFactory, RuleCompiler } from './rule_compiler.js';
 import type { GeoSources, LateGeo } from '../geo/geo_sources.js';
-import type { CompiledRule, Matcher } from './compiled_rule.js';
+import type { Matcher } from './compiled_rule.js';
+import type { RuleList } from './rule_list.js';
 import type { RuleSetSource } from './condition.js';
 import { parseRuleLine, type RuleLine } from './rule_line.js';
 import type { ConnectionMeta, Resolver, RuleMatch } from './rule_match.js';
@@ -12,6 +13,7 @@ export { RuleError } from './rule_error.js';
 export type { ConnectionMeta, Resolver, RuleMatch } from './rule_match.js';
 export type { EntrySet, RuleSetSource } from './condition.js';
 export type { RuleLine } from './rule_line.js';
+export type { RuleEntry, RuleList } from './rule_list.js';
 export type { GeoNeeds } from './rule_compiler.js';
 
 /** The rule providers rules may name, by name. */
@@ -22,7 +24,7 @@ export interface RuleSet {
   /** The main list's rules taken apart, in order (worked out on each call). */
   lines(): RuleLine[];
   /** Every compiled list by where it stands ("rules", "sub-rules.NAME"). */
-  readonly lists: ReadonlyMap<string, readonly CompiledRule[]>;
+  readonly lists: ReadonlyMap<string, RuleList>;
   /**
    * The first rule, top to bottom, that matches; undefined when none does.
    * `resolve` is called at most once per connection, and only when an IP rule
@@ -39,7 +41,7 @@ class CompiledRuleSet implements RuleSet {
   constructor(
     readonly size: number,
     private readonly main: Matcher,
-    readonly lists: ReadonlyMap<string, readonly CompiledRule[]>,
+    readonly lists: ReadonlyMap<string, RuleList>,
     readonly geoNeeds: GeoNeeds,
     private readonly geo: LateGeo,
   ) {}
@@ -50,7 +52,10 @@ class CompiledRuleSet implements RuleSet {
 
   lines(): RuleLine[] {
     // taken apart again on demand rather than kept: large profiles hold hundreds of thousands of rules
-    return (this.lists.get('rules') ?? []).map((rule) => parseRuleLine(rule.line));
+    const list = this.lists.get('rules');
+    const out: RuleLine[] = [];
+    if (list !== undefined) for (let i = 0; i < list.length; i++) out.push(parseRuleLine(list.line(i)));
+    return out;
   }
 
   async match(meta: ConnectionMeta, resolve: Resolver): Promise<RuleMatch | undefined> {
@@ -87,7 +92,7 @@ export function compileRules(
   log: (text: string) => void,
   ruleSets?: RuleSets,
 ): RuleSet {
-  return compileWith((rules) => new IndexedMatcher(rules), lines, subRules, log, ruleSets);
+  return compileWith((keywordCharacters) => new IndexedBuilder(keywordCharacters), lines, subRules, log, ruleSets);
 }
 
 /** The same rules tested one by one, top to bottom: the yardstick for the indexed matcher. */
@@ -97,5 +102,5 @@ export function compileRulesLinear(
   log: (text: string) => void,
   ruleSets?: RuleSets,
 ): RuleSet {
-  return compileWith((rules) => new LinearMatcher(rules), lines, subRules, log, ruleSets);
+  return compileWith(() => new LinearBuilder(), lines, subRules, log, ruleSets);
 }
