@@ -6,8 +6,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { freePort, tempDir, waitFor } from '../../test/support/test_platform.js';
+import { fetchVia, type FetchViaOptions } from '../../test/support/proxy_client.js';
 import {
-  curl,
   startOrigin,
   selfSignedCertificate,
   UPSTREAM_SETS,
@@ -42,7 +42,7 @@ for (const upstreams of UPSTREAM_SETS) {
     const api = (pathname: string, init: RequestInit = {}) => fetch(`http://${controller}${pathname}`, init);
     const put = (pathname: string, body: unknown, headers: Record<string, string> = {}) =>
       api(pathname, { method: 'PUT', body: JSON.stringify(body), headers: { 'Content-Type': 'application/json', ...headers } });
-    const viaCore = (url: string, extra: string[] = []) => curl(['-x', `http://127.0.0.1:${mixed}`, ...extra, url]);
+    const viaCore = (url: string, extra: Partial<FetchViaOptions> = {}) => fetchVia(url, { proxy: `http://127.0.0.1:${mixed}`, ...extra });
     // fetch does not let a caller set Host
     const rawStatus = (pathname: string, headers: Record<string, string>) =>
       new Promise<number>((resolve, reject) => {
@@ -55,9 +55,9 @@ for (const upstreams of UPSTREAM_SETS) {
           .once('error', reject);
       });
     /** Fetches `url` through the core; answers the address the target saw the request come from. */
-    const from = async (url: string, extra: string[] = []) => {
+    const from = async (url: string, extra: Partial<FetchViaOptions> = {}) => {
       const result = await viaCore(url, extra);
-      expect(result.stdout).toBe('origin /');
+      expect(result.text).toBe('origin /');
       return target.seen.at(-1)?.remote;
     };
     const log = () => fs.readFileSync(path.join(dir, 'clash.log'), 'utf8');
@@ -140,9 +140,9 @@ for (const upstreams of UPSTREAM_SETS) {
 
       expect((await put('/proxies/node', { name: 'up-b' })).status).toBe(204);
       expect(await from(url)).toBe('127.0.0.3');
-      expect(await from(url, ['-p'])).toBe('127.0.0.3'); // CONNECT
-      const socks = await curl(['--socks5-hostname', `127.0.0.1:${mixed}`, url]);
-      expect(socks.stdout).toBe('origin /');
+      expect(await from(url, { tunnel: true })).toBe('127.0.0.3');
+      const socks = await fetchVia(url, { proxy: `socks5h://127.0.0.1:${mixed}` });
+      expect(socks.text).toBe('origin /');
       expect(target.seen.at(-1)?.remote).toBe('127.0.0.3');
 
       const group = (await (await api('/proxies/node')).json()) as Record<string, unknown>;
@@ -150,12 +150,12 @@ for (const upstreams of UPSTREAM_SETS) {
       await waitFor(() => log().includes('match IP-CIDR,127.0.0.0/8,node,no-resolve using node[up-b]'), 3000, 'connection log line');
     });
 
-    it('tunnels HTTPS to the target through the node with curl over HTTP CONNECT and SOCKS5', async () => {
+    it('tunnels HTTPS to the target through the node over HTTP CONNECT and SOCKS5', async () => {
       const secure = await startOrigin({ cert: selfSignedCertificate('origin.test') });
       try {
         const url = `https://127.0.0.1:${secure.port}/tls`;
-        expect((await viaCore(url, ['-k'])).stdout).toBe('origin /tls');
-        expect((await curl(['-k', '--socks5-hostname', `127.0.0.1:${mixed}`, url])).stdout).toBe('origin /tls');
+        expect((await viaCore(url)).text).toBe('origin /tls');
+        expect((await fetchVia(url, { proxy: `socks5h://127.0.0.1:${mixed}` })).text).toBe('origin /tls');
         expect(secure.seen.map((s) => s.remote)).toEqual(['127.0.0.3', '127.0.0.3']);
       } finally {
         await secure.close();
@@ -164,8 +164,8 @@ for (const upstreams of UPSTREAM_SETS) {
 
     it('serves the http and socks ports too, on loopback only', async () => {
       const url = `http://127.0.0.1:${target.port}/`;
-      expect((await curl(['-x', `http://127.0.0.1:${httpPort}`, url])).stdout).toBe('origin /');
-      expect((await curl(['--socks5-hostname', `127.0.0.1:${socksPort}`, url])).stdout).toBe('origin /');
+      expect((await fetchVia(url, { proxy: `http://127.0.0.1:${httpPort}` })).text).toBe('origin /');
+      expect((await fetchVia(url, { proxy: `socks5h://127.0.0.1:${socksPort}` })).text).toBe('origin /');
       const reaches = (host: string, port: number) =>
         new Promise<boolean>((resolve) => {
           const socket = net.connect(port, host, () => {
@@ -223,9 +223,9 @@ for (const upstreams of UPSTREAM_SETS) {
 
     it('refuses what the rules reject and what an unsupported node would carry', async () => {
       const rejected = await viaCore('http://blocked.test/');
-      expect(rejected.stdout).not.toContain('origin');
+      expect(rejected.text).not.toContain('origin');
       const odd = await viaCore('http://odd.test/');
-      expect(odd.stdout).not.toContain('origin');
+      expect(odd.text).not.toContain('origin');
       await waitFor(() => log().includes('DIAL_UNSUPPORTED'), 3000, 'unsupported node log line');
     });
 
@@ -270,8 +270,8 @@ for (const upstreams of UPSTREAM_SETS) {
       await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
       try {
         const size = 3_000_000;
-        const result = await curl(['-x', `http://127.0.0.1:${mixed}`, '-o', '/dev/null', '-w', '%{size_download}', `http://127.0.0.1:${target.port}/bytes/${size}`]);
-        expect(result.stdout).toBe(String(size));
+        const result = await viaCore(`http://127.0.0.1:${target.port}/bytes/${size}`);
+        expect(result.body.length).toBe(size);
         await waitFor(() => samples.reduce((sum, s) => sum + s.down, 0) >= size, 4000, 'traffic samples');
         expect(samples.reduce((sum, s) => sum + s.up, 0)).toBeGreaterThan(0);
       } finally {
@@ -323,21 +323,21 @@ for (const upstreams of UPSTREAM_SETS) {
       fs.writeFileSync(file, profile('authentication: ["u:p w"]'));
       expect((await put('/configs', { path: file })).status).toBe(204);
       const url = `http://127.0.0.1:${target.port}/`;
-      const status = ['-o', '/dev/null', '-w', '%{http_code}'];
       try {
-        const cases: [string, string[], string][] = [
-          ['http, no login', ['-x', `http://127.0.0.1:${mixed}`, ...status, url], '407'],
-          ['http, wrong login', ['-x', `http://127.0.0.1:${mixed}`, '--proxy-user', 'u:x', ...status, url], '407'],
-          ['http, login', ['-x', `http://127.0.0.1:${mixed}`, '--proxy-user', 'u:p w', ...status, url], '200'],
-          ['http port, login', ['-x', `http://127.0.0.1:${httpPort}`, '--proxy-user', 'u:p w', ...status, url], '200'],
-          ['socks, no login', ['-x', `socks5h://127.0.0.1:${socksPort}`, ...status, url], '000'],
-          ['socks, login', ['-x', `socks5h://u:p%20w@127.0.0.1:${socksPort}`, ...status, url], '200'],
+        // the HTTP status of the answer; undefined where the SOCKS5 handshake gave no HTTP answer at all
+        const cases: [string, FetchViaOptions, number | undefined][] = [
+          ['http, no login', { proxy: `http://127.0.0.1:${mixed}` }, 407],
+          ['http, wrong login', { proxy: `http://127.0.0.1:${mixed}`, login: 'u:x' }, 407],
+          ['http, login', { proxy: `http://127.0.0.1:${mixed}`, login: 'u:p w' }, 200],
+          ['http port, login', { proxy: `http://127.0.0.1:${httpPort}`, login: 'u:p w' }, 200],
+          ['socks, no login', { proxy: `socks5h://127.0.0.1:${socksPort}` }, undefined],
+          ['socks, login', { proxy: `socks5h://u:p%20w@127.0.0.1:${socksPort}` }, 200],
         ];
-        for (const [what, args, code] of cases) expect((await curl(args)).stdout, what).toBe(code);
+        for (const [what, options, status] of cases) expect((await fetchVia(url, options)).status, what).toBe(status);
       } finally {
         expect((await put('/configs', { path: path.join(dir, 'profile.yaml') })).status).toBe(204);
       }
-      expect((await viaCore(url)).stdout).toBe('origin /');
+      expect((await viaCore(url)).text).toBe('origin /');
     });
 
     it('keeps serving after malformed requests and handles many connections at once', async () => {
@@ -356,11 +356,11 @@ for (const upstreams of UPSTREAM_SETS) {
       stalled.on('error', () => undefined);
       try {
         const url = `http://127.0.0.1:${target.port}`;
-        expect((await viaCore(`${url}/`)).stdout).toBe('origin /');
+        expect((await viaCore(`${url}/`)).text).toBe('origin /');
         // an upstream that dies mid-transfer ends that exchange only
-        const broken = await viaCore(`${url}/die`, ['-o', '/dev/null']);
-        expect(broken.code).not.toBe(0);
-        expect((await viaCore(`${url}/`, ['-p'])).stdout).toBe('origin /');
+        const broken = await viaCore(`${url}/die`);
+        expect(broken.failure?.kind).toBe('broken');
+        expect((await viaCore(`${url}/`, { tunnel: true })).text).toBe('origin /');
       } finally {
         stalled.destroy();
       }
@@ -383,13 +383,13 @@ for (const upstreams of UPSTREAM_SETS) {
         });
       const answers = await Promise.all(Array.from({ length: 1000 }, one));
       expect(answers.filter((a) => /^HTTP\/1\.1 200 [^]*\r\n\r\norigin \/$/.test(a)).length).toBe(1000);
-      expect((await viaCore(`http://127.0.0.1:${target.port}/`)).stdout).toBe('origin /');
+      expect((await viaCore(`http://127.0.0.1:${target.port}/`)).text).toBe('origin /');
     });
 
     // many service starts, each a blocking wait for a thread that a loaded machine starts slowly
     it('replaces the proxy service on a new start and reports a port in use or a bad profile', async () => {
       expect(startClash(dir, 'profile.yaml')).toMatchObject({ code: 0 });
-      expect((await viaCore(`http://127.0.0.1:${target.port}/`)).stdout).toBe('origin /');
+      expect((await viaCore(`http://127.0.0.1:${target.port}/`)).text).toBe('origin /');
 
       const blocker = net.createServer();
       const taken = await freePort();
@@ -421,13 +421,13 @@ for (const upstreams of UPSTREAM_SETS) {
       startClash(dir, 'missing.yaml');
       expect(embeddedServiceRunning('proxy')).toBe(false);
       expect(startClash(dir, 'profile.yaml')).toMatchObject({ code: 0 });
-      expect((await viaCore(`http://127.0.0.1:${target.port}/`)).stdout).toBe('origin /');
+      expect((await viaCore(`http://127.0.0.1:${target.port}/`)).text).toBe('origin /');
 
       // stopped, as a phone host stops it, the service frees its ports
       await stopEmbeddedService('proxy');
       expect(embeddedServiceRunning('proxy')).toBe(false);
       await expect(api('/configs')).rejects.toThrow();
-      expect((await viaCore(`http://127.0.0.1:${target.port}/`)).code).not.toBe(0);
+      expect((await viaCore(`http://127.0.0.1:${target.port}/`)).failure?.kind).toBe('connect');
     }, 120_000);
   });
 }

@@ -3,10 +3,9 @@ import http from 'node:http';
 import type net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { interopProgram } from '../../test/support/interop.js';
 import { closableServer, startOrigin, startSelfAnsweringProxy, type Closable, type Origin } from '../../test/support/proxy_servers.js';
 import { freePort, tempDir, waitFor } from '../../test/support/test_platform.js';
-import { curl } from '../../test/support/upstream_proxies.js';
+import { fetchVia } from '../../test/support/proxy_client.js';
 import { ClashConfig } from '../clash/clash_config.js';
 import { RuleType } from '../clash/rule.js';
 import { parseYamlDocument } from '../yaml/yaml_document.js';
@@ -44,7 +43,7 @@ async function startFiles(bodies: Record<string, string>): Promise<Closable & { 
 
 const nodes = (...names: string[]) => 'proxies:\n' + names.map((n) => `  - {name: ${n}, type: socks5, server: 127.0.0.1, port: 1}\n`).join('');
 
-describe.skipIf(interopProgram('curl') === undefined)('profiles in the forms subscriptions use', () => {
+describe('profiles in the forms subscriptions use', () => {
   let dir: string;
   let origin: Origin;
   let up: Closable & { port: number };
@@ -54,7 +53,7 @@ describe.skipIf(interopProgram('curl') === undefined)('profiles in the forms sub
   let text: string;
 
   const api = (pathname: string, init: RequestInit = {}) => fetch(`http://${controller}${pathname}`, init);
-  const through = (url: string, extra: string[] = []) => curl(['-x', `http://127.0.0.1:${mixed}`, ...extra, url]);
+  const through = (url: string) => fetchVia(url, { proxy: `http://127.0.0.1:${mixed}` });
   const log = () => fs.readFileSync(path.join(dir, 'clash.log'), 'utf8');
 
   beforeAll(async () => {
@@ -163,7 +162,7 @@ describe.skipIf(interopProgram('curl') === undefined)('profiles in the forms sub
     ['DOMAIN-REGEX', 'http://re42.test/', 'upstream re42.test/'],
     ['a direct node without server', 'http://127.0.0.1:ORIGIN/', 'origin /'],
   ])('routes %s', async (_what, url, answer) => {
-    expect((await through(url.replace('ORIGIN', String(origin.port)))).stdout).toBe(answer);
+    expect((await through(url.replace('ORIGIN', String(origin.port)))).text).toBe(answer);
   });
 
   it('names the rule and the node a provider entry and the direct node picked in the connection log', async () => {
@@ -174,7 +173,7 @@ describe.skipIf(interopProgram('curl') === undefined)('profiles in the forms sub
   it('keeps a node with port 0 listed, not alive, and fails its traffic with the reason', async () => {
     const broken = (await (await api('/proxies/broken')).json()) as Record<string, unknown>;
     expect(broken).toMatchObject({ alive: false, reason: '"port" must be a port number from 1 to 65535' });
-    expect((await through('http://broken.test/')).stdout).not.toContain('upstream');
+    expect((await through('http://broken.test/')).text).not.toContain('upstream');
     await waitFor(() => log().includes('proxy "broken" cannot be used: "port" must be a port number from 1 to 65535'), 3000, 'the dial failure');
     expect(log()).toContain('1 proxy kept but unusable, "broken": "port" must be a port number from 1 to 65535');
   });
@@ -200,7 +199,7 @@ describe.skipIf(interopProgram('curl') === undefined)('profiles in the forms sub
     fs.writeFileSync(path.join(dir, 'several.yaml'), `${text}\n---\nmixed-port: 1\n---\n[not yaml\n`);
     expect((await put('several.yaml')).status).toBe(204);
     expect(log()).toContain('several.yaml: more than one YAML document; the first is read and the rest ignored');
-    expect((await through('http://x.ads.test/')).stdout).toBe('upstream x.ads.test/');
+    expect((await through('http://x.ads.test/')).text).toBe('upstream x.ads.test/');
   });
 
   it('answers GET /rules in order and the proxy providers with their nodes', async () => {

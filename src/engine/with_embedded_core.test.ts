@@ -5,7 +5,8 @@ import { buildTestGraph, closeTestGraphs, startEngineHarness, type EngineOnlyHar
 import { ManualClock } from '../../test/support/manual_clock.js';
 import { captureLog, freePort, makeTestPlatform, tempDir, waitFor } from '../../test/support/test_platform.js';
 import { startSocks5Server } from '../../test/support/test_proxies.js';
-import { curl, startTarget, type Running } from '../../test/support/upstream_proxies.js';
+import { fetchVia } from '../../test/support/proxy_client.js';
+import { startTarget, type Running } from '../../test/support/upstream_proxies.js';
 import { ClashConfig } from '../clash/clash_config.js';
 import { createEmbeddedCore, endEmbeddedServiceAbruptly, stopEmbeddedCore, stopEmbeddedService } from '../core/embedded_core.js';
 import { DesktopHost } from '../host/desktop_host.js';
@@ -42,9 +43,9 @@ function profileYaml(settings: Settings, socksPort: number, deadPort: number, co
 }
 
 /** The answer through the mixed port, or undefined when the request failed. */
-async function curlThrough(mixedPort: number, url: string): Promise<string | undefined> {
-  const result = await curl(['-f', '-x', `http://127.0.0.1:${mixedPort}`, url], 5);
-  return result.code === 0 ? result.stdout : undefined;
+async function fetchThrough(mixedPort: number, url: string, proxyHost = '127.0.0.1'): Promise<string | undefined> {
+  const result = await fetchVia(url, { proxy: `http://${proxyHost}:${mixedPort}`, timeoutMs: 5000 });
+  return result.failure === undefined && result.status !== undefined && result.status < 400 ? result.text : undefined;
 }
 
 /** The member the core's group holds now. */
@@ -137,7 +138,7 @@ describe('the engine with the embedded core', () => {
     await turnOn();
     const { settings } = h.platform;
     expect([await coreNow(settings, 'P'), await coreNow(settings, 'H')]).toEqual(['H', 'N']);
-    expect(await curlThrough(settings.mixedPort, fixtures.targetUrl)).toBe('from 127.0.0.1');
+    expect(await fetchThrough(settings.mixedPort, fixtures.targetUrl)).toBe('from 127.0.0.1');
     expect(await h.storage.getSelectedNodeName(config.sourcePath, 'P')).toBe('H');
   });
 
@@ -209,7 +210,7 @@ describe('the engine with the embedded core', () => {
     expect(await open.loadConfig()).toBeUndefined();
     await h.engine.switchConfig(open);
     await turnOn();
-    const answersAt = (host: string) => curl(['-sf', '-o', '/dev/null', '-x', `http://${host}:${settings.mixedPort}`, fixtures.targetUrl], 5).then((r) => r.code === 0);
+    const answersAt = async (host: string) => (await fetchThrough(settings.mixedPort, fixtures.targetUrl, host)) !== undefined;
     expect(await answersAt('127.0.0.1')).toBe(true);
     expect(await answersAt('127.0.0.2')).toBe(false);
     expect(h.engine.lanRefused()).toBe(true);
@@ -242,11 +243,11 @@ describe('the engine with the embedded core', () => {
     const { settings } = h.platform;
     // nothing stored for H: it keeps its first member, the dead N2
     expect(await coreNow(settings, 'H')).toBe('N2');
-    expect(await curlThrough(settings.mixedPort, fixtures.targetUrl)).toBeUndefined();
+    expect(await fetchThrough(settings.mixedPort, fixtures.targetUrl)).toBeUndefined();
     await h.engine.switchServer('H', 'N');
     await applied(h.engine);
     expect([await coreNow(settings, 'GLOBAL'), await coreNow(settings, 'H')]).toEqual(['P', 'N']);
-    expect(await curlThrough(settings.mixedPort, fixtures.targetUrl)).toBe('from 127.0.0.1');
+    expect(await fetchThrough(settings.mixedPort, fixtures.targetUrl)).toBe('from 127.0.0.1');
   });
 
   it('names groups to the core exactly as the document writes them, a bare U+267B included', async () => {
@@ -279,7 +280,7 @@ describe('the engine with the embedded core', () => {
     await applied(h.engine);
     // the core knows the group by the document's own text, without U+FE0F
     expect(await coreNow(settings, group)).toBe('\u{1F1FA}\u{1F1F8} N');
-    expect(await curlThrough(settings.mixedPort, fixtures.targetUrl)).toBe('from 127.0.0.1');
+    expect(await fetchThrough(settings.mixedPort, fixtures.targetUrl)).toBe('from 127.0.0.1');
   });
 
   it('on Android tells the host the node, has it start the core with the profile, then applies the chain', async () => {
@@ -300,12 +301,12 @@ describe('the engine with the embedded core', () => {
     await applied(h.engine);
     expect(h.host.methods().filter((m) => m === 'switchServer' || m === 'turnOnProxy')).toEqual(['switchServer', 'turnOnProxy']);
     expect(h.host.calls.find((c) => c.method === 'switchServer')?.args).toBe('N');
-    expect(await curlThrough(h.platform.settings.mixedPort, fixtures.targetUrl)).toBe('from 127.0.0.1');
+    expect(await fetchThrough(h.platform.settings.mixedPort, fixtures.targetUrl)).toBe('from 127.0.0.1');
     expect(await coreNow(h.platform.settings, 'H')).toBe('N');
     const off = nextStatus(h.engine);
     await h.engine.turnOffProxy();
     expect(await off).toBe(0);
-    expect(await curlThrough(h.platform.settings.mixedPort, fixtures.targetUrl)).toBeUndefined();
+    expect(await fetchThrough(h.platform.settings.mixedPort, fixtures.targetUrl)).toBeUndefined();
   });
 });
 
@@ -356,10 +357,10 @@ describe('the application with the embedded core and the desktop host', () => {
     await first.engine.switchConfig(config);
     await first.engine.switchMode('Rule');
     await toggleOn(first.engine);
-    expect(await curlThrough(settings.mixedPort, fixtures.targetUrl)).toBeUndefined();
+    expect(await fetchThrough(settings.mixedPort, fixtures.targetUrl)).toBeUndefined();
     await first.engine.switchServer('H', 'N');
     await applied(first.engine);
-    expect(await curlThrough(settings.mixedPort, fixtures.targetUrl)).toBe('from 127.0.0.1');
+    expect(await fetchThrough(settings.mixedPort, fixtures.targetUrl)).toBe('from 127.0.0.1');
 
     const samples: TrafficInfo[] = [];
     first.engine.trafficStream.listen((s) => samples.push(s));
@@ -383,7 +384,7 @@ describe('the application with the embedded core and the desktop host', () => {
     expect(await second.engine.getMode()).toBe('Rule');
     await toggleOn(second.engine);
     expect(await coreNow(settings, 'H')).toBe('N');
-    expect(await curlThrough(settings.mixedPort, fixtures.targetUrl)).toBe('from 127.0.0.1');
+    expect(await fetchThrough(settings.mixedPort, fixtures.targetUrl)).toBe('from 127.0.0.1');
     await stopApplication();
   });
 
@@ -396,7 +397,7 @@ describe('the application with the embedded core and the desktop host', () => {
     await app.engine.switchMode('Rule');
     await app.storage.saveSelectedNodeName(config.sourcePath, 'N', 'H');
     await toggleOn(app.engine);
-    expect(await curlThrough(app.platform.settings.mixedPort, fixtures.targetUrl)).toBe('from 127.0.0.1');
+    expect(await fetchThrough(app.platform.settings.mixedPort, fixtures.targetUrl)).toBe('from 127.0.0.1');
     // the notices of the core and the profile; the desktop host's own is another test's
     const ofCore = () => app.engine.notices.list().filter((n) => n.kind !== 'host');
     const notices: string[][] = [];
@@ -408,9 +409,9 @@ describe('the application with the embedded core and the desktop host', () => {
     const app = await routingThroughN();
     const { settings } = app.platform;
     await endEmbeddedServiceAbruptly('proxy');
-    expect(await curlThrough(settings.mixedPort, fixtures.targetUrl)).toBeUndefined();
+    expect(await fetchThrough(settings.mixedPort, fixtures.targetUrl)).toBeUndefined();
     app.engine.keeper.watch();
-    await waitFor(async () => (await curlThrough(settings.mixedPort, fixtures.targetUrl)) === 'from 127.0.0.1', 20_000, 'traffic through the restarted core');
+    await waitFor(async () => (await fetchThrough(settings.mixedPort, fixtures.targetUrl)) === 'from 127.0.0.1', 20_000, 'traffic through the restarted core');
     await waitFor(() => app.notices.at(-1)?.length === 0, 5000, 'the notice to end');
     expect(app.notices[0]).toEqual(['代理核心已停止，正在重新启动']);
     expect(await coreNow(settings, 'H')).toBe('N');
@@ -428,7 +429,7 @@ describe('the application with the embedded core and the desktop host', () => {
     await applied(app.engine);
     const port = settings.controller.split(':')[1];
     expect(app.ofCore().map((n) => [n.kind, n.text, n.setting])).toEqual([['profile', `端口 ${port} 已被占用，配置「clash.yaml」未能载入代理核心`, 'mixedPort']]);
-    expect(await curlThrough(settings.mixedPort, fixtures.targetUrl)).toBe('from 127.0.0.1');
+    expect(await fetchThrough(settings.mixedPort, fixtures.targetUrl)).toBe('from 127.0.0.1');
     // the profile that loads ends the notice
     await app.engine.switchConfig(app.config);
     await applied(app.engine);
@@ -457,7 +458,7 @@ describe('the application with the embedded core and the desktop host', () => {
     expect(host.map((n) => n.text)).toEqual([`系统代理未能开启：${refused?.message ?? ''}`]);
     expect(host[0]?.hint).toContain(`代理端口 127.0.0.1:${settings.mixedPort} 仍可使用`);
     expect(await coreNow(settings, 'H')).toBe('N');
-    expect(await curlThrough(settings.mixedPort, fixtures.targetUrl)).toBe('from 127.0.0.1');
+    expect(await fetchThrough(settings.mixedPort, fixtures.targetUrl)).toBe('from 127.0.0.1');
     // a dashboard's choice in that core is followed as while on
     const put = await fetch(`http://${settings.controller}/proxies/H`, { method: 'PUT', body: JSON.stringify({ name: 'N2' }), headers: { authorization: 'Bearer s3cret' } });
     expect(put.status).toBe(204);
@@ -493,7 +494,7 @@ describe('the application with the embedded core and the desktop host', () => {
     expect(groupsWhenPointed).toHaveLength(1);
     expect(groupsWhenPointed[0]).toContain('H');
     expect(await coreNow(settings, 'H')).toBe('N');
-    expect(await curlThrough(settings.mixedPort, fixtures.targetUrl)).toBe('from 127.0.0.1');
+    expect(await fetchThrough(settings.mixedPort, fixtures.targetUrl)).toBe('from 127.0.0.1');
     expect(capture.lines().filter((line) => line.includes('is not a member of'))).toEqual([]);
   });
 

@@ -1,26 +1,23 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import type net from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { interopProgram } from '../support/interop.js';
+import { type FetchViaResult, fetchVia } from '../support/proxy_client.js';
 import { ProfileServer } from '../support/profile_server.js';
 import { startSocks5Server, type TestProxy } from '../support/test_proxies.js';
 import { freePort, tempDir } from '../support/test_platform.js';
 import { type AppProcess, VIEWPORTS, chromiumOrSkip, launchChromium, screenshot, startApp } from './harness.js';
 
 const chromiumPath = chromiumOrSkip();
-// the connections page's held connections are curl's; without it the interop setup says so and this skips
-const curl = interopProgram('curl');
 const ANSWERING = 10;
 const SILENT = 10;
 const GIB = 1024 ** 3;
 // used 2 GiB of 10 GiB, running out on 2030-06-15 (noon, so every time zone shows that day)
 const USERINFO = `upload=${GIB}; download=${GIB}; total=${10 * GIB}; expire=${Date.UTC(2030, 5, 15, 12) / 1000}`;
 
-describe.skipIf(chromiumPath === undefined || curl === undefined)('usage, scheduled updates, connections, traffic graph and test all in Chromium', () => {
+describe.skipIf(chromiumPath === undefined)('usage, scheduled updates, connections, traffic graph and test all in Chromium', () => {
   let browser: Browser;
   let context: BrowserContext | undefined;
   let profiles: ProfileServer;
@@ -29,7 +26,7 @@ describe.skipIf(chromiumPath === undefined || curl === undefined)('usage, schedu
   let origin: http.Server;
   let originPort: number;
   const apps: AppProcess[] = [];
-  const curls: ChildProcess[] = [];
+  const holds: AbortController[] = [];
 
   beforeAll(async () => {
     browser = await launchChromium(chromiumPath!);
@@ -52,7 +49,7 @@ describe.skipIf(chromiumPath === undefined || curl === undefined)('usage, schedu
     origin?.close();
   });
   afterEach(async () => {
-    for (const child of curls.splice(0)) child.kill('SIGKILL');
+    for (const hold of holds.splice(0)) hold.abort();
     await context?.close();
     context = undefined;
     await Promise.all(apps.splice(0).map((app) => app.stop()));
@@ -96,11 +93,11 @@ describe.skipIf(chromiumPath === undefined || curl === undefined)('usage, schedu
     return { page, mixedPort, home };
   }
 
-  /** A curl through the mixed port to an answer that never ends; resolves when curl exits. */
-  function holdOpen(mixedPort: number): Promise<number | null> {
-    const child = spawn(curl!, ['-sN', '-x', `http://127.0.0.1:${mixedPort}`, `http://127.0.0.1:${originPort}/hold`], { stdio: 'ignore' });
-    curls.push(child);
-    return new Promise((resolve) => child.once('exit', (code) => resolve(code)));
+  /** A request through the mixed port for an answer that never ends; resolves when its connection ends. */
+  function holdOpen(mixedPort: number): Promise<FetchViaResult> {
+    const hold = new AbortController();
+    holds.push(hold);
+    return fetchVia(`http://127.0.0.1:${originPort}/hold`, { proxy: `http://127.0.0.1:${mixedPort}`, signal: hold.signal, timeoutMs: 60_000 });
   }
 
   function getThrough(mixedPort: number, size: number): Promise<void> {
@@ -140,7 +137,7 @@ describe.skipIf(chromiumPath === undefined || curl === undefined)('usage, schedu
       expect(await graph.locator('.home-traffic-down').getAttribute('points')).not.toBe('');
       await shot('home');
 
-      // the connections page from the drawer lists a held connection with its rule and chain; closing it ends curl
+      // the connections page from the drawer lists a held connection with its rule and chain; closing it ends the request
       const first = holdOpen(mixedPort);
       await page.click('[aria-label="菜单"]');
       await page.waitForSelector('.home-drawer-open');
@@ -155,12 +152,12 @@ describe.skipIf(chromiumPath === undefined || curl === undefined)('usage, schedu
       await page.waitForTimeout(500); // the page has slid in
       await shot('connections');
       await rows.first().locator('[data-action="close"]').click();
-      await first;
+      expect((await first).failure?.kind).toBe('broken');
       await expect.poll(() => rows.count(), { timeout: 5000 }).toBe(0);
       const more = [holdOpen(mixedPort), holdOpen(mixedPort)];
       await expect.poll(() => rows.count(), { timeout: 10_000 }).toBe(2);
       await connections.locator('[data-action="close-all"]').click();
-      await Promise.all(more);
+      expect((await Promise.all(more)).map((r) => r.failure?.kind)).toEqual(['broken', 'broken']);
       await expect.poll(() => rows.count(), { timeout: 5000 }).toBe(0);
       await connections.locator('[aria-label="返回"]').click();
       await connections.waitFor({ state: 'detached' });

@@ -59,7 +59,7 @@ export interface CurlResult {
   readonly stderr: string;
 }
 
-/** Runs curl with a time limit; never rejects. */
+/** Runs curl, the interop group's third-party client, with a time limit; never rejects. Tests of our own code use proxy_client.ts. */
 export function curl(args: string[], timeoutSeconds = 10): Promise<CurlResult> {
   return new Promise((resolve) => {
     execFile('curl', ['-sS', '--max-time', String(timeoutSeconds), ...args], { encoding: 'utf8' }, (error, stdout, stderr) => {

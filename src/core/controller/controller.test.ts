@@ -5,7 +5,8 @@ import http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { curl, startOrigin, type Origin } from '../../../test/support/proxy_servers.js';
+import { fetchVia } from '../../../test/support/proxy_client.js';
+import { startOrigin, type Origin } from '../../../test/support/proxy_servers.js';
 import { freePort, tempDir, waitFor } from '../../../test/support/test_platform.js';
 import { startSocks5Server, type TestProxy } from '../../../test/support/test_proxies.js';
 import { stopEmbeddedCore } from '../embedded_core.js';
@@ -73,7 +74,7 @@ async function firstMessage(pathname: string, trigger?: () => Promise<unknown>):
   return message;
 }
 
-const viaCore = (port: number) => curl(['-x', `http://127.0.0.1:${port}`, `http://127.0.0.1:${target.port}/`], 5);
+const viaCore = (port: number) => fetchVia(`http://127.0.0.1:${target.port}/`, { proxy: `http://127.0.0.1:${port}`, timeoutMs: 5000 });
 /** A request the core logs a line for ("group Proxy now uses up"). */
 const logSomething = () => send('PUT', '/proxies/Proxy', { name: 'up' });
 
@@ -146,24 +147,24 @@ describe('the controller resources, each in its documented shape', () => {
 
 describe('PATCH /configs', () => {
   it('moves the mixed inbound to a new port: the old one stops, the new one serves', async () => {
-    expect((await viaCore(mixed)).stdout).toBe('origin /');
+    expect((await viaCore(mixed)).text).toBe('origin /');
     const next = await freePort();
     expect((await send('PATCH', '/configs', { 'mixed-port': next })).status).toBe(204);
-    expect((await viaCore(next)).stdout).toBe('origin /');
-    expect((await viaCore(mixed)).code).not.toBe(0);
+    expect((await viaCore(next)).text).toBe('origin /');
+    expect((await viaCore(mixed)).failure).toBeDefined();
     expect(((await json('/configs')).body as Record<string, unknown>)['mixed-port']).toBe(next);
     expect((await send('PATCH', '/configs', { 'mixed-port': mixed })).status).toBe(204);
-    expect((await viaCore(mixed)).stdout).toBe('origin /');
+    expect((await viaCore(mixed)).text).toBe('origin /');
   });
 
   it('opens the inbounds to the LAN at the address given, and closes them again', async () => {
-    const on127 = (host: string) => curl(['-x', `http://${host}:${mixed}`, `http://127.0.0.1:${target.port}/`], 5);
+    const on127 = (host: string) => fetchVia(`http://127.0.0.1:${target.port}/`, { proxy: `http://${host}:${mixed}`, timeoutMs: 5000 });
     expect((await send('PATCH', '/configs', { 'allow-lan': true, 'bind-address': '127.0.0.2' })).status).toBe(204);
-    expect((await on127('127.0.0.2')).stdout).toBe('origin /');
-    expect((await on127('127.0.0.1')).code).not.toBe(0);
+    expect((await on127('127.0.0.2')).text).toBe('origin /');
+    expect((await on127('127.0.0.1')).failure).toBeDefined();
     expect(((await json('/configs')).body as Record<string, unknown>)['allow-lan']).toBe(true);
     expect((await send('PATCH', '/configs', { 'allow-lan': false })).status).toBe(204);
-    expect((await on127('127.0.0.1')).stdout).toBe('origin /');
+    expect((await on127('127.0.0.1')).text).toBe('origin /');
   });
 
   it.each([
@@ -190,7 +191,7 @@ describe('PATCH /configs', () => {
       expect(answer.status).toBe(400);
       expect((answer.body as { message: string }).message).toContain(String(port));
       expect(((await json('/configs')).body as Record<string, unknown>)['mixed-port']).toBe(mixed);
-      expect((await viaCore(mixed)).stdout).toBe('origin /');
+      expect((await viaCore(mixed)).text).toBe('origin /');
     } finally {
       await new Promise((resolve) => taken.close(resolve));
     }

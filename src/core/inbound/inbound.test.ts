@@ -1,15 +1,16 @@
+import http from 'node:http';
 import net from 'node:net';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   Cleanup,
   type Certificate,
   type Origin,
-  curl,
   selfSignedCertificate,
   startEcho,
   startOrigin,
 } from '../../../test/support/proxy_servers.js';
 import { runDetached } from '../../platform/detached.js';
+import { fetchVia, type ProxyRoute } from '../../../test/support/proxy_client.js';
 import { waitFor } from '../../../test/support/test_platform.js';
 import { DirectOutbound } from '../outbound/direct.js';
 import { RejectDropOutbound } from '../outbound/reject.js';
@@ -83,32 +84,37 @@ function exchange(port: number, bytes: Buffer | string, waitMs = 3000): Promise<
 }
 
 async function stillServes(port: number, origin: Origin): Promise<void> {
-  const result = await curl(['-x', `http://127.0.0.1:${port}`, `http://127.0.0.1:${origin.port}/after`]);
-  expect(result.stdout).toBe('origin /after');
+  const result = await fetchVia(`http://127.0.0.1:${origin.port}/after`, { proxy: `http://127.0.0.1:${port}` });
+  expect(result.text).toBe('origin /after');
 }
 
-describe('inbounds with curl through DIRECT', () => {
-  const cases: { kind: keyof typeof creators; via: (port: number) => string[]; secure: boolean; host: string }[] = [
-    { kind: 'mixed', via: (p) => ['-x', `http://127.0.0.1:${p}`], secure: false, host: '127.0.0.1' },
-    { kind: 'mixed', via: (p) => ['-x', `http://127.0.0.1:${p}`], secure: true, host: '127.0.0.1' },
-    { kind: 'mixed', via: (p) => ['-p', '-x', `http://127.0.0.1:${p}`], secure: false, host: 'localhost' },
-    { kind: 'mixed', via: (p) => ['--socks5-hostname', `127.0.0.1:${p}`], secure: false, host: 'localhost' },
-    { kind: 'mixed', via: (p) => ['--socks5-hostname', `127.0.0.1:${p}`], secure: true, host: 'localhost' },
-    { kind: 'mixed', via: (p) => ['--socks5', `127.0.0.1:${p}`], secure: false, host: '127.0.0.1' },
-    { kind: 'http', via: (p) => ['-x', `http://127.0.0.1:${p}`], secure: false, host: 'localhost' },
-    { kind: 'http', via: (p) => ['-x', `http://127.0.0.1:${p}`], secure: true, host: '127.0.0.1' },
-    { kind: 'socks', via: (p) => ['--socks5-hostname', `127.0.0.1:${p}`], secure: true, host: 'localhost' },
-    { kind: 'socks', via: (p) => ['--socks5', `127.0.0.1:${p}`], secure: false, host: '127.0.0.1' },
+describe('inbounds with a proxy client through DIRECT', () => {
+  // the ways a client asks: absolute-form for http:// (https:// through CONNECT), CONNECT for http:// too,
+  // SOCKS5 with the name (socks5h) or with the address the client resolved (socks5)
+  type How = 'http' | 'connect' | 'socks5h' | 'socks5';
+  const route = (how: How, port: number): ProxyRoute =>
+    how === 'connect' ? { proxy: `http://127.0.0.1:${port}`, tunnel: true } : { proxy: `${how}://127.0.0.1:${port}` };
+  const cases: { kind: keyof typeof creators; how: How; secure: boolean; host: string }[] = [
+    { kind: 'mixed', how: 'http', secure: false, host: '127.0.0.1' },
+    { kind: 'mixed', how: 'http', secure: true, host: '127.0.0.1' },
+    { kind: 'mixed', how: 'connect', secure: false, host: 'localhost' },
+    { kind: 'mixed', how: 'socks5h', secure: false, host: 'localhost' },
+    { kind: 'mixed', how: 'socks5h', secure: true, host: 'localhost' },
+    { kind: 'mixed', how: 'socks5', secure: false, host: '127.0.0.1' },
+    { kind: 'http', how: 'http', secure: false, host: 'localhost' },
+    { kind: 'http', how: 'http', secure: true, host: '127.0.0.1' },
+    { kind: 'socks', how: 'socks5h', secure: true, host: 'localhost' },
+    { kind: 'socks', how: 'socks5', secure: false, host: '127.0.0.1' },
   ];
 
-  it.each(cases)('$kind inbound, curl $via, https $secure, to $host', async ({ kind, via, secure, host }) => {
+  it.each(cases)('$kind inbound, client asks by $how, https $secure, to $host', async ({ kind, how, secure, host }) => {
     const { plain, secure: tlsOrigin } = await origins();
     const origin = secure ? tlsOrigin : plain;
     const { inbound, metas, lines } = await startInbound(kind);
     const url = `${secure ? 'https' : 'http'}://${host}:${origin.port}/hello?x=1`;
-    const result = await curl(['-k', ...via(inbound.port), url]);
-    expect(result.stderr).toBe('');
-    expect(result.stdout).toBe('origin /hello?x=1');
+    const result = await fetchVia(url, route(how, inbound.port));
+    expect(result.failure).toBeUndefined();
+    expect(result.text).toBe('origin /hello?x=1');
     const literal = net.isIP(host) !== 0;
     expect(metas).toEqual([
       expect.objectContaining({ network: 'tcp', host: literal ? '' : host, dstIp: literal ? host : '', dstPort: origin.port, srcIp: '127.0.0.1' }),
@@ -124,9 +130,9 @@ describe('inbounds with curl through DIRECT', () => {
   it('reaches an IPv6 literal destination over CONNECT and SOCKS5', async () => {
     const origin = cleanup.add(await startOrigin({ host: '::1' }));
     const { inbound, metas } = await startInbound('mixed');
-    for (const via of [['-p', '-x', `http://127.0.0.1:${inbound.port}`], ['--socks5-hostname', `127.0.0.1:${inbound.port}`]]) {
-      const result = await curl([...via, '-g', `http://[::1]:${origin.port}/v6`]);
-      expect(result.stdout).toBe('origin /v6');
+    for (const how of ['connect', 'socks5h'] as const) {
+      const result = await fetchVia(`http://[::1]:${origin.port}/v6`, route(how, inbound.port));
+      expect(result.text).toBe('origin /v6');
     }
     expect(metas.map((m) => [m.host, m.dstIp])).toEqual([
       ['', '::1'],
@@ -138,10 +144,10 @@ describe('inbounds with curl through DIRECT', () => {
     const { plain } = await origins();
     const { inbound } = await startInbound('mixed');
     const size = 8 * 1024 * 1024;
-    const down = await curl(['-x', `http://127.0.0.1:${inbound.port}`, '-o', '/dev/null', '-w', '%{size_download}', `http://127.0.0.1:${plain.port}/bytes/${size}`]);
-    expect(Number(down.stdout)).toBe(size);
-    const up = await curl(['-p', '-x', `http://127.0.0.1:${inbound.port}`, '--data-binary', 'x'.repeat(100_000), `http://127.0.0.1:${plain.port}/echo`]);
-    expect(up.stdout).toBe('x'.repeat(100_000));
+    const down = await fetchVia(`http://127.0.0.1:${plain.port}/bytes/${size}`, { proxy: `http://127.0.0.1:${inbound.port}` });
+    expect(down.body.length).toBe(size);
+    const up = await fetchVia(`http://127.0.0.1:${plain.port}/echo`, { proxy: `http://127.0.0.1:${inbound.port}`, tunnel: true, body: 'x'.repeat(100_000) });
+    expect(up.text).toBe('x'.repeat(100_000));
   });
 });
 
@@ -187,11 +193,18 @@ describe('plain HTTP requests', () => {
   it('pass a request body and keep serving requests one per connection', async () => {
     const { plain } = await origins();
     const { inbound } = await startInbound('mixed');
-    const result = await curl([
-      '-x', `http://127.0.0.1:${inbound.port}`, '--data-binary', 'payload',
-      `http://127.0.0.1:${plain.port}/echo`, '--next', '-x', `http://127.0.0.1:${inbound.port}`, `http://127.0.0.1:${plain.port}/second`,
-    ]);
-    expect(result.stdout).toBe('payloadorigin /second');
+    // one client that would keep its connection for the second request unless the answer says otherwise
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    try {
+      const proxy = `http://127.0.0.1:${inbound.port}`;
+      const results = await Promise.all([
+        fetchVia(`http://127.0.0.1:${plain.port}/echo`, { proxy, agent, body: 'payload' }),
+        fetchVia(`http://127.0.0.1:${plain.port}/second`, { proxy, agent }),
+      ]);
+      expect(results.map((r) => r.text)).toEqual(['payload', 'origin /second']);
+    } finally {
+      agent.destroy();
+    }
   });
 });
 
@@ -199,23 +212,23 @@ describe('authentication', () => {
   const users = new Map([['alice', 's3cret']]);
 
   it.each([
-    { name: 'HTTP with the right login', via: (p: number) => ['-x', `http://alice:s3cret@127.0.0.1:${p}`], ok: true },
-    { name: 'CONNECT with the right login', via: (p: number) => ['-p', '-x', `http://alice:s3cret@127.0.0.1:${p}`], ok: true },
-    { name: 'SOCKS5 with the right login', via: (p: number) => ['--socks5-hostname', `127.0.0.1:${p}`, '-U', 'alice:s3cret'], ok: true },
-    { name: 'HTTP with a wrong password', via: (p: number) => ['-x', `http://alice:nope@127.0.0.1:${p}`], ok: false },
-    { name: 'HTTP without a login', via: (p: number) => ['-x', `http://127.0.0.1:${p}`], ok: false },
-    { name: 'SOCKS5 with a wrong password', via: (p: number) => ['--socks5-hostname', `127.0.0.1:${p}`, '-U', 'alice:nope'], ok: false },
-    { name: 'SOCKS5 without a login', via: (p: number) => ['--socks5-hostname', `127.0.0.1:${p}`], ok: false },
+    { name: 'HTTP with the right login', via: (p: number): ProxyRoute => ({ proxy: `http://alice:s3cret@127.0.0.1:${p}` }), ok: true },
+    { name: 'CONNECT with the right login', via: (p: number): ProxyRoute => ({ proxy: `http://alice:s3cret@127.0.0.1:${p}`, tunnel: true }), ok: true },
+    { name: 'SOCKS5 with the right login', via: (p: number): ProxyRoute => ({ proxy: `socks5h://127.0.0.1:${p}`, login: 'alice:s3cret' }), ok: true },
+    { name: 'HTTP with a wrong password', via: (p: number): ProxyRoute => ({ proxy: `http://alice:nope@127.0.0.1:${p}` }), ok: false },
+    { name: 'HTTP without a login', via: (p: number): ProxyRoute => ({ proxy: `http://127.0.0.1:${p}` }), ok: false },
+    { name: 'SOCKS5 with a wrong password', via: (p: number): ProxyRoute => ({ proxy: `socks5h://127.0.0.1:${p}`, login: 'alice:nope' }), ok: false },
+    { name: 'SOCKS5 without a login', via: (p: number): ProxyRoute => ({ proxy: `socks5h://127.0.0.1:${p}` }), ok: false },
   ])('$name', async ({ via, ok }) => {
     const { plain } = await origins();
     const { inbound, metas, lines } = await startInbound('mixed', { users });
-    const result = await curl(['-w', '%{http_code}', ...via(inbound.port), `http://localhost:${plain.port}/auth`]);
+    const result = await fetchVia(`http://localhost:${plain.port}/auth`, via(inbound.port));
     if (ok) {
-      expect(result.stdout).toBe('origin /auth200');
+      expect([result.text, result.status]).toEqual(['origin /auth', 200]);
       expect(metas.map((m) => m.inUser)).toEqual(['alice']);
       return;
     }
-    expect(result.stdout).not.toContain('origin');
+    expect(result.text).not.toContain('origin');
     expect(metas).toEqual([]);
     expect(lines.join('\n')).toMatch(/authentication failed|login failed|does not offer username/);
   });
@@ -223,8 +236,8 @@ describe('authentication', () => {
   it('asks for no login when the list of users is empty', async () => {
     const { plain } = await origins();
     const { inbound } = await startInbound('mixed', { users: new Map() });
-    for (const via of [['-x', `http://127.0.0.1:${inbound.port}`], ['--socks5-hostname', `127.0.0.1:${inbound.port}`]]) {
-      expect((await curl([...via, `http://localhost:${plain.port}/open`])).stdout).toBe('origin /open');
+    for (const proxy of [`http://127.0.0.1:${inbound.port}`, `socks5h://127.0.0.1:${inbound.port}`]) {
+      expect((await fetchVia(`http://localhost:${plain.port}/open`, { proxy })).text).toBe('origin /open');
     }
   });
 
@@ -302,10 +315,10 @@ describe('bad input', () => {
   it('closes the client when the upstream dies mid-transfer, and keeps serving', async () => {
     const { plain } = await origins();
     const { inbound, lines } = await startInbound('mixed');
-    for (const via of [['-x'], ['-p', '-x']]) {
-      const result = await curl([...via, `http://127.0.0.1:${inbound.port}`, '-o', '/dev/null', `http://127.0.0.1:${plain.port}/die`], 5);
-      // 18: partial transfer, 56: receive failure; 28 would mean the client was left hanging
-      expect([18, 56]).toContain(result.code);
+    for (const tunnel of [false, true]) {
+      const result = await fetchVia(`http://127.0.0.1:${plain.port}/die`, { proxy: `http://127.0.0.1:${inbound.port}`, tunnel, timeoutMs: 5000 });
+      // broken, not timed out: a client left hanging would be the fault
+      expect(result.failure?.kind).toBe('broken');
     }
     const broken = lines.filter((l) => l.includes('broke off')).map((l) => l.replace(/127\.0\.0\.1:\d+ -->/, '127.0.0.1:PORT -->'));
     expect(broken).toEqual(

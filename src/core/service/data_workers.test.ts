@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Origin, type ProxyProcess, curl, startEcho, startOrigin } from '../../../test/support/proxy_servers.js';
+import { fetchVia } from '../../../test/support/proxy_client.js';
+import { type Origin, type ProxyProcess, startEcho, startOrigin } from '../../../test/support/proxy_servers.js';
 import { startSocks5Server } from '../../../test/support/test_proxies.js';
 import { freePort, tempDir, waitFor } from '../../../test/support/test_platform.js';
 import { defaultParts } from './core_parts.js';
@@ -37,8 +38,8 @@ describe('the proxy service over several data paths', () => {
   async function sources(times: number): Promise<string[]> {
     const before = origin.seen.length;
     for (let i = 0; i < times; i += 6) {
-      const fetched = await Promise.all(Array.from({ length: 6 }, () => curl(['-x', `http://127.0.0.1:${mixed}`, `http://127.0.0.1:${origin.port}/bytes/20000`])));
-      for (const { stdout } of fetched) expect(stdout).toHaveLength(20_000);
+      const fetched = await Promise.all(Array.from({ length: 6 }, () => fetchVia(`http://127.0.0.1:${origin.port}/bytes/20000`, { proxy: `http://127.0.0.1:${mixed}` })));
+      for (const { body } of fetched) expect(body).toHaveLength(20_000);
     }
     return origin.seen.slice(before).map((seen) => seen.remote);
   }
