@@ -60,22 +60,34 @@ export interface Koffi {
 /**
  * Where a buffer's bytes are, for C. The last buffer's address is kept, as
  * a read's chunks all lie in one and a codec gives the same nonce buffer
- * message after message: held weakly, so a connection at rest keeps no
- * read buffer alive. The memory of a Node buffer does not move once its
- * address is taken.
+ * message after message. It is held only until the running job's end (a
+ * microtask forgets it), so a connection at rest keeps no read buffer
+ * alive: a WeakRef did the same, but each deref added the buffer to the
+ * engine's keep-during-job set, three times per chunk. The memory of a
+ * Node buffer does not move once its address is taken.
  */
 class Addresses {
-  private last: WeakRef<Buffer> | undefined;
+  private last: Buffer | undefined;
   private address = 0;
+  private forgetting = false;
 
   constructor(private readonly koffi: Koffi) {}
 
   of(buffer: Buffer): number {
-    if (this.last?.deref() === buffer) return this.address;
+    if (this.last === buffer) return this.address;
     this.address = addressOf(this.koffi, buffer);
-    this.last = new WeakRef(buffer);
+    this.last = buffer;
+    if (!this.forgetting) {
+      this.forgetting = true;
+      queueMicrotask(this.forget);
+    }
     return this.address;
   }
+
+  private readonly forget = (): void => {
+    this.forgetting = false;
+    this.last = undefined;
+  };
 }
 
 function addressOf(koffi: Koffi, buffer: Buffer): number {
