@@ -54,8 +54,10 @@ class Wrapped extends Duplex {
 }
 
 const framing = (): StreamCodec => ({ encode: (plain) => plain, decode: frames });
+/** The same framing for a codec that copies what it is given, so the stream reads into its buffers again. */
+const copyingFraming = (): StreamCodec => ({ encode: (plain) => plain, decode: (wire) => frames(Buffer.from(wire)), copiesWire: true });
 
-type UpstreamPath = 'relay' | 'pipe' | 'codec' | 'codec over tls';
+type UpstreamPath = 'relay' | 'pipe' | 'codec' | 'codec over tls' | 'copying codec' | 'copying codec over tls';
 
 interface Joined {
   /** The far end on the client's side, and the far end on the upstream's side. */
@@ -112,7 +114,7 @@ function connect(port: number): Promise<net.Socket> {
  */
 async function joined(options: { path?: UpstreamPath; before?: (near: net.Socket, client: net.Socket) => Promise<Duplex | void> } = {}): Promise<Joined> {
   const front = await accepted();
-  const secure = options.path === 'codec over tls';
+  const secure = options.path?.endsWith('over tls') === true;
   const back = await accepted(secure ? certificate() : undefined);
   const client = await connect(front.port);
   client.on('error', () => undefined);
@@ -122,7 +124,13 @@ async function joined(options: { path?: UpstreamPath; before?: (near: net.Socket
   const origin = await back.next;
   cleanup.add(destroying(client, origin, near, upstream));
   const first = (await options.before?.(near, client)) ?? near;
-  const wrapped = options.path === 'relay' || options.path === undefined ? upstream : options.path === 'pipe' ? new Wrapped(upstream) : new CodecStream(upstream, framing());
+  const { path } = options;
+  const wrapped =
+    path === 'relay' || path === undefined
+      ? upstream
+      : path === 'pipe'
+        ? new Wrapped(upstream)
+        : new CodecStream(upstream, path.startsWith('copying') ? copyingFraming() : framing());
   const done = new Promise<BrokenExchange | undefined>((resolve) => joinStreams(first, wrapped, resolve));
   return { client, origin, near, upstream, done };
 }
@@ -167,10 +175,12 @@ const paths: { path: UpstreamPath; ownReads: boolean }[] = [
   { path: 'pipe', ownReads: false },
   { path: 'codec', ownReads: true },
   { path: 'codec over tls', ownReads: true },
+  { path: 'copying codec', ownReads: true },
+  { path: 'copying codec over tls', ownReads: true },
 ];
 
 /** A reset is sent on a TCP socket; a TLS one has no reset of its own. */
-const tcpPaths = paths.filter(({ path }) => path !== 'codec over tls');
+const tcpPaths = paths.filter(({ path }) => !path.endsWith('over tls'));
 
 let made: Certificate | undefined;
 const certificate = (): Certificate => (made ??= selfSignedCertificate());

@@ -21,6 +21,12 @@ export interface StreamCodec {
   /** The plain bytes complete so far in `wire` (none while a frame is partial); throws on bad data. */
   decode(wire: Buffer): readonly Buffer[];
   /**
+   * Whether decode copies out all it keeps and returns, so that `wire` may
+   * be written over once it returned: the stream then reads into the same
+   * buffers again instead of fresh ones.
+   */
+  readonly copiesWire?: boolean;
+  /**
    * What ends our sending side inside the protocol (VMess's empty chunk),
    * where ending the carrier would also cut off the answer still coming;
    * without it, our end ends the carrier.
@@ -170,12 +176,17 @@ export class CodecStream extends Duplex {
     // ours that grow while a transfer fills them: one decode per buffer. A TLS socket's are written as
     // they are decoded; a plain one's wait for the turn's end, since writing each buffer at once made
     // more, smaller writes there and ran slower
+    const reuse = this.codec.copiesWire === true;
     if (this.inner instanceof tls.TLSSocket) {
-      this.gathered = gatherReads(this.inner, (wire) => {
-        this.onData(wire);
-        writer.release();
-      });
-    } else if (isSocket(this.inner)) this.gathered = gatherReads(this.inner, this.onData);
+      this.gathered = gatherReads(
+        this.inner,
+        (wire) => {
+          this.onData(wire);
+          writer.release();
+        },
+        reuse,
+      );
+    } else if (isSocket(this.inner)) this.gathered = gatherReads(this.inner, this.onData, reuse);
     this.once('end', () => writer.end());
     // flowing with nothing to hand on, so the end of input is announced
     this.resume();

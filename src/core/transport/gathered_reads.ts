@@ -22,7 +22,10 @@ const MIN_ROOM = 2 * 1024;
  *
  * A view handed on is never written over: later reads land after it, and
  * a full buffer is replaced rather than reused, so the receiver may keep
- * the view (a partial frame, a write still with the kernel).
+ * the view (a partial frame, a write still with the kernel). A receiver
+ * that copies out all it keeps may have the buffer back instead, once it
+ * returned: a fresh 256 KiB buffer per fill cost page faults and collector
+ * work that outweighed the decoding on fast downloads.
  */
 class GatheredReads {
   buffer = Buffer.allocUnsafe(SMALL);
@@ -36,6 +39,7 @@ class GatheredReads {
   constructor(
     private readonly socket: net.Socket,
     private readonly deliver: (bytes: Buffer) => void,
+    private readonly reuse: boolean,
   ) {}
 
   readonly onRead = (length: number): boolean => {
@@ -54,7 +58,8 @@ class GatheredReads {
     if (size - this.end >= MIN_ROOM) return this.buffer.subarray(this.end);
     const filledInOneTurn = this.start === 0;
     this.handOn();
-    this.buffer = Buffer.allocUnsafe(filledInOneTurn ? Math.min(size * 4, LARGE) : size);
+    const grown = filledInOneTurn ? Math.min(size * 4, LARGE) : size;
+    if (!this.reuse || grown !== size) this.buffer = Buffer.allocUnsafe(grown);
     this.start = this.end = 0;
     return this.buffer;
   };
@@ -65,8 +70,13 @@ class GatheredReads {
     const { turn } = this;
     this.turn = 0;
     this.handOn();
-    if (turn < SMALL && this.buffer.length > SMALL && !this.socket.destroyed) {
+    if (this.socket.destroyed) return;
+    if (turn < SMALL && this.buffer.length > SMALL) {
       this.buffer = Buffer.allocUnsafe(SMALL);
+      this.start = this.end = 0;
+      readInto(this.socket, this.buffer);
+    } else if (this.reuse && this.end > 0) {
+      // what was handed on is copied out: the next turn's reads start the buffer again
       this.start = this.end = 0;
       readInto(this.socket, this.buffer);
     }
@@ -82,13 +92,15 @@ class GatheredReads {
 
 /**
  * Takes the reads of `socket` into gathered buffers, handing each turn's
- * bytes to `deliver`. Answers the flush that hands on what waits (call it
+ * bytes to `deliver`. With `reuse`, `deliver` keeps nothing of the view it
+ * is given past its return (it copies what it keeps), and the buffer is
+ * read into again. Answers the flush that hands on what waits (call it
  * before acting on the socket's end), or undefined when this Node's
  * sockets do not allow it and their reads stay with the stream layer.
  */
-export function gatherReads(socket: net.Socket, deliver: (bytes: Buffer) => void): (() => void) | undefined {
+export function gatherReads(socket: net.Socket, deliver: (bytes: Buffer) => void, reuse = false): (() => void) | undefined {
   if (!canTakeReads(socket)) return undefined;
-  const gathered = new GatheredReads(socket, deliver);
+  const gathered = new GatheredReads(socket, deliver, reuse);
   takeReads(socket, { buffer: gathered.buffer, onRead: gathered.onRead, next: gathered.next });
   return gathered.flush;
 }

@@ -62,14 +62,15 @@ describe.each(paths)('VMess chunks through %s', (_path, ciphers) => {
   });
 });
 
-/** What a VMess server sends back first: the AEAD answer header for `session`, no command. */
+/** What a VMess server sends back first for `session`, no command: the AEAD answer header, or the legacy one under AES-128-CFB. */
 function answerHeader(session: VmessSession): Buffer {
+  const { responseKey: key, responseIv: iv } = session;
+  const header = Buffer.from([session.responseAuth, 0, 0, 0]);
+  if (session.legacy) return crypto.createCipheriv('aes-128-cfb', key, iv).update(header);
   const seal = (key: Buffer, iv: Buffer, plain: Buffer): Buffer => {
     const cipher = crypto.createCipheriv('aes-128-gcm', key, iv.subarray(0, 12));
     return Buffer.concat([cipher.update(plain), cipher.final(), cipher.getAuthTag()]);
   };
-  const { responseKey: key, responseIv: iv } = session;
-  const header = Buffer.from([session.responseAuth, 0, 0, 0]);
   const length = Buffer.alloc(2);
   length.writeUInt16BE(header.length);
   return Buffer.concat([
@@ -79,13 +80,24 @@ function answerHeader(session: VmessSession): Buffer {
 }
 
 describe('a VMess codec', () => {
-  it.each(['stream', 'datagrams'] as const)('reads the answer header and then the chunks, fed a byte at a time, as a %s', (framing) => {
-    const session = vmessSession({ uuid: crypto.randomBytes(16), cipher: 'aes-128-gcm', legacy: false, command: COMMAND_UDP, target: { host: '127.0.0.1', port: 53 } });
+  it.each([
+    { framing: 'stream', legacy: false },
+    { framing: 'datagrams', legacy: false },
+    { framing: 'stream', legacy: true },
+  ] as const)('reads the answer header and then the chunks fed a byte at a time through one buffer written over after each read ($framing, legacy $legacy)', ({ framing, legacy }) => {
+    const session = vmessSession({ uuid: crypto.randomBytes(16), cipher: 'aes-128-gcm', legacy, command: COMMAND_UDP, target: { host: '127.0.0.1', port: 53 } });
     const codec = new VmessCodec(session, 'aes-128-gcm', processAeadCiphers, framing);
     const server = new ChunkSealer('aes-128-gcm', session.responseKey, session.responseIv, processAeadCiphers);
     const wire = Buffer.concat([answerHeader(session), server.seal(Buffer.from('first')), server.seal(Buffer.from('second'))]);
     const got: Buffer[] = [];
-    for (let at = 0; at < wire.length; at++) got.push(...codec.decode(wire.subarray(at, at + 1)));
+    // the stream reads into its buffers again once decode returned, so nothing of a read may be kept as a view
+    expect(codec.copiesWire).toBe(true);
+    const read = Buffer.alloc(1);
+    for (let at = 0; at < wire.length; at++) {
+      read[0] = wire[at] as number;
+      got.push(...codec.decode(read));
+      read[0] = 0xff;
+    }
     expect(got.map(String)).toEqual(['first', 'second']);
     // both chunks in one read: as datagrams still one each
     const again = new VmessCodec(session, 'aes-128-gcm', processAeadCiphers, framing);

@@ -52,10 +52,13 @@ export class VmessCodec implements StreamCodec {
     return this.sealer.seal(EMPTY);
   }
 
+  /** The chunk reader copies partial chunks and opens whole ones into new buffers; the answer header is copied below. */
+  readonly copiesWire = true;
+
   decode(wire: Buffer): readonly Buffer[] {
     const head = this.head;
     if (head) {
-      head.queue.push(wire);
+      head.queue.push(Buffer.from(wire));
       if (!head.response.read(head.queue)) return NONE;
       this.head = undefined;
       wire = head.queue.takeAll();
