@@ -67,6 +67,14 @@ describe('readSimpleYaml', () => {
     ['flow collections', lines('a: {name: n, port: 443, udp: true, alpn: [h2, http/1.1], o: {k: v}}', 'b: []', 'c: {}', 'd: [ 1 , "2" , \'3\' ]', 'e: {"q":1, "r": "s"}', 'f: [[a], {b: c}]', 'g: {a: x y, b: 1.5}')],
     ['blanks that are not spaces', lines('a: x\u2028y', 'b: x\u2029 #c', 'c: \u00a0x', 'd: x\u00a0#c', 'e: {f: x\u3000}', 'g: [x\u2028, y]')],
     ['edge forms', lines('"": 1', '-a: 2', 'b: --- x', 'c: ...', 'd: [-1, -x, a\\b]', "e: {'f':g, \"\": h}", 'i: x?', 'j: <<x', 'k: a!&*%=', 'l: b #', 'm: [[], [\'\'], [""]]')],
+    ['decimals and numbers beside them', lines('a: [0, 7, 443, 0443, 00, 999999999999999, 1234567890123456, 99999999999999999999, -5, +5, 1_0, 0x1F, 12e3]', "b: {p: 443, q: \"443\", r: 443, s: '443', t: 443x}")],
+    ['a short text met again as another kind of scalar', lines("a: [true, \"true\", true, 'true', ~, \"~\", ~, 1.5, \"1.5\", 1.5]", 'b: {true: 1, "true": 2}', 'c: true')],
+    ['nodes in flow style', lines(
+      'proxies:',
+      '- {name: "🇭🇰 香港 01", type: ss, server: s1.ex, port: 10001, cipher: aes-128-gcm, password: p1}',
+      "- {name: '🇯🇵 ''x''', type: vmess, server: a:b, port: 443, ws-opts: {path: /ray, headers: {Host: \"h: 1\"}}, alpn: [h2, 'http/1.1']}",
+      '- {name: 🇺🇸 美国, type: trojan, server: t.ex, port: 443, password: "a # b", sni: x.y#z, udp: true}',
+    )],
     ['groups and rules of a subscription', lines('proxy-groups:', '  - name: "🚀 选择"', '    type: select', '    proxies:', '    - "♻️ 自动"', '    - DIRECT', 'rules:', '  - MATCH,🚀 选择')],
   ])('takes %s', (_name, text) => {
     expect(expectSameAsJsYaml(EmojiUtil.encodeEmoji(text))).toBe(true);
@@ -83,6 +91,7 @@ describe('readSimpleYaml', () => {
     ['a multi-line quoted scalar', lines('a: "one', '  two"')],
     ['a multi-line flow collection', lines('a: [1,', '  2]')],
     ['escapes', lines('a: "\\u263B \\"q\\""')],
+    ['an escape in a flow node beside an emoji', lines('a:', '- {name: "🇭🇰 \\t x", type: ss}')],
     ['a duplicate key', lines('a: 1', 'a: 2')],
     ['a duplicate flow key', lines('a: {b: 1, b: 2}')],
     ['a tab', lines('a:\t1')],

@@ -19,30 +19,57 @@ function giveUp(): never {
   throw notSimple;
 }
 
-const firstCharTables = new WeakMap<Schema, Uint8Array>();
+/** What the reader knows of a schema's implicit tags, so that most plain scalars skip its resolver. */
+interface ResolveTables {
+  /**
+   * For each ASCII character: whether a plain scalar beginning with it may resolve to other than its
+   * text (a number, null, a truth value), as the schema's implicit tags say by their first characters.
+   */
+  readonly resolves: Uint8Array;
+  /** Whether a plain scalar beginning with a non-ASCII character may. */
+  readonly nonAsciiResolves: boolean;
+  /** Whether plain decimals ("443", no sign, no leading zero) resolve to their number. */
+  readonly decimals: boolean;
+}
 
-/**
- * The ASCII characters that can begin a plain scalar resolving to other than its text (a number,
- * null, a truth value): the schema's implicit tags say by their first characters. A plain scalar
- * beginning with any other character is its own text, which spares the resolver for most values.
- * When the schema does not tell, every character counts.
- */
-function resolvingFirstChars(schema: Schema, internals: SchemaInternals): Uint8Array {
-  let table = firstCharTables.get(schema);
-  if (table === undefined) {
-    const firstChars = internals.implicitFirstChars;
-    table = new Uint8Array(128).fill(firstChars === undefined ? 1 : 0);
-    if (firstChars !== undefined) {
-      for (const key of firstChars) if (key.charCodeAt(0) < 128) table[key.charCodeAt(0)] = 1;
-      // a character that resolves a probe to other than itself goes through the resolver too
-      for (let code = 0x20; code < 0x7f; code++) {
-        const probe = String.fromCharCode(code) + 'x';
-        if (table[code] === 0 && internals.resolve(probe).value !== probe) table[code] = 1;
-      }
+const resolveTables = new WeakMap<Schema, ResolveTables>();
+
+/** The first-character tables of a schema; when the schema does not tell, every character counts. */
+function tablesOf(schema: Schema, internals: SchemaInternals): ResolveTables {
+  let tables = resolveTables.get(schema);
+  if (tables !== undefined) return tables;
+  const firstChars = internals.implicitFirstChars;
+  const resolves = new Uint8Array(128).fill(firstChars === undefined ? 1 : 0);
+  const isItself = (probe: string): boolean => internals.resolve(probe).value === probe;
+  let nonAsciiResolves = firstChars === undefined;
+  if (firstChars !== undefined) {
+    for (const key of firstChars) {
+      if (key.charCodeAt(0) < 128) resolves[key.charCodeAt(0)] = 1;
+      else nonAsciiResolves = true;
     }
-    firstCharTables.set(schema, table);
+    // a character that resolves a probe to other than itself goes through the resolver too
+    for (let code = 0x20; code < 0x7f; code++) if (resolves[code] === 0 && !isItself(String.fromCharCode(code) + 'x')) resolves[code] = 1;
+    if (!isItself('\u00e9x') || !isItself('\u3010x\u3010')) nonAsciiResolves = true;
   }
-  return table;
+  const decimals = DECIMAL_PROBES.every((probe) => internals.resolve(probe).value === Number(probe));
+  tables = { resolves, nonAsciiResolves, decimals };
+  resolveTables.set(schema, tables);
+  return tables;
+}
+
+const DECIMAL_PROBES = ['0', '7', '10', '443', '65535', '999999999999999'];
+// longer decimals may lose digits as numbers, where the schema's own rules say what they become
+const MAX_DECIMAL = 15;
+
+/** A plain decimal: digits only, at most MAX_DECIMAL of them, no leading zero but for "0" itself. */
+function isPlainDecimal(source: string): boolean {
+  const length = source.length;
+  if (length > MAX_DECIMAL || (source.charCodeAt(0) === 0x30 && length > 1)) return false;
+  for (let i = 0; i < length; i++) {
+    const code = source.charCodeAt(i);
+    if (code < 0x30 || code > 0x39) return false;
+  }
+  return true;
 }
 
 // Characters js-yaml refuses, and those the subset leaves out (tabs, carriage returns, next-line,
@@ -69,6 +96,13 @@ const LBRACKET = 0x5b;
 const RBRACKET = 0x5d;
 const LBRACE = 0x7b;
 const RBRACE = 0x7d;
+
+/** The ASCII characters at which a plain scalar in a flow collection may end: flow indicators, ":" and "#". */
+const FLOW_STOPS = new Uint8Array(128);
+for (const char of ',[]{}:#') FLOW_STOPS[char.charCodeAt(0)] = 1;
+
+/** The characters the reader finds ahead with indexOf. */
+const SOUGHT = { colon: ':', hash: '#', backslash: '\\' } as const;
 
 /** Characters that cannot begin a plain scalar here (or whose meaning the subset leaves out). */
 function cannotBeginPlain(code: number, next: number): boolean {
@@ -150,14 +184,15 @@ class SimpleYamlReader {
   private splice = 0;
   /** Short texts cut lately, by a hash of their length and end characters. */
   private readonly shared: (string | undefined)[] = new Array<string | undefined>(SHARED_SLOTS);
+  /** What each of those texts resolved to. */
+  private readonly sharedValues: unknown[] = new Array<unknown>(SHARED_SLOTS);
   /** Where the next ":" and "#" stand (text.length for none), as found from a position at or before them. */
-  private readonly found = { colon: { from: Infinity, at: 0 }, hash: { from: Infinity, at: 0 } };
+  private readonly found = { colon: { from: Infinity, at: 0 }, hash: { from: Infinity, at: 0 }, backslash: { from: Infinity, at: 0 } };
 
   constructor(
     private readonly text: string,
     private readonly resolve: ScalarResolver,
-    /** For each ASCII character: whether a plain scalar beginning with it may resolve to other than itself. */
-    private readonly resolves: Uint8Array,
+    private readonly tables: ResolveTables,
     private readonly objects: boolean,
     private readonly splices: TextSplices,
   ) {
@@ -237,21 +272,26 @@ class SimpleYamlReader {
   }
 
   /**
-   * text[from, to) as cut, the same text as the last cut of its kind when it is short: the keys of a
-   * list of nodes and many of their values ("type", "ss", "443") repeat in every node, and a text cut
-   * out for each would be one more to keep per node. Looked up by length and end characters in a small
-   * table, and checked in place.
+   * The plain scalar text[from, to), resolved. A short one is looked up among the last cut of its
+   * kind, with what it resolved to: the keys of a list of nodes and many of their values ("type",
+   * "ss", "443") repeat in every node, and a text cut out for each would be one more to keep per node.
+   * Looked up by length and end characters in a small table, and checked in place.
    */
-  private cutShared(from: number, to: number): string {
+  private plain(from: number, to: number): unknown {
     const length = to - from;
-    if (length > MAX_SHARED || (this.splices.starts.length > 0 && this.spliceWithin(from, to))) return this.cut(from, to);
+    if (length > MAX_SHARED || (this.splices.starts.length > 0 && this.spliceWithin(from, to))) return this.resolved(this.cut(from, to));
     const text = this.text;
     const slot = (length * 31 + text.charCodeAt(from) * 7 + text.charCodeAt(to - 1)) & (SHARED_SLOTS - 1);
     const known = this.shared[slot];
-    if (known !== undefined && known.length === length && text.startsWith(known, from)) return known;
+    if (known !== undefined && known.length === length && text.startsWith(known, from)) return this.sharedValues[slot];
     const cut = text.slice(from, to);
-    this.shared[slot] = cut;
-    return cut;
+    const value = this.resolved(cut);
+    // a value the schema makes an object (none of the core schema's) is made anew each time, as js-yaml does
+    if (typeof value !== 'object' || value === null) {
+      this.shared[slot] = cut;
+      this.sharedValues[slot] = value;
+    }
+    return value;
   }
 
   /** Whether a splice starts inside text[from, to). */
@@ -260,12 +300,14 @@ class SimpleYamlReader {
     return i < this.splices.starts.length && this.splices.starts[i]! < to;
   }
 
-  private plain(from: number, to: number): unknown {
-    const source = this.cutShared(from, to);
+  /** What a plain scalar's text resolves to under the schema. */
+  private resolved(source: string): unknown {
     // "<<" resolves to the merge marker, which only a key may be
     if (source === '<<') giveUp();
     const first = source.charCodeAt(0);
-    if (first < 128 && this.resolves[first] === 0) return source;
+    if (first < 128 ? this.tables.resolves[first] === 0 : !this.tables.nonAsciiResolves) return source;
+    // ports and the like: plain decimals, without the schema's patterns
+    if (this.tables.decimals && isPlainDecimal(source)) return Number(source);
     return this.resolve(source).value;
   }
 
@@ -275,10 +317,10 @@ class SimpleYamlReader {
     if (text.charCodeAt(from) === DQUOTE) {
       const close = text.indexOf('"', from + 1);
       if (close < 0 || close >= this.end) giveUp();
-      const body = this.cut(from + 1, close);
-      if (body.includes('\\')) giveUp();
+      // escapes are left to js-yaml; a splice holds none, so the text as written tells
+      if (this.next('backslash', from + 1) < close) giveUp();
       this.after = close + 1;
-      return body;
+      return this.cut(from + 1, close);
     }
     let out = '';
     let at = from + 1;
@@ -303,14 +345,14 @@ class SimpleYamlReader {
   }
 
   /**
-   * The first `char` (":" or "#") at or after `from`, or text.length. Found by indexOf and remembered,
-   * so that the lines of a long list, most without either, are not walked character by character;
-   * the remembered place holds for any later `from` up to it.
+   * The first sought character (":", "#" or "\\") at or after `from`, or text.length. Found by indexOf
+   * and remembered, so that the lines of a long list, most without any, are not walked character by
+   * character; the remembered place holds for any later `from` up to it.
    */
-  private next(kind: 'colon' | 'hash', from: number): number {
+  private next(kind: keyof typeof SOUGHT, from: number): number {
     const found = this.found[kind];
     if (from < found.from || from > found.at) {
-      const at = this.text.indexOf(kind === 'colon' ? ':' : '#', from);
+      const at = this.text.indexOf(SOUGHT[kind], from);
       found.from = from;
       found.at = at < 0 ? this.text.length : at;
     }
@@ -518,15 +560,19 @@ class SimpleYamlReader {
     if (this.wasQuoted) return this.quoted(from);
     if (cannotBeginPlain(first, this.at(from + 1))) giveUp();
     const text = this.text;
+    const lineEnd = this.end;
     let end = from;
-    for (; end < this.end; end++) {
+    for (; end < lineEnd; end++) {
       const code = text.charCodeAt(end);
-      if (isFlowIndicator(code)) break;
+      // most characters of a scalar are none of those it may end at
+      if (code >= 0x80 || FLOW_STOPS[code] === 0) continue;
       if (code === COLON) {
         const next = this.at(end + 1);
         if (isBlankOrEnd(next) || isFlowIndicator(next)) break;
-      } else if (code === HASH && text.charCodeAt(end - 1) === SPACE) {
-        giveUp();
+      } else if (code === HASH) {
+        if (text.charCodeAt(end - 1) === SPACE) giveUp();
+      } else {
+        break;
       }
     }
     const stop = this.at(end);
@@ -568,7 +614,7 @@ function readSimple(text: string, schema: Schema, objects: boolean, splices: Tex
   if (internals === undefined) return undefined;
   if (REFUSED.test(text) || !isWellFormed(text)) return undefined;
   try {
-    return new SimpleYamlReader(text, internals.resolve, resolvingFirstChars(schema, internals), objects, splices).read();
+    return new SimpleYamlReader(text, internals.resolve, tablesOf(schema, internals), objects, splices).read();
   } catch (error) {
     if (error instanceof NotSimple || error instanceof RangeError) return undefined;
     throw error;
