@@ -4,7 +4,7 @@ import { intValForKey, stringValForKey } from '../yaml/map_ex.js';
 import { proxyFromClashMap } from './nodes/proxy_kinds.js';
 import { ProxyGroup } from './proxy_group.js';
 import { type ProviderNodeSource, ProxyProvider } from './proxy_provider.js';
-import { Rule, RuleTargets, RuleType, SubRule } from './rule.js';
+import { Rule, RuleType, SubRule } from './rule.js';
 import { SubscriptionExtension } from './subscription_extension.js';
 import { log } from '../platform/log.js';
 import { DEFAULT_CONTROLLER } from '../platform/settings.js';
@@ -73,10 +73,9 @@ export function readClashDocument(config: ProfileContent, nodeSource: ProviderNo
   // taken only once the whole read has succeeded. Every line that begins with MATCH is a MATCH rule,
   // since a longer first part is no type.
   let matchLine: string | undefined;
-  const targets = new RuleTargets();
   for (const line of sequenceOrEmpty(doc, 'rules', 'the document')) {
     const lineText = text(line, 'a rule');
-    const rule = Rule.fromClashRuleString(lineText, true, targets);
+    const rule = Rule.fromClashRuleString(lineText);
     if (rule.type === RuleType.match) matchLine = lineText;
     config.rules.push(rule);
   }

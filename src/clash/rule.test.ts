@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { EmojiUtil } from './emoji/emoji_util.js';
-import { Rule, RuleParseError, RuleTargets, RuleType, SubRule, toRuleType } from './rule.js';
+import { Rule, RuleParseError, RuleType, SubRule, toRuleType } from './rule.js';
 
 describe('Rule.fromClashRuleString', () => {
   it.each([
@@ -102,17 +102,5 @@ describe('rule texts', () => {
   it('looks up every type by its text in any case, blanks not trimmed', () => {
     for (const type of Object.values(RuleType)) expect(toRuleType(type)).toBe(type);
     expect([toRuleType('Match'), toRuleType('geoip'), toRuleType(' DOMAIN'), toRuleType('')]).toEqual([RuleType.match, RuleType.geoIp, undefined, undefined]);
-  });
-});
-
-describe('rule targets shared in one read', () => {
-  it('gives every line the target it names, however the targets repeat, nest or differ by a character', () => {
-    const targets = ['DIRECT', 'DIRECTX', 'DIREC', EmojiUtil.encodeEmoji('🚀 节点选择'), EmojiUtil.encodeEmoji('🚀 节点'), 'a', 'b'];
-    // more targets than are remembered, so early ones are met again after they were let go
-    for (let i = 0; i < 20; i++) targets.push(`t${i}`);
-    const lines = [...targets, ...targets.slice().reverse(), ...targets].map((t, i) => `DOMAIN,h${i}.com,${t}${i % 3 === 0 ? ',no-resolve' : ''}`);
-    const shared = new RuleTargets();
-    const read = (rule: Rule) => [rule.type, rule.payload, rule.rule, rule.noResolve];
-    expect(lines.map((line) => read(Rule.fromClashRuleString(line, true, shared)))).toEqual(lines.map((line) => read(Rule.fromClashRuleString(line))));
   });
 });

@@ -1,5 +1,4 @@
 import { displayName } from './emoji/display_name.js';
-import { RecentTexts } from '../yaml/recent_texts.js';
 import { AppErrorCode } from '../platform/error_codes.js';
 
 export enum RuleType {
@@ -86,88 +85,88 @@ const COMMA = 0x2c;
 /** Most rules carry no options: one empty list for all of them, not one each. */
 const NO_OPTIONS: readonly string[] = Object.freeze([]);
 
-/**
- * The display names of the targets of one read's rules, found in place among the last few met: a
- * profile's many rules name a few policies, and cutting out and decoding each line's target made two
- * texts per rule.
- */
-export class RuleTargets {
-  private readonly recent = new RecentTexts<string>();
-
-  /** The display name of the target written at line[from, to). */
-  at(line: string, from: number, to: number): string {
-    const known = this.recent.find(line, from, to);
-    if (known !== undefined) return known;
-    const written = line.slice(from, to);
-    const shown = displayName(written);
-    this.recent.add(written, shown);
-    return shown;
-  }
+/** The parts of a rule line after its type. */
+interface RuleParts {
+  payload: string;
+  noResolve: boolean;
+  /** Target policy, display form; empty for rules read without one. */
+  rule: string;
+  /** The words after the target ("no-resolve", "src"), as written, for the types read with options. */
+  options: readonly string[];
 }
 
 /** One rule line of a profile document. */
 export class Rule {
-  payload = '';
-  noResolve = false;
-  /** Target policy, display form; empty for rules read without one. */
-  rule = '';
-  /** The words after the target ("no-resolve", "src"), as written, for the types read with options. */
-  options: readonly string[] = NO_OPTIONS;
+  /** The line's parts, once taken apart. */
+  private parts: RuleParts | undefined;
 
-  constructor(readonly type: RuleType) {}
+  /**
+   * A rule of `type`; the parts of `line` after `start` are taken apart when first asked for: a
+   * profile's rule list is long, the application reads it whole at every load, and the screens show
+   * a window of it at a time.
+   */
+  constructor(
+    readonly type: RuleType,
+    private readonly line = '',
+    private readonly start = -1,
+    private readonly containRule = true,
+  ) {}
+
+  get payload(): string {
+    return this.read().payload;
+  }
+
+  set payload(payload: string) {
+    this.read().payload = payload;
+  }
+
+  get noResolve(): boolean {
+    return this.read().noResolve;
+  }
+
+  set noResolve(noResolve: boolean) {
+    this.read().noResolve = noResolve;
+  }
+
+  /** Target policy, display form; empty for rules read without one. */
+  get rule(): string {
+    return this.read().rule;
+  }
+
+  set rule(rule: string) {
+    this.read().rule = rule;
+  }
+
+  /** The words after the target ("no-resolve", "src"), as written, for the types read with options. */
+  get options(): readonly string[] {
+    return this.read().options;
+  }
+
+  set options(options: readonly string[]) {
+    this.read().options = options;
+  }
+
+  private read(): RuleParts {
+    this.parts ??= this.start < 0 ? { payload: '', noResolve: false, rule: '', options: NO_OPTIONS } : partsOf(this.type, this.line, this.start, this.containRule);
+    return this.parts;
+  }
 
   /**
    * Takes a line apart at its commas, blanks kept. The payload is everything
    * between the type and the target, so the commas inside a logical rule's
-   * condition stay in it. (Works on comma positions rather than splitting:
-   * profiles carry hundreds of thousands of rules.)
+   * condition stay in it. A line that cannot be a rule fails here; the parts of
+   * the common kinds, which can then no longer fail, are cut out on first use.
    */
-  static fromClashRuleString(text: string, containRule = true, targets?: RuleTargets): Rule {
+  static fromClashRuleString(text: string, containRule = true): Rule {
     const first = text.indexOf(',');
     const type = typeAt(text, first < 0 ? text.length : first);
     if (type === undefined) throw new RuleParseError('unknown rule type', text);
     if (first < 0) throw new RuleParseError('rule has nothing after its type', text);
-    const rule = new Rule(type);
-    // The parts after the type are text[start, end), joined by commas; `end` is -1 once none is left.
-    // Positions rather than cut-out texts: only the payload and the target are ever sliced.
-    const start = first + 1;
-    if (type === RuleType.match) {
-      const comma = text.indexOf(',', start);
-      rule.rule = displayName(comma < 0 ? text.slice(start) : text.slice(start, comma));
-      return rule;
-    }
-    if (OPTION_TYPES.has(type)) return rule.withOptions(text, start, containRule);
-    let end = text.length;
-    const flag = end - NO_RESOLVE.length;
-    if (flag >= start && text.endsWith(NO_RESOLVE) && (flag === start || text.charCodeAt(flag - 1) === COMMA)) {
-      rule.noResolve = true;
-      end = flag === start ? -1 : flag - 1;
-    }
-    if (containRule) {
-      if (end < 0) throw new RuleParseError('rule has no target', text);
-      const comma = text.lastIndexOf(',', end - 1);
-      const from = comma < start ? start : comma + 1;
-      rule.rule = targets === undefined ? displayName(text.slice(from, end)) : targets.at(text, from, end);
-      end = comma < start ? -1 : comma;
-    }
-    if (end >= 0) rule.payload = text.slice(start, end);
+    const rule = new Rule(type, text, first + 1, containRule);
+    // a line of the common kinds lacks its target only when "no-resolve" is all there is after the type
+    if (type === RuleType.match || OPTION_TYPES.has(type)) rule.read();
+    else if (containRule && text.length - first - 1 === NO_RESOLVE.length && text.endsWith(NO_RESOLVE)) throw new RuleParseError('rule has no target', text);
     return rule;
-  }
-
-  /** The parts after the type, with the option words at the end taken off first. */
-  private withOptions(text: string, start: number, containRule: boolean): Rule {
-    const parts = text.slice(start).split(',');
-    let last = parts.length;
-    while (last > 0 && OPTION_WORDS.has(parts[last - 1]!)) last--;
-    this.options = parts.slice(last);
-    this.noResolve = this.options.includes(NO_RESOLVE);
-    if (containRule) {
-      if (last === 0) throw new RuleParseError('rule has no target', text);
-      this.rule = displayName(parts[last - 1]!);
-      last--;
-    }
-    this.payload = parts.slice(0, last).join(',');
-    return this;
   }
 
   /** For logs: type:DOMAIN,a.com[,no-resolve][,rule:DIRECT]. */
@@ -178,6 +177,52 @@ export class Rule {
     if (this.rule !== '') parts.push('rule:' + this.rule);
     return parts.join(',');
   }
+}
+
+/**
+ * The parts of a rule line of `type` after its type, which ends before `start`. (Works on comma
+ * positions rather than splitting: profiles carry hundreds of thousands of rules.)
+ */
+function partsOf(type: RuleType, text: string, start: number, containRule: boolean): RuleParts {
+  const parts: RuleParts = { payload: '', noResolve: false, rule: '', options: NO_OPTIONS };
+  // The parts after the type are text[start, end), joined by commas; `end` is -1 once none is left.
+  // Positions rather than cut-out texts: only the payload and the target are ever sliced.
+  if (type === RuleType.match) {
+    const comma = text.indexOf(',', start);
+    parts.rule = displayName(comma < 0 ? text.slice(start) : text.slice(start, comma));
+    return parts;
+  }
+  if (OPTION_TYPES.has(type)) return withOptions(parts, text, start, containRule);
+  let end = text.length;
+  const flag = end - NO_RESOLVE.length;
+  if (flag >= start && text.endsWith(NO_RESOLVE) && (flag === start || text.charCodeAt(flag - 1) === COMMA)) {
+    parts.noResolve = true;
+    end = flag === start ? -1 : flag - 1;
+  }
+  if (containRule) {
+    if (end < 0) throw new RuleParseError('rule has no target', text);
+    const comma = text.lastIndexOf(',', end - 1);
+    parts.rule = displayName(text.slice(comma < start ? start : comma + 1, end));
+    end = comma < start ? -1 : comma;
+  }
+  if (end >= 0) parts.payload = text.slice(start, end);
+  return parts;
+}
+
+/** The parts after the type, with the option words at the end taken off first. */
+function withOptions(parts: RuleParts, text: string, start: number, containRule: boolean): RuleParts {
+  const words = text.slice(start).split(',');
+  let last = words.length;
+  while (last > 0 && OPTION_WORDS.has(words[last - 1]!)) last--;
+  parts.options = words.slice(last);
+  parts.noResolve = parts.options.includes(NO_RESOLVE);
+  if (containRule) {
+    if (last === 0) throw new RuleParseError('rule has no target', text);
+    parts.rule = displayName(words[last - 1]!);
+    last--;
+  }
+  parts.payload = words.slice(0, last).join(',');
+  return parts;
 }
 
 /** A named list of rules, from "sub-rules". */
