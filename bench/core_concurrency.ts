@@ -10,11 +10,13 @@ import { onPath } from '../test/support/interop.js';
 import { SINK, SOURCE } from './core_load.js';
 import { loadAverage } from './load_average.js';
 import { median } from './median.js';
-import { dataWorkersOf, processTree, treeMemory } from './process_memory.js';
+import { dataWorkersOf, isDataWorker, processTree, treeMemory } from './process_memory.js';
 import { firstLine, freePort, runScript, startCoreWith, startV2rayWith, waitListening } from './proxy_clients.js';
 import { HOLD, TUNNELS } from './tunnel_load.js';
 
 const ROUNDS = 5;
+/** What an extra data path may hold at rest (proportional set size). */
+const WORKER_AT_REST = 25 * 1024 ** 2;
 const SETUPS = 2000;
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -111,7 +113,7 @@ async function idleMemory(port: number, pid: number, sink: Sink, count: number):
   return memory;
 }
 
-const mib = (bytes: number): string => `${(bytes / 1024 ** 2).toFixed(0)} MiB`;
+const mib = (bytes: number): string => `${(bytes / 1024 ** 2).toFixed(1)} MiB`;
 
 export async function benchConcurrency(): Promise<void> {
   const sink = JSON.parse(await firstLine(runScript(SINK, String(1024 ** 2)))) as Sink;
@@ -184,6 +186,14 @@ async function growth(port: number, pid: number, sink: Sink): Promise<void> {
     return before === undefined ? `${one}: ${mib(pss)} (started after the warm-up)` : `${one}: ${mib(before)} → ${mib(pss)} (${pss >= before ? '+' : ''}${((pss - before) / 1024 ** 2).toFixed(1)} MiB)`;
   });
   console.log(`memory of each process over 50,000 short CONNECTs (10,000 to warm up, then 40,000), target no growth: ${rows.join('; ')}`);
+  const workers = [...end].filter(([one]) => isDataWorker(one)).map(([, pss]) => pss);
+  if (workers.length === 0) console.log('memory of a data worker at rest: no data worker started');
+  else {
+    const largest = Math.max(...workers);
+    console.log(
+      `memory of a data worker at rest after the bursts: ${workers.map(mib).join(', ')}; largest ${mib(largest)} (limit ${mib(WORKER_AT_REST)}: ${largest <= WORKER_AT_REST ? 'met' : 'NOT met'})`,
+    );
+  }
 }
 
 /** A v2ray of its own for the memory row, so its figure is that of one fresh process. */

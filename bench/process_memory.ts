@@ -42,15 +42,16 @@ export function treeMemory(root: number, descendants = true): { pss: number; rss
   return { pss, rss, processes: pids.length };
 }
 
+/** Whether `pid` runs the core's data worker entry. */
+export function isDataWorker(pid: number): boolean {
+  try {
+    return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('data_worker');
+  } catch {
+    return false;
+  }
+}
+
 /** Child processes of this one running the core's data worker entry. */
 export function dataWorkersOf(root = process.pid): number {
-  return processTree(root)
-    .slice(1)
-    .filter((pid) => {
-      try {
-        return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('data_worker');
-      } catch {
-        return false;
-      }
-    }).length;
+  return processTree(root).slice(1).filter(isDataWorker).length;
 }

@@ -1,7 +1,8 @@
 import net from 'node:net';
 import type { Duplex } from 'node:stream';
-import tls from 'node:tls';
+import type tls from 'node:tls';
 import { DialError, type Outbound } from '../outbound/outbound.js';
+import { loadTls } from '../transport/tls.js';
 import type { ConnectionMeta } from '../rules/rule_set.js';
 
 /** Connection details of a test URL. */
@@ -43,9 +44,10 @@ function firstResponse(stream: Duplex, request: string, signal: AbortSignal): Pr
   });
 }
 
-function secureOver(stream: Duplex, servername: string, signal: AbortSignal): Promise<tls.TLSSocket> {
+async function secureOver(stream: Duplex, servername: string, signal: AbortSignal): Promise<tls.TLSSocket> {
+  const { connect } = await loadTls();
   return new Promise((resolve, reject) => {
-    const socket = tls.connect({ socket: stream, servername: net.isIP(servername) ? undefined : servername });
+    const socket = connect({ socket: stream, servername: net.isIP(servername) ? undefined : servername });
     const onAbort = () => reject(new DialError('DIAL_TIMEOUT', 'TLS handshake timed out'));
     signal.addEventListener('abort', onAbort, { once: true });
     socket.once('secureConnect', () => {

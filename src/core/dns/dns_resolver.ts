@@ -8,7 +8,10 @@ import { normalizeDomain } from '../rules/domain_name.js';
 import { patternHolds } from './domain_pattern.js';
 import type { DnsServer } from './dns_server.js';
 import type { DnsSettings, PolicyEntry } from './dns_settings.js';
-import { type DnsAnswer, type DnsRecord, queryServer, type RecordKind } from './dns_transport.js';
+import type { DnsAnswer, DnsRecord, RecordKind } from './dns_transport.js';
+
+/** The DNS wire transports, loaded at the first query to a server: dns-packet, dgram, https and tls, which a process resolving through the system (a data worker) never needs. */
+let transport: Promise<typeof import('./dns_transport.js')> | undefined;
 
 export interface DnsResolverOptions {
   readonly log: (level: 'info' | 'warning', text: string) => void;
@@ -181,6 +184,7 @@ export class DnsResolver {
 
   private async askOne(server: DnsServer, name: string, type: RecordKind): Promise<DnsAnswer> {
     const address = net.isIP(server.host) !== 0 ? undefined : await this.serverAddress(server.host);
+    const { queryServer } = await (transport ??= import('./dns_transport.js'));
     const answer = await queryServer(server, name, type, { timeoutMs: this.timeoutMs, ...(this.options.tls ? { tls: this.options.tls } : {}), ...(address ? { address } : {}) });
     // a server that fails is no answer; another server of the group may give one
     if (answer.rcode !== 0 && answer.rcode !== 3) throw new Error(`DNS server ${server.text} answered rcode ${answer.rcode}`);

@@ -1,8 +1,7 @@
 import crypto from 'node:crypto';
 import type { Duplex } from 'node:stream';
 import { packetsOverStream } from '../transport/stream_packets.js';
-import tls from 'node:tls';
-import { failOnSilentEnd } from '../transport/tls.js';
+import { failOnSilentEnd, isTlsSocket } from '../transport/tls.js';
 import { type TransportSettings, openTransport, readTransport } from '../transport/transport.js';
 import { DEFAULT_DIAL_TIMEOUT_MS } from '../inbound/forward.js';
 import { CodecStream, type StreamCodec } from '../transport/codec_stream.js';
@@ -35,7 +34,7 @@ export class TrojanNode extends ProxyNode {
   async handshake(stream: Duplex, target: Target, options: DialOptions = {}): Promise<Duplex> {
     const socket = await openTransport(stream, this.transport, options);
     socket.write(trojanRequest(this.passwordHash, CONNECT, target));
-    if (socket instanceof tls.TLSSocket) return failOnSilentEnd(socket, NO_ANSWER);
+    if (isTlsSocket(socket)) return failOnSilentEnd(socket, NO_ANSWER);
     // inside WebSocket or gRPC: no byte count of our own to tell a silent end by, and v2ray holds a wrong
     // password in silence
     return new CodecStream(socket, PLAIN, { noAnswer: NO_ANSWER, answerWithinMs: DEFAULT_DIAL_TIMEOUT_MS });

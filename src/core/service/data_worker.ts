@@ -1,4 +1,5 @@
 import type net from 'node:net';
+import v8 from 'node:v8';
 import { serveByKind } from '../inbound/inbounds.js';
 import { serveSocket } from '../inbound/listener.js';
 import { dropSpares } from '../inbound/socket_relay.js';
@@ -40,15 +41,21 @@ let level: WorkerLogLevel | 'silent' = 'info';
 let open = 0;
 /**
  * A worker left without clients lets its spare relay buffers go and collects
- * its garbage once: what a burst of
- * connections left in the old generation would otherwise stay resident
- * until the next burst (the process starts with the collector exposed).
+ * its garbage once: what a burst of connections left in the old generation
+ * would otherwise stay resident until the next burst (the process starts
+ * with the collector exposed). That one collection also compacts: a plain
+ * one frees the objects but keeps every page that still holds one, and
+ * after thousands of short connections that was half the heap's pages.
+ * Compaction is asked for this collection only, so none under load pays it.
  */
 const collect = (globalThis as { gc?: () => void }).gc;
 const idle = setTimeout(() => {
   if (open !== 0) return;
   dropSpares();
-  collect?.();
+  if (collect === undefined) return;
+  v8.setFlagsFromString('--compact-on-every-full-gc');
+  collect();
+  v8.setFlagsFromString('--no-compact-on-every-full-gc');
 }, IDLE_COLLECT_MS);
 idle.unref();
 const stats = new TrafficStats();

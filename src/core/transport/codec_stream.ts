@@ -1,8 +1,8 @@
 import net from 'node:net';
 import { Duplex } from 'node:stream';
-import tls from 'node:tls';
 import { type CoreCodeOf } from '../error_codes.js';
 import { gatherReads } from './gathered_reads.js';
+import { isTlsSocket } from './tls.js';
 import { TurnWriter, isSocket } from './turn_writer.js';
 
 /** Decoded bytes handed on at once, without waiting for the end of the turn: bounds what one turn holds. */
@@ -177,7 +177,7 @@ export class CodecStream extends Duplex {
     // they are decoded; a plain one's wait for the turn's end, since writing each buffer at once made
     // more, smaller writes there and ran slower
     const reuse = this.codec.copiesWire === true;
-    if (this.inner instanceof tls.TLSSocket) {
+    if (isTlsSocket(this.inner)) {
       this.gathered = gatherReads(
         this.inner,
         (wire) => {

@@ -1,8 +1,11 @@
-import http2 from 'node:http2';
+import type http2 from 'node:http2';
 import net from 'node:net';
 import type { Duplex } from 'node:stream';
 import { dialStep } from '../outbound/dial_signal.js';
 import { DialError, type DialOptions } from '../outbound/outbound.js';
+
+/** node:http2, loaded at the first gRPC or HTTP/2 connection: a data worker whose connections use neither never loads it. */
+let nodeHttp2: Promise<typeof http2> | undefined;
 
 /** Flow-control window of the session and its one stream: large enough that bulk transfers do not wait on WINDOW_UPDATEs. */
 const WINDOW = 8 * 1024 * 1024;
@@ -13,15 +16,16 @@ const WINDOW = 8 * 1024 * 1024;
  * answers it with 200. `what` names the server in failures ("the gRPC server").
  * Closing the stream closes the session.
  */
-export function h2Stream(
+export async function h2Stream(
   carrier: Duplex,
   host: string,
   headers: http2.OutgoingHttpHeaders,
   what: string,
   options: DialOptions = {},
 ): Promise<http2.ClientHttp2Stream> {
+  const { connect } = await (nodeHttp2 ??= import('node:http2').then((loaded) => loaded.default));
   const name = net.isIPv6(host) ? `[${host}]` : host;
-  const session = http2.connect(`http://${name}`, {
+  const session = connect(`http://${name}`, {
     createConnection: () => carrier,
     settings: { initialWindowSize: WINDOW },
   });

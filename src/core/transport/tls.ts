@@ -1,9 +1,21 @@
 import net from 'node:net';
 import type { Duplex } from 'node:stream';
-import tls from 'node:tls';
+import type tls from 'node:tls';
 import { dialStep, guardErrors } from '../outbound/dial_signal.js';
 import { DialError, type DialOptions } from '../outbound/outbound.js';
 import type { ProxyFields } from '../outbound/proxy_fields.js';
+
+/** node:tls, loaded at the first TLS connection: a data worker whose connections carry none never loads it. */
+let nodeTls: Promise<typeof tls> | undefined;
+
+export function loadTls(): Promise<typeof tls> {
+  return (nodeTls ??= import('node:tls').then((loaded) => loaded.default));
+}
+
+/** Whether `stream` is a TLS socket, told without loading node:tls: a TLS socket's `encrypted` is always true. */
+export function isTlsSocket(stream: unknown): stream is tls.TLSSocket {
+  return stream instanceof net.Socket && (stream as { encrypted?: unknown }).encrypted === true;
+}
 
 export interface TlsSettings {
   /** The name the certificate must carry and the SNI sent; an IP literal sends no SNI. */
@@ -48,9 +60,10 @@ export function tlsSettingsOf(fields: ProxyFields, server: string, nameKeys: rea
 }
 
 /** Opens TLS over `stream` (a connection to the TLS server); on failure the stream is destroyed. */
-export function tlsOver(stream: Duplex, settings: TlsSettings, options: DialOptions = {}): Promise<tls.TLSSocket> {
+export async function tlsOver(stream: Duplex, settings: TlsSettings, options: DialOptions = {}): Promise<tls.TLSSocket> {
+  const { connect } = await loadTls();
   const socket = guardErrors(
-    tls.connect({
+    connect({
       socket: stream,
       ...(net.isIP(settings.serverName) ? {} : { servername: settings.serverName }),
       // checkServerIdentity still needs the expected name when it is an IP literal

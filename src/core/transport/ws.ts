@@ -1,10 +1,16 @@
 import net from 'node:net';
 import type { Duplex } from 'node:stream';
-import WebSocket, { createWebSocketStream } from 'ws';
+import type WebSocket from 'ws';
 import { dialStep } from '../outbound/dial_signal.js';
 import { DialError, type DialOptions } from '../outbound/outbound.js';
 import { ProxyConfigError } from '../outbound/proxy_fields.js';
 import { EarlyDataStream } from './early_data.js';
+
+/**
+ * The ws library, loaded at the first WebSocket connection: with node:http and the native bufferutil
+ * it brings, it was the largest part of a data worker's memory at rest, and most workers never carry one.
+ */
+let wsLibrary: Promise<typeof import('ws')> | undefined;
 
 export interface WsSettings {
   readonly path: string;
@@ -64,7 +70,8 @@ function withSocketMethods(stream: Duplex): Duplex {
   return socket;
 }
 
-function upgrade(carrier: Duplex, host: string, settings: WsSettings, early: Buffer | undefined, options: DialOptions): Promise<Duplex> {
+async function upgrade(carrier: Duplex, host: string, settings: WsSettings, early: Buffer | undefined, options: DialOptions): Promise<Duplex> {
+  const { default: WebSocketClient, createWebSocketStream } = await (wsLibrary ??= import('ws'));
   const headers: Record<string, string> = { ...settings.headers };
   let path = settings.path.startsWith('/') ? settings.path : `/${settings.path}`;
   const name = settings.earlyDataHeaderName;
@@ -79,7 +86,7 @@ function upgrade(carrier: Duplex, host: string, settings: WsSettings, early: Buf
     () =>
       new Promise<Duplex>((resolve, reject) => {
         // the URL only names the request; the connection is `carrier`, already open (and secured when TLS is on)
-        const socket = new WebSocket(`ws://${net.isIPv6(host) ? `[${host}]` : host}${path}`, {
+        const socket: WebSocket = new WebSocketClient(`ws://${net.isIPv6(host) ? `[${host}]` : host}${path}`, {
           createConnection: () => withSocketMethods(carrier) as never,
           headers,
           perMessageDeflate: false,

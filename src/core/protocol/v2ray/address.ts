@@ -1,5 +1,5 @@
+import crypto from 'node:crypto';
 import net from 'node:net';
-import { v5 as nameBasedUuid } from 'uuid';
 import { ipv6Bytes } from '../ip_bytes.js';
 import { DialError, type Target } from '../../outbound/outbound.js';
 
@@ -19,7 +19,18 @@ export function portAndAddress(target: Target): Buffer {
 const UUID_TEXT = /^[0-9a-f]{8}-?[0-9a-f]{4}-?[0-9a-f]{4}-?[0-9a-f]{4}-?[0-9a-f]{12}$/i;
 
 /** The namespace of the name-based UUIDs that stand for a `uuid` written as any other text: all zeros. */
-const TEXT_ID_NAMESPACE = '00000000-0000-0000-0000-000000000000';
+const TEXT_ID_NAMESPACE = Buffer.alloc(16);
+
+/**
+ * The version-5 (SHA-1, name-based) UUID of `name` in TEXT_ID_NAMESPACE. A few lines of our own rather
+ * than the uuid package, whose twenty modules every data worker would otherwise hold for this one call.
+ */
+function nameBasedUuid(name: string): Buffer {
+  const id = crypto.createHash('sha1').update(TEXT_ID_NAMESPACE).update(name, 'utf8').digest().subarray(0, 16);
+  id[6] = ((id[6] as number) & 0x0f) | 0x50;
+  id[8] = ((id[8] as number) & 0x3f) | 0x80;
+  return id;
+}
 
 /**
  * The 16 bytes of a node's `uuid`; undefined when it is empty. Text that is not in UUID form ("my-user")
@@ -27,7 +38,7 @@ const TEXT_ID_NAMESPACE = '00000000-0000-0000-0000-000000000000';
  */
 export function uuidBytes(text: string): Buffer | undefined {
   if (UUID_TEXT.test(text)) return Buffer.from(text.replace(/-/g, ''), 'hex');
-  return text === '' ? undefined : Buffer.from(nameBasedUuid(text, TEXT_ID_NAMESPACE, new Uint8Array(16)));
+  return text === '' ? undefined : nameBasedUuid(text);
 }
 
 /** Why a node with this `uuid` cannot be used (the value itself is a credential and stays out of the log). */
