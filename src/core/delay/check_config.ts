@@ -1,5 +1,5 @@
 import { NO_ENTRIES } from '../rules/entry_set.js';
-import { compileRules, compileRulesLinear, RuleError, type RuleSet, type RuleSetSource } from '../rules/rule_set.js';
+import { compileRules, compileRulesLinear, RuleError, type RuleLines, type RuleSet, type RuleSetSource } from '../rules/rule_set.js';
 import { isMapping, type Mapping } from '../mapping.js';
 
 /** Policies every profile has without declaring them. */
@@ -167,11 +167,14 @@ function readSubRules(doc: Mapping): Record<string, string[]> {
 function checkTargets(rules: RuleSet, subRules: Readonly<Record<string, readonly string[]>>, declared: Declared): void {
   // the targets the compiler took apart: every line is read once
   for (const where of ['rules', ...Object.keys(subRules).map((name) => `sub-rules.${name}`)]) {
-    for (const rule of rules.lists.get(where) ?? []) {
-      if (rule.entersList) continue; // the compiler has found its list
-      const target = rule.target;
+    const list = rules.lists.get(where);
+    if (list === undefined) continue;
+    // by position: a rule's line is read only for the message
+    for (let index = 0; index < list.length; index++) {
+      if (list.entersList(index)) continue; // the compiler has found its list
+      const target = list.target(index);
       if (!declared.has(target) && !builtInPolicies.includes(target) && !ruleOnlyPolicies.includes(target)) {
-        throw new Problem(`${where}[${rule.index}] ${JSON.stringify(rule.line)}: target ${JSON.stringify(target)} is not a proxy, group or policy`);
+        throw new Problem(`${where}[${index}] ${JSON.stringify(list.line(index))}: target ${JSON.stringify(target)} is not a proxy, group or policy`);
       }
     }
   }
@@ -205,8 +208,8 @@ class LateRuleSets {
  */
 export type RuleUse = 'route' | 'check';
 
-function checkRules(doc: Mapping, declared: Declared, log: (text: string) => void, use: RuleUse): CheckedRules {
-  const lines = ruleTexts(listAt(doc, 'rules'), 'rules');
+function checkRules(doc: Mapping, declared: Declared, log: (text: string) => void, use: RuleUse, given: RuleLines | undefined): CheckedRules {
+  const lines = given ?? ruleTexts(listAt(doc, 'rules'), 'rules');
   const subRules = readSubRules(doc);
   const ruleSets = new LateRuleSets(doc);
   let rules: RuleSet;
@@ -231,15 +234,16 @@ export type ProfileCheck = { readonly problem: string } | ({ readonly problem: u
 
 /**
  * Checks a parsed profile document and keeps what the check compiled.
- * `log` hears the rule types that can never match here.
+ * `log` hears the rule types that can never match here. `ruleLines` are the
+ * profile's rules when they were read apart from the document.
  */
-export function checkProfile(doc: unknown, log: (text: string) => void = () => {}, use: RuleUse = 'route'): ProfileCheck {
+export function checkProfile(doc: unknown, log: (text: string) => void = () => {}, use: RuleUse = 'route', ruleLines?: RuleLines): ProfileCheck {
   if (!isMapping(doc)) return { problem: 'the document is not a mapping' };
   try {
     const declared: Declared = new Map();
     checkProxies(doc, declared);
     checkGroupLoops(readGroups(doc, declared));
-    return { problem: undefined, ...checkRules(doc, declared, log, use) };
+    return { problem: undefined, ...checkRules(doc, declared, log, use, ruleLines) };
   } catch (err) {
     if (err instanceof Problem) return { problem: err.message };
     throw err;

@@ -1,5 +1,6 @@
 import type { CompiledRule, Matcher, MatcherBuilder } from './compiled_rule.js';
 import type { IpAddress, IpBlock } from './ip_address.js';
+import { DomainIndex } from './domain_index.js';
 import { GuardedRules } from './guarded_rules.js';
 import { IpIndex } from './ip_index.js';
 import { KeywordIndex } from './keyword_index.js';
@@ -31,14 +32,10 @@ interface SearchState {
   ipsDone: boolean;
 }
 
-function setFirst(map: Map<string, number>, key: string, index: number): void {
-  if (!map.has(key)) map.set(key, index);
-}
-
 /** What the matcher of one list searches by, filled rule by rule. */
 class Indexes {
-  readonly domains = new Map<string, number>();
-  readonly suffixes = new Map<string, number>();
+  readonly domains = new DomainIndex();
+  readonly suffixes = new DomainIndex();
   readonly keywords = new KeywordIndex();
   readonly ordered = new GuardedRules();
   firstResolving = Infinity;
@@ -94,10 +91,10 @@ export class IndexedBuilder implements MatcherBuilder {
     }
     switch (c.kind) {
       case 'domain':
-        setFirst(at.domains, c.domain, index);
+        at.domains.setFirst(c.domain, index);
         break;
       case 'suffix':
-        setFirst(at.suffixes, c.suffix, index);
+        at.suffixes.setFirst(c.suffix, index);
         break;
       case 'keyword':
         at.keywords.add(c.keyword, index);
@@ -160,8 +157,8 @@ export class IndexedBuilder implements MatcherBuilder {
  * and only those above the best index found so far.
  */
 export class IndexedMatcher implements Matcher {
-  private readonly domains: Map<string, number>;
-  private readonly suffixes: Map<string, number>;
+  private readonly domains: DomainIndex;
+  private readonly suffixes: DomainIndex;
   private readonly keywords: KeywordIndex;
   /** IP rules tested against an address the connection came with: all of them. */
   private readonly knownIps: IpIndex;
@@ -245,8 +242,8 @@ export class IndexedMatcher implements Matcher {
     const { meta, host } = ctx;
     let best = Math.min(this.firstMatch, meta.network === 'tcp' ? this.firstTcp : this.firstUdp);
     if (host !== '') {
-      if (this.domains.size > 0) best = Math.min(best, this.domains.get(host) ?? Infinity);
-      if (this.suffixes.size > 0) for (const s of ctx.suffixes) best = Math.min(best, this.suffixes.get(s) ?? Infinity);
+      if (this.domains.size > 0) best = Math.min(best, this.domains.get(host));
+      if (this.suffixes.size > 0) for (const s of ctx.suffixes) best = Math.min(best, this.suffixes.get(s));
       if (this.keywords.size > 0) best = Math.min(best, this.keywords.lookup(host));
     }
     if (!this.knownIps.empty && ctx.knownIp !== undefined) best = Math.min(best, this.knownIps.lookup(ctx.knownIp));

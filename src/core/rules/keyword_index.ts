@@ -10,6 +10,13 @@ function grown<T extends Table>(array: T, size: number, fill: number): T {
   return next;
 }
 
+/** The edge table's size for `nodes` nodes, at most half full: short probes. */
+function slotsFor(nodes: number, least: number): number {
+  let slots = least;
+  while ((nodes - 1) * 2 > slots - 1) slots *= 2;
+  return slots;
+}
+
 /** No keyword ends at or below the node. */
 const NONE = 0x7fffffff;
 
@@ -52,10 +59,8 @@ export class KeywordIndex {
     this.parent = grown(this.parent, nodes, 0);
     this.code = grown(this.code, nodes, 0);
     this.best = grown(this.best, nodes, NONE);
-    let slots = this.slots.length;
-    while ((nodes - 1) * 2 > slots - 1) slots *= 2;
-    this.slots = new Int32Array(slots);
-    this.mask = slots - 1;
+    this.slots = new Int32Array(slotsFor(nodes, this.slots.length));
+    this.mask = this.slots.length - 1;
   }
 
   add(keyword: string, index: number): void {
@@ -107,6 +112,15 @@ export class KeywordIndex {
       if (this.best[link]! < this.best[node]!) this.best[node] = this.best[link]!;
     }
     this.fail = fail;
+    // what a reservation by characters left unused: keywords share their beginnings, so a large list
+    // makes fewer nodes than characters, and the tables stay for as long as the rules do
+    if (this.best.length > n) {
+      this.parent = this.parent.slice(0, n);
+      this.code = this.code.slice(0, n);
+      this.best = this.best.slice(0, n);
+    }
+    const slots = slotsFor(n, 256);
+    if (slots < this.slots.length) this.rehash(slots);
   }
 
   /** The lowest index of a keyword inside `text`; Infinity when none is. */
@@ -158,15 +172,15 @@ export class KeywordIndex {
 
   private setEdge(node: number, c: number, child: number): void {
     // an edge table at most half full keeps probes short
-    if ((this.nodes - 1) * 2 > this.mask) this.rehash();
+    if ((this.nodes - 1) * 2 > this.mask) this.rehash(this.slots.length * 2);
     let slot = this.slotOf(node, c);
     while (this.slots[slot] !== 0) slot = (slot + 1) & this.mask;
     this.slots[slot] = child;
   }
 
-  private rehash(): void {
+  private rehash(size: number): void {
     const old = this.slots;
-    this.slots = new Int32Array(old.length * 2);
+    this.slots = new Int32Array(size);
     this.mask = this.slots.length - 1;
     for (let i = 0; i < old.length; i++) {
       const child = old[i]!;

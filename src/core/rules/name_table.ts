@@ -1,5 +1,5 @@
 /** FNV-1a over the UTF-16 code units. */
-function hashOf(text: string): number {
+export function hashOf(text: string): number {
   let h = 0x811c9dc5;
   for (let i = 0; i < text.length; i++) {
     h ^= text.charCodeAt(i);

@@ -1,5 +1,6 @@
 import { type CompiledRule, ListedRule, type Matcher, type MatcherBuilder } from './compiled_rule.js';
 import { RuleList } from './rule_list.js';
+import { type RuleLines, TextRuleLines } from './rule_lines.js';
 import { type ConditionEnv, PayloadError, type RuleSetSource } from './condition.js';
 import { parseRuleLine, TargetNames, unbracket } from './rule_line.js';
 import { buildCondition, parseCondition } from './rule_types.js';
@@ -14,20 +15,6 @@ const maxNesting = 32;
 
 /** A builder for one list; `keywordCharacters` bounds the length of its DOMAIN-KEYWORD texts together. */
 export type MatcherFactory = (keywordCharacters: number) => MatcherBuilder;
-
-const KEYWORD_TYPE = 'DOMAIN-KEYWORD,';
-
-/** How many characters the DOMAIN-KEYWORD rules of `lines` written in the usual way have as keywords. */
-function keywordCharacters(lines: readonly unknown[]): number {
-  let total = 0;
-  for (let i = 0; i < lines.length; i++) {
-    const line = lines[i];
-    if (typeof line !== 'string' || !line.startsWith(KEYWORD_TYPE)) continue;
-    const end = line.indexOf(',', KEYWORD_TYPE.length);
-    total += (end < 0 ? line.length : end) - KEYWORD_TYPE.length;
-  }
-  return total;
-}
 
 /**
  * Compiles the main list and every sub-rule list, each into a Matcher made
@@ -74,18 +61,18 @@ export class RuleCompiler {
     private readonly ruleSets: ReadonlyMap<string, RuleSetSource> = new Map(),
   ) {}
 
-  compileMain(lines: readonly string[]): Matcher {
+  compileMain(lines: RuleLines): Matcher {
     const main = this.compileList('rules', lines);
     for (const name of Object.keys(this.subRules)) this.subList(name, undefined);
     return main;
   }
 
-  private compileList(where: string, lines: readonly string[]): Matcher {
-    const builder = this.makeMatcher(keywordCharacters(lines));
+  private compileList(where: string, lines: RuleLines): Matcher {
+    const builder = this.makeMatcher(lines.keywordCharacters());
     const list = new RuleList(lines);
     // each rule is handed on as it is compiled and kept only as far as the builder and the list keep it
     for (let index = 0; index < lines.length; index++) {
-      const line = lines[index]!;
+      const line = lines.line(index);
       let rule: CompiledRule;
       try {
         rule = this.compileLine(line, index);
@@ -128,7 +115,7 @@ export class RuleCompiler {
     if (!Array.isArray(lines)) throw new RuleError(`sub-rules.${name}: not a list of rules`, `sub-rules.${name}`, -1, from ?? '');
     this.path.push(name);
     try {
-      const matcher = this.compileList(`sub-rules.${name}`, lines);
+      const matcher = this.compileList(`sub-rules.${name}`, new TextRuleLines(lines));
       this.done.set(name, matcher);
       return matcher;
     } finally {

@@ -1,3 +1,4 @@
+import type { RuleLines } from './rule_lines.js';
 import type { RuleMatch } from './rule_match.js';
 
 /** One rule of a compiled list as checks and the controller read it. */
@@ -30,7 +31,7 @@ export class RuleList {
   private readonly ids = new Map<string, number>();
   private count = 0;
 
-  constructor(private readonly lines: readonly string[]) {
+  constructor(private readonly lines: RuleLines) {
     this.targetIds = new Int32Array(lines.length);
     this.kinds = new Uint8Array(lines.length);
   }
@@ -56,8 +57,12 @@ export class RuleList {
     return this.names[this.targetIds[index]!]!;
   }
 
+  entersList(index: number): boolean {
+    return (this.kinds[index]! & ENTERS_LIST) !== 0;
+  }
+
   line(index: number): string {
-    return this.lines[index]!;
+    return this.lines.line(index);
   }
 
   /** What matching rule `index` answers. */

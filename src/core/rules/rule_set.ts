@@ -5,6 +5,7 @@ import { type GeoNeeds, type MatcherFactory, RuleCompiler } from './rule_compile
 import type { GeoSources, LateGeo } from '../geo/geo_sources.js';
 import type { Matcher } from './compiled_rule.js';
 import type { RuleList } from './rule_list.js';
+import { type RuleLines, ruleLinesOf } from './rule_lines.js';
 import type { RuleSetSource } from './condition.js';
 import { parseRuleLine, type RuleLine } from './rule_line.js';
 import type { ConnectionMeta, Resolver, RuleMatch } from './rule_match.js';
@@ -14,6 +15,7 @@ export type { ConnectionMeta, Resolver, RuleMatch } from './rule_match.js';
 export type { EntrySet, RuleSetSource } from './condition.js';
 export type { RuleLine } from './rule_line.js';
 export type { RuleEntry, RuleList } from './rule_list.js';
+export type { RuleLines } from './rule_lines.js';
 export type { GeoNeeds } from './rule_compiler.js';
 
 /** The rule providers rules may name, by name. */
@@ -68,11 +70,12 @@ class CompiledRuleSet implements RuleSet {
 
 function compileWith(
   makeMatcher: MatcherFactory,
-  lines: readonly string[],
+  given: readonly string[] | RuleLines,
   subRules: Readonly<Record<string, readonly string[]>>,
   log: (text: string) => void,
   ruleSets: RuleSets | undefined,
 ): RuleSet {
+  const lines = ruleLinesOf(given);
   const compiler = new RuleCompiler(subRules, makeMatcher, ruleSets);
   const main = compiler.compileMain(lines);
   for (const [type, count] of compiler.dataless) {
@@ -87,7 +90,7 @@ function compileWith(
  * RuleError for a line it cannot read.
  */
 export function compileRules(
-  lines: readonly string[],
+  lines: readonly string[] | RuleLines,
   subRules: Readonly<Record<string, readonly string[]>>,
   log: (text: string) => void,
   ruleSets?: RuleSets,
@@ -97,7 +100,7 @@ export function compileRules(
 
 /** The same rules tested one by one, top to bottom: the yardstick for the indexed matcher. */
 export function compileRulesLinear(
-  lines: readonly string[],
+  lines: readonly string[] | RuleLines,
   subRules: Readonly<Record<string, readonly string[]>>,
   log: (text: string) => void,
   ruleSets?: RuleSets,

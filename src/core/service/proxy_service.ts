@@ -198,7 +198,7 @@ export class ProxyService {
   /** The runtime of a profile, and how data paths copy it: from `file` (none for one given as text), alone or asking here. */
   private async build(read: () => Promise<CheckedProfile>, file: string): Promise<Built> {
     try {
-      const { doc, checked } = await read();
+      const { doc, checked, ruleLines } = await read();
       const runtime = await buildRuntime(doc, {
         workingDir: this.files.workingDir,
         log: this.logFn,
@@ -209,7 +209,7 @@ export class ProxyService {
         fetch: this.providerFetch(readGeneral(doc)),
         ...(this.settings.dnsTls ? { dnsTls: this.settings.dnsTls } : {}),
       });
-      return { runtime, file, alone: file !== '' && routesAlone(doc) };
+      return { runtime, file, alone: file !== '' && routesAlone(doc, ruleLines) };
     } catch (error) {
       throw new CoreError('CORE_PROFILE', error instanceof Error ? error.message : String(error), { cause: error });
     }

@@ -45,15 +45,16 @@ function dnsReadsGeodata(doc: ProfileDocument): boolean {
  * Whether a data path can route every connection of `doc` by its own copy:
  * no provider (their nodes and rules are fetched and refreshed by the
  * service) and no rule, nor a dns section, that needs a database the service holds.
+ * `ruleLines` are the rules when they were read apart from `doc`.
  */
-export function routesAlone(doc: ProfileDocument): boolean {
+export function routesAlone(doc: ProfileDocument, ruleLines?: Iterable<string>): boolean {
   if (dnsReadsGeodata(doc)) return false;
   for (const key of ['proxy-providers', 'rule-providers'] as const) {
     const providers = doc[key];
     if (isMapping(providers) && Object.keys(providers).length > 0) return false;
   }
-  const all = [...lines(doc.rules)];
+  for (const line of ruleLines ?? lines(doc.rules)) if (SERVICE_DATA.test(line)) return false;
   const subRules = doc['sub-rules'];
-  if (isMapping(subRules)) for (const list of Object.values(subRules)) all.push(...lines(list));
-  return !all.some((line) => SERVICE_DATA.test(line));
+  if (isMapping(subRules)) for (const list of Object.values(subRules)) if (lines(list).some((line) => SERVICE_DATA.test(line))) return false;
+  return true;
 }

@@ -1,0 +1,45 @@
+/**
+ * The lines of one rule list, read by position: texts held in an array, or lines cut out of a
+ * profile file's bytes on demand, which spares a text for each of a large profile's rules.
+ */
+export interface RuleLines extends Iterable<string> {
+  readonly length: number;
+  line(index: number): string;
+  /** How many characters the keywords of the list's DOMAIN-KEYWORD lines written in the usual way have together. */
+  keywordCharacters(): number;
+}
+
+export const KEYWORD_PREFIX = 'DOMAIN-KEYWORD,';
+
+/** Rule lines held as texts. */
+export class TextRuleLines implements RuleLines {
+  constructor(private readonly lines: readonly string[]) {}
+
+  get length(): number {
+    return this.lines.length;
+  }
+
+  line(index: number): string {
+    return this.lines[index]!;
+  }
+
+  [Symbol.iterator](): Iterator<string> {
+    return this.lines[Symbol.iterator]();
+  }
+
+  keywordCharacters(): number {
+    let total = 0;
+    for (let i = 0; i < this.lines.length; i++) {
+      const line = this.lines[i];
+      if (typeof line !== 'string' || !line.startsWith(KEYWORD_PREFIX)) continue;
+      const end = line.indexOf(',', KEYWORD_PREFIX.length);
+      total += (end < 0 ? line.length : end) - KEYWORD_PREFIX.length;
+    }
+    return total;
+  }
+}
+
+/** The lines of `lines`, as they are when they are lines already. */
+export function ruleLinesOf(lines: readonly string[] | RuleLines): RuleLines {
+  return Array.isArray(lines) ? new TextRuleLines(lines) : (lines as RuleLines);
+}
