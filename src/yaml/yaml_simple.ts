@@ -190,13 +190,21 @@ class SimpleYamlReader {
   private readonly found = { colon: { from: Infinity, at: 0 }, hash: { from: Infinity, at: 0 }, backslash: { from: Infinity, at: 0 } };
 
   constructor(
-    private readonly text: string,
+    private text: string,
     private readonly resolve: ScalarResolver,
     private readonly tables: ResolveTables,
     private readonly objects: boolean,
-    private readonly splices: TextSplices,
+    private splices: TextSplices,
   ) {
     this.advance();
+  }
+
+  /** Lets go of the text and of what was cut from it, once the read is over. */
+  release(): void {
+    this.text = '';
+    this.splices = NO_SPLICES;
+    this.shared.fill(undefined);
+    this.sharedValues.fill(undefined);
   }
 
   /** The character at `at` on the current line, or NaN past its end. */
@@ -609,12 +617,25 @@ function isWellFormed(text: string): boolean {
   return (text as string & { isWellFormed(): boolean }).isWellFormed();
 }
 
+/**
+ * The reader of the last read, its text let go. The engine keeps the code it optimized for readers
+ * only while some reader is alive: with each read's reader collected before the next read, every
+ * read of a large profile began again in slow code, about a fifth slower in all.
+ */
+const kept: { reader?: SimpleYamlReader } = {};
+
 function readSimple(text: string, schema: Schema, objects: boolean, splices: TextSplices): Mapping | undefined {
   const internals = schemaInternals(schema);
   if (internals === undefined) return undefined;
   if (REFUSED.test(text) || !isWellFormed(text)) return undefined;
   try {
-    return new SimpleYamlReader(text, internals.resolve, tablesOf(schema, internals), objects, splices).read();
+    const reader = new SimpleYamlReader(text, internals.resolve, tablesOf(schema, internals), objects, splices);
+    try {
+      return reader.read();
+    } finally {
+      reader.release();
+      kept.reader = reader;
+    }
   } catch (error) {
     if (error instanceof NotSimple || error instanceof RangeError) return undefined;
     throw error;

@@ -1,18 +1,30 @@
 import { applySplices, EmojiParser, type EmojiSplices } from './emoji_parser.js';
 import { ensureColons, REGEX_NAME, stripColons, stripNSM } from './emoji_markers.js';
 
+let shared: EmojiParser | undefined;
+
+/**
+ * The one parser of the codec: it holds only the table's shared maps, and the engine keeps the code
+ * it optimized for a parser only while one is alive, so a parser made per call had each decode after
+ * a collection begin again in slow code.
+ */
+function parser(): EmojiParser {
+  shared ??= new EmojiParser();
+  return shared;
+}
+
 /** Marker codec for names in profile documents: an emoji becomes 【short-name【. */
 export class EmojiUtil {
   static readonly REGEX_NAME = REGEX_NAME;
 
   /** Emoji to markers; applied to a whole document before it is parsed. */
   static encodeEmoji(text: string): string {
-    return new EmojiParser().unemojify(text);
+    return parser().unemojify(text);
   }
 
   /** Where encodeEmoji replaces what, without making the encoded text. */
   static emojiSplices(text: string): EmojiSplices {
-    return new EmojiParser().splices(text);
+    return parser().splices(text);
   }
 
   /** The encoded text from the replacements emojiSplices found in it. */
@@ -22,7 +34,7 @@ export class EmojiUtil {
 
   /** Markers to emoji; turns a stored name into a display name. */
   static decodeEmoji(text: string): string {
-    return new EmojiParser().emojify(text);
+    return parser().emojify(text);
   }
 
   static stripColons(name: string): string;
