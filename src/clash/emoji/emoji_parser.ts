@@ -28,6 +28,7 @@ export class EmojiParser {
 
   readonly emojisByName: ReadonlyMap<string, Emoji>;
   readonly emojisByCode: ReadonlyMap<string, Emoji>;
+  private collector: SpliceCollector | undefined;
 
   constructor() {
     const maps = emojiMaps();
@@ -90,23 +91,8 @@ export class EmojiParser {
   splices(text: string): EmojiSplices {
     const found: EmojiSplices = { starts: [], ends: [], texts: [], asciiLed: false };
     if (text === '') return found;
-    const characters = emojiMaps().characters;
-    // A profile names the same few places over and over, so equal regions are looked at once.
-    const regionSplices = new Map<string, RegionSplice[]>();
-    forEachCandidateRegion(text, characters, (from, to) => {
-      const region = text.slice(from, to);
-      let inRegion = regionSplices.get(region);
-      if (inRegion === undefined) {
-        inRegion = this.regionSplices(region, characters);
-        if (regionSplices.size < REGION_CACHE) regionSplices.set(region, inRegion);
-      }
-      for (const { at, length, marker } of inRegion) {
-        found.starts.push(from + at);
-        found.ends.push(from + at + length);
-        found.texts.push(marker);
-        if (text.charCodeAt(from + at) < 0x80) found.asciiLed = true;
-      }
-    });
+    this.collector ??= new SpliceCollector((region) => this.regionSplices(region, emojiMaps().characters));
+    this.collector.collect(text, found);
     return found;
   }
 
@@ -120,6 +106,48 @@ export class EmojiParser {
     });
     return found;
   }
+}
+
+/**
+ * Gathers the splices of a text region by region. One collector serves all of a parser's texts, with
+ * one visitor: the engine keeps the code it optimized for the region walk's visitor only while that
+ * visitor lives, and a new one per text had every walk after a collection begin in slow code.
+ */
+class SpliceCollector {
+  private text = '';
+  private found: EmojiSplices | undefined;
+  /** A profile names the same few places over and over, so equal regions are looked at once. */
+  private readonly known = new Map<string, RegionSplice[]>();
+
+  constructor(private readonly spliceRegion: (region: string) => RegionSplice[]) {}
+
+  collect(text: string, found: EmojiSplices): void {
+    this.text = text;
+    this.found = found;
+    try {
+      forEachCandidateRegion(text, emojiMaps().characters, this.visit);
+    } finally {
+      this.text = '';
+      this.found = undefined;
+      this.known.clear();
+    }
+  }
+
+  private readonly visit = (from: number, to: number): void => {
+    const { text, found } = this;
+    const region = text.slice(from, to);
+    let inRegion = this.known.get(region);
+    if (inRegion === undefined) {
+      inRegion = this.spliceRegion(region);
+      if (this.known.size < REGION_CACHE) this.known.set(region, inRegion);
+    }
+    for (const { at, length, marker } of inRegion) {
+      found!.starts.push(from + at);
+      found!.ends.push(from + at + length);
+      found!.texts.push(marker);
+      if (text.charCodeAt(from + at) < 0x80) found!.asciiLed = true;
+    }
+  };
 }
 
 interface RegionSplice {
