@@ -54,8 +54,24 @@ class Wrapped extends Duplex {
 }
 
 const framing = (): StreamCodec => ({ encode: (plain) => plain, decode: frames });
-/** The same framing for a codec that copies what it is given, so the stream reads into its buffers again. */
-const copyingFraming = (): StreamCodec => ({ encode: (plain) => plain, decode: (wire) => frames(Buffer.from(wire)), copiesWire: true });
+/**
+ * The same framing for a codec that copies what it is given, so the stream
+ * reads into its buffers again, into the room the stream lends it once it
+ * writes to a socket itself, which it gives out again once the socket took all.
+ */
+function copyingFraming(): StreamCodec {
+  let take = (size: number): Buffer => Buffer.allocUnsafe(size);
+  return {
+    encode: (plain) => plain,
+    copiesWire: true,
+    decodeInto: (lent) => (take = lent),
+    decode: (wire) => {
+      const room = take(wire.length);
+      wire.copy(room);
+      return frames(room);
+    },
+  };
+}
 
 type UpstreamPath = 'relay' | 'pipe' | 'codec' | 'codec over tls' | 'copying codec' | 'copying codec over tls';
 

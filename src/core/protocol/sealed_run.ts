@@ -17,6 +17,9 @@ export class SealedRun {
   private readonly lengths: number[] = [];
   private readonly counts: number[] = [];
 
+  /** Where the payloads of a run are opened into: a new buffer unless the owner lends room. */
+  output = (size: number): Buffer => Buffer.allocUnsafe(size);
+
   constructor(private readonly overhead = AEAD_TAG_LENGTH) {}
 
   add(source: Buffer, start: number, length: number, count = 0): void {
@@ -37,7 +40,7 @@ export class SealedRun {
     const overhead = this.overhead;
     let total = 0;
     for (let i = 0; i < count; i++) total += (this.lengths[i] as number) - overhead;
-    const out = Buffer.allocUnsafe(total);
+    const out = this.output(total);
     const pieces: Buffer[] = [];
     try {
       let at = 0;

@@ -2,6 +2,7 @@ import net from 'node:net';
 import { Duplex } from 'node:stream';
 import { type CoreCodeOf } from '../error_codes.js';
 import { gatherReads } from './gathered_reads.js';
+import { RecycledOutput } from './recycled_output.js';
 import { isTlsSocket } from './tls.js';
 import { TurnWriter, isSocket } from './turn_writer.js';
 
@@ -26,6 +27,12 @@ export interface StreamCodec {
    * buffers again instead of fresh ones.
    */
   readonly copiesWire?: boolean;
+  /**
+   * Has decode write what it answers into room from `take` from now on:
+   * room the stream gives out again once the socket it wrote it to took
+   * it all. Set only while decoded bytes go straight to a socket.
+   */
+  decodeInto?(take: (size: number) => Buffer): void;
   /**
    * What ends our sending side inside the protocol (VMess's empty chunk),
    * where ending the carrier would also cut off the answer still coming;
@@ -165,13 +172,15 @@ export class CodecStream extends Duplex {
    * per turn on the download path. `out` ends when this stream's input does.
    */
   sendTo(out: net.Socket): void {
-    const writer = new TurnWriter(out, this.inner);
+    const output = this.codec.decodeInto ? new RecycledOutput() : undefined;
+    const writer = new TurnWriter(out, this.inner, output?.reclaim);
     // what was handed on already, then what waits for this turn's end, go first
     for (let chunk = this.read() as Buffer | null; chunk !== null; chunk = this.read() as Buffer | null) writer.write(chunk);
     for (const piece of this.pending) writer.write(piece);
     this.pending = [];
     this.pendingBytes = 0;
     this.direct = writer;
+    if (output) this.codec.decodeInto?.(output.take);
     // the socket's reads (a TLS socket's records, a plain one's 64 KiB stream chunks) land in buffers of
     // ours that grow while a transfer fills them: one decode per buffer. A TLS socket's are written as
     // they are decoded; a plain one's wait for the turn's end, since writing each buffer at once made

@@ -28,6 +28,11 @@ export class ChunkReader {
     this.openChunk = (source, start, length, out, at) => opener.open(source, start, length, out, at);
   }
 
+  /** Opens the payloads of later reads into room from `take` instead of new buffers. */
+  openInto(take: (size: number) => Buffer): void {
+    this.run.output = take;
+  }
+
   /** Whether the server's empty chunk, which ends its side, has come. */
   get ended(): boolean {
     return this.done;

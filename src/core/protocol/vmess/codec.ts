@@ -66,6 +66,10 @@ export class VmessCodec implements StreamCodec {
     return this.chunks.read(wire);
   }
 
+  decodeInto(take: (size: number) => Buffer): void {
+    this.chunks.openInto(take);
+  }
+
   close(): void {
     this.sealer.free();
     this.opener.free();
