@@ -24,6 +24,8 @@ export interface AeadSealer {
    * the ciphertext, then the 16-byte tag. Answers the end in `dst`.
    */
   seal(nonce: Buffer, src: Buffer, srcAt: number, length: number, dst: Buffer, dstAt: number): number;
+  /** Holds on to nothing of the calls so far (a codec calls it after each read's or write's chunks), so a connection at rest keeps no buffer alive. */
+  rest(): void;
   free(): void;
 }
 
@@ -34,6 +36,8 @@ export interface AeadOpener {
    * there is less than a tag): what was written to `dst` is then not to be used.
    */
   open(nonce: Buffer, src: Buffer, srcAt: number, length: number, dst: Buffer, dstAt: number): boolean;
+  /** As AeadSealer's. */
+  rest(): void;
   free(): void;
 }
 

@@ -38,6 +38,9 @@ abstract class NodeAead {
     return this.keyObject;
   }
 
+  /** Nothing of a call is held past it. */
+  rest(): void {}
+
   free(): void {
     this.keyObject = undefined;
     this.twoBytes = undefined;

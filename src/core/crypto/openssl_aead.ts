@@ -60,16 +60,16 @@ export interface Koffi {
 /**
  * Where a buffer's bytes are, for C. The last buffer's address is kept, as
  * a read's chunks all lie in one and a codec gives the same nonce buffer
- * message after message. It is held only until the running job's end (a
- * microtask forgets it), so a connection at rest keeps no read buffer
- * alive: a WeakRef did the same, but each deref added the buffer to the
- * engine's keep-during-job set, three times per chunk. The memory of a
- * Node buffer does not move once its address is taken.
+ * message after message; `forget` lets it go once a run of chunks is done,
+ * so a connection at rest keeps no read buffer alive. (A WeakRef did the
+ * same, but each deref put the buffer into the engine's keep-during-job
+ * set, three times per chunk; clearing from a microtask per read cost more
+ * still.) The memory of a Node buffer does not move once its address is
+ * taken.
  */
 class Addresses {
   private last: Buffer | undefined;
   private address = 0;
-  private forgetting = false;
 
   constructor(private readonly koffi: Koffi) {}
 
@@ -77,17 +77,12 @@ class Addresses {
     if (this.last === buffer) return this.address;
     this.address = addressOf(this.koffi, buffer);
     this.last = buffer;
-    if (!this.forgetting) {
-      this.forgetting = true;
-      queueMicrotask(this.forget);
-    }
     return this.address;
   }
 
-  private readonly forget = (): void => {
-    this.forgetting = false;
+  forget(): void {
     this.last = undefined;
-  };
+  }
 }
 
 function addressOf(koffi: Koffi, buffer: Buffer): number {
@@ -183,7 +178,14 @@ class EvpContext {
     return this.evp.final(ctx, this.room.tail, this.room.count) === 1;
   }
 
+  /** Lets go of the buffers of the calls so far; the nonce, the codec's own, stays known. */
+  rest(): void {
+    this.sources.forget();
+    this.targets.forget();
+  }
+
   free(): void {
+    this.rest();
     const ctx = this.ctx;
     if (ctx === undefined) return;
     this.ctx = undefined;
@@ -208,6 +210,10 @@ class EvpSealer implements AeadSealer {
     return dstAt + length + AEAD_TAG_LENGTH;
   }
 
+  rest(): void {
+    this.context.rest();
+  }
+
   free(): void {
     this.context.free();
   }
@@ -226,6 +232,10 @@ class EvpOpener implements AeadOpener {
     if (c.evp.ctrl(ctx, CTRL_SET_TAG, AEAD_TAG_LENGTH, input + plain) !== 1) throw new Error(`OpenSSL's ${c.algorithm} refused a tag`);
     if (plain > 0) c.update(ctx, c.targets.of(dst) + dstAt, input, plain);
     return c.final(ctx);
+  }
+
+  rest(): void {
+    this.context.rest();
   }
 
   free(): void {

@@ -56,13 +56,20 @@ class Wrapped extends Duplex {
 const framing = (): StreamCodec => ({ encode: (plain) => plain, decode: frames });
 /**
  * The same framing for a codec that copies what it is given, so the stream
- * reads into its buffers again, into the room the stream lends it once it
- * writes to a socket itself, which it gives out again once the socket took all.
+ * reads into its buffers again, into the room the stream lends it (for what
+ * it decodes, once it writes to a socket itself), which the stream gives out
+ * again once the socket took all.
  */
 function copyingFraming(): StreamCodec {
   let take = (size: number): Buffer => Buffer.allocUnsafe(size);
+  let encodeTake = take;
   return {
-    encode: (plain) => plain,
+    encode: (plain) => {
+      const room = encodeTake(plain.length);
+      plain.copy(room);
+      return room;
+    },
+    encodeInto: (lent) => (encodeTake = lent),
     copiesWire: true,
     decodeInto: (lent) => (take = lent),
     decode: (wire) => {

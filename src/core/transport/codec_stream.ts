@@ -33,6 +33,8 @@ export interface StreamCodec {
    * it all. Set only while decoded bytes go straight to a socket.
    */
   decodeInto?(take: (size: number) => Buffer): void;
+  /** The same for encode: room given out again once the socket under the stream took all written to it. */
+  encodeInto?(take: (size: number) => Buffer): void;
   /**
    * What ends our sending side inside the protocol (VMess's empty chunk),
    * where ending the carrier would also cut off the answer still coming;
@@ -94,6 +96,10 @@ export class CodecStream extends Duplex {
     private readonly options: CodecStreamOptions = {},
   ) {
     super();
+    // what is encoded is written to inner before the next encode; a plain or TLS socket has done with it
+    // (sent or copied into its records) once it holds nothing written
+    const socket = inner;
+    if (isSocket(socket)) codec.encodeInto?.(new RecycledOutput(() => socket.writableLength === 0 && socket.writableCorked === 0).take);
     inner.on('data', this.onData);
     inner.once('end', this.onEnd);
     // a reset before any answer is the same refusal as a silent close, whichever the server's timing gave

@@ -1,21 +1,26 @@
-/** The block decoded bytes are written into: what a busy download decodes between two writes (mostly one 256 KiB read) fits in one. */
+/** The block encoded or decoded bytes are written into: what a busy transfer makes between two writes (mostly one 256 KiB read) fits in one. */
 const BLOCK = 512 * 1024;
-/** A turn that decoded less than this lets the block go, so a connection at rest holds none. */
-const IDLE = 16 * 1024;
+/** Smaller outputs take a buffer of their own, so a connection that carries little never holds a block. */
+const SMALL = 16 * 1024;
 
 /**
- * Room for decoded bytes on their way to a socket, taken one after the
- * other from one block and given out again from its start once the socket
- * has taken everything written to it. A fresh buffer per read cost page
- * faults as the cipher first wrote into it, and collector work, on every
- * read of a fast download. While the socket still holds writes the block
- * is left to them and the next room comes from a new one.
+ * Room for bytes on their way to a socket, taken one after the other from
+ * one block and given out again from its start once the socket has taken
+ * everything written to it. A fresh buffer per read cost page faults as the
+ * cipher first wrote into it, and collector work, on every read of a fast
+ * transfer. While the socket still holds writes the block is left to them
+ * and the next room comes from a new one.
  */
 export class RecycledOutput {
   private block: Buffer | undefined;
   private used = 0;
 
+  /** `drained`, when given, says whether the socket holds nothing written: checked before each large take. */
+  constructor(private readonly drained?: () => boolean) {}
+
   readonly take = (size: number): Buffer => {
+    if (size < SMALL) return Buffer.allocUnsafe(size);
+    if (this.drained?.() === true) this.reclaim();
     let block = this.block;
     if (block === undefined || block.length - this.used < size) {
       block = this.block = Buffer.allocUnsafe(Math.max(BLOCK, size));
@@ -26,9 +31,9 @@ export class RecycledOutput {
     return room;
   };
 
-  /** Everything taken so far has left: the block is written from its start again, or let go after a quiet turn. */
+  /** Everything taken so far has left: the block is written from its start again, or let go when nothing took from it since the last time. */
   readonly reclaim = (): void => {
-    if (this.used < IDLE) this.block = undefined;
+    if (this.used === 0) this.block = undefined;
     this.used = 0;
   };
 }

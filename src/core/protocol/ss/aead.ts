@@ -74,6 +74,7 @@ export class AeadCodec implements StreamCodec {
       at = this.sealer.seal(nonceOf(this.sendNonce, this.sent++), length, 0, 2, out, at);
       at = this.sealer.seal(nonceOf(this.sendNonce, this.sent++), plain, start, size, out, at);
     }
+    this.sealer.rest();
     return out;
   }
 
@@ -103,7 +104,11 @@ export class AeadCodec implements StreamCodec {
       }
       this.onFrame(frame, start);
     }
-    return this.run.open(this.openPayload, refused);
+    try {
+      return this.run.open(this.openPayload, refused);
+    } finally {
+      this.opener?.rest();
+    }
   }
 
   close(): void {

@@ -80,6 +80,10 @@ export class ChunkReader {
       this.run.add(wire, pos, size);
       pos += size;
     }
-    return this.run.open(this.openChunk, refused, this.datagrams);
+    try {
+      return this.run.open(this.openChunk, refused, this.datagrams);
+    } finally {
+      this.opener.rest();
+    }
   }
 }

@@ -82,6 +82,9 @@ export class ChunkSealer extends ChunkCodec {
     this.aead = cipher === 'none' ? undefined : ciphers.sealer(cipher, aeadKey(cipher, key));
   }
 
+  /** Where sealed chunks are written: a new buffer unless the owner lends room. */
+  output = (size: number): Buffer => Buffer.allocUnsafe(size);
+
   /** Largest payload of one chunk. */
   get maxPayload(): number {
     return MAX_CHUNK - this.overhead;
@@ -91,7 +94,7 @@ export class ChunkSealer extends ChunkCodec {
   seal(data: Buffer): Buffer {
     const max = this.maxPayload;
     const chunks = Math.max(1, Math.ceil(data.length / max));
-    const out = Buffer.allocUnsafe(data.length + chunks * (2 + this.overhead));
+    const out = this.output(data.length + chunks * (2 + this.overhead));
     let at = 0;
     for (let from = 0; from < data.length || at === 0; from += max) {
       const length = Math.min(data.length - from, max);
@@ -99,6 +102,7 @@ export class ChunkSealer extends ChunkCodec {
       at += 2;
       at = this.aead ? this.aead.seal(this.nextNonce(), data, from, length, out, at) : at + data.copy(out, at, from, from + length);
     }
+    this.aead?.rest();
     return out;
   }
 
@@ -145,6 +149,11 @@ export class ChunkOpener extends ChunkCodec {
       return true;
     }
     return this.aead.open(this.nextNonce(), src, at, length, dst, dstAt);
+  }
+
+  /** The chunks of one read are open: nothing of it is held. */
+  rest(): void {
+    this.aead?.rest();
   }
 
   free(): void {

@@ -66,6 +66,10 @@ export class VmessCodec implements StreamCodec {
     return this.chunks.read(wire);
   }
 
+  encodeInto(take: (size: number) => Buffer): void {
+    this.sealer.output = take;
+  }
+
   decodeInto(take: (size: number) => Buffer): void {
     this.chunks.openInto(take);
   }
