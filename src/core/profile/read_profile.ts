@@ -120,20 +120,28 @@ export async function readProfile(file: string): Promise<ProfileDocument> {
   return (await readCheckedProfile(file, undefined, 'check')).doc;
 }
 
-/** Reads, parses and checks a profile file once; `log` hears what of it was ignored or can never match. */
-export async function readCheckedProfile(file: string, log?: (text: string) => void, use: RuleUse = 'route'): Promise<CheckedProfile> {
-  let bytes: Buffer;
+async function readBytes(file: string): Promise<Buffer> {
   try {
-    // read whole, then decoded once (decoding as it reads makes a rope of pieces, slower for a large
-    // profile), all but a plain rules section, which is read from the bytes
-    bytes = await fs.readFile(file);
+    return await fs.readFile(file);
   } catch (error) {
     const reason = (error as NodeJS.ErrnoException).code ?? String(error);
     throw new ProfileError('PROFILE_UNREADABLE', `cannot read ${file}: ${reason}`, { cause: error });
   }
-  const split = readSplit(bytes);
-  if (split === undefined) return checkProfileText(utf8Text(bytes), file, log, use);
-  return checkProfileDoc(split.doc, log, use, split.rules);
+}
+
+/**
+ * A file read whole, then decoded once (decoding as it reads makes a rope of pieces, slower for a
+ * large profile), all but a plain rules section, which is read from the bytes.
+ */
+function readContent(bytes: Buffer): { doc: ProfileDocument; rules: RuleLines } | { text: string } {
+  return readSplit(bytes) ?? { text: utf8Text(bytes) };
+}
+
+/** Reads, parses and checks a profile file once; `log` hears what of it was ignored or can never match. */
+export async function readCheckedProfile(file: string, log?: (text: string) => void, use: RuleUse = 'route'): Promise<CheckedProfile> {
+  // the bytes are let go before the check, which has no use for them: a large file's are much of what a load holds
+  const content = readContent(await readBytes(file));
+  return 'text' in content ? checkProfileText(content.text, file, log, use) : checkProfileDoc(content.doc, log, use, content.rules);
 }
 
 /** Parses and checks a profile's text; `where` names it in the reasons. */

@@ -1,4 +1,4 @@
-import { KEYWORD_PREFIX, type RuleLines } from '../rules/rule_lines.js';
+import type { RuleLines } from '../rules/rule_lines.js';
 
 // A large profile is mostly its "rules" list: hundreds of thousands of one-line texts. Read as part of
 // the document, each becomes a text cut out of the whole decoded file, which then stays alive as long
@@ -17,7 +17,6 @@ const DQUOTE = 0x22;
 const SQUOTE = 0x27;
 
 const KEY = Buffer.from('rules:');
-const KEYWORD = Buffer.from(KEYWORD_PREFIX);
 
 /** Characters that cannot begin a plain scalar here, or whose meaning this reader leaves to the YAML reader. */
 const NOT_PLAIN_START = new Uint8Array(256);
@@ -39,24 +38,6 @@ export class ByteRuleLines implements RuleLines {
   *[Symbol.iterator](): Iterator<string> {
     for (let i = 0; i < this.length; i++) yield this.line(i);
   }
-
-  keywordCharacters(): number {
-    let total = 0;
-    const { bytes, starts, ends } = this;
-    for (let i = 0; i < this.length; i++) {
-      const start = starts[i]!;
-      const end = ends[i]!;
-      if (end - start < KEYWORD.length || !startsWithKeyword(bytes, start)) continue;
-      const comma = bytes.indexOf(0x2c, start + KEYWORD.length);
-      total += (comma < 0 || comma > end ? end : comma) - start - KEYWORD.length;
-    }
-    return total;
-  }
-}
-
-function startsWithKeyword(bytes: Buffer, start: number): boolean {
-  for (let i = 0; i < KEYWORD.length; i++) if (bytes[start + i] !== KEYWORD[i]) return false;
-  return true;
 }
 
 /** A profile file with its rules section taken out. */

@@ -74,10 +74,6 @@ interface SiteEntry {
 export class IndexedBuilder implements MatcherBuilder {
   private readonly at = new Indexes();
 
-  constructor(keywordCharacters: number) {
-    this.at.keywords.reserve(keywordCharacters);
-  }
-
   add(rule: CompiledRule): void {
     const at = this.at;
     const { index, condition: c } = rule;

@@ -13,8 +13,8 @@ export type GeoNeeds = Map<GeoNeed, Map<string, number>>;
 
 const maxNesting = 32;
 
-/** A builder for one list; `keywordCharacters` bounds the length of its DOMAIN-KEYWORD texts together. */
-export type MatcherFactory = (keywordCharacters: number) => MatcherBuilder;
+/** A builder for one list. */
+export type MatcherFactory = () => MatcherBuilder;
 
 /**
  * Compiles the main list and every sub-rule list, each into a Matcher made
@@ -68,7 +68,7 @@ export class RuleCompiler {
   }
 
   private compileList(where: string, lines: RuleLines): Matcher {
-    const builder = this.makeMatcher(lines.keywordCharacters());
+    const builder = this.makeMatcher();
     const list = new RuleList(lines);
     // each rule is handed on as it is compiled and kept only as far as the builder and the list keep it
     for (let index = 0; index < lines.length; index++) {

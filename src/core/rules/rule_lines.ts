@@ -5,11 +5,7 @@
 export interface RuleLines extends Iterable<string> {
   readonly length: number;
   line(index: number): string;
-  /** How many characters the keywords of the list's DOMAIN-KEYWORD lines written in the usual way have together. */
-  keywordCharacters(): number;
 }
-
-export const KEYWORD_PREFIX = 'DOMAIN-KEYWORD,';
 
 /** Rule lines held as texts. */
 export class TextRuleLines implements RuleLines {
@@ -25,17 +21,6 @@ export class TextRuleLines implements RuleLines {
 
   [Symbol.iterator](): Iterator<string> {
     return this.lines[Symbol.iterator]();
-  }
-
-  keywordCharacters(): number {
-    let total = 0;
-    for (let i = 0; i < this.lines.length; i++) {
-      const line = this.lines[i];
-      if (typeof line !== 'string' || !line.startsWith(KEYWORD_PREFIX)) continue;
-      const end = line.indexOf(',', KEYWORD_PREFIX.length);
-      total += (end < 0 ? line.length : end) - KEYWORD_PREFIX.length;
-    }
-    return total;
   }
 }
 

@@ -38,6 +38,9 @@ function workerEntry(): { entry: string; tsx: string | undefined } {
 // needed) and, when loading fails, answers the start at once instead of
 // leaving the caller to its time-out. It uses only import(), so it runs as a
 // script and as a module alike (threads inherit flags like --input-type).
+/** The service thread's young generation, MiB. */
+const YOUNG_GENERATION_MB = 8;
+
 const BOOTSTRAP = `
 (async () => {
   const { workerData } = await import('node:worker_threads');
@@ -80,9 +83,11 @@ export class ServiceThread {
     const data: ServiceWorkerData = { kind, files, listenAddress, options: { ...options }, signal, port: channel.port2 };
     let worker: Worker;
     try {
-      // V8's default young generation: a smaller one (4 MiB) cut idle memory by a sixth but made a
-      // large profile's load a fifth slower, and idle memory is well within its bounds without it
-      worker = new Worker(BOOTSTRAP, { eval: true, workerData: { ...entry, data }, transferList: [channel.port2] });
+      // A young generation of 8 MiB: loading a profile fills it with lines taken apart and thrown
+      // away, and V8's default one grew to 32 MiB on 100,000 rules, a third of what that load peaked
+      // at. Loads are no slower with it, and neither are relays: what they allocate dies young, and a
+      // scavenge costs by what survives.
+      worker = new Worker(BOOTSTRAP, { eval: true, workerData: { ...entry, data }, transferList: [channel.port2], resourceLimits: { maxYoungGenerationSizeMb: YOUNG_GENERATION_MB } });
     } catch (error) {
       return { result: { code: callResultCode('CORE_WORKER'), result: null, error: `[CORE_WORKER] cannot start the ${kind} service thread: ${String(error)}` } };
     }
