@@ -175,14 +175,16 @@ export function splitRulesSection(bytes: Buffer, resolves: ResolvesOtherwise): S
   // a ": " makes a mapping and a " #" a comment: left to the YAML reader, as is anything it refuses
   const section = text.length === sectionEnd ? text : text.slice(0, sectionEnd);
   if (refused(section) || pairOutsideComments(text, ': ', sectionEnd) || pairOutsideComments(text, ' #', sectionEnd)) return undefined;
-  // the lines' bytes copied out, so the file's buffer need not outlive the load
-  const base = starts[0]!;
-  const lines = Buffer.from(bytes.subarray(found.items + base, found.items + ends[count - 1]!));
+  const rest = Buffer.concat([bytes.subarray(0, found.key), bytes.subarray(found.items + sectionEnd)]);
+  // the lines' bytes copied out where the rest of the file is the larger part, which then need not
+  // outlive the load; otherwise the file's buffer is kept, and a copy as large as it spared
+  const keepAll = rest.length <= ends[count - 1]! - starts[0]!;
+  const base = keepAll ? -found.items : starts[0]!;
+  const lines = keepAll ? bytes : Buffer.from(bytes.subarray(found.items + base, found.items + ends[count - 1]!));
   for (let k = 0; k < count; k++) {
     starts[k]! -= base;
     ends[k]! -= base;
   }
-  const rest = Buffer.concat([bytes.subarray(0, found.key), bytes.subarray(found.items + sectionEnd)]);
   return { rest, rules: new ByteRuleLines(lines, starts.slice(0, count), ends.slice(0, count), count) };
 }
 

@@ -1,15 +1,13 @@
 import type { CompiledRule, Matcher, MatcherBuilder } from './compiled_rule.js';
-import type { IpAddress, IpBlock } from './ip_address.js';
+import type { IpAddress } from './ip_address.js';
 import { DomainIndex } from './domain_index.js';
 import { GuardedRules } from './guarded_rules.js';
-import { IpIndex } from './ip_index.js';
+import { IpBlocks, IpIndex } from './ip_index.js';
 import { KeywordIndex } from './keyword_index.js';
 import type { MatchContext } from './match_context.js';
 import { type IndexedRange, RangeIndex } from './range_index.js';
 import type { RuleList } from './rule_list.js';
 import type { RuleMatch } from './rule_match.js';
-
-type Blocks = { block: IpBlock; index: number }[];
 
 /** One key of a geo family (a country code, a geosite list) with the first rule that names it. */
 interface GeoEntry {
@@ -42,9 +40,9 @@ class Indexes {
   firstTcp = Infinity;
   firstUdp = Infinity;
   firstMatch = Infinity;
-  readonly known: Blocks = [];
-  readonly resolving: Blocks = [];
-  readonly src: Blocks = [];
+  readonly known = new IpBlocks();
+  readonly resolving = new IpBlocks();
+  readonly src = new IpBlocks();
   readonly dstPorts: IndexedRange<number>[] = [];
   readonly srcPorts: IndexedRange<number>[] = [];
   // the first rule of each geo key is the one searched; the rules come in index order
@@ -96,14 +94,14 @@ export class IndexedBuilder implements MatcherBuilder {
         at.keywords.add(c.keyword, index);
         break;
       case 'dst-ip':
-        at.known.push({ block: c.block, index });
+        at.known.add(c.block, index);
         if (!c.noResolve) {
-          at.resolving.push({ block: c.block, index });
+          at.resolving.add(c.block, index);
           if (index < at.firstResolving) at.firstResolving = index;
         }
         break;
       case 'src-ip':
-        at.src.push({ block: c.block, index });
+        at.src.add(c.block, index);
         break;
       case 'dst-port':
         for (const r of c.ranges) at.dstPorts.push({ start: r.from, end: r.to + 1, index });

@@ -1,22 +1,32 @@
 import type { IpAddress, IpBlock } from './ip_address.js';
-import { type IndexedRange, RangeIndex } from './range_index.js';
+import { type IndexedRange, RangeIndex, RangeTable } from './range_index.js';
+
+/** Address blocks with their rule indexes as a list's rules are filed: IPv4 in a table, IPv6 as objects. */
+export class IpBlocks {
+  readonly v4 = new RangeTable();
+  readonly v6: IndexedRange<bigint>[] = [];
+
+  add(block: IpBlock, index: number): void {
+    if (block.family === 4) this.v4.add(block.start, block.end, index);
+    else this.v6.push({ start: block.start, end: block.end, index });
+  }
+}
 
 /** Address blocks of both families, each with its rule index. */
 export class IpIndex {
   private readonly v4: RangeIndex<number>;
   private readonly v6: RangeIndex<bigint>;
 
-  constructor(blocks: readonly { block: IpBlock; index: number }[]) {
-    const v4: IndexedRange<number>[] = [];
-    const v6: IndexedRange<bigint>[] = [];
-    // an indexed loop: run once per list, where an iterator would make an object per block
-    for (let i = 0; i < blocks.length; i++) {
-      const { block, index } = blocks[i]!;
-      if (block.family === 4) v4.push({ start: block.start, end: block.end, index });
-      else v6.push({ start: block.start, end: block.end, index });
+  constructor(given: readonly { block: IpBlock; index: number }[] | IpBlocks) {
+    let blocks: IpBlocks;
+    if (given instanceof IpBlocks) blocks = given;
+    else {
+      blocks = new IpBlocks();
+      // an indexed loop: run once per list, where an iterator would make an object per block
+      for (let i = 0; i < given.length; i++) blocks.add(given[i]!.block, given[i]!.index);
     }
-    this.v4 = new RangeIndex(v4);
-    this.v6 = new RangeIndex(v6);
+    this.v4 = new RangeIndex(blocks.v4);
+    this.v6 = new RangeIndex(blocks.v6);
   }
 
   get empty(): boolean {

@@ -5,6 +5,56 @@ export interface IndexedRange<K extends number | bigint> {
   readonly index: number;
 }
 
+/** Up to this many ranges, a start times this plus the range's number is exact in a double. */
+const ID_SPAN = 2 ** 21;
+
+/** The numbers of a table's non-empty ranges in the order of their starts. */
+function byStartOf(table: RangeTable): Int32Array {
+  const { starts, ends, size } = table;
+  if (size <= ID_SPAN) {
+    // each key the start and the range's number together, so the sort is the engine's own
+    const keys = new Float64Array(size);
+    let kept = 0;
+    for (let id = 0; id < size; id++) if (starts[id]! < ends[id]!) keys[kept++] = starts[id]! * ID_SPAN + id;
+    keys.subarray(0, kept).sort();
+    const ids = new Int32Array(kept);
+    for (let i = 0; i < kept; i++) ids[i] = keys[i]! % ID_SPAN;
+    return ids;
+  }
+  const ids: number[] = [];
+  for (let id = 0; id < size; id++) if (starts[id]! < ends[id]!) ids.push(id);
+  return Int32Array.from(ids.sort((a, b) => starts[a]! - starts[b]!));
+}
+
+/**
+ * Ranges of 32-bit numbers (IPv4 blocks, ports) with their rule indexes, in typed arrays: a large
+ * profile's address rules gathered without an object for each.
+ */
+export class RangeTable {
+  starts = new Float64Array(64);
+  ends = new Float64Array(64);
+  indexes = new Int32Array(64);
+  size = 0;
+
+  add(start: number, end: number, index: number): void {
+    if (this.size === this.starts.length) {
+      this.starts = grown(this.starts);
+      this.ends = grown(this.ends);
+      this.indexes = grown(this.indexes);
+    }
+    this.starts[this.size] = start;
+    this.ends[this.size] = end;
+    this.indexes[this.size] = index;
+    this.size++;
+  }
+}
+
+function grown<T extends Float64Array | Int32Array>(array: T): T {
+  const next = new (array.constructor as new (n: number) => T)(array.length * 2);
+  next.set(array);
+  return next;
+}
+
 /** Min-heap of rule indexes, each with the end of its range. */
 class ActiveRanges<K extends number | bigint> {
   private readonly items: IndexedRange<K>[] = [];
@@ -53,7 +103,11 @@ export class RangeIndex<K extends number | bigint> {
   private readonly ends: K[] = [];
   private readonly indexes: number[] = [];
 
-  constructor(ranges: readonly IndexedRange<K>[]) {
+  constructor(ranges: readonly IndexedRange<K>[] | (K extends number ? RangeTable : never)) {
+    if (ranges instanceof RangeTable) {
+      this.sweepTable(ranges);
+      return;
+    }
     const byStart = ranges.filter((r) => r.start < r.end).sort((a, b) => (a.start < b.start ? -1 : a.start > b.start ? 1 : 0));
     const bounds: K[] = [];
     for (let i = 0; i < byStart.length; i++) bounds.push(byStart[i]!.start, byStart[i]!.end);
@@ -88,6 +142,53 @@ export class RangeIndex<K extends number | bigint> {
     }
     if (hi < 0 || key >= this.ends[hi]!) return Infinity;
     return this.indexes[hi]!;
+  }
+
+  /** The same flattening over ranges held in a table, without an object per range. */
+  private sweepTable(table: RangeTable): void {
+    const { starts, ends, indexes } = table;
+    const byStart = byStartOf(table);
+    const kept = byStart.length;
+    const bounds = new Float64Array(kept * 2);
+    for (let i = 0; i < kept; i++) {
+      bounds[2 * i] = starts[byStart[i]!]!;
+      bounds[2 * i + 1] = ends[byStart[i]!]!;
+    }
+    bounds.sort();
+    // a min-heap of range numbers by rule index
+    const heap = new Int32Array(kept);
+    let size = 0;
+    const before = (a: number, b: number): boolean => indexes[a]! < indexes[b]!;
+    let next = 0;
+    for (let b = 0; b < bounds.length - 1; b++) {
+      const at = bounds[b]!;
+      const to = bounds[b + 1]!;
+      if (at === to) continue;
+      for (; next < kept && starts[byStart[next]!]! <= at; next++) {
+        let i = size++;
+        const id = byStart[next]!;
+        while (i > 0 && before(id, heap[(i - 1) >> 1]!)) {
+          heap[i] = heap[(i - 1) >> 1]!;
+          i = (i - 1) >> 1;
+        }
+        heap[i] = id;
+      }
+      while (size > 0 && ends[heap[0]!]! <= at) {
+        const last = heap[--size]!;
+        let i = 0;
+        for (;;) {
+          let child = 2 * i + 1;
+          if (child >= size) break;
+          if (child + 1 < size && before(heap[child + 1]!, heap[child]!)) child++;
+          if (!before(heap[child]!, last)) break;
+          heap[i] = heap[child]!;
+          i = child;
+        }
+        if (size > 0) heap[i] = last;
+      }
+      if (size === 0) continue;
+      this.add(at as K, to as K, indexes[heap[0]!]!);
+    }
   }
 
   private add(start: K, end: K, index: number): void {
