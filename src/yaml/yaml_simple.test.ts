@@ -1,5 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import v8 from 'node:v8';
+import vm from 'node:vm';
 import { CORE_SCHEMA, loadAll, mergeTag, realMapTag } from 'js-yaml';
 import { describe, expect, it } from 'vitest';
 import { EmojiUtil } from '../clash/emoji/emoji_util.js';
@@ -167,6 +169,22 @@ describe('readSimpleYaml', () => {
   it('takes moderate nesting', () => {
     expect(expectSameAsJsYaml('a: ' + '['.repeat(30) + '1' + ']'.repeat(30) + '\n')).toBe(true);
     expect(expectSameAsJsYaml(Array.from({ length: 30 }, (_, i) => ' '.repeat(i) + 'k:').join('\n') + ' 1\n')).toBe(true);
+  });
+
+  // the reader of the last read stays, for the engine's sake; what it read must not stay with it
+  it('holds nothing of a read once it is over, taken or not', async () => {
+    v8.setFlagsFromString('--expose-gc');
+    const gc = vm.runInNewContext('gc') as () => void;
+    const given = (text: string): WeakRef<object> => {
+      const splices = EmojiUtil.emojiSplices(text);
+      readSimpleYaml(text, schema, splices);
+      return new WeakRef(splices);
+    };
+    const refs = [given(lines('a: {n: 🇭🇰 x, p: 1}', 'b: [🚀]')), given(lines('a: 🚀', 'b: &x 1'))];
+    // a weakly held object stays until the job that made the reference ends
+    await new Promise((resolve) => setImmediate(resolve));
+    gc();
+    expect(refs.map((ref) => ref.deref())).toEqual([undefined, undefined]);
   });
 
   it('gives none for a text without content', () => {
