@@ -186,7 +186,7 @@ class SimpleYamlReader {
   private readonly shared: (string | undefined)[] = new Array<string | undefined>(SHARED_SLOTS);
   /** What each of those texts resolved to. */
   private readonly sharedValues: unknown[] = new Array<unknown>(SHARED_SLOTS);
-  /** Where the next ":" and "#" stand (text.length for none), as found from a position at or before them. */
+  /** Where the next sought characters stand (text.length for none), as found from a position at or before them. */
   private readonly found = { colon: { from: Infinity, at: 0 }, hash: { from: Infinity, at: 0 }, backslash: { from: Infinity, at: 0 } };
 
   constructor(
@@ -620,7 +620,7 @@ function isWellFormed(text: string): boolean {
 /**
  * The reader of the last read, its text let go. The engine keeps the code it optimized for readers
  * only while some reader is alive: with each read's reader collected before the next read, every
- * read of a large profile began again in slow code, about a fifth slower in all.
+ * read of a large profile began again in slow code and took about half as long again.
  */
 const kept: { reader?: SimpleYamlReader } = {};
 
