@@ -15,6 +15,7 @@ const HASH = 0x23;
 const COLON = 0x3a;
 const DQUOTE = 0x22;
 const SQUOTE = 0x27;
+const BACKSLASH = 0x5c;
 
 const KEY = Buffer.from('rules:');
 
@@ -53,23 +54,24 @@ export interface SplitProfile {
  */
 export type ResolvesOtherwise = (firstByte: number, text: () => string) => boolean;
 
-// Bytes the YAML reader refuses, or takes apart differently from this module, looked for in text
-// read a byte to a character: controls (tabs and carriage returns among them) and DEL; and, as UTF-8,
-// C1 controls, byte order marks and the non-characters U+FFFE and U+FFFF.
-// eslint-disable-next-line no-control-regex -- control characters are what this looks for
-const CONTROLS = /[\x00-\x09\x0b-\x1f\x7f]/;
+// Bytes the YAML reader refuses, or takes apart differently from this module: controls (tabs and
+// carriage returns among them) and DEL (1); and the lead bytes of C1 controls, byte order marks and
+// the non-characters U+FFFE and U+FFFF as UTF-8 (2), which the bytes after them tell.
+const REFUSED = new Uint8Array(256);
+REFUSED.fill(1, 0, SPACE);
+REFUSED[NL] = 0;
+REFUSED[0x7f] = 1;
+REFUSED[0xc2] = 2;
+REFUSED[0xef] = 2;
 
-/** Whether `text` (bytes read as characters) holds anything the YAML reader refuses. */
-function refused(text: string): boolean {
-  if (CONTROLS.test(text)) return true;
-  // the lead bytes are rare in rules, so a search for each is quicker than one pattern for all
-  for (let at = text.indexOf('\xc2'); at >= 0; at = text.indexOf('\xc2', at + 1)) {
-    const next = text.charCodeAt(at + 1);
-    if (next >= 0x80 && next <= 0x9f) return true;
-  }
-  for (let at = text.indexOf('\xef'); at >= 0; at = text.indexOf('\xef', at + 1)) {
-    const [b1, b2] = [text.charCodeAt(at + 1), text.charCodeAt(at + 2)];
-    if ((b1 === 0xbb && b2 === 0xbf) || (b1 === 0xbf && (b2 === 0xbe || b2 === 0xbf))) return true;
+/** Whether `bytes` hold anything the YAML reader refuses. */
+function refused(bytes: Buffer): boolean {
+  for (let i = 0; i < bytes.length; i++) {
+    const kind = REFUSED[bytes[i]!]!;
+    if (kind === 0) continue;
+    if (kind === 1) return true;
+    const [b1, b2] = [bytes[i + 1], bytes[i + 2]];
+    if (bytes[i] === 0xc2 ? b1 !== undefined && b1 >= 0x80 && b1 <= 0x9f : (b1 === 0xbb && b2 === 0xbf) || (b1 === 0xbf && (b2 === 0xbe || b2 === 0xbf))) return true;
   }
   return false;
 }
@@ -80,28 +82,30 @@ function findKey(bytes: Buffer): { key: number; items: number } | undefined {
     if (at !== 0 && bytes[at - 1] !== NL) continue;
     let end = bytes.indexOf(NL, at);
     if (end < 0) end = bytes.length;
-    const after = bytes.toString('latin1', at + KEY.length, end);
     // nothing after the key but a comment: the list follows on the next lines
-    if (refused(after) || !/^(?: *| +#.*)$/.test(after)) return undefined;
+    if (refused(bytes.subarray(at + KEY.length, end)) || !/^(?: *| +#.*)$/.test(bytes.toString('latin1', at + KEY.length, end))) return undefined;
     return { key: at, items: end + 1 };
   }
   return undefined;
 }
 
-/** Whether text[from, end) (what follows a closing quote) holds only blanks and a comment. */
-function onlyCommentAfter(text: string, from: number, end: number): boolean {
+/** Whether bytes[from, end) (what follows a closing quote) hold only blanks and a comment. */
+function onlyCommentAfter(bytes: Buffer, from: number, end: number): boolean {
   let i = from;
-  while (i < end && text.charCodeAt(i) === SPACE) i++;
-  return i === end || (text.charCodeAt(i) === HASH && i > from);
+  while (i < end && bytes[i] === SPACE) i++;
+  return i === end || (bytes[i] === HASH && i > from);
 }
 
-/** Whether a ": " or " #" in text[0, end) stands on a line other than a comment line. */
-function pairOutsideComments(text: string, pair: string, end: number): boolean {
-  for (let at = text.indexOf(pair); at >= 0 && at < end; at = text.indexOf(pair, at + 1)) {
-    let i = text.lastIndexOf('\n', at) + 1;
-    while (text.charCodeAt(i) === SPACE) i++;
+const COLON_SPACE = Buffer.from(': ');
+const SPACE_HASH = Buffer.from(' #');
+
+/** Whether a ": " or " #" in bytes[0, end) stands on a line other than a comment line. */
+function pairOutsideComments(bytes: Buffer, pair: Buffer, end: number): boolean {
+  for (let at = bytes.indexOf(pair); at >= 0 && at < end; at = bytes.indexOf(pair, at + 1)) {
+    let i = at === 0 ? 0 : bytes.lastIndexOf(NL, at - 1) + 1;
+    while (bytes[i] === SPACE) i++;
     // on a comment line the pair is part of the comment (or its blank runs into the "#")
-    if (text.charCodeAt(i) !== HASH) return true;
+    if (bytes[i] !== HASH) return true;
   }
   return false;
 }
@@ -114,9 +118,8 @@ function pairOutsideComments(text: string, pair: string, end: number): boolean {
 export function splitRulesSection(bytes: Buffer, resolves: ResolvesOtherwise): SplitProfile | undefined {
   const found = findKey(bytes);
   if (found === undefined) return undefined;
-  // what follows the key a byte to a character, for the engine's own searches; bytes of characters
-  // beyond ASCII stand for themselves and are never any of the characters looked for
-  const text = bytes.toString('latin1', found.items);
+  // what follows the key, a view of the file's bytes
+  const text = bytes.subarray(found.items);
   let starts: Int32Array<ArrayBuffer> = new Int32Array(1024);
   let ends: Int32Array<ArrayBuffer> = new Int32Array(1024);
   let count = 0;
@@ -124,12 +127,12 @@ export function splitRulesSection(bytes: Buffer, resolves: ResolvesOtherwise): S
   let at = 0;
   let sectionEnd = text.length;
   while (at < text.length) {
-    let end = text.indexOf('\n', at);
+    let end = text.indexOf(NL, at);
     if (end < 0) end = text.length;
     let i = at;
-    while (i < end && text.charCodeAt(i) === SPACE) i++;
-    const c = text.charCodeAt(i);
-    const isItem = c === DASH && (i + 1 === end || text.charCodeAt(i + 1) === SPACE);
+    while (i < end && text[i] === SPACE) i++;
+    const c = text[i];
+    const isItem = c === DASH && (i + 1 === end || text[i + 1] === SPACE);
     if (i === end || c === HASH) {
       at = end + 1;
       continue;
@@ -142,25 +145,25 @@ export function splitRulesSection(bytes: Buffer, resolves: ResolvesOtherwise): S
     if (indent < 0) indent = i - at;
     if (!isItem || i - at !== indent) return undefined;
     let from = i + 1;
-    while (from < end && text.charCodeAt(from) === SPACE) from++;
+    while (from < end && text[from] === SPACE) from++;
     if (from === end) return undefined;
     let last = end;
-    const first = text.charCodeAt(from);
+    const first = text[from]!;
     if (first === DQUOTE || first === SQUOTE) {
-      const close = text.indexOf(first === DQUOTE ? '"' : "'", from + 1);
+      const close = text.indexOf(first, from + 1);
       if (close < 0 || close >= end) return undefined;
       // escapes are the YAML reader's: a "\" in double quotes, and a "''" in single ones, which
       // leaves more than a comment after the first of its quotes
-      if (first === DQUOTE && text.lastIndexOf('\\', close) > from) return undefined;
+      if (first === DQUOTE && text.lastIndexOf(BACKSLASH, close) > from) return undefined;
       if (!onlyCommentAfter(text, close + 1, end)) return undefined;
       from++;
       last = close;
     } else {
-      if (NOT_PLAIN_START[first] === 1 || (first === DASH && (from + 1 === end || text.charCodeAt(from + 1) === SPACE))) return undefined;
-      while (text.charCodeAt(last - 1) === SPACE) last--;
+      if (NOT_PLAIN_START[first] === 1 || (first === DASH && (from + 1 === end || text[from + 1] === SPACE))) return undefined;
+      while (text[last - 1] === SPACE) last--;
       // a trailing ":" makes a key (a ": " or " #" inside is looked for once for the whole section)
-      if (text.charCodeAt(last - 1) === COLON) return undefined;
-      if (resolves(first, () => bytes.toString('utf8', found.items + from, found.items + last))) return undefined;
+      if (text[last - 1] === COLON) return undefined;
+      if (resolves(first, () => text.toString('utf8', from, last))) return undefined;
     }
     if (count === starts.length) {
       starts = grown(starts);
@@ -173,14 +176,13 @@ export function splitRulesSection(bytes: Buffer, resolves: ResolvesOtherwise): S
   }
   if (count === 0) return undefined;
   // a ": " makes a mapping and a " #" a comment: left to the YAML reader, as is anything it refuses
-  const section = text.length === sectionEnd ? text : text.slice(0, sectionEnd);
-  if (refused(section) || pairOutsideComments(text, ': ', sectionEnd) || pairOutsideComments(text, ' #', sectionEnd)) return undefined;
-  const rest = Buffer.concat([bytes.subarray(0, found.key), bytes.subarray(found.items + sectionEnd)]);
+  if (refused(text.subarray(0, sectionEnd)) || pairOutsideComments(text, COLON_SPACE, sectionEnd) || pairOutsideComments(text, SPACE_HASH, sectionEnd)) return undefined;
+  const rest = Buffer.concat([bytes.subarray(0, found.key), text.subarray(sectionEnd)]);
   // the lines' bytes copied out where the rest of the file is the larger part, which then need not
   // outlive the load; otherwise the file's buffer is kept, and a copy as large as it spared
   const keepAll = rest.length <= ends[count - 1]! - starts[0]!;
   const base = keepAll ? -found.items : starts[0]!;
-  const lines = keepAll ? bytes : Buffer.from(bytes.subarray(found.items + base, found.items + ends[count - 1]!));
+  const lines = keepAll ? bytes : Buffer.from(text.subarray(base, ends[count - 1]!));
   for (let k = 0; k < count; k++) {
     starts[k]! -= base;
     ends[k]! -= base;
