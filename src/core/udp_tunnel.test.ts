@@ -7,6 +7,9 @@ import { buildRuntime, type ProfileRuntime } from './profile/runtime.js';
 import { defaultParts } from './service/core_parts.js';
 import { TrafficStats } from './stats.js';
 import { Tunnel } from './tunnel.js';
+import { DialError, type Outbound, type PacketConn } from './outbound/outbound.js';
+import type { ConnectionMeta } from './rules/rule_set.js';
+import type { Route } from './tunnel.js';
 import { UdpTunnel } from './udp_tunnel.js';
 
 describe('UDP ASSOCIATE through the rules', () => {
@@ -58,5 +61,40 @@ describe('UDP ASSOCIATE through the rules', () => {
   it('a node that cannot carry UDP fails the flow with the reason', async () => {
     await expect(socksUdpRoundTrip(inbounds[0]!.port, echo.port + 1, 'x', 500)).rejects.toThrow(/no UDP answer/);
     await waitFor(() => lines.some((l) => l.includes('"web" (Http) cannot carry UDP')), 2000, 'the log line');
+  });
+});
+
+describe('a UDP flow whose dial failed', () => {
+  it('drops its datagrams for the retry time, then dials again on the next one and carries it', async () => {
+    let dials = 0;
+    // refuses the first dial, as a server too slow to answer on a loaded machine would fail it
+    const outbound: Outbound = {
+      name: 'flaky',
+      type: 'Socks5',
+      alive: true,
+      dial: () => Promise.reject(new Error('no TCP here')),
+      dialPacket: (_meta, handlers): Promise<PacketConn> => {
+        dials++;
+        if (dials === 1) return Promise.reject(new DialError('DIAL_REFUSED', 'not yet'));
+        return Promise.resolve({ send: (data, to) => handlers.message(Buffer.from(`echo:${String(data)}`), to), close: () => handlers.close() });
+      },
+    };
+    const route: Route = { outbound, reason: 'match MATCH', rule: 'Match', rulePayload: '' };
+    const lines: string[] = [];
+    const udp = new UdpTunnel({ route: () => Promise.resolve(route), describe: () => 'flaky' }, new TrafficStats(), (level, text) => lines.push(`${level} ${text}`), 60_000, 200);
+    const replies: string[] = [];
+    const sink = udp.handle({ inbound: 'test', reply: (data) => replies.push(String(data)) });
+    const meta: ConnectionMeta = { network: 'udp', host: '', dstIp: '127.0.0.1', dstPort: 5353, srcIp: '127.0.0.1', srcPort: 40000 };
+    // the client sends again until answered
+    const resend = setInterval(() => sink.datagram(meta, Buffer.from('ping')), 20);
+    try {
+      await waitFor(() => replies.length > 0, 3000, 'an answer once the flow dialled again');
+    } finally {
+      clearInterval(resend);
+      sink.close();
+    }
+    expect(replies[0]).toBe('echo:ping');
+    expect(dials).toBe(2);
+    expect(lines.filter((line) => line.includes('failed (DIAL_REFUSED)'))).toHaveLength(1);
   });
 });

@@ -10,6 +10,14 @@ import type { Route } from './tunnel.js';
 export const UDP_IDLE_MS = 60_000;
 /** Datagrams held for a flow while its outbound is being dialled; more are dropped. */
 const PENDING_LIMIT = 64;
+/**
+ * After a failed dial a flow drops its datagrams for this long, so a failing
+ * route is dialled and logged at most once per spell; the first datagram
+ * after it dials again. Kept alive by its own datagrams, a flow failed by a
+ * passing fault (a server slow to answer on a loaded machine) stayed dead
+ * for as long as its client kept retrying.
+ */
+export const UDP_RETRY_MS = 2_000;
 
 export interface UdpRouting {
   route(meta: ConnectionMeta): Promise<Route>;
@@ -23,16 +31,19 @@ class Flow {
   private pending: Buffer[] | undefined = [];
   private timer: NodeJS.Timeout;
   private closed = false;
+  private failed = false;
 
   constructor(
     readonly target: Target,
     private readonly idleMs: number,
+    private readonly retryMs: number,
     private readonly onIdle: () => void,
   ) {
-    this.timer = this.arm();
+    this.timer = this.arm(idleMs);
   }
 
   send(data: Buffer): void {
+    if (this.failed) return;
     this.touch();
     if (this.conn) this.conn.send(data, this.target);
     else if (this.pending && this.pending.length < PENDING_LIMIT) this.pending.push(data);
@@ -49,14 +60,17 @@ class Flow {
     this.pending = undefined;
   }
 
-  /** The dial failed: datagrams are dropped until the flow goes idle, so a failing route is dialled and logged once. */
+  /** The dial failed: datagrams are dropped for the retry time, then the flow ends and the next datagram dials anew. */
   fail(): void {
     this.pending = undefined;
+    this.failed = true;
+    clearTimeout(this.timer);
+    this.timer = this.arm(this.retryMs);
   }
 
   touch(): void {
     clearTimeout(this.timer);
-    this.timer = this.arm();
+    this.timer = this.arm(this.idleMs);
   }
 
   close(): void {
@@ -66,8 +80,8 @@ class Flow {
     this.conn?.close();
   }
 
-  private arm(): NodeJS.Timeout {
-    const timer = setTimeout(this.onIdle, this.idleMs);
+  private arm(ms: number): NodeJS.Timeout {
+    const timer = setTimeout(this.onIdle, ms);
     timer.unref();
     return timer;
   }
@@ -89,6 +103,7 @@ export class UdpTunnel {
     private readonly stats: TrafficStats,
     private readonly log: CoreLogFn,
     private readonly idleMs = UDP_IDLE_MS,
+    private readonly retryMs = UDP_RETRY_MS,
   ) {}
 
   readonly handle: AssociationHandler = (association) => this.open(association);
@@ -102,7 +117,7 @@ export class UdpTunnel {
         const key = endpoint(target);
         let flow = flows.get(key);
         if (!flow) {
-          const created = new Flow(target, this.idleMs, () => {
+          const created = new Flow(target, this.idleMs, this.retryMs, () => {
             created.close();
             if (flows.get(key) === created) flows.delete(key);
           });

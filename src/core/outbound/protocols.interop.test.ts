@@ -180,6 +180,8 @@ const rows: Row[] = [
 const usable = rows.filter((row) => [...row.programs, 'curl' as const].every((program) => interopProgram(program) !== undefined));
 const haveHops = (['ss-server', 'trojan', 'microsocks', 'tinyproxy'] as const).every((name) => interopProgram(name) !== undefined);
 
+const UDP_ANSWER_MS = 20_000;
+
 const slug = (name: string) => name.replace(/[^a-z0-9]+/g, '-');
 
 interface Bed {
@@ -307,7 +309,10 @@ describe.skipIf(usable.length === 0)('the embedded core through real protocol se
     const echoed = await curl(['-x', `http://127.0.0.1:${mixed}`, '--data-binary', `@${upload}`, `http://127.0.0.1:${bed.good.port}/echo`]);
     expect(echoed.stdout).toBe('u'.repeat(100_000));
     if (row.udp !== false) {
-      expect(await socksUdpRoundTrip(mixed, bed.echo.port, `ping ${id}`)).toEqual({ text: `echo:ping ${id}`, from: `127.0.0.1:${bed.echo.port}` });
+      // the first datagram waits for the node's dial (a TLS or WebSocket handshake with a server that shares the
+      // loaded machine with every other row), then for a resend after a dial that failed: a third of the row's time
+      const udp = await socksUdpRoundTrip(mixed, bed.echo.port, `ping ${id}`, UDP_ANSWER_MS);
+      expect(udp).toEqual({ text: `echo:ping ${id}`, from: `127.0.0.1:${bed.echo.port}` });
       await waitFor(() => log().includes(`127.0.0.1:${bed.echo.port} match AND,((NETWORK,udp),(DST-PORT,${bed.echo.port})),good-${id} using good-${id}`), 3000, 'the UDP flow log line');
     }
 
