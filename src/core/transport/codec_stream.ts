@@ -96,8 +96,8 @@ export class CodecStream extends Duplex {
     private readonly options: CodecStreamOptions = {},
   ) {
     super();
-    // what is encoded is written to inner before the next encode; a plain or TLS socket has done with it
-    // (sent or copied into its records) once it holds nothing written
+    // what is encoded is written to inner before the next encode, and a plain or TLS socket has done with
+    // it (sent or copied into its records) once it holds nothing written
     const socket = inner;
     if (isSocket(socket)) codec.encodeInto?.(new RecycledOutput(() => socket.writableLength === 0 && socket.writableCorked === 0).take);
     inner.on('data', this.onData);
@@ -178,8 +178,9 @@ export class CodecStream extends Duplex {
    * per turn on the download path. `out` ends when this stream's input does.
    */
   sendTo(out: net.Socket): void {
-    const output = this.codec.decodeInto ? new RecycledOutput() : undefined;
-    const writer = new TurnWriter(out, this.inner, output?.reclaim);
+    // what is decoded is written to out before the next decode, so once out holds nothing written, all has left
+    const output = this.codec.decodeInto ? new RecycledOutput(() => out.writableLength === 0 && out.writableCorked === 0) : undefined;
+    const writer = new TurnWriter(out, this.inner);
     // what was handed on already, then what waits for this turn's end, go first
     for (let chunk = this.read() as Buffer | null; chunk !== null; chunk = this.read() as Buffer | null) writer.write(chunk);
     for (const piece of this.pending) writer.write(piece);

@@ -10,17 +10,23 @@ const SMALL = 16 * 1024;
  * cipher first wrote into it, and collector work, on every read of a fast
  * transfer. While the socket still holds writes the block is left to them
  * and the next room comes from a new one.
+ *
+ * Whether all has left is asked as room is taken, not when the socket
+ * drains: the owner writes each room before it takes the next, so only
+ * then does "the socket holds nothing" cover every room taken. (Told at a
+ * drain, rooms taken before it but written after would be given out again
+ * while still queued.)
  */
 export class RecycledOutput {
   private block: Buffer | undefined;
   private used = 0;
 
-  /** `drained`, when given, says whether the socket holds nothing written: checked before each large take. */
-  constructor(private readonly drained?: () => boolean) {}
+  /** `drained` says whether the socket holds nothing written. */
+  constructor(private readonly drained: () => boolean) {}
 
   readonly take = (size: number): Buffer => {
+    if (this.drained()) this.reclaim();
     if (size < SMALL) return Buffer.allocUnsafe(size);
-    if (this.drained?.() === true) this.reclaim();
     let block = this.block;
     if (block === undefined || block.length - this.used < size) {
       block = this.block = Buffer.allocUnsafe(Math.max(BLOCK, size));
@@ -32,8 +38,8 @@ export class RecycledOutput {
   };
 
   /** Everything taken so far has left: the block is written from its start again, or let go when nothing took from it since the last time. */
-  readonly reclaim = (): void => {
+  private reclaim(): void {
     if (this.used === 0) this.block = undefined;
     this.used = 0;
-  };
+  }
 }

@@ -14,8 +14,6 @@ export const TURN_LIMIT = 1024 * 1024;
  * kernel took, resumed once the socket drained. Its pause is judged after
  * each uncork rather than from write(), which answers false for any corked
  * write past the high-water mark even when the kernel then takes it all.
- * `sent`, when given, hears each time the socket holds nothing written
- * any more, so the buffers written may be used again.
  */
 export class TurnWriter {
   private corked = false;
@@ -25,7 +23,6 @@ export class TurnWriter {
   constructor(
     private readonly out: net.Socket,
     private readonly source: Pick<Readable, 'pause' | 'resume' | 'destroyed'>,
-    private readonly sent?: () => void,
   ) {}
 
   write(chunk: Buffer): void {
@@ -54,7 +51,6 @@ export class TurnWriter {
     this.held = 0;
     const { out } = this;
     out.uncork();
-    if (out.writableLength === 0 && out.writableCorked === 0) this.sent?.();
     if (this.waiting || !out.writableNeedDrain || out.writableLength === 0) return;
     this.waiting = true;
     this.source.pause();
@@ -63,7 +59,6 @@ export class TurnWriter {
 
   private readonly drained = (): void => {
     this.waiting = false;
-    if (this.out.writableLength === 0 && !this.corked) this.sent?.();
     if (!this.source.destroyed) this.source.resume();
   };
 }
