@@ -1,4 +1,4 @@
-import fs from 'node:fs/promises';
+import { readFileSync } from 'node:fs';
 import { CORE_SCHEMA, load, mergeTag } from 'js-yaml';
 import { checkProfile, type CheckedRules, type RuleUse } from '../delay/check_config.js';
 import { findGroupCycle } from './group_cycle.js';
@@ -96,23 +96,34 @@ function plainResolver(): ResolvesOtherwise | undefined {
 const plainResolves = plainResolver();
 
 /**
- * The profile with its rules section read from the bytes, when the file is written so that this gives
- * what reading it whole gives; none otherwise.
+ * A file's text; or, when it has a plain rules section, the text of the rest and the section's lines.
+ * Decoded once, whole (decoding as it reads makes a rope of pieces, slower for a large profile).
  */
-export function readSplit(bytes: Buffer): { doc: ProfileDocument; rules: RuleLines } | undefined {
-  if (plainResolves === undefined || !isUtf8(bytes)) return undefined;
-  const split = splitRulesSection(bytes, plainResolves);
-  if (split === undefined) return undefined;
+type FileContent = { readonly text: string } | { readonly rest: string; readonly rules: RuleLines };
+
+function decodeContent(bytes: Buffer): FileContent {
+  const split = plainResolves !== undefined && isUtf8(bytes) ? splitRulesSection(bytes, plainResolves) : undefined;
+  return split === undefined ? { text: utf8Text(bytes) } : { rest: utf8Text(split.rest), rules: split.rules };
+}
+
+/** The document of a file's rest, when it reads as the whole file would around its rules section; none otherwise. */
+function readRest(rest: string): ProfileDocument | undefined {
   try {
     // the rest must be in the fast reader's plain subset, where every line stands alone: then the
     // "rules:" line found was a key of the top-level mapping, and the rest reads as it did around it
-    const doc = readSimpleYamlObjects(utf8Text(split.rest), SCHEMA);
-    if (!isMapping(doc) || Object.hasOwn(doc, 'rules')) return undefined;
-    return { doc, rules: split.rules };
+    const doc = readSimpleYamlObjects(rest, SCHEMA);
+    return isMapping(doc) && !Object.hasOwn(doc, 'rules') ? doc : undefined;
   } catch {
     // the whole read says what is wrong
     return undefined;
   }
+}
+
+/** The profile with its rules section read from the bytes, when that gives what reading the file whole gives; none otherwise. */
+export function readSplit(bytes: Buffer): { doc: ProfileDocument; rules: RuleLines } | undefined {
+  const content = decodeContent(bytes);
+  const doc = 'rest' in content ? readRest(content.rest) : undefined;
+  return doc === undefined || !('rules' in content) ? undefined : { doc, rules: content.rules };
 }
 
 /** Reads, parses and checks a profile file that nothing will route by: its rules are read, not indexed. */
@@ -120,28 +131,27 @@ export async function readProfile(file: string): Promise<ProfileDocument> {
   return (await readCheckedProfile(file, undefined, 'check')).doc;
 }
 
-async function readBytes(file: string): Promise<Buffer> {
+function readBytes(file: string): Buffer {
   try {
-    return await fs.readFile(file);
+    // at once rather than in the many turns of an asynchronous read of a large file, in which the
+    // buffer would outlive the collections of the young generation and then wait for a full one
+    return readFileSync(file);
   } catch (error) {
     const reason = (error as NodeJS.ErrnoException).code ?? String(error);
     throw new ProfileError('PROFILE_UNREADABLE', `cannot read ${file}: ${reason}`, { cause: error });
   }
 }
 
-/**
- * A file read whole, then decoded once (decoding as it reads makes a rope of pieces, slower for a
- * large profile), all but a plain rules section, which is read from the bytes.
- */
-function readContent(bytes: Buffer): { doc: ProfileDocument; rules: RuleLines } | { text: string } {
-  return readSplit(bytes) ?? { text: utf8Text(bytes) };
-}
-
-/** Reads, parses and checks a profile file once; `log` hears what of it was ignored or can never match. */
+/** Reads, parses and checks a profile file; `log` hears what of it was ignored or can never match. */
 export async function readCheckedProfile(file: string, log?: (text: string) => void, use: RuleUse = 'route'): Promise<CheckedProfile> {
-  // the bytes are let go before the check, which has no use for them: a large file's are much of what a load holds
-  const content = readContent(await readBytes(file));
-  return 'text' in content ? checkProfileText(content.text, file, log, use) : checkProfileDoc(content.doc, log, use, content.rules);
+  // no frame holds the file's buffers once they are decoded: they die young, and are freed by the
+  // next collection of the young generation rather than a full one that may come only after the load
+  const content = decodeContent(readBytes(file));
+  if ('text' in content) return checkProfileText(content.text, file, log, use);
+  const doc = readRest(content.rest);
+  // a rest the fast reader does not take: the file is read again and whole, as one without a plain rules section is
+  if (doc === undefined) return checkProfileText(utf8Text(readBytes(file)), file, log, use);
+  return checkProfileDoc(doc, log, use, content.rules);
 }
 
 /** Parses and checks a profile's text; `where` names it in the reasons. */

@@ -177,7 +177,8 @@ export function splitRulesSection(bytes: Buffer, resolves: ResolvesOtherwise): S
   if (count === 0) return undefined;
   // a ": " makes a mapping and a " #" a comment: left to the YAML reader, as is anything it refuses
   if (refused(text.subarray(0, sectionEnd)) || pairOutsideComments(text, COLON_SPACE, sectionEnd) || pairOutsideComments(text, SPACE_HASH, sectionEnd)) return undefined;
-  const rest = Buffer.concat([bytes.subarray(0, found.key), text.subarray(sectionEnd)]);
+  // the rules section is mostly the last: then the rest is the file's beginning, a view of it
+  const rest = sectionEnd === text.length ? bytes.subarray(0, found.key) : Buffer.concat([bytes.subarray(0, found.key), text.subarray(sectionEnd)]);
   // the lines' bytes copied out where the rest of the file is the larger part, which then need not
   // outlive the load; otherwise the file's buffer is kept, and a copy as large as it spared
   const keepAll = rest.length <= ends[count - 1]! - starts[0]!;
