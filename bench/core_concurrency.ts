@@ -173,20 +173,21 @@ export async function benchMemory(sink: Sink, entry: string): Promise<void> {
 async function growth(port: number, pid: number, sink: Sink): Promise<void> {
   const round = (): Promise<string> =>
     firstLine(runScript(SOURCE, JSON.stringify({ via: 'connect', proxy: port, port: sink.echo, task: 'setup', bytes: 0, times: 10_000, concurrency: 100 })));
-  const settled = async (): Promise<Map<number, number>> => {
+  const settled = async (): Promise<Map<number, { pss: number; anon: number }>> => {
     await new Promise((resolve) => setTimeout(resolve, 3000));
-    return new Map(processTree(pid).map((one) => [one, treeMemory(one, false).pss]));
+    return new Map(processTree(pid).map((one) => [one, treeMemory(one, false)]));
   };
   await round();
   const warm = await settled();
   for (let i = 1; i < 5; i++) await round();
   const end = await settled();
-  const rows = [...end].map(([one, pss]) => {
+  const change = (from: number, to: number): string => `${mib(from)} → ${mib(to)} (${to >= from ? '+' : ''}${((to - from) / 1024 ** 2).toFixed(1)} MiB)`;
+  const rows = [...end].map(([one, now]) => {
     const before = warm.get(one);
-    return before === undefined ? `${one}: ${mib(pss)} (started after the warm-up)` : `${one}: ${mib(before)} → ${mib(pss)} (${pss >= before ? '+' : ''}${((pss - before) / 1024 ** 2).toFixed(1)} MiB)`;
+    return before === undefined ? `${one}: ${mib(now.pss)} (started after the warm-up)` : `${one}: ${change(before.pss, now.pss)}, anonymous ${change(before.anon, now.anon)}`;
   });
   console.log(`memory of each process over 50,000 short CONNECTs (10,000 to warm up, then 40,000), target no growth: ${rows.join('; ')}`);
-  const workers = [...end].filter(([one]) => isDataWorker(one)).map(([, pss]) => pss);
+  const workers = [...end].filter(([one]) => isDataWorker(one)).map(([, now]) => now.pss);
   if (workers.length === 0) console.log('memory of a data worker at rest: no data worker started');
   else {
     const largest = Math.max(...workers);

@@ -30,16 +30,23 @@ function field(pid: number, file: string, name: string): number {
   }
 }
 
-/** Proportional and resident bytes of `root` and (unless `descendants` is false) the processes it started, and how many processes that is. */
-export function treeMemory(root: number, descendants = true): { pss: number; rss: number; processes: number } {
+/**
+ * Proportional and resident bytes of `root` and (unless `descendants` is false) the processes it started,
+ * and how many processes that is; `anon` is the proportional share of their anonymous memory alone, what
+ * they allocated: the share of shared file pages (the Node binary) moves with every other process that
+ * maps them, on a busy machine by a megabyte or two between two looks.
+ */
+export function treeMemory(root: number, descendants = true): { pss: number; anon: number; rss: number; processes: number } {
   const pids = descendants ? processTree(root) : [root];
   let pss = 0;
+  let anon = 0;
   let rss = 0;
   for (const pid of pids) {
     pss += field(pid, 'smaps_rollup', 'Pss');
+    anon += field(pid, 'smaps_rollup', 'Pss_Anon');
     rss += field(pid, 'status', 'VmRSS');
   }
-  return { pss, rss, processes: pids.length };
+  return { pss, anon, rss, processes: pids.length };
 }
 
 /** Whether `pid` runs the core's data worker entry. */
