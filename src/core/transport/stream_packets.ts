@@ -15,6 +15,9 @@ export function packetsOverStream(stream: Duplex, framing: PacketFraming, handle
   let failure: Error | undefined;
   stream.on('error', (error: Error) => (failure ??= error));
   stream.once('close', () => handlers.close(failure));
+  // no answer can follow the server's end; a tunnel stream open both ways (gRPC, WebSocket) would otherwise stay
+  // open for our datagrams, and the flow over it would take them for good instead of dialling again
+  stream.once('end', () => stream.destroy());
   stream.on('data', (wire: Buffer) => {
     try {
       for (const packet of framing.decode(wire)) handlers.message(packet.data, packet.from);
