@@ -5,6 +5,7 @@ import vm from 'node:vm';
 import { CORE_SCHEMA, loadAll, mergeTag, realMapTag } from 'js-yaml';
 import { describe, expect, it } from 'vitest';
 import { EmojiUtil } from '../clash/emoji/emoji_util.js';
+import { utf8Text } from '../platform/utf8_text.js';
 import { readSimpleYaml, readSimpleYamlObjects } from './yaml_simple.js';
 
 const schema = CORE_SCHEMA.withTags(mergeTag, realMapTag);
@@ -185,6 +186,32 @@ describe('readSimpleYaml', () => {
     await new Promise((resolve) => setImmediate(resolve));
     gc();
     expect(refs.map((ref) => ref.deref())).toEqual([undefined, undefined]);
+  });
+
+  // a large file's text is held outside the heap; a value cut out of it as a view would keep all of it
+  it('keeps nothing of a large text in the values read from it', async () => {
+    v8.setFlagsFromString('--expose-gc');
+    const gc = vm.runInNewContext('gc') as () => void;
+    const source = lines(
+      'proxies:',
+      ...Array.from({ length: 40_000 }, (_, i) => `- {name: "🇭🇰 香港 ${String(i).padStart(5, '0')}", uuid: 2b3c4d5e-0000-4000-8000-${i}, server: s${i}.ex}`),
+      'groups:',
+      ...Array.from({ length: 20_000 }, (_, i) => `- 'it''s ${i} of them all'`),
+    );
+    // freed buffers and texts are counted off in a later turn
+    const held = async (): Promise<number> => {
+      for (let turn = 0; turn < 3; turn++) {
+        gc();
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      return process.memoryUsage().external;
+    };
+    const before = await held();
+    const doc = readSimpleYamlObjects(utf8Text(Buffer.from(source)), objectSchema) as { proxies: { name: string }[]; groups: string[] };
+    const after = await held();
+    // the text, two bytes a character, is gone
+    expect(after - before).toBeLessThan(source.length / 2);
+    expect([doc.proxies[7]!.name, doc.groups[3]]).toEqual(['🇭🇰 香港 00007', "it's 3 of them all"]);
   });
 
   it('gives none for a text without content', () => {

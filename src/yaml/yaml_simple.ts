@@ -84,6 +84,17 @@ const MAX_SHARED = 24;
 const SHARED_SLOTS = 512;
 // js-yaml refuses nesting deeper than 100 nodes; deep documents are left to it
 const MAX_DEPTH = 50;
+// V8 cuts a text at least this long out of another as a view that keeps the other alive
+const MIN_VIEW = 13;
+
+/**
+ * A text that holds nothing of the one it was cut or joined from: a value cut out of a large file's text
+ * would keep the whole of it alive for as long as the value lives. Flattening the text with one
+ * character more and cutting that off leaves a view of the small copy only.
+ */
+function owned(text: string): string {
+  return text.length < MIN_VIEW ? text : (text + ' ').slice(0, -1);
+}
 
 const SPACE = 0x20;
 const HASH = 0x23;
@@ -255,8 +266,14 @@ class SimpleYamlReader {
     return i;
   }
 
-  /** text[from, to) with the splices inside it made; gives up when one runs across an edge. */
+  /** text[from, to) with the splices inside it made, a copy; gives up when one runs across an edge. */
   private cut(from: number, to: number): string {
+    return owned(this.joined(from, to));
+  }
+
+  /** As cut, but may be a view of the text or be joined of views. */
+
+  private joined(from: number, to: number): string {
     const { starts, ends, texts } = this.splices;
     if (starts.length === 0) return this.text.slice(from, to);
     let i = this.firstSplice(from);
@@ -292,7 +309,7 @@ class SimpleYamlReader {
     const slot = (length * 31 + text.charCodeAt(from) * 7 + text.charCodeAt(to - 1)) & (SHARED_SLOTS - 1);
     const known = this.shared[slot];
     if (known !== undefined && known.length === length && text.startsWith(known, from)) return this.sharedValues[slot];
-    const cut = text.slice(from, to);
+    const cut = owned(text.slice(from, to));
     const value = this.resolved(cut);
     // a value the schema makes an object (none of the core schema's) is made anew each time, as js-yaml does
     if (typeof value !== 'object' || value === null) {
@@ -336,12 +353,12 @@ class SimpleYamlReader {
       const close = text.indexOf("'", at);
       if (close < 0 || close >= this.end) giveUp();
       if (this.at(close + 1) === SQUOTE) {
-        out += this.cut(at, close + 1);
+        out += this.joined(at, close + 1);
         at = close + 2;
         continue;
       }
       this.after = close + 1;
-      return out + this.cut(at, close);
+      return owned(out + this.joined(at, close));
     }
   }
 

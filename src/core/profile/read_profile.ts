@@ -126,6 +126,20 @@ export function readSplit(bytes: Buffer): { doc: ProfileDocument; rules: RuleLin
   return doc === undefined || !('rules' in content) ? undefined : { doc, rules: content.rules };
 }
 
+/**
+ * A file's text, or its document and the lines of its rules section. Read in a frame of its own: the
+ * decoded rest is dead once this returns, so the checks and the build after it need not hold it too.
+ */
+function readFileContent(file: string): { readonly text: string } | { readonly doc: ProfileDocument; readonly rules: RuleLines } {
+  // no frame holds the file's buffers once they are decoded: they die young, and are freed by the
+  // next collection of the young generation rather than a full one that may come only after the load
+  const content = decodeContent(readBytes(file));
+  if ('text' in content) return content;
+  const doc = readRest(content.rest);
+  // a rest the fast reader does not take: the file is read again and whole, as one without a plain rules section is
+  return doc === undefined ? { text: utf8Text(readBytes(file)) } : { doc, rules: content.rules };
+}
+
 /** Reads, parses and checks a profile file that nothing will route by: its rules are read, not indexed. */
 export async function readProfile(file: string): Promise<ProfileDocument> {
   return (await readCheckedProfile(file, undefined, 'check')).doc;
@@ -144,14 +158,9 @@ function readBytes(file: string): Buffer {
 
 /** Reads, parses and checks a profile file; `log` hears what of it was ignored or can never match. */
 export async function readCheckedProfile(file: string, log?: (text: string) => void, use: RuleUse = 'route'): Promise<CheckedProfile> {
-  // no frame holds the file's buffers once they are decoded: they die young, and are freed by the
-  // next collection of the young generation rather than a full one that may come only after the load
-  const content = decodeContent(readBytes(file));
+  const content = readFileContent(file);
   if ('text' in content) return checkProfileText(content.text, file, log, use);
-  const doc = readRest(content.rest);
-  // a rest the fast reader does not take: the file is read again and whole, as one without a plain rules section is
-  if (doc === undefined) return checkProfileText(utf8Text(readBytes(file)), file, log, use);
-  return checkProfileDoc(doc, log, use, content.rules);
+  return checkProfileDoc(content.doc, log, use, content.rules);
 }
 
 /** Parses and checks a profile's text; `where` names it in the reasons. */
