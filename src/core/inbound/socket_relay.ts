@@ -1,5 +1,5 @@
 import net from 'node:net';
-import { type UserBufferHandle, canTakeReads, readHooks, readInto, takeReads } from '../transport/read_hooks.js';
+import { type UserBufferHandle, canTakeReads, readHooks, takeReads } from '../transport/read_hooks.js';
 
 /**
  * Copies between two plain TCP sockets by reading each into a buffer of its
@@ -38,32 +38,6 @@ let starved = 0;
 
 function fairShare(): number {
   return GROWTH_BUDGET / Math.max(1, holders + starved);
-}
-
-/**
- * The directions holding more than SMALL_READ. A direction shrinks to its
- * share at its next read, but one whose sender paused (a client busy with
- * its other connections) reads nothing for a while and keeps what it grew
- * to: with a thousand transfers starting together, the first few hundred
- * took the whole budget and the rest read 4 KiB at a time for most of the
- * run. So when a direction is refused growth, those above their share are
- * shrunk there and then, read or not: waiting for the end of the turn let
- * every refused socket first read its 32 buffers of 4 KiB in the turn's
- * reads.
- */
-const grownDirections = new Set<Direction>();
-/** Whether a direction grew, or another was refused, since the last reclaim: else none is above its share. */
-let unsettled = false;
-
-function reclaim(except: Direction): void {
-  if (!unsettled) return;
-  unsettled = false;
-  for (const direction of grownDirections) if (direction !== except) direction.fitShare();
-}
-
-/** Whether a direction may go from `size` to `bigger`: within its share and the budget. */
-function fits(size: number, bigger: number): boolean {
-  return bigger - SMALL_READ <= fairShare() && grown + bigger - size <= GROWTH_BUDGET;
 }
 
 /**
@@ -223,15 +197,9 @@ class Direction {
       this.shortReads = 0;
       if (size < LARGE_READ) {
         const bigger = Math.min(size * 4, LARGE_READ);
-        let grows = fits(size, bigger);
-        if (!grows) {
-          // counted among the refused first, so that the share the others shrink to counts this one
-          if (size === SMALL_READ) this.want(true);
-          reclaim(this);
-          grows = fits(size, bigger);
-        }
-        this.want(!grows && size === SMALL_READ);
-        if (grows) this.resize(bigger);
+        const fits = bigger - SMALL_READ <= fairShare() && grown + bigger - size <= GROWTH_BUDGET;
+        this.want(!fits && size === SMALL_READ);
+        if (fits) this.resize(bigger);
       }
     } else if (this.lastRead >= SMALL_READ) {
       this.shortReads = 0;
@@ -249,32 +217,14 @@ class Direction {
     if (more === this.starved) return;
     this.starved = more;
     starved += more ? 1 : -1;
-    if (more) unsettled = true;
-  }
-
-  /** Between reads: shrinks a buffer above this direction's share, unless a write still holds it. */
-  fitShare(): void {
-    if (this.waiting || this.buffer === SMALL_VIEW) return;
-    let size = this.buffer.length;
-    while (size > SMALL_READ && size - SMALL_READ > fairShare()) size /= 4;
-    if (size === this.buffer.length) return;
-    this.resize(size);
-    readInto(this.from, this.buffer);
   }
 
   /** Reads into a buffer of `size` from now on; the one before goes to the spares. */
   private resize(size: number): void {
     const before = this.buffer.length;
-    if (before > SMALL_READ) {
-      holders--;
-      grownDirections.delete(this);
-    }
-    if (size > SMALL_READ) {
-      holders++;
-      grownDirections.add(this);
-    }
+    if (before > SMALL_READ) holders--;
+    if (size > SMALL_READ) holders++;
     grown += size - before;
-    if (size > before) unsettled = true;
     giveBuffer(this.buffer);
     this.buffer = takeBuffer(size);
   }
@@ -283,10 +233,7 @@ class Direction {
   private release(): void {
     this.want(false);
     const size = this.buffer.length;
-    if (size > SMALL_READ) {
-      holders--;
-      grownDirections.delete(this);
-    }
+    if (size > SMALL_READ) holders--;
     grown -= size - SMALL_READ;
     // a buffer still in a write to the other side is not free to hand on
     if (!this.waiting) giveBuffer(this.buffer);
