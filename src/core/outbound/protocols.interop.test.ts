@@ -182,6 +182,11 @@ const haveHops = (['ss-server', 'trojan', 'microsocks', 'tinyproxy'] as const).e
 
 const UDP_ANSWER_MS = 20_000;
 
+// A TCP port and a UDP port of different rows may have the same number (each is free only among its own kind),
+// so every rule names its network: a row's datagrams must not take another row's TCP rule
+const tcpRule = (port: number, target: string) => `  - AND,((NETWORK,tcp),(DST-PORT,${port})),${target}`;
+const udpRule = (port: number, target: string) => `  - AND,((NETWORK,udp),(DST-PORT,${port})),${target}`;
+
 const slug = (name: string) => name.replace(/[^a-z0-9]+/g, '-');
 
 interface Bed {
@@ -225,9 +230,7 @@ describe.skipIf(usable.length === 0)('the embedded core through real protocol se
       for (const [which, password] of [['good', PASSWORD], ['bad', 'wrong password']] as const) {
         proxies.push(`  - {name: ${which}-${id}, type: ${row.type}, server: 127.0.0.1, port: ${bed.server.port}, ${row.fields(password)}}`);
       }
-      rules.push(`  - DST-PORT,${bed.good.port},good-${id}`, `  - DST-PORT,${bed.bad.port},bad-${id}`);
-      // only datagrams take this rule: a TCP connection to the echo port would go DIRECT
-      rules.push(`  - AND,((NETWORK,udp),(DST-PORT,${bed.echo.port})),good-${id}`);
+      rules.push(tcpRule(bed.good.port, `good-${id}`), tcpRule(bed.bad.port, `bad-${id}`), udpRule(bed.echo.port, `good-${id}`));
     }
     const groups: string[] = [];
     if (haveHops) {
@@ -257,13 +260,13 @@ describe.skipIf(usable.length === 0)('the embedded core through real protocol se
           closers.push(origin);
           v2rayChains.set(name, origin);
           groups.push(`  - {name: ${name}, type: relay, proxies: [${members}]}`);
-          rules.push(`  - DST-PORT,${origin.port},${name}`);
+          rules.push(tcpRule(origin.port, name));
         }
       }
       rules.push(
-        `  - DST-PORT,${chains.ssAfterSocks.port},chain-ss`,
-        `  - DST-PORT,${chains.trojanBeforeHttp.port},chain-trojan`,
-        `  - DST-PORT,${chains.udpAfterSocks.port},chain-udp`,
+        tcpRule(chains.ssAfterSocks.port, 'chain-ss'),
+        tcpRule(chains.trojanBeforeHttp.port, 'chain-trojan'),
+        udpRule(chains.udpAfterSocks.port, 'chain-udp'),
       );
     }
     mixed = await freePort();
