@@ -16,16 +16,22 @@ import { UnsupportedOutbound } from './unsupported.js';
 /** A Shadowsocks node: the target address, then the stream, all sealed. */
 export class SsNode extends ProxyNode {
   readonly type = 'Shadowsocks';
+  private made?: SsCipher;
 
+  /** `cipherOf` makes the node's keys and codecs, at its first connection: a large profile's nodes are mostly never used. */
   constructor(
     name: string,
     server: string,
     port: number,
-    private readonly cipher: SsCipher,
+    private readonly cipherOf: () => SsCipher,
     readonly udp: boolean,
     private readonly plugin?: SsPlugin,
   ) {
     super(name, server, port);
+  }
+
+  private get cipher(): SsCipher {
+    return (this.made ??= this.cipherOf());
   }
 
   async handshake(stream: Duplex, target: Target, options: DialOptions = {}): Promise<Duplex> {
@@ -59,5 +65,6 @@ export function createSsOutbound(proxy: ProxyMap): Outbound {
   const plugin = readSsPlugin(fields, proxy, server, port);
   if ('unsupported' in plugin) return new UnsupportedOutbound(fields.name, 'ss', plugin.unsupported);
   // the plugins carry TCP only; datagrams go to the server's port as they are
-  return new SsNode(fields.name, server, port, ssCipher(suite, fields.text('password'), processAeadCiphers), fields.flag('udp'), plugin.plugin);
+  const password = fields.text('password');
+  return new SsNode(fields.name, server, port, () => ssCipher(suite, password, processAeadCiphers), fields.flag('udp'), plugin.plugin);
 }

@@ -18,17 +18,21 @@ const PLAIN: StreamCodec = { encode: (plain) => plain, decode: (wire) => [wire] 
 /** A `trojan` node: TLS to the server (WebSocket or gRPC inside it, when set), the password line and request, then the stream. */
 export class TrojanNode extends ProxyNode {
   readonly type = 'Trojan';
-  private readonly passwordHash: string;
+  private hash?: string;
 
   constructor(
     name: string,
     server: string,
     port: number,
-    password: string,
+    private readonly password: string,
     private readonly transport: TransportSettings,
   ) {
     super(name, server, port);
-    this.passwordHash = crypto.createHash('sha224').update(password, 'utf8').digest('hex');
+  }
+
+  /** Hashed at the first connection rather than for each of a large profile's nodes as it loads. */
+  private get passwordHash(): string {
+    return (this.hash ??= crypto.createHash('sha224').update(this.password, 'utf8').digest('hex'));
   }
 
   async handshake(stream: Duplex, target: Target, options: DialOptions = {}): Promise<Duplex> {
