@@ -35,9 +35,12 @@ export async function listen(name: string, options: InboundOptions, serve: Serve
  */
 export function serveOn(server: net.Server, name: string, options: InboundOptions, serve: Serve): { close(): Promise<void> } {
   const sockets = new Set<net.Socket>();
+  // every client came in on the port the server listens on: asked once, not of each socket (a getsockname each)
+  let port: number | undefined;
   server.on('connection', (socket: net.Socket) => {
     if (options.divert?.(socket, name)) return;
-    serveSocket(socket, name, options, serve, sockets);
+    port ??= (server.address() as net.AddressInfo | null)?.port;
+    serveSocket(socket, name, options, serve, sockets, port);
   });
   return {
     close: () =>
@@ -48,13 +51,13 @@ export function serveOn(server: net.Server, name: string, options: InboundOption
   };
 }
 
-/** Serves one client of inbound `name`, held in `sockets` until it closes. */
-export function serveSocket(socket: net.Socket, name: string, options: InboundOptions, serve: Serve, sockets: Set<net.Socket>): void {
+/** Serves one client of inbound `name`, held in `sockets` until it closes; `port` is the one it came in on, when known. */
+export function serveSocket(socket: net.Socket, name: string, options: InboundOptions, serve: Serve, sockets: Set<net.Socket>, port?: number): void {
   guardErrors(socket);
   socket.setNoDelay(true);
   sockets.add(socket);
   socket.once('close', () => sockets.delete(socket));
-  const session = new Session(name, socket, options);
+  const session = new Session(name, socket, options, port);
   serve(session).then(undefined, (error: unknown) => {
     session.fail(`internal error: ${error instanceof Error ? error.message : String(error)}`, 'error');
   });

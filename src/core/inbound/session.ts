@@ -47,6 +47,8 @@ export class Session {
     readonly inbound: string,
     readonly socket: net.Socket,
     readonly options: InboundOptions,
+    /** The port the client came in on, when the listener knows it; else the socket is asked. */
+    private readonly inPort?: number,
   ) {
     this.reader = new StreamReader(socket);
     this.peer = `${plainAddress(socket.remoteAddress)}:${socket.remotePort ?? 0}`;
@@ -71,7 +73,7 @@ export class Session {
   }
 
   private details(): InboundDetails {
-    const base = { inType: this.inbound, inName: `DEFAULT-${this.inbound.toUpperCase()}`, inPort: this.socket.localPort ?? 0 };
+    const base = { inType: this.inbound, inName: `DEFAULT-${this.inbound.toUpperCase()}`, inPort: this.inPort ?? this.socket.localPort ?? 0 };
     return this.user === undefined ? base : { ...base, inUser: this.user };
   }
 
