@@ -62,9 +62,10 @@ export interface InboundOptions {
   readonly maxHeaderBytes?: number;
   /**
    * Offered each new client of inbound `kind` before anything is read from
-   * it; true when it took the socket (handed it to another data path).
+   * it, with the port it came in on when known; true when it took the
+   * socket (handed it to another data path).
    */
-  readonly divert?: (socket: net.Socket, kind: string) => boolean;
+  readonly divert?: (socket: net.Socket, kind: string, port?: number) => boolean;
 }
 
 /** An inbound that cannot start (the port is taken, the address is not ours). */

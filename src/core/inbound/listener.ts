@@ -38,8 +38,8 @@ export function serveOn(server: net.Server, name: string, options: InboundOption
   // every client came in on the port the server listens on: asked once, not of each socket (a getsockname each)
   let port: number | undefined;
   server.on('connection', (socket: net.Socket) => {
-    if (options.divert?.(socket, name)) return;
     port ??= (server.address() as net.AddressInfo | null)?.port;
+    if (options.divert?.(socket, name, port)) return;
     serveSocket(socket, name, options, serve, sockets, port);
   });
   return {

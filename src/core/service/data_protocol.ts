@@ -40,8 +40,8 @@ export type ToWorker =
   | { readonly type: 'profile'; readonly file: string; readonly alone: boolean; readonly level: WorkerLogLevel | 'silent' }
   /** The service's mode, group choices and log level, sent on every change. */
   | { readonly type: 'choices'; readonly choices: RouteChoices; readonly level: WorkerLogLevel | 'silent' }
-  /** A new client of inbound `kind`, handed over with this message before anything was read from it. */
-  | { readonly type: 'client'; readonly kind: InboundKind }
+  /** A new client of inbound `kind`, handed over with this message before anything was read from it; `port` is the one it came in on. */
+  | { readonly type: 'client'; readonly kind: InboundKind; readonly port?: number }
   /** The logins of inbound `kind` (none: no login asked). */
   | { readonly type: 'users'; readonly kind: InboundKind; readonly users?: readonly (readonly [string, string])[] }
   | { readonly type: 'plan'; readonly id: number; readonly plan: RoutePlan }

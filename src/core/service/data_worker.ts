@@ -235,7 +235,7 @@ process.on('message', (message: ToWorker, handle?: net.Socket) => {
       if (!handle) return;
       open++;
       handle.once('close', () => reports.free());
-      serveSocket(handle, message.kind, optionsOf(message.kind), serveByKind[message.kind], new Set());
+      serveSocket(handle, message.kind, optionsOf(message.kind), serveByKind[message.kind], new Set(), message.port);
       return;
     }
     case 'plan':

@@ -60,7 +60,9 @@ describe('the proxy service over several data paths', () => {
       'proxy-groups:',
       '  - {name: grp, type: select, proxies: [a, b]}',
       'rules:',
-      '  - MATCH,grp',
+      // the workers' copies see the port each client came in on, as the service's thread does
+      `  - IN-PORT,${mixed},grp`,
+      '  - MATCH,REJECT',
     ];
     fs.writeFileSync(path.join(dir, 'profile.yaml'), profile.join('\n'));
     service = await ProxyService.start({ workingDir: dir, configFileName: 'profile.yaml', logFileName: 'clash.log' }, defaultParts, undefined, 3, 'now');
@@ -87,7 +89,7 @@ describe('the proxy service over several data paths', () => {
 
     // the workers report their bytes a few times a second
     await waitFor(() => service.stats.totalDown - downBefore >= 60 * 20_000, 3000, 'the bytes of all 60 transfers');
-    await waitFor(() => (fs.readFileSync(path.join(dir, 'clash.log'), 'utf8').match(/match MATCH,grp using grp\[b\]/g)?.length ?? 0) === 30, 3000, '30 log lines through b');
+    await waitFor(() => (fs.readFileSync(path.join(dir, 'clash.log'), 'utf8').match(/match IN-PORT,\d+,grp using grp\[b\]/g)?.length ?? 0) === 30, 3000, '30 log lines through b');
   });
 
   it('lists the connections of every data path at the controller, and ends them there', async () => {

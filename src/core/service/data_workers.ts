@@ -178,11 +178,12 @@ export class DataWorkers {
   }
 
   /**
-   * Takes a new client of inbound `kind` for the least loaded worker, or
+   * Takes a new client of inbound `kind` (which came in on `port`, told to
+   * the worker so that it need not ask the socket) for the least loaded worker, or
    * leaves it to the service's thread (answering false) when that holds no
    * more: a hand-over costs a message, serving here costs nothing extra.
    */
-  divert(socket: net.Socket, kind: InboundKind): boolean {
+  divert(socket: net.Socket, kind: InboundKind, port?: number): boolean {
     let best: Worker | undefined;
     let least = this.local;
     for (const worker of this.workers) {
@@ -203,7 +204,7 @@ export class DataWorkers {
     worker.load++;
     this.handed++;
     socket.on('error', () => undefined);
-    const message: ToWorker = { type: 'client', kind };
+    const message: ToWorker = port === undefined ? { type: 'client', kind } : { type: 'client', kind, port };
     worker.child.send(message, socket, (error) => {
       if (error === null) return;
       worker.load--;

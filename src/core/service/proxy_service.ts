@@ -135,7 +135,7 @@ export class ProxyService {
     this.tunnel = new Tunnel(() => this.current, this.stats, this.logFn, this.connections);
     const udp = new UdpTunnel(this.tunnel, this.stats, this.logFn);
     const onConnection = (conn: InboundConnection): void => this.tunnel.handle(conn);
-    const divert = (socket: net.Socket, kind: string): boolean => this.workers?.divert(socket, kind as InboundKind) ?? false;
+    const divert = (socket: net.Socket, kind: string, port?: number): boolean => this.workers?.divert(socket, kind as InboundKind, port) ?? false;
     this.inbounds = new InboundSet(parts, { onConnection, onAssociation: udp.handle, divert }, this.logFn, {
       share: (kind, _server, users) => this.workers?.share(kind, users),
       updateUsers: (id, users) => this.workers?.updateUsers(id, users),
