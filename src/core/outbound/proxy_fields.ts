@@ -8,6 +8,15 @@ export class ProxyConfigError extends Error {
   readonly code = CoreCode.proxyInvalid;
 }
 
+/**
+ * A node's settings read again from its map at its first connection: the map was read and checked as the
+ * profile loaded and what that made was dropped, a large profile's nodes being mostly never used.
+ */
+export function readAgain<T extends object>(name: string, read: T | { readonly unsupported: string }): T {
+  if ('unsupported' in read) throw new ProxyConfigError(`proxy "${name}": ${read.unsupported}`);
+  return read;
+}
+
 /** Typed reads of a node mapping's fields, each failure naming the node and the field. */
 export class ProxyFields {
   readonly name: string;

@@ -3,7 +3,7 @@ import { CodecStream } from '../transport/codec_stream.js';
 import { type TransportSettings, openTransport, readTransport } from '../transport/transport.js';
 import type { ConnectionMeta } from '../rules/rule_set.js';
 import type { DialOptions, Outbound, PacketConn, PacketHandlers, Target } from './outbound.js';
-import { ProxyFields, type ProxyMap } from './proxy_fields.js';
+import { ProxyFields, type ProxyMap, readAgain } from './proxy_fields.js';
 import { ProxyNode } from './proxy_node.js';
 import { UnsupportedOutbound } from './unsupported.js';
 import { BAD_UUID, portAndAddress, uuidBytes } from '../protocol/v2ray/address.js';
@@ -22,19 +22,37 @@ export function vlessRequest(uuid: Buffer, command: number, target: Target): Buf
   return Buffer.concat([Buffer.from([0]), uuid, Buffer.from([0, command]), portAndAddress(target)]);
 }
 
+interface VlessSettings {
+  readonly uuid: Buffer;
+  readonly transport: TransportSettings;
+}
+
 /** A `vless` node (no flow) over TCP, TLS, WebSocket or gRPC. */
 export class VlessNode extends ProxyNode {
   readonly type = 'Vless';
+  private made?: VlessSettings;
 
+  /** `proxy`, checked already, makes the uuid bytes and transport settings at the node's first connection. */
   constructor(
     name: string,
     server: string,
     port: number,
-    private readonly uuid: Buffer,
-    private readonly transport: TransportSettings,
+    private readonly proxy: ProxyMap,
     readonly udp: boolean,
   ) {
     super(name, server, port);
+  }
+
+  private get settings(): VlessSettings {
+    return (this.made ??= readAgain<VlessSettings>(this.name, readVless(this.proxy, new ProxyFields(this.proxy), this.server)));
+  }
+
+  private get uuid(): Buffer {
+    return this.settings.uuid;
+  }
+
+  private get transport(): TransportSettings {
+    return this.settings.transport;
   }
 
   async handshake(stream: Duplex, target: Target, options: DialOptions = {}): Promise<Duplex> {
@@ -58,16 +76,23 @@ export class VlessNode extends ProxyNode {
   }
 }
 
+/** The node's settings from its fields, or why it cannot be used. */
+function readVless(proxy: ProxyMap, fields: ProxyFields, server: string): VlessSettings | { unsupported: string } {
+  const uuid = uuidBytes(fields.optionalText('uuid') ?? '');
+  if (!uuid) return { unsupported: BAD_UUID };
+  const flow = fields.optionalText('flow') ?? '';
+  if (flow !== '') return { unsupported: `flow ${flow} is not supported` };
+  if (isMapping(proxy['reality-opts'])) return { unsupported: 'reality-opts (REALITY) is not supported' };
+  const transport = readTransport(fields, proxy, server, ['servername']);
+  if ('unsupported' in transport) return transport;
+  return { uuid, transport: transport.settings };
+}
+
 export function createVlessOutbound(proxy: ProxyMap): Outbound {
   const fields = new ProxyFields(proxy);
   const server = fields.text('server');
   const port = fields.port();
-  const uuid = uuidBytes(fields.optionalText('uuid') ?? '');
-  if (!uuid) return new UnsupportedOutbound(fields.name, 'vless', BAD_UUID);
-  const flow = fields.optionalText('flow') ?? '';
-  if (flow !== '') return new UnsupportedOutbound(fields.name, 'vless', `flow ${flow} is not supported`);
-  if (isMapping(proxy['reality-opts'])) return new UnsupportedOutbound(fields.name, 'vless', 'reality-opts (REALITY) is not supported');
-  const transport = readTransport(fields, proxy, server, ['servername']);
-  if ('unsupported' in transport) return new UnsupportedOutbound(fields.name, 'vless', transport.unsupported);
-  return new VlessNode(fields.name, server, port, uuid, transport.settings, fields.flag('udp'));
+  const read = readVless(proxy, fields, server);
+  if ('unsupported' in read) return new UnsupportedOutbound(fields.name, 'vless', read.unsupported);
+  return new VlessNode(fields.name, server, port, proxy, fields.flag('udp'));
 }

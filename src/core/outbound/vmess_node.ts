@@ -4,7 +4,7 @@ import { CodecStream } from '../transport/codec_stream.js';
 import { type TransportSettings, openTransport, readTransport } from '../transport/transport.js';
 import type { ConnectionMeta } from '../rules/rule_set.js';
 import type { DialOptions, Outbound, PacketConn, PacketHandlers, Target } from './outbound.js';
-import { ProxyConfigError, ProxyFields, type ProxyMap } from './proxy_fields.js';
+import { ProxyConfigError, ProxyFields, type ProxyMap, readAgain } from './proxy_fields.js';
 import { ProxyNode } from './proxy_node.js';
 import { UnsupportedOutbound } from './unsupported.js';
 import type { AeadCiphers } from '../crypto/aead.js';
@@ -29,18 +29,21 @@ export interface VmessSettings {
 /** A `vmess` node over TCP, TLS, WebSocket or gRPC. */
 export class VmessNode extends ProxyNode {
   readonly type = 'Vmess';
+  private made?: VmessSettings;
 
+  /** `proxy`, checked already, makes the uuid bytes and transport settings at the node's first connection. */
   constructor(
     name: string,
     server: string,
     port: number,
-    private readonly settings: VmessSettings,
+    private readonly proxy: ProxyMap,
+    readonly udp: boolean,
   ) {
     super(name, server, port);
   }
 
-  get udp(): boolean {
-    return this.settings.udp;
+  private get settings(): VmessSettings {
+    return (this.made ??= readAgain<VmessSettings>(this.name, readVmess(this.proxy, new ProxyFields(this.proxy), this.server)));
   }
 
   async handshake(stream: Duplex, target: Target, options: DialOptions = {}): Promise<Duplex> {
@@ -58,7 +61,7 @@ export class VmessNode extends ProxyNode {
   /** UDP: the UDP command, then one datagram per chunk. */
   /** Refused before dialling when the node's "udp" is not true. */
   override dialPacket(meta: ConnectionMeta, handlers: PacketHandlers, options?: DialOptions): Promise<PacketConn> {
-    if (!this.settings.udp) return Promise.reject(noUdp(this.name));
+    if (!this.udp) return Promise.reject(noUdp(this.name));
     return super.dialPacket(meta, handlers, options);
   }
 
@@ -88,18 +91,24 @@ function alterId(proxy: ProxyMap, name: string): number {
   return id;
 }
 
+/** The node's settings from its fields, or why it cannot be used. */
+function readVmess(proxy: ProxyMap, fields: ProxyFields, server: string): VmessSettings | { unsupported: string } {
+  const uuid = uuidBytes(fields.optionalText('uuid') ?? '');
+  if (!uuid) return { unsupported: BAD_UUID };
+  const legacy = alterId(proxy, fields.name) > 0;
+  const cipherText = (fields.optionalText('cipher') ?? '').toLowerCase();
+  const cipher = ciphers[cipherText];
+  if (cipher === undefined) return { unsupported: `cipher ${cipherText} is not supported` };
+  const transport = readTransport(fields, proxy, server, ['servername']);
+  if ('unsupported' in transport) return transport;
+  return { uuid, cipher, legacy, transport: transport.settings, udp: fields.flag('udp'), ciphers: processAeadCiphers };
+}
+
 export function createVmessOutbound(proxy: ProxyMap): Outbound {
   const fields = new ProxyFields(proxy);
   const server = fields.text('server');
   const port = fields.port();
-  const uuid = uuidBytes(fields.optionalText('uuid') ?? '');
-  if (!uuid) return new UnsupportedOutbound(fields.name, 'vmess', BAD_UUID);
-  const legacy = alterId(proxy, fields.name) > 0;
-  const cipherText = (fields.optionalText('cipher') ?? '').toLowerCase();
-  const cipher = ciphers[cipherText];
-  if (cipher === undefined) return new UnsupportedOutbound(fields.name, 'vmess', `cipher ${cipherText} is not supported`);
-  const transport = readTransport(fields, proxy, server, ['servername']);
-  if ('unsupported' in transport) return new UnsupportedOutbound(fields.name, 'vmess', transport.unsupported);
-  const settings = { uuid, cipher, legacy, transport: transport.settings, udp: fields.flag('udp'), ciphers: processAeadCiphers };
-  return new VmessNode(fields.name, server, port, settings);
+  const read = readVmess(proxy, fields, server);
+  if ('unsupported' in read) return new UnsupportedOutbound(fields.name, 'vmess', read.unsupported);
+  return new VmessNode(fields.name, server, port, proxy, read.udp);
 }
