@@ -10,30 +10,38 @@ export function abortError(signal: AbortSignal, cause?: unknown): DialError {
 
 /**
  * Runs one step of a dial on `stream`: an abort destroys the stream, and any
- * failure leaves it destroyed so that no socket outlives a failed dial.
+ * failure leaves it destroyed so that no socket outlives a failed dial. Every
+ * connection dials through here, so the abort is raced by hand rather than
+ * through a promise of its own and Promise.race.
  */
-export async function dialStep<T>(stream: Duplex, signal: AbortSignal | undefined, step: () => Promise<T>): Promise<T> {
+export function dialStep<T>(stream: Duplex, signal: AbortSignal | undefined, step: () => Promise<T>): Promise<T> {
   if (signal?.aborted) {
     stream.destroy();
-    throw abortError(signal);
+    return Promise.reject(abortError(signal));
   }
-  let onAbort = (): void => undefined;
-  const aborted = new Promise<never>((_, reject) => {
-    onAbort = (): void => {
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = (): void => {
       stream.destroy();
       reject(abortError(signal as AbortSignal));
     };
+    const fail = (error: unknown): void => {
+      signal?.removeEventListener('abort', onAbort);
+      stream.destroy();
+      reject(signal?.aborted ? abortError(signal, error) : error);
+    };
+    signal?.addEventListener('abort', onAbort, { once: true });
+    let running: Promise<T>;
+    try {
+      running = step();
+    } catch (error) {
+      fail(error);
+      return;
+    }
+    running.then((value) => {
+      signal?.removeEventListener('abort', onAbort);
+      resolve(value);
+    }, fail);
   });
-  signal?.addEventListener('abort', onAbort, { once: true });
-  try {
-    return await (signal ? Promise.race([step(), aborted]) : step());
-  } catch (error) {
-    stream.destroy();
-    if (signal?.aborted) throw abortError(signal, error);
-    throw error;
-  } finally {
-    signal?.removeEventListener('abort', onAbort);
-  }
 }
 
 /** Keeps a stray 'error' from ending the process; whoever pipes the stream sees its 'close'. */
