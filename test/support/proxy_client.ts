@@ -11,6 +11,7 @@ import dns from 'node:dns/promises';
 import http from 'node:http';
 import net from 'node:net';
 import tls from 'node:tls';
+import { socksAddress } from '../../src/core/protocol/socks/address.js';
 
 export interface ProxyRoute {
   /**
@@ -195,26 +196,14 @@ async function connectTunnel(socket: net.Socket, proxy: ProxyAddress, host: stri
   if (!status.startsWith('2')) throw new FetchError('proxy', `the proxy refused CONNECT ${authority}: ${head.split('\r\n')[0]}`);
 }
 
-async function socksAddress(proxy: ProxyAddress, host: string): Promise<Buffer> {
-  let address = host;
-  if (net.isIP(host) === 0 && proxy.scheme === 'socks5') address = (await dns.lookup(host)).address;
-  if (net.isIPv4(address)) return Buffer.from([1, ...address.split('.').map(Number)]);
-  if (net.isIPv6(address)) return Buffer.concat([Buffer.from([4]), ipv6Bytes(address)]);
-  const name = Buffer.from(address);
-  if (name.length > 255) throw new FetchError('proxy', `the name ${address} is longer than SOCKS5 carries`);
-  return Buffer.concat([Buffer.from([3, name.length]), name]);
-}
-
-/** The 16 bytes of an IPv6 address in hex groups (no embedded IPv4 form: the tests send none). */
-function ipv6Bytes(address: string): Buffer {
-  const [left = '', right = ''] = address.split('::');
-  const part = (s: string) => (s === '' ? [] : s.split(':'));
-  const head = part(left);
-  const tail = address.includes('::') ? part(right) : [];
-  const groups = address.includes('::') ? [...head, ...Array(8 - head.length - tail.length).fill('0'), ...tail] : head;
-  const bytes = Buffer.alloc(16);
-  groups.forEach((group, i) => bytes.writeUInt16BE(parseInt(group, 16), i * 2));
-  return bytes;
+/** The request's address and port, by the core's own encoder; a socks5:// proxy is given the name's address, resolved here. */
+async function socksTarget(proxy: ProxyAddress, host: string, port: number): Promise<Buffer> {
+  const address = net.isIP(host) === 0 && proxy.scheme === 'socks5' ? (await dns.lookup(host)).address : host;
+  try {
+    return socksAddress({ host: address, port });
+  } catch (error) {
+    throw new FetchError('proxy', error instanceof Error ? error.message : String(error));
+  }
 }
 
 async function socksHandshake(socket: net.Socket, proxy: ProxyAddress, host: string, port: number): Promise<void> {
@@ -234,9 +223,7 @@ async function socksHandshake(socket: net.Socket, proxy: ProxyAddress, host: str
   } else if (method !== 0) {
     throw new FetchError('proxy', `the SOCKS5 proxy chose method ${method}, which was not offered`);
   }
-  const portBytes = Buffer.alloc(2);
-  portBytes.writeUInt16BE(port);
-  socket.write(Buffer.concat([Buffer.from([5, 1, 0]), await socksAddress(proxy, host), portBytes]));
+  socket.write(Buffer.concat([Buffer.from([5, 1, 0]), await socksTarget(proxy, host, port)]));
   const [, reply, , type] = await reader.bytes(4);
   if (reply !== 0) throw new FetchError('proxy', `the SOCKS5 proxy refused ${host}:${port} with reply ${reply}`);
   const rest = type === 1 ? 4 : type === 4 ? 16 : type === 3 ? (await reader.bytes(1))[0]! : undefined;
