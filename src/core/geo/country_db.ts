@@ -4,6 +4,8 @@ import type { IpAddress } from '../rules/ip_address.js';
 export interface CountryDb {
   /** `code` in upper case ("CN"). */
   holds(code: string, ip: IpAddress): boolean;
+  /** Gets ready to answer for `codes` (upper case), so that their first lookups do not wait. */
+  prepare?(codes: Iterable<string>): void;
 }
 
 /** An address database as IP-ASN rules ask it. */

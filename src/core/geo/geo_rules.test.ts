@@ -5,7 +5,7 @@ import type { GeoSources } from './geo_sources.js';
 import { GeoIpDat } from './geoip_dat.js';
 import { GeoSiteDat } from './geosite_dat.js';
 import { MmdbAsn, MmdbCountry } from './mmdb_db.js';
-import { readShippedCountry } from './shipped_country.js';
+import { shippedCountry } from './shipped_country.js';
 import { parseIp } from '../rules/ip_address.js';
 
 const countries = { '192.0.2.0/24': 'CN', '198.51.100.0/24': 'US', '2001:db8::/32': 'JP' };
@@ -126,11 +126,12 @@ describe('geo data', () => {
     expect(() => compileRules(['IP-ASN,cloud,D'], {}, () => undefined)).toThrow('"cloud" is not an AS number');
   });
 
-  it('ships a country database that knows a CN and a US address', async () => {
-    const shipped = await readShippedCountry();
+  it('ships a country database that knows a CN and a US address', () => {
+    const shipped = shippedCountry();
     expect(shipped).toBeDefined();
     const db = new MmdbCountry(shipped!);
-    expect(db.codesOf(parseIp('114.114.114.114')!)).toEqual(['CN']);
-    expect(db.codesOf(parseIp('8.8.8.8')!)).toEqual(['US']);
+    expect(db.holds('CN', parseIp('114.114.114.114')!)).toBe(true);
+    expect(db.holds('US', parseIp('8.8.8.8')!)).toBe(true);
+    expect(db.holds('CN', parseIp('8.8.8.8')!)).toBe(false);
   });
 });

@@ -10,10 +10,10 @@ import type { CoreLogFn } from '../core_log.js';
 import type { GeoNeeds } from '../rules/rule_set.js';
 import type { AsnDb, CountryDb, SiteDb } from './country_db.js';
 import { type DownloadLimits, downloadDirect, downloadThrough, type StreamDialer } from './geo_download.js';
-import { GEO_FILE_NAMES, GEO_LABELS, type GeoDb, openGeoFile } from './geo_files.js';
+import { GEO_FILE_NAMES, GEO_LABELS, type GeoDb, openCountryFile, openGeoFile, openGeoPath } from './geo_files.js';
 import type { GeoProfile } from './geo_profile.js';
 import type { GeoNeed, GeoSources } from './geo_sources.js';
-import { readShippedCountry } from './shipped_country.js';
+import { shippedCountry } from './shipped_country.js';
 
 export interface GeoStoreOptions {
   readonly workingDir: string;
@@ -65,6 +65,8 @@ export class GeoStore implements GeoSources {
   private readonly inFlight = new Map<GeoxKind, Promise<boolean>>();
   private profile: GeoProfile | undefined;
   private needs: GeoNeeds = new Map();
+  /** The country codes the current profile looks up. */
+  private countryCodes: readonly string[] = [];
   private via: StreamDialer | undefined;
   /** How the current profile's downloads are made (the service's guarded fetch); none: the store's own. */
   private fetchFn: typeof fetch | undefined;
@@ -92,13 +94,15 @@ export class GeoStore implements GeoSources {
    * `via` opens streams through the profile's proxy, for the second try;
    * `fetchFn` makes the straight downloads, as the profile's providers are made.
    */
-  async use(profile: GeoProfile, needs: GeoNeeds, via: StreamDialer | undefined, fetchFn?: typeof fetch): Promise<void> {
+  async use(profile: GeoProfile, needs: GeoNeeds, via: StreamDialer | undefined, fetchFn?: typeof fetch, countryCodes: readonly string[] = []): Promise<void> {
     this.profile = profile;
     this.needs = needs;
     this.via = via;
     this.fetchFn = fetchFn;
+    this.countryCodes = countryCodes;
     const kinds = this.neededKinds();
     for (const kind of kinds) if (!this.slots.has(kind)) await this.readFile(kind);
+    this.country()?.prepare?.(countryCodes);
     for (const kind of kinds) {
       const slot = this.slots.get(kind);
       if (slot === undefined || slot.shipped || (profile.autoUpdate && (await this.stale(kind)))) this.startDownload(kind);
@@ -148,23 +152,20 @@ export class GeoStore implements GeoSources {
   }
 
   private async readFile(kind: GeoxKind): Promise<void> {
-    let bytes: Buffer | undefined;
+    const file = this.file(kind);
+    let db: GeoDb | undefined;
     try {
-      bytes = await fs.readFile(this.file(kind));
-    } catch {
-      // none yet
+      db = await openGeoPath(kind, file);
+    } catch (error) {
+      this.options.log('warning', `${GEO_FILE_NAMES[kind]} in the working directory cannot be read (${(error as Error).message}); it is downloaded again`);
     }
-    if (bytes !== undefined) {
-      try {
-        this.slots.set(kind, { db: openGeoFile(kind, bytes), shipped: false });
-        return;
-      } catch (error) {
-        this.options.log('warning', `${GEO_FILE_NAMES[kind]} in the working directory cannot be read (${(error as Error).message}); it is downloaded again`);
-      }
+    if (db !== undefined) {
+      this.slots.set(kind, { db, shipped: false });
+      return;
     }
     if (kind !== 'mmdb') return;
-    const shipped = await (this.options.shipped ?? readShippedCountry)();
-    if (shipped !== undefined) this.slots.set(kind, { db: openGeoFile(kind, shipped), shipped: true });
+    const shipped = this.options.shipped === undefined ? shippedCountry() : await this.options.shipped();
+    if (shipped !== undefined) this.slots.set(kind, { db: openCountryFile(shipped), shipped: true });
   }
 
   private async stale(kind: GeoxKind): Promise<boolean> {
@@ -253,7 +254,10 @@ export class GeoStore implements GeoSources {
       await fs.rm(temp, { force: true });
       return this.failed(kind, `${name}: cannot be written to the working directory: ${(error as Error).message}`);
     }
+    // read from the file from now on, rather than kept as the downloaded bytes
+    if (kind === 'mmdb') db = (await openGeoPath(kind, file).catch(() => undefined)) ?? db;
     this.slots.set(kind, { db, shipped: false });
+    if (kind === this.countryKind()) (db as CountryDb).prepare?.(this.countryCodes);
     this.reasons.delete(kind);
     log('info', `${name} downloaded (${bytes.length} bytes): the rules that use it match from now on`);
     return true;

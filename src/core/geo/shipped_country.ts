@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
+import { type ByteSource, fileSource } from './byte_source.js';
 
 /**
  * The country database that ships with the program (an npm package of
@@ -16,8 +17,8 @@ export function shippedCountryFile(): string | undefined {
   }
 }
 
-export async function readShippedCountry(): Promise<Buffer | undefined> {
+/** The shipped database where it lies, read in pieces; none when it is not installed. */
+export function shippedCountry(): ByteSource | undefined {
   const file = shippedCountryFile();
-  if (file === undefined || !fs.existsSync(file)) return undefined;
-  return fs.promises.readFile(file);
+  return file === undefined || !fs.existsSync(file) ? undefined : fileSource(file);
 }

@@ -278,7 +278,8 @@ export async function buildRuntime(doc: ProfileDocument, options: RuntimeOptions
     runtime.geo = store;
     runtime.rules.bindGeo(store);
     const defaults = settings ?? { download: 'off', urls: DEFAULT_GEOX_URLS, autoUpdate: false, updateIntervalHours: DEFAULT_GEO_UPDATE_INTERVAL_HOURS };
-    await store.use(readGeoProfile(doc, defaults), withDnsNeeds(runtime.rules.geoNeeds, dnsSettings), proxyDialer(runtime), options.fetch);
+    const codes = [...runtime.rules.countryCodes, ...(dnsSettings.enabled && dnsSettings.fallbackFilter.geoip ? [dnsSettings.fallbackFilter.geoipCode] : [])];
+    await store.use(readGeoProfile(doc, defaults), withDnsNeeds(runtime.rules.geoNeeds, dnsSettings), proxyDialer(runtime), options.fetch, codes);
   }
 
   if (options.healthChecks) {

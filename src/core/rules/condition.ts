@@ -60,8 +60,8 @@ export interface ConditionEnv {
   dataless(type: string): void;
   /** The geo data rules read when they test. */
   readonly geo: GeoSources;
-  /** A rule of `type` matches only once data of `need` is there. */
-  needs(need: GeoNeed, type: string): void;
+  /** A rule of `type` matches only once data of `need` is there; `key` is what it looks up there (a country code). */
+  needs(need: GeoNeed, type: string, key?: string): void;
   /** The rule provider of that name; none when the profile declares none. */
   ruleSet(name: string): RuleSetSource | undefined;
 }

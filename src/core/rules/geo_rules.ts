@@ -22,7 +22,7 @@ const countryTests = new WeakMap<ConditionEnv, Map<string, CountryTest>>();
 
 /** Whether `ip` belongs to `code`: LAN and PRIVATE without data, others from the country database (none: no). */
 function countryTest(code: string, env: ConditionEnv, type: string): CountryTest {
-  if (!PRIVATE_CODES.has(code)) env.needs('country', type);
+  if (!PRIVATE_CODES.has(code)) env.needs('country', type, code);
   let tests = countryTests.get(env);
   if (tests === undefined) countryTests.set(env, (tests = new Map()));
   let test = tests.get(code);

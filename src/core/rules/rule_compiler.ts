@@ -32,6 +32,8 @@ export class RuleCompiler {
   /** The geo data the rules read, bound once the runtime has it. */
   readonly geo = new LateGeo();
   readonly geoNeeds: GeoNeeds = new Map();
+  /** The country codes the rules look up. */
+  readonly countryCodes = new Set<string>();
   private depth = 0;
   private readonly targets = new TargetNames();
   private readonly env: ConditionEnv = {
@@ -48,7 +50,8 @@ export class RuleCompiler {
     dataless: (type) => this.dataless.set(type, (this.dataless.get(type) ?? 0) + 1),
     ruleSet: (name) => this.ruleSets.get(name),
     geo: this.geo,
-    needs: (need, type) => {
+    needs: (need, type, key) => {
+      if (need === 'country' && key !== undefined) this.countryCodes.add(key);
       let types = this.geoNeeds.get(need);
       if (types === undefined) this.geoNeeds.set(need, (types = new Map()));
       types.set(type, (types.get(type) ?? 0) + 1);

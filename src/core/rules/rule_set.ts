@@ -35,6 +35,8 @@ export interface RuleSet {
   match(meta: ConnectionMeta, resolve: Resolver): Promise<RuleMatch | undefined>;
   /** The geo data each kind of rule waits for, by rule type with its count. */
   readonly geoNeeds: GeoNeeds;
+  /** The country codes GEOIP rules look up. */
+  readonly countryCodes: ReadonlySet<string>;
   /** Hands the geo rules the data they read from now on. */
   bindGeo(sources: GeoSources): void;
 }
@@ -45,6 +47,7 @@ class CompiledRuleSet implements RuleSet {
     private readonly main: Matcher,
     readonly lists: ReadonlyMap<string, RuleList>,
     readonly geoNeeds: GeoNeeds,
+    readonly countryCodes: ReadonlySet<string>,
     private readonly geo: LateGeo,
   ) {}
 
@@ -81,7 +84,7 @@ function compileWith(
   for (const [type, count] of compiler.dataless) {
     log(`${type} rules never match: this core has no data for them (${count} ${count === 1 ? 'rule' : 'rules'})`);
   }
-  return new CompiledRuleSet(lines.length, main, compiler.lists, compiler.geoNeeds, compiler.geo);
+  return new CompiledRuleSet(lines.length, main, compiler.lists, compiler.geoNeeds, compiler.countryCodes, compiler.geo);
 }
 
 /**
