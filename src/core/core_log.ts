@@ -4,8 +4,22 @@ import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../platform/files.js';
 
 export type LogLevel = 'debug' | 'info' | 'warning' | 'error';
 
-/** Where the core's parts write their log lines. */
-export type CoreLogFn = (level: LogLevel, text: string) => void;
+/**
+ * Where the core's parts write their log lines. `enabled`, where the
+ * function has it, tells whether a line at that level would be kept, so that
+ * a line made for every connection is built only when it is.
+ */
+export type CoreLogFn = ((level: LogLevel, text: string) => void) & { readonly enabled?: (level: LogLevel) => boolean };
+
+/** Whether `log` keeps lines at `level`: as its `enabled` says; a function without one keeps every line. */
+export function logsAt(log: CoreLogFn, level: LogLevel): boolean {
+  return log.enabled === undefined || log.enabled(level);
+}
+
+/** A CoreLogFn writing through `write` that tells its level through `enabled`. */
+export function leveledLog(write: (level: LogLevel, text: string) => void, enabled: (level: LogLevel) => boolean): CoreLogFn {
+  return Object.assign(write, { enabled });
+}
 
 const RANK: Record<LogLevel | 'silent', number> = { debug: 0, info: 1, warning: 2, error: 3, silent: 4 };
 

@@ -5,7 +5,7 @@ import type { ConnectionMeta } from './rules/rule_set.js';
 import { isGroup } from './group/group.js';
 import type { ProfileRuntime } from './profile/runtime.js';
 import type { TrafficStats } from './stats.js';
-import type { CoreLogFn } from './profile/runtime.js';
+import { type CoreLogFn, logsAt } from './core_log.js';
 import { type ConnectionTable, ruleParts } from './connections.js';
 
 export interface Route {
@@ -15,8 +15,9 @@ export interface Route {
   /** The rule type and payload for the connection table ("Match" and "" outside rule mode). */
   readonly rule: string;
   readonly rulePayload: string;
-  /** How the log and the connection table name the outbound, when the route was decided elsewhere (a data worker's plan). */
+  /** How the log names the outbound, when the route was decided elsewhere (a data worker's plan). */
   readonly via?: string;
+  /** The chain as the connection table lists it, as it stood when the route was made: the node first, the outermost group last. */
   readonly chains?: readonly string[];
   /** The profile's resolver, for the dial. */
   readonly resolve?: DialOptions['resolve'];
@@ -35,29 +36,33 @@ export type RoutedHook = (conn: InboundConnection, route: Route) => void;
 
 /**
  * The inbounds' connection handler over `router`: route, list, dial and
- * join, one log line per connection.
+ * join, one log line per connection, built only when the log keeps it.
  */
 export function connectionHandler(router: Router, stats: TrafficStats, log: CoreLogFn, onRouted?: RoutedHook): (conn: InboundConnection) => void {
+  const transferLog = (text: string): void => log('info', text);
   const serve = async (conn: InboundConnection): Promise<void> => {
     const { meta } = conn;
-    const line = `[TCP] ${meta.srcIp}:${meta.srcPort} --> ${endpoint(meta)}`;
     const route = await router.route(meta);
-    const via = router.describe(route);
     stats.track(conn.client);
     onRouted?.(conn, route);
-    const failure = await forward(conn, route.outbound, { log: (text) => log('info', text), ...(route.resolve ? { resolve: route.resolve } : {}) });
-    if (failure === undefined) log('info', `${line} ${route.reason} using ${via}`);
-    else log('warning', `${line} ${route.reason} using ${via} failed (${failure.code}): ${failure.message}`);
+    const failure = await forward(conn, route.outbound, { log: transferLog, resolve: route.resolve });
+    if (failure === undefined) {
+      if (logsAt(log, 'info')) log('info', `${tcpLine(meta)} ${route.reason} using ${router.describe(route)}`);
+    } else {
+      log('warning', `${tcpLine(meta)} ${route.reason} using ${router.describe(route)} failed (${failure.code}): ${failure.message}`);
+    }
   };
   return (conn) => {
     serve(conn).catch((error: unknown) => {
-      log('error', `[TCP] ${conn.meta.srcIp}:${conn.meta.srcPort} --> ${endpoint(conn.meta)}: ${String(error)}`);
+      log('error', `${tcpLine(conn.meta)}: ${String(error)}`);
       conn.client.destroy();
     });
   };
 }
 
-
+function tcpLine(meta: ConnectionMeta): string {
+  return `[TCP] ${meta.srcIp}:${meta.srcPort} --> ${endpoint(meta)}`;
+}
 
 /** The outbound and, for groups, the members in use down to the node: ["Proxy", "Auto", "HK 01"]. */
 function chainPath(outbound: Outbound, lookup: (name: string) => Outbound | undefined): string[] {
@@ -93,7 +98,8 @@ const LOCAL_NAMES = new Set(['localhost', '0.0.0.0', '::', '::1']);
 /** Whether the destination is a port the core itself listens on, on this machine's loopback. */
 function isOwnInbound(meta: ConnectionMeta, runtime: ProfileRuntime): boolean {
   const { mixedPort, port, socksPort } = runtime.general;
-  if (meta.dstPort === 0 || ![mixedPort, port, socksPort].includes(meta.dstPort)) return false;
+  const to = meta.dstPort;
+  if (to === 0 || (to !== mixedPort && to !== port && to !== socksPort)) return false;
   const host = (meta.host !== '' ? meta.host : meta.dstIp).toLowerCase();
   return LOCAL_NAMES.has(host) || host.startsWith('127.') || host.endsWith('.localhost');
 }
@@ -120,39 +126,51 @@ export class Tunnel implements Router {
     this.handle = connectionHandler(this, stats, log, list);
   }
 
+  /**
+   * The route of one connection, made as one object: it carries the chain
+   * of groups as they stand now, which the connection table lists and the
+   * log line names once the dial is over.
+   */
   async route(meta: ConnectionMeta): Promise<Route> {
-    const route = await this.chooseRoute(meta);
     const runtime = this.runtime();
-    // DIRECT to one of the core's own inbounds on this machine would come back in and nest without end
-    if (isOwnInbound(meta, runtime) && chainPath(route.outbound, (name) => runtime.lookup(name)).at(-1) === 'DIRECT') {
-      return { ...route, outbound: runtime.lookup('REJECT')!, reason: `${route.reason}, refused: the core's own inbound, which would loop` };
-    }
-    const dns = runtime.dns;
-    return { ...route, resolve: { destination: (host) => dns.lookup(host), server: (host) => dns.lookupServer(host) } };
-  }
-
-  private async chooseRoute(meta: ConnectionMeta): Promise<Route> {
-    const runtime = this.runtime();
+    const lookup = (name: string): Outbound | undefined => runtime.lookup(name);
     const direct = runtime.lookup('DIRECT')!;
+    let outbound = direct;
+    let reason: string;
+    let rule = 'Match';
+    let rulePayload = '';
     switch (runtime.general.mode) {
       case 'global':
-        return { outbound: runtime.global, reason: 'GlobalMode', rule: 'Match', rulePayload: '' };
+        [outbound, reason] = [runtime.global, 'GlobalMode'];
+        break;
       case 'direct':
-        return { outbound: direct, reason: 'DirectMode', rule: 'Match', rulePayload: '' };
+        reason = 'DirectMode';
+        break;
       default: {
         const match = await runtime.rules.match(meta, (host) => runtime.dns.lookup(host));
-        if (match === undefined) return { outbound: direct, reason: 'no rule matched', rule: 'Match', rulePayload: '' };
-        const parts = ruleParts(match.line, match.target);
-        const outbound = runtime.lookup(match.target);
-        if (outbound === undefined) return { outbound: direct, reason: `${match.line} (unknown target, DIRECT)`, ...parts };
-        return { outbound, reason: `match ${match.line}`, ...parts };
+        if (match === undefined) {
+          reason = 'no rule matched';
+          break;
+        }
+        ({ rule, rulePayload } = ruleParts(match.line, match.target));
+        const target = runtime.lookup(match.target);
+        if (target === undefined) reason = `${match.line} (unknown target, DIRECT)`;
+        else [outbound, reason] = [target, `match ${match.line}`];
       }
     }
+    const path = chainPath(outbound, lookup);
+    // DIRECT to one of the core's own inbounds on this machine would come back in and nest without end
+    if (path.at(-1) === 'DIRECT' && isOwnInbound(meta, runtime)) {
+      const refused = runtime.lookup('REJECT')!;
+      return { outbound: refused, reason: `${reason}, refused: the core's own inbound, which would loop`, rule, rulePayload, chains: [refused.name], resolve: runtime.dialResolve };
+    }
+    return { outbound, reason, rule, rulePayload, chains: path.reverse(), resolve: runtime.dialResolve };
   }
 
   /** How the log names a route's outbound: "node", or for groups the members in use. */
   describe(route: Route): string {
-    return route.via ?? chainName(route.outbound, (name) => this.runtime().lookup(name));
+    if (route.via !== undefined) return route.via;
+    return route.chains !== undefined ? chainText([...route.chains].reverse()) : chainName(route.outbound, (name) => this.runtime().lookup(name));
   }
 
   chains(route: Route): readonly string[] {

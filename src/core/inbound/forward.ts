@@ -1,5 +1,5 @@
 import type { Duplex } from 'node:stream';
-import { guardErrors } from '../outbound/dial_signal.js';
+import { DialCancel, guardErrors } from '../outbound/dial_signal.js';
 import { DialError, type DialOptions, type Outbound } from '../outbound/outbound.js';
 import type { InboundConnection } from './inbound.js';
 import { joinStreams } from './join_streams.js';
@@ -23,13 +23,13 @@ export interface ForwardOptions {
 export async function forward(connection: InboundConnection, outbound: Outbound, options: ForwardOptions = {}): Promise<DialError | undefined> {
   const { client, meta } = connection;
   const dialTimeoutMs = options.dialTimeoutMs ?? DEFAULT_DIAL_TIMEOUT_MS;
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(new DialError('DIAL_TIMEOUT', `no connection within ${dialTimeoutMs} ms`)), dialTimeoutMs);
-  const onClientGone = (): void => controller.abort(new DialError('DIAL_REFUSED', 'the client went away during the dial'));
+  const cancel = new DialCancel();
+  const timer = setTimeout(() => cancel.abort(new DialError('DIAL_TIMEOUT', `no connection within ${dialTimeoutMs} ms`)), dialTimeoutMs);
+  const onClientGone = (): void => cancel.abort(new DialError('DIAL_REFUSED', 'the client went away during the dial'));
   client.once('close', onClientGone);
   let upstream: Duplex;
   try {
-    upstream = guardErrors(await outbound.dial(meta, { signal: controller.signal, ...(options.resolve ? { resolve: options.resolve } : {}) }));
+    upstream = guardErrors(await outbound.dial(meta, { signal: cancel, resolve: options.resolve }));
   } catch (error) {
     const failure = error instanceof DialError ? error : new DialError('DIAL_REFUSED', String(error), { cause: error });
     connection.refuse(failure.message, failure.code);

@@ -1,8 +1,44 @@
 import type { Duplex } from 'node:stream';
-import { DialError } from './outbound.js';
+import { DialError, type DialSignal } from './outbound.js';
+
+/**
+ * A dial's cancellation without an AbortController: every proxied
+ * connection makes one, and an AbortController with its signal and event
+ * target cost a few microseconds and several objects each, where a dial
+ * needs one flag, one reason and the listener of the step in flight.
+ * Listeners run once, in the order added, when `abort` is first called.
+ */
+export class DialCancel implements DialSignal {
+  aborted = false;
+  reason: unknown = undefined;
+  /** The listener of the step in flight; more than one only while steps overlap. */
+  private listeners: (() => void) | (() => void)[] | undefined;
+
+  addEventListener(_type: 'abort', listener: () => void): void {
+    if (this.aborted) return;
+    const now = this.listeners;
+    this.listeners = now === undefined ? listener : typeof now === 'function' ? [now, listener] : [...now, listener];
+  }
+
+  removeEventListener(_type: 'abort', listener: () => void): void {
+    const now = this.listeners;
+    if (now === listener) this.listeners = undefined;
+    else if (Array.isArray(now)) this.listeners = now.filter((one) => one !== listener);
+  }
+
+  abort(reason: unknown): void {
+    if (this.aborted) return;
+    this.aborted = true;
+    this.reason = reason;
+    const now = this.listeners;
+    this.listeners = undefined;
+    if (typeof now === 'function') now();
+    else if (now !== undefined) for (const listener of now) listener();
+  }
+}
 
 /** The error a dial ends with when its signal fires: the signal's own DialError, else a time-out. */
-export function abortError(signal: AbortSignal, cause?: unknown): DialError {
+export function abortError(signal: DialSignal, cause?: unknown): DialError {
   const reason: unknown = signal.reason;
   if (reason instanceof DialError) return reason;
   return new DialError('DIAL_TIMEOUT', 'the dial timed out or was cancelled', { cause: cause ?? reason });
@@ -14,7 +50,7 @@ export function abortError(signal: AbortSignal, cause?: unknown): DialError {
  * connection dials through here, so the abort is raced by hand rather than
  * through a promise of its own and Promise.race.
  */
-export function dialStep<T>(stream: Duplex, signal: AbortSignal | undefined, step: () => Promise<T>): Promise<T> {
+export function dialStep<T>(stream: Duplex, signal: DialSignal | undefined, step: () => Promise<T>): Promise<T> {
   if (signal?.aborted) {
     stream.destroy();
     return Promise.reject(abortError(signal));
@@ -22,7 +58,7 @@ export function dialStep<T>(stream: Duplex, signal: AbortSignal | undefined, ste
   return new Promise<T>((resolve, reject) => {
     const onAbort = (): void => {
       stream.destroy();
-      reject(abortError(signal as AbortSignal));
+      reject(abortError(signal as DialSignal));
     };
     const fail = (error: unknown): void => {
       signal?.removeEventListener('abort', onAbort);

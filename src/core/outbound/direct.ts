@@ -2,7 +2,7 @@ import type { Duplex } from 'node:stream';
 import type { ConnectionMeta } from '../rules/rule_set.js';
 import { directPacketConn } from './direct_udp.js';
 import type { DialOptions, Outbound, PacketConn, PacketHandlers } from './outbound.js';
-import { dialTcp } from './tcp_dial.js';
+import { dialTcpVia } from './tcp_dial.js';
 
 /** DIRECT: connects the destination itself, using the address already resolved when there is one. */
 export class DirectOutbound implements Outbound {
@@ -13,8 +13,7 @@ export class DirectOutbound implements Outbound {
 
   dial(meta: ConnectionMeta, options?: DialOptions): Promise<Duplex> {
     // the destination's name is the profile resolver's to answer, not the one for node servers
-    const destination = options?.resolve?.destination;
-    return dialTcp(meta.dstIp !== '' ? meta.dstIp : meta.host, meta.dstPort, { ...options, resolve: destination === undefined ? {} : { server: destination } });
+    return dialTcpVia(meta.dstIp !== '' ? meta.dstIp : meta.host, meta.dstPort, options?.signal, options?.resolve?.destination);
   }
 
   dialPacket(_meta: ConnectionMeta, handlers: PacketHandlers, options?: DialOptions): Promise<PacketConn> {

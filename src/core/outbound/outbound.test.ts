@@ -12,7 +12,8 @@ import {
 import { freePort, waitFor } from '../../../test/support/test_platform.js';
 import type { ConnectionMeta } from '../rules/rule_set.js';
 import { DirectOutbound } from './direct.js';
-import { DialError, type DialErrorCode, type Outbound } from './outbound.js';
+import { DialError, type DialErrorCode, type DialSignal, type Outbound } from './outbound.js';
+import { DialCancel } from './dial_signal.js';
 import { ProxyConfigError } from './proxy_fields.js';
 import { createOutbound } from './registry.js';
 import { unusableReason } from './unsupported.js';
@@ -43,7 +44,7 @@ async function roundTrip(stream: Duplex, text = 'ping through'): Promise<void> {
   stream.destroy();
 }
 
-async function dialError(outbound: Outbound, to: ConnectionMeta, signal?: AbortSignal): Promise<DialError> {
+async function dialError(outbound: Outbound, to: ConnectionMeta, signal?: DialSignal): Promise<DialError> {
   const error: unknown = await outbound.dial(to, signal ? { signal } : {}).then(
     (s) => {
       s.destroy();
@@ -252,6 +253,45 @@ describe('misbehaving nodes', () => {
     const first = await new Promise<string>((resolve) => stream.once('data', (c: Buffer) => resolve(c.toString())));
     expect(first).toBe('banner');
     stream.destroy();
+  });
+});
+
+describe('a dial cancelled through DialCancel', () => {
+  const gone = (): DialError => new DialError('DIAL_REFUSED', 'the client went away during the dial');
+
+  it('cancelled before it starts: fails with the reason, and no connection is made', async () => {
+    const server = cleanup.add(await startRawServer(() => undefined));
+    const cancel = new DialCancel();
+    cancel.abort(gone());
+    expect(await dialError(new DirectOutbound(), meta('127.0.0.1', server.port), cancel)).toMatchObject({ code: 'DIAL_REFUSED', message: 'the client went away during the dial' });
+    // a connection made anyway would have been accepted long before this
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(server.sockets).toHaveLength(0);
+  });
+
+  it.each([
+    { what: 'DIRECT, while the socket connects', node: undefined },
+    { what: 'an http node, during its handshake', node: 'http' as const },
+    { what: 'a socks5 node, during its handshake', node: 'socks5' as const },
+  ])('cancelled mid-way, $what: fails with the reason, with its socket closed', async ({ node }) => {
+    const server = cleanup.add(await startRawServer((s) => s.resume()));
+    const cancel = new DialCancel();
+    const outbound = node === undefined ? new DirectOutbound() : createOutbound({ name: 'hole', type: node, server: '127.0.0.1', port: server.port });
+    const pending = dialError(outbound, node === undefined ? meta('127.0.0.1', server.port) : meta('x.test', 80), cancel);
+    if (node !== undefined) await waitFor(() => server.sockets.length === 1, 2000, 'the connection to the node');
+    cancel.abort(gone());
+    expect(await pending).toMatchObject({ code: 'DIAL_REFUSED', message: node === undefined ? 'the client went away during the dial' : 'via "hole": the client went away during the dial' });
+    // whatever reached the server sees its end
+    await waitFor(() => server.sockets.every((s) => s.readableEnded), 2000, 'the server side to see the close');
+  });
+
+  it('cancelled after it connected: the stream is not touched', async () => {
+    const echo = cleanup.add(await startEcho());
+    const cancel = new DialCancel();
+    const stream = await new DirectOutbound().dial(meta('127.0.0.1', echo.port), { signal: cancel });
+    cancel.abort(gone());
+    expect(stream.destroyed).toBe(false);
+    await roundTrip(stream);
   });
 });
 

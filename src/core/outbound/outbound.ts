@@ -18,9 +18,20 @@ export class DialError extends Error {
 /** Finds the address of a name; none when it does not resolve. */
 export type HostLookup = (host: string) => Promise<string | undefined>;
 
+/**
+ * What a dial watches to stop early (time-outs, a closed client): an
+ * AbortSignal, or the lighter DialCancel every proxied connection uses.
+ */
+export interface DialSignal {
+  readonly aborted: boolean;
+  readonly reason: unknown;
+  addEventListener(type: 'abort', listener: () => void, options?: { readonly once?: boolean }): void;
+  removeEventListener(type: 'abort', listener: () => void): void;
+}
+
 export interface DialOptions {
-  /** Aborts the dial (time-outs, a closed client). */
-  readonly signal?: AbortSignal;
+  /** Aborts the dial. */
+  readonly signal?: DialSignal;
   /**
    * The profile's resolver: `server` for the name a TCP dial connects (a
    * node's server), `destination` for the name DIRECT connects. Without it

@@ -1,7 +1,7 @@
 import type { Duplex } from 'node:stream';
 import type { ConnectionMeta } from '../rules/rule_set.js';
 import { abortError } from './dial_signal.js';
-import { DialError, type DialOptions, type Outbound, type PacketConn, type PacketHandlers } from './outbound.js';
+import { DialError, type DialOptions, type DialSignal, type Outbound, type PacketConn, type PacketHandlers } from './outbound.js';
 
 /** REJECT: every dial fails at once. */
 export class RejectOutbound implements Outbound {
@@ -42,7 +42,7 @@ export class RejectDropOutbound implements Outbound {
       };
       const onAbort = (): void => {
         done();
-        reject(abortError(signal as AbortSignal));
+        reject(abortError(signal as DialSignal));
       };
       const timer = setTimeout(() => {
         done();

@@ -1,5 +1,5 @@
 import type tls from 'node:tls';
-import type { Outbound } from '../outbound/outbound.js';
+import type { DialOptions, Outbound } from '../outbound/outbound.js';
 import { compileRules, RuleError, type RuleSet, type RuleSets } from '../rules/rule_set.js';
 import { createGroup, type GroupContext } from '../group/create_group.js';
 import type { Group, MemberSource } from '../group/group.js';
@@ -84,6 +84,11 @@ export class ProfileRuntime {
   geo: GeoStore | undefined;
   /** The profile's resolver (hosts, dns section); the system resolver without a dns section. */
   dns: DnsResolver = new DnsResolver(readDnsSettings({}, () => undefined), { log: () => undefined, geo: NO_GEO });
+  /** The profile's resolver as a dial takes it: one object for every connection, reading `dns` at each lookup. */
+  readonly dialResolve: NonNullable<DialOptions['resolve']> = {
+    destination: (name) => this.dns.lookup(name),
+    server: (name) => this.dns.lookupServer(name),
+  };
 
   constructor(readonly general: GeneralSettings) {
     this.global = new SelectGroup({
@@ -162,8 +167,7 @@ function proxyDialer(runtime: ProfileRuntime): StreamDialer | undefined {
     }
     if (last === undefined || last.type === 'Direct') return Promise.reject(new Error(`the profile's proxy ${outbound.name} goes DIRECT`));
     const literal = /^[\d.]+$|:/.test(host);
-    const resolve = { destination: (name: string) => runtime.dns.lookup(name), server: (name: string) => runtime.dns.lookupServer(name) };
-    return outbound.dial({ network: 'tcp', host: literal ? '' : host, dstIp: literal ? host : '', dstPort: port, srcIp: '', srcPort: 0 }, { signal, resolve });
+    return outbound.dial({ network: 'tcp', host: literal ? '' : host, dstIp: literal ? host : '', dstPort: port, srcIp: '', srcPort: 0 }, { signal, resolve: runtime.dialResolve });
   };
 }
 

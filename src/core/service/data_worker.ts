@@ -7,7 +7,7 @@ import type { InboundConnection, InboundOptions } from '../inbound/inbound.js';
 import { DialError, type Outbound, type PacketConn } from '../outbound/outbound.js';
 import { createOutbound } from '../outbound/registry.js';
 import { RelayOutbound } from '../outbound/relay.js';
-import { passesLevel } from '../core_log.js';
+import { type LogLevel, leveledLog, passesLevel } from '../core_log.js';
 import { readCheckedProfile } from '../profile/read_profile.js';
 import { buildRuntime, type CoreLogFn } from '../profile/runtime.js';
 import type { ConnectionMeta } from '../rules/rule_set.js';
@@ -98,11 +98,12 @@ class Reports {
 }
 const reports = new Reports();
 
-const log: CoreLogFn = (lineLevel, text) => {
-  if (level === 'silent' || !passesLevel(level, lineLevel)) return;
+const keeps = (lineLevel: LogLevel): boolean => level !== 'silent' && passesLevel(level, lineLevel);
+const log: CoreLogFn = leveledLog((lineLevel, text) => {
+  if (!keeps(lineLevel)) return;
   reports.logs.push([lineLevel, text]);
   reports.soon();
-};
+}, keeps);
 
 /** A route that cannot be used now: every dial fails with the service's reason. */
 class FailedRoute implements Outbound {

@@ -2,7 +2,7 @@ import { downloadGuard, guardedFetch } from '../../platform/download_guard.js';
 import type tls from 'node:tls';
 import path from 'node:path';
 import { startController, type Controller } from '../controller/controller_server.js';
-import { CoreLog, type LogLevel } from '../core_log.js';
+import { CoreLog, type LogLevel, leveledLog } from '../core_log.js';
 import { type CheckedProfile, ProfileError, checkProfileText, readCheckedProfile } from '../profile/read_profile.js';
 import type { GeneralChange } from '../controller/config_patch.js';
 import { DelayHistory } from '../delay/delay_history.js';
@@ -117,7 +117,7 @@ export class ProxyService {
     private readonly nonce: string | undefined,
     private readonly settings: ProxyServiceSettings,
   ) {
-    this.logFn = (level, text) => log.write(level, text);
+    this.logFn = leveledLog((level, text) => log.write(level, text), (level) => log.enabled(level));
     this.geo = new GeoStore({
       workingDir: files.workingDir,
       log: this.logFn,
