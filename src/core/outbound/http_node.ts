@@ -59,9 +59,10 @@ export class HttpNode extends ProxyNode {
     name: string,
     server: string,
     port: number,
+    profile: ProxyMap,
     private readonly settings: HttpNodeSettings = {},
   ) {
-    super(name, server, port);
+    super(name, server, port, profile);
   }
 
   async handshake(stream: Duplex, target: Target, options: DialOptions = {}): Promise<Duplex> {
@@ -75,7 +76,7 @@ export function createHttpOutbound(proxy: ProxyMap): HttpNode {
   const server = fields.text('server');
   const credentials = fields.credentials();
   const tls = fields.flag('tls') ? tlsSettingsOf(fields, server) : undefined;
-  return new HttpNode(fields.name, server, fields.port(), {
+  return new HttpNode(fields.name, server, fields.port(), proxy, {
     ...(credentials ? { credentials } : {}),
     ...(tls ? { tls } : {}),
   });

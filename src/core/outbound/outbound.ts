@@ -1,6 +1,7 @@
 import type { Duplex } from 'node:stream';
 import type { ConnectionMeta } from '../rules/rule_set.js';
 import { type CoreCodeOf } from '../error_codes.js';
+import type { ProxyMap } from './proxy_fields.js';
 
 /** Why a dial failed; stable codes for the connection log and the delay service. */
 export type DialErrorCode = CoreCodeOf<'dialRefused' | 'dialTimeout' | 'dialAuth' | 'dialProtocol' | 'dialRejected' | 'dialUnsupported'>;
@@ -53,6 +54,8 @@ export interface Outbound {
   readonly alive: boolean;
   /** Whether it carries UDP, where a node's own `udp` field decides that. */
   readonly udp?: boolean;
+  /** The profile mapping a node was made from: a data worker makes the same node from it. */
+  readonly profile?: ProxyMap;
   dial(meta: ConnectionMeta, options?: DialOptions): Promise<Duplex>;
   /**
    * Opens a UDP association through this outbound for datagrams to meta's

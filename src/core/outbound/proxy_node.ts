@@ -3,6 +3,7 @@ import type { ConnectionMeta } from '../rules/rule_set.js';
 import { dialTcp } from './tcp_dial.js';
 import type { ChainableOutbound, DialOptions, PacketConn, PacketHandlers, Target } from './outbound.js';
 import { DialError, cannotCarryUdp } from './outbound.js';
+import type { ProxyMap } from './proxy_fields.js';
 
 /** Where a node is asked to go: the domain when there is one, so the node resolves it. */
 export function nodeTarget(meta: ConnectionMeta): Target {
@@ -22,6 +23,7 @@ export abstract class ProxyNode implements ChainableOutbound {
     readonly name: string,
     readonly server: string,
     readonly port: number,
+    readonly profile: ProxyMap,
   ) {}
 
   abstract handshake(stream: Duplex, target: Target, options?: DialOptions): Promise<Duplex>;

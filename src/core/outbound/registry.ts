@@ -19,7 +19,7 @@ const factories = new Map<string, OutboundFactory>([
   ['trojan', createTrojanOutbound],
   ['vmess', createVmessOutbound],
   ['vless', createVlessOutbound],
-  ['direct', (proxy) => new DirectOutbound(new ProxyFields(proxy).name)],
+  ['direct', (proxy) => new DirectOutbound(new ProxyFields(proxy).name, proxy)],
 ]);
 
 /** The node types this core speaks. */
@@ -36,15 +36,15 @@ export function outboundTypes(): string[] {
 export function createOutbound(proxy: ProxyMap): Outbound {
   const fields = new ProxyFields(proxy);
   const type = proxy.type;
-  if (typeof type !== 'string' || type === '') return new UnsupportedOutbound(fields.name, '', '"type" is missing');
+  if (typeof type !== 'string' || type === '') return new UnsupportedOutbound(fields.name, '', '"type" is missing', proxy);
   const factory = factories.get(type.toLowerCase());
-  if (factory === undefined) return new UnsupportedOutbound(fields.name, type);
+  if (factory === undefined) return new UnsupportedOutbound(fields.name, type, undefined, proxy);
   try {
     return factory(proxy);
   } catch (error) {
     if (!(error instanceof ProxyConfigError)) throw error;
     const prefix = `proxy "${fields.name}": `;
     const problem = error.message.startsWith(prefix) ? error.message.slice(prefix.length) : error.message;
-    return new UnsupportedOutbound(fields.name, type, problem);
+    return new UnsupportedOutbound(fields.name, type, problem, proxy);
   }
 }

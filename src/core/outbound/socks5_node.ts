@@ -78,9 +78,10 @@ export class Socks5Node extends ProxyNode {
     name: string,
     server: string,
     port: number,
+    profile: ProxyMap,
     private readonly credentials?: Credentials,
   ) {
-    super(name, server, port);
+    super(name, server, port, profile);
   }
 
   handshake(stream: Duplex, target: Target, options: DialOptions = {}): Promise<Duplex> {
@@ -90,5 +91,5 @@ export class Socks5Node extends ProxyNode {
 
 export function createSocks5Outbound(proxy: ProxyMap): Socks5Node {
   const fields = new ProxyFields(proxy);
-  return new Socks5Node(fields.name, fields.text('server'), fields.port(), fields.credentials());
+  return new Socks5Node(fields.name, fields.text('server'), fields.port(), proxy, fields.credentials());
 }

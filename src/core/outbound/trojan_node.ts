@@ -7,7 +7,7 @@ import { DEFAULT_DIAL_TIMEOUT_MS } from '../inbound/forward.js';
 import { CodecStream, type StreamCodec } from '../transport/codec_stream.js';
 import { CONNECT, MAX_DATAGRAM, TrojanUdpFraming, UDP_ASSOCIATE, trojanRequest } from '../protocol/trojan/framing.js';
 import type { DialOptions, Outbound, PacketConn, PacketHandlers, Target } from './outbound.js';
-import { ProxyFields, type ProxyMap } from './proxy_fields.js';
+import { ProxyFields, type ProxyMap, readAgain } from './proxy_fields.js';
 import { ProxyNode } from './proxy_node.js';
 import { UnsupportedOutbound } from './unsupported.js';
 
@@ -18,26 +18,23 @@ const PLAIN: StreamCodec = { encode: (plain) => plain, decode: (wire) => [wire] 
 /** A `trojan` node: TLS to the server (WebSocket or gRPC inside it, when set), the password line and request, then the stream. */
 export class TrojanNode extends ProxyNode {
   readonly type = 'Trojan';
-  private hash?: string;
+  private made?: TrojanSettings;
 
-  constructor(
-    name: string,
-    server: string,
-    port: number,
-    private readonly password: string,
-    private readonly transport: TransportSettings,
-  ) {
-    super(name, server, port);
+  /** `profile`, checked already, makes the password hash and transport settings at the node's first connection: a large profile's nodes are mostly never used. */
+  constructor(name: string, server: string, port: number, profile: ProxyMap) {
+    super(name, server, port, profile);
   }
 
-  /** Hashed at the first connection rather than for each of a large profile's nodes as it loads. */
-  private get passwordHash(): string {
-    return (this.hash ??= crypto.createHash('sha224').update(this.password, 'utf8').digest('hex'));
+  private get settings(): TrojanSettings {
+    if (this.made !== undefined) return this.made;
+    const { password, transport } = readAgain<TrojanFields>(this.name, readTrojan(this.profile, new ProxyFields(this.profile), this.server));
+    return (this.made = { passwordHash: crypto.createHash('sha224').update(password, 'utf8').digest('hex'), transport });
   }
 
   async handshake(stream: Duplex, target: Target, options: DialOptions = {}): Promise<Duplex> {
-    const socket = await openTransport(stream, this.transport, options);
-    socket.write(trojanRequest(this.passwordHash, CONNECT, target));
+    const { passwordHash, transport } = this.settings;
+    const socket = await openTransport(stream, transport, options);
+    socket.write(trojanRequest(passwordHash, CONNECT, target));
     if (isTlsSocket(socket)) return failOnSilentEnd(socket, NO_ANSWER);
     // inside WebSocket or gRPC: no byte count of our own to tell a silent end by, and v2ray holds a wrong
     // password in silence
@@ -45,8 +42,9 @@ export class TrojanNode extends ProxyNode {
   }
 
   override async packetHandshake(stream: Duplex, target: Target, handlers: PacketHandlers, options: DialOptions = {}): Promise<PacketConn> {
-    const socket = await openTransport(stream, this.transport, options);
-    socket.write(trojanRequest(this.passwordHash, UDP_ASSOCIATE, target));
+    const { passwordHash, transport } = this.settings;
+    const socket = await openTransport(stream, transport, options);
+    socket.write(trojanRequest(passwordHash, UDP_ASSOCIATE, target));
     const framing = new TrojanUdpFraming();
     const conn = packetsOverStream(socket, framing, handlers);
     return {
@@ -56,11 +54,27 @@ export class TrojanNode extends ProxyNode {
   }
 }
 
+interface TrojanSettings {
+  readonly passwordHash: string;
+  readonly transport: TransportSettings;
+}
+
+interface TrojanFields {
+  readonly password: string;
+  readonly transport: TransportSettings;
+}
+
+function readTrojan(proxy: ProxyMap, fields: ProxyFields, server: string): TrojanFields | { unsupported: string } {
+  const transport = readTransport(fields, proxy, server, ['sni', 'servername'], true);
+  if ('unsupported' in transport) return transport;
+  return { password: fields.text('password'), transport: transport.settings };
+}
+
 export function createTrojanOutbound(proxy: ProxyMap): Outbound {
   const fields = new ProxyFields(proxy);
   const server = fields.text('server');
   const port = fields.port();
-  const transport = readTransport(fields, proxy, server, ['sni', 'servername'], true);
-  if ('unsupported' in transport) return new UnsupportedOutbound(fields.name, 'trojan', transport.unsupported);
-  return new TrojanNode(fields.name, server, port, fields.text('password'), transport.settings);
+  const read = readTrojan(proxy, fields, server);
+  if ('unsupported' in read) return new UnsupportedOutbound(fields.name, 'trojan', read.unsupported, proxy);
+  return new TrojanNode(fields.name, server, port, proxy);
 }

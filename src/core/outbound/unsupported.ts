@@ -1,6 +1,7 @@
 import type { Duplex } from 'node:stream';
 import { displayType } from '../../group_members/node_types.js';
 import { DialError, type Outbound } from './outbound.js';
+import type { ProxyMap } from './proxy_fields.js';
 
 /**
  * A node this core cannot use (its type, or an option of a known type such
@@ -18,6 +19,7 @@ export class UnsupportedOutbound implements Outbound {
     readonly name: string,
     readonly profileType: string,
     reason?: string,
+    readonly profile?: ProxyMap,
   ) {
     this.type = displayType(profileType);
     this.reason = reason ?? `type ${profileType} is not supported`;

@@ -32,19 +32,19 @@ export class VlessNode extends ProxyNode {
   readonly type = 'Vless';
   private made?: VlessSettings;
 
-  /** `proxy`, checked already, makes the uuid bytes and transport settings at the node's first connection. */
+  /** `profile`, checked already, makes the uuid bytes and transport settings at the node's first connection. */
   constructor(
     name: string,
     server: string,
     port: number,
-    private readonly proxy: ProxyMap,
+    profile: ProxyMap,
     readonly udp: boolean,
   ) {
-    super(name, server, port);
+    super(name, server, port, profile);
   }
 
   private get settings(): VlessSettings {
-    return (this.made ??= readAgain<VlessSettings>(this.name, readVless(this.proxy, new ProxyFields(this.proxy), this.server)));
+    return (this.made ??= readAgain<VlessSettings>(this.name, readVless(this.profile, new ProxyFields(this.profile), this.server)));
   }
 
   private get uuid(): Buffer {
@@ -93,6 +93,6 @@ export function createVlessOutbound(proxy: ProxyMap): Outbound {
   const server = fields.text('server');
   const port = fields.port();
   const read = readVless(proxy, fields, server);
-  if ('unsupported' in read) return new UnsupportedOutbound(fields.name, 'vless', read.unsupported);
+  if ('unsupported' in read) return new UnsupportedOutbound(fields.name, 'vless', read.unsupported, proxy);
   return new VlessNode(fields.name, server, port, proxy, fields.flag('udp'));
 }

@@ -31,19 +31,19 @@ export class VmessNode extends ProxyNode {
   readonly type = 'Vmess';
   private made?: VmessSettings;
 
-  /** `proxy`, checked already, makes the uuid bytes and transport settings at the node's first connection. */
+  /** `profile`, checked already, makes the uuid bytes and transport settings at the node's first connection. */
   constructor(
     name: string,
     server: string,
     port: number,
-    private readonly proxy: ProxyMap,
+    profile: ProxyMap,
     readonly udp: boolean,
   ) {
-    super(name, server, port);
+    super(name, server, port, profile);
   }
 
   private get settings(): VmessSettings {
-    return (this.made ??= readAgain<VmessSettings>(this.name, readVmess(this.proxy, new ProxyFields(this.proxy), this.server)));
+    return (this.made ??= readAgain<VmessSettings>(this.name, readVmess(this.profile, new ProxyFields(this.profile), this.server)));
   }
 
   async handshake(stream: Duplex, target: Target, options: DialOptions = {}): Promise<Duplex> {
@@ -109,6 +109,6 @@ export function createVmessOutbound(proxy: ProxyMap): Outbound {
   const server = fields.text('server');
   const port = fields.port();
   const read = readVmess(proxy, fields, server);
-  if ('unsupported' in read) return new UnsupportedOutbound(fields.name, 'vmess', read.unsupported);
+  if ('unsupported' in read) return new UnsupportedOutbound(fields.name, 'vmess', read.unsupported, proxy);
   return new VmessNode(fields.name, server, port, proxy, read.udp);
 }

@@ -27,8 +27,6 @@ import type { InboundConnection } from '../inbound/inbound.js';
 import { planHops } from './route_plan.js';
 import { bulkRelayPath } from '../inbound/socket_relay.js';
 import { aeadChoice, describeAeadChoice } from '../crypto/aead_choice.js';
-import type { Outbound } from '../outbound/outbound.js';
-import type { ProxyMap } from '../outbound/proxy_fields.js';
 import type { ConnectionMeta } from '../rules/rule_set.js';
 import { GeoStore } from '../geo/geo_store.js';
 import type { GeoOptions } from '../../platform/native_library.js';
@@ -81,8 +79,6 @@ export class ProxyService {
   private readonly logFn: CoreLogFn;
   private controllerAddress = '';
   private readonly tunnel: Tunnel;
-  /** The profile mapping of every node, so data workers can build the same outbound. */
-  private readonly nodeMaps = new WeakMap<Outbound, ProxyMap>();
   private readonly runtimeParts: RuntimeParts;
   private workers: DataWorkers | undefined;
   /** Geodata outlives profiles: a downloaded file serves the next profile too. */
@@ -124,14 +120,7 @@ export class ProxyService {
       settings: settings.geo,
       limits: settings.download ?? { maxBytes: DEFAULT_DOWNLOAD_MAX_BYTES, idleMs: DEFAULT_DOWNLOAD_IDLE_MS, totalMs: DEFAULT_DOWNLOAD_TOTAL_MS },
     });
-    this.runtimeParts = {
-      ...parts.runtime,
-      createOutbound: (proxy) => {
-        const outbound = parts.runtime.createOutbound(proxy);
-        this.nodeMaps.set(outbound, proxy);
-        return outbound;
-      },
-    };
+    this.runtimeParts = parts.runtime;
     this.tunnel = new Tunnel(() => this.current, this.stats, this.logFn, this.connections);
     const udp = new UdpTunnel(this.tunnel, this.stats, this.logFn);
     const onConnection = (conn: InboundConnection): void => this.tunnel.handle(conn);
@@ -168,7 +157,7 @@ export class ProxyService {
   private async plan(meta: ConnectionMeta): Promise<RoutePlan> {
     const route = await this.tunnel.route(meta);
     const words = { reason: route.reason, via: this.tunnel.describe(route), chains: this.tunnel.chains(route), rule: route.rule, rulePayload: route.rulePayload };
-    const hops = planHops(route.outbound, meta, this.nodeMaps);
+    const hops = planHops(route.outbound, meta);
     return typeof hops === 'string' ? { error: hops, ...words } : { hops, ...words };
   }
 

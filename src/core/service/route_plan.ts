@@ -1,7 +1,6 @@
 import { GroupBase, isGroup } from '../group/group.js';
 import { RelayGroup } from '../group/relay_group.js';
 import type { Outbound } from '../outbound/outbound.js';
-import type { ProxyMap } from '../outbound/proxy_fields.js';
 import type { ConnectionMeta } from '../rules/rule_set.js';
 import type { PlanHop } from './data_protocol.js';
 
@@ -16,7 +15,7 @@ const builtins: Readonly<Record<string, 'DIRECT' | 'REJECT' | 'REJECT-DROP'>> = 
  * data worker can rebuild it (a built-in, or the node's profile mapping).
  * A text says why there are none.
  */
-export function planHops(outbound: Outbound, meta: ConnectionMeta, maps: WeakMap<Outbound, ProxyMap>): PlanHop[] | string {
+export function planHops(outbound: Outbound, meta: ConnectionMeta): PlanHop[] | string {
   let current: Outbound | undefined = outbound;
   for (let depth = 0; depth < MAX_DEPTH; depth++) {
     if (current instanceof RelayGroup) {
@@ -24,7 +23,7 @@ export function planHops(outbound: Outbound, meta: ConnectionMeta, maps: WeakMap
       if (typeof hops === 'string') return hops;
       const planned: PlanHop[] = [];
       for (const hop of hops) {
-        const one = hopOf(hop, maps);
+        const one = hopOf(hop);
         if (typeof one === 'string') return one;
         planned.push(one);
       }
@@ -37,14 +36,14 @@ export function planHops(outbound: Outbound, meta: ConnectionMeta, maps: WeakMap
       continue;
     }
     if (isGroup(current)) return `group ${current.name} cannot be used here`;
-    const one = hopOf(current, maps);
+    const one = hopOf(current);
     return typeof one === 'string' ? one : [one];
   }
   return `groups nest deeper than ${MAX_DEPTH} levels at ${outbound.name}`;
 }
 
-function hopOf(outbound: Outbound, maps: WeakMap<Outbound, ProxyMap>): PlanHop | string {
-  const map = maps.get(outbound);
+function hopOf(outbound: Outbound): PlanHop | string {
+  const map = outbound.profile;
   if (map !== undefined) return { name: outbound.name, map };
   const builtin = builtins[outbound.type];
   return builtin !== undefined ? { builtin } : `"${outbound.name}" (${outbound.type}) cannot be used by a data worker`;
