@@ -36,9 +36,9 @@ function entryAt(list: unknown[], where: string, i: number): Mapping {
   return entry;
 }
 
-function requireName(entry: Mapping, where: string): string {
+function requireName(entry: Mapping, position: number): string {
   const name = nameOf(entry.name);
-  if (name === undefined) throw new Problem(`${where}: no "name"`);
+  if (name === undefined) throw new Problem(`${declaredAt(position)}: no "name"`);
   return name;
 }
 
@@ -48,23 +48,35 @@ function requireText(entry: Mapping, key: string, label: string): string {
   return value;
 }
 
-/** Name -> where it was declared, for proxies and groups together. */
-type Declared = Map<string, string>;
+/**
+ * Name -> where it was declared, for proxies and groups together: a proxy's index, or a group's as
+ * its complement. A number rather than the text of the place, which is made only for a message: a
+ * large profile's 200,000 such texts took 17 MB for the length of the check.
+ */
+type Declared = Map<string, number>;
 
-function declare(declared: Declared, name: string, label: string, where: string): void {
+/** The place of a proxy or group ("proxies[3]", "proxy-groups[0]"). */
+function declaredAt(position: number): string {
+  return position >= 0 ? `proxies[${position}]` : `proxy-groups[${~position}]`;
+}
+
+/** The place and name of a proxy or group, as messages name it. */
+function labelOf(position: number, name: string): string {
+  return `${declaredAt(position)} ${JSON.stringify(name)}`;
+}
+
+function declare(declared: Declared, name: string, position: number): void {
   const earlier = declared.get(name);
-  if (earlier !== undefined) throw new Problem(`${label}: the name is already used by ${earlier}`);
-  declared.set(name, where);
+  if (earlier !== undefined) throw new Problem(`${labelOf(position, name)}: the name is already used by ${declaredAt(earlier)}`);
+  declared.set(name, position);
 }
 
 function checkProxies(doc: Mapping, declared: Declared): void {
   const proxies = listAt(doc, 'proxies');
   for (let i = 0; i < proxies.length; i++) {
-    const where = `proxies[${i}]`;
     const proxy = entryAt(proxies, 'proxies', i);
-    const name = requireName(proxy, where);
     // a node the core cannot use (no server, port 0, a type it cannot speak) stays listed and says why
-    declare(declared, name, `${where} ${JSON.stringify(name)}`, where);
+    declare(declared, requireName(proxy, i), i);
   }
 }
 
@@ -89,13 +101,12 @@ function readGroups(doc: Mapping, declared: Declared): GroupEntry[] {
   const providers = mappingAt(doc, 'proxy-providers');
   const entries: GroupEntry[] = [];
   for (let i = 0; i < groups.length; i++) {
-    const where = `proxy-groups[${i}]`;
     const group = entryAt(groups, 'proxy-groups', i);
-    const name = requireName(group, where);
-    const label = `${where} ${JSON.stringify(name)}`;
+    const name = requireName(group, ~i);
+    const label = labelOf(~i, name);
     // a type the core does not know runs as a select group, so any text will do
     requireText(group, 'type', label);
-    declare(declared, name, label, where);
+    declare(declared, name, ~i);
     const members = textList(group.proxies, label, 'proxies');
     const use = textList(group.use, label, 'use');
     const includes = group['include-all'] === true || group['include-all-proxies'] === true || group['include-all-providers'] === true;
