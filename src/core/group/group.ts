@@ -19,6 +19,20 @@ export interface Members {
   readonly set: ReadonlySet<string>;
 }
 
+/**
+ * Member names whose set is made at the first look-up by name: a group is often only asked for its
+ * member in use, and the set of a group of 200,000 nodes costs several times its list.
+ */
+class MemberNames implements Members {
+  private names: Set<string> | undefined;
+
+  constructor(readonly list: readonly string[]) {}
+
+  get set(): ReadonlySet<string> {
+    return (this.names ??= new Set(this.list));
+  }
+}
+
 /** A group as the controller shows it. */
 export interface Group extends Outbound {
   /** Member names in order: the group's own list, then its providers' nodes. */
@@ -70,9 +84,14 @@ export abstract class GroupBase implements Group {
   protected members(): Members {
     const versions = this.definition.use.map((source) => source.version());
     if (this.cached !== undefined && versions.every((v, i) => v === this.cachedVersions[i])) return this.cached;
-    const list = [...this.definition.proxies];
-    for (const source of this.definition.use) list.push(...source.nodeNames());
-    this.cached = { list, set: new Set(list) };
+    const { proxies, use } = this.definition;
+    let list = proxies;
+    if (use.length > 0) {
+      const all = [...proxies];
+      for (const source of use) all.push(...source.nodeNames());
+      list = all;
+    }
+    this.cached = new MemberNames(list);
     this.cachedVersions = versions;
     return this.cached;
   }
