@@ -7,6 +7,7 @@
 // in alternating order; the medians are printed.
 // argv: DIR CONTROLLER FILE ROUNDS START (the start profile's name in DIR) [CORE (a built embedded_core.js; the sources without)]
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import { CORE_SCHEMA, load, mergeTag } from 'js-yaml';
 import { pathToFileURL } from 'node:url';
@@ -28,6 +29,26 @@ function gc(): void {
   const collect = (globalThis as { gc?: () => void }).gc;
   if (collect === undefined) throw new Error('core_load_child needs --expose-gc');
   collect();
+}
+
+/**
+ * PUT /configs over a connection of its own, answering the status and body. Not fetch's pool: between
+ * two loads this thread runs a parse of seconds, so the pool's idle timer fires late, and a pooled
+ * connection the controller closed after its keep-alive time went unseen and failed the next load
+ * ("other side closed").
+ */
+function putConfigs(controller: string, file: string): Promise<{ status: number; body: string }> {
+  const [host, port] = controller.split(':');
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host, port: Number(port), method: 'PUT', path: '/configs', agent: false }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end(JSON.stringify({ path: file }));
+  });
 }
 
 /** A field of /proc/self/status in bytes ("VmRSS", "VmHWM"). */
@@ -52,9 +73,9 @@ async function main(): Promise<void> {
   const baseRss = statusBytes('VmRSS');
   const put = async (): Promise<number> => {
     const start = process.hrtime.bigint();
-    const res = await fetch(`http://${controller}/configs`, { method: 'PUT', body: JSON.stringify({ path: file }) });
+    const res = await putConfigs(controller, file);
     const ms = Number(process.hrtime.bigint() - start) / 1e6;
-    if (res.status !== 204) throw new Error(`PUT /configs of ${path.basename(file)} answered ${res.status}: ${await res.text()}`);
+    if (res.status !== 204) throw new Error(`PUT /configs of ${path.basename(file)} answered ${res.status}: ${res.body}`);
     return ms;
   };
   await put();
