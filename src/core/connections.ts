@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import net from 'node:net';
 import type { Duplex } from 'node:stream';
 import type { ConnectionMeta } from './rules/rule_set.js';
+import { whenClosed } from './outbound/dial_signal.js';
 
 /** One live connection in the shape Clash-compatible cores answer on GET /connections. */
 export interface ConnectionView {
@@ -49,7 +50,8 @@ export interface RoutedConnection {
 interface Entry {
   readonly id: string;
   readonly routed: RoutedConnection;
-  readonly start: Date;
+  /** When it was listed, in milliseconds since the epoch: made a Date only when the list is asked for. */
+  readonly start: number;
 }
 
 const INBOUND_TYPES: Readonly<Record<string, string>> = { mixed: 'Mixed', http: 'HTTP', socks: 'Socks5' };
@@ -80,7 +82,7 @@ export class ConnectionTable {
 
   private readonly closeAllHooks: (() => void)[] = [];
 
-  constructor(private readonly now: () => Date = () => new Date()) {}
+  constructor(private readonly now: () => number = Date.now) {}
 
   /** Runs `hook` on every close-all too: for connections held elsewhere and not listed yet (a data worker's newest). */
   onCloseAll(hook: () => void): void {
@@ -90,7 +92,7 @@ export class ConnectionTable {
   add(routed: RoutedConnection): string {
     const id = randomUUID();
     this.entries.set(id, { id, routed, start: this.now() });
-    routed.client.once('close', () => {
+    whenClosed(routed.client, () => {
       const [up, down] = bytesOf(routed);
       this.closedUp += up;
       this.closedDown += down;
@@ -156,7 +158,7 @@ function viewOf(entry: Entry): ConnectionView {
     },
     upload,
     download,
-    start: entry.start.toISOString(),
+    start: new Date(entry.start).toISOString(),
     chains,
     rule,
     rulePayload,

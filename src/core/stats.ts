@@ -1,5 +1,6 @@
 import net from 'node:net';
 import type { Duplex } from 'node:stream';
+import { whenClosed } from './outbound/dial_signal.js';
 
 export interface TrafficSample {
   readonly up: number;
@@ -23,7 +24,7 @@ export class TrafficStats {
     // from zero: the request the inbound already read crossed it too
     const seen = { read: 0, written: 0 };
     this.sockets.set(client, seen);
-    client.once('close', () => {
+    whenClosed(client, () => {
       this.collect(client, seen);
       this.sockets.delete(client);
     });

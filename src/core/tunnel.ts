@@ -141,7 +141,8 @@ export class Tunnel implements Router {
     let rulePayload = '';
     switch (runtime.general.mode) {
       case 'global':
-        [outbound, reason] = [runtime.global, 'GlobalMode'];
+        outbound = runtime.global;
+        reason = 'GlobalMode';
         break;
       case 'direct':
         reason = 'DirectMode';
@@ -154,8 +155,12 @@ export class Tunnel implements Router {
         }
         ({ rule, rulePayload } = ruleParts(match.line, match.target));
         const target = runtime.lookup(match.target);
-        if (target === undefined) reason = `${match.line} (unknown target, DIRECT)`;
-        else [outbound, reason] = [target, `match ${match.line}`];
+        if (target === undefined) {
+          reason = `${match.line} (unknown target, DIRECT)`;
+        } else {
+          outbound = target;
+          reason = `match ${match.line}`;
+        }
       }
     }
     const path = chainPath(outbound, lookup);

@@ -1,5 +1,5 @@
 import type { Duplex } from 'node:stream';
-import { DialCancel, guardErrors } from '../outbound/dial_signal.js';
+import { DialCancel, guardErrors, whenClosed } from '../outbound/dial_signal.js';
 import { DialError, type DialOptions, type Outbound } from '../outbound/outbound.js';
 import type { InboundConnection } from './inbound.js';
 import { joinStreams } from './join_streams.js';
@@ -26,7 +26,7 @@ export async function forward(connection: InboundConnection, outbound: Outbound,
   const cancel = new DialCancel();
   const timer = setTimeout(() => cancel.abort(new DialError('DIAL_TIMEOUT', `no connection within ${dialTimeoutMs} ms`)), dialTimeoutMs);
   const onClientGone = (): void => cancel.abort(new DialError('DIAL_REFUSED', 'the client went away during the dial'));
-  client.once('close', onClientGone);
+  whenClosed(client, onClientGone);
   let upstream: Duplex;
   try {
     upstream = guardErrors(await outbound.dial(meta, { signal: cancel, resolve: options.resolve }));

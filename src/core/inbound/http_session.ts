@@ -7,7 +7,8 @@ import { basicUser } from './proxy_auth.js';
 import type { Session } from './session.js';
 
 const HEADER_END = Buffer.from('\r\n\r\n');
-const ESTABLISHED = 'HTTP/1.1 200 Connection established\r\n\r\n';
+// encoded once: every tunnel writes it
+const ESTABLISHED = Buffer.from('HTTP/1.1 200 Connection established\r\n\r\n', 'latin1');
 
 // Hop-by-hop headers end at the proxy. Transfer-Encoding stays: the body is passed on as the client framed it.
 const HOP_HEADERS = new Set(['connection', 'keep-alive', 'proxy-connection', 'proxy-authorization', 'proxy-authenticate', 'te', 'trailer', 'upgrade', 'host']);

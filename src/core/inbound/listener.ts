@@ -1,5 +1,5 @@
 import net from 'node:net';
-import { guardErrors } from '../outbound/dial_signal.js';
+import { guardErrors, whenClosed } from '../outbound/dial_signal.js';
 import { type Inbound, InboundError, type InboundOptions } from './inbound.js';
 import { Session } from './session.js';
 
@@ -56,7 +56,7 @@ export function serveSocket(socket: net.Socket, name: string, options: InboundOp
   guardErrors(socket);
   socket.setNoDelay(true);
   sockets.add(socket);
-  socket.once('close', () => sockets.delete(socket));
+  whenClosed(socket, () => sockets.delete(socket));
   const session = new Session(name, socket, options, port);
   serve(session).then(undefined, (error: unknown) => {
     session.fail(`internal error: ${error instanceof Error ? error.message : String(error)}`, 'error');

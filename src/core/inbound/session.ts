@@ -1,6 +1,7 @@
 import net from 'node:net';
 import type { ConnectionMeta } from '../rules/rule_set.js';
 import { StreamReader } from '../outbound/stream_reader.js';
+import { whenClosed } from '../outbound/dial_signal.js';
 import type { InboundConnection, InboundOptions } from './inbound.js';
 
 export const DEFAULT_HANDSHAKE_TIMEOUT_MS = 10_000;
@@ -27,7 +28,23 @@ export interface InboundDetails {
 /** The meta of a connection or datagram to host:port (a name, or an IP literal) from srcIp:srcPort. */
 export function connectionMeta(network: 'tcp' | 'udp', host: string, port: number, srcIp: string, srcPort: number, inbound?: InboundDetails): ConnectionMeta {
   const literal = net.isIP(host) !== 0;
-  return { network, host: literal ? '' : host.toLowerCase(), dstIp: literal ? host : '', dstPort: port, srcIp, srcPort, ...inbound };
+  const dstHost = literal ? '' : host.toLowerCase();
+  const dstIp = literal ? host : '';
+  if (inbound === undefined) return { network, host: dstHost, dstIp, dstPort: port, srcIp, srcPort };
+  // one object of one shape for every connection, rather than the inbound's details spread into a copy
+  const { inType, inName, inPort, inUser } = inbound;
+  return inUser === undefined
+    ? { network, host: dstHost, dstIp, dstPort: port, srcIp, srcPort, inType, inName, inPort }
+    : { network, host: dstHost, dstIp, dstPort: port, srcIp, srcPort, inType, inName, inPort, inUser };
+}
+
+/** IN-NAME of each inbound kind, made once rather than for each connection. */
+const inNames = new Map<string, string>();
+
+function inNameOf(inbound: string): string {
+  let name = inNames.get(inbound);
+  if (name === undefined) inNames.set(inbound, (name = `DEFAULT-${inbound.toUpperCase()}`));
+  return name;
 }
 
 /**
@@ -54,7 +71,7 @@ export class Session {
     this.peer = `${plainAddress(socket.remoteAddress)}:${socket.remotePort ?? 0}`;
     const timeout = options.handshakeTimeoutMs ?? DEFAULT_HANDSHAKE_TIMEOUT_MS;
     this.timer = setTimeout(() => this.fail(`no complete request within ${timeout} ms, closed`, 'warning'), timeout);
-    socket.once('close', () => clearTimeout(this.timer));
+    whenClosed(socket, () => clearTimeout(this.timer));
   }
 
   /** The accepted logins; an empty list asks for none, as an empty `authentication` does. */
@@ -73,8 +90,10 @@ export class Session {
   }
 
   private details(): InboundDetails {
-    const base = { inType: this.inbound, inName: `DEFAULT-${this.inbound.toUpperCase()}`, inPort: this.inPort ?? this.socket.localPort ?? 0 };
-    return this.user === undefined ? base : { ...base, inUser: this.user };
+    const inType = this.inbound;
+    const inName = inNameOf(inType);
+    const inPort = this.inPort ?? this.socket.localPort ?? 0;
+    return this.user === undefined ? { inType, inName, inPort } : { inType, inName, inPort, inUser: this.user };
   }
 
   /** Passes the connection on; from here the handler owns the socket. */

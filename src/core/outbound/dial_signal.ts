@@ -80,6 +80,15 @@ export function dialStep<T>(stream: Duplex, signal: DialSignal | undefined, step
   });
 }
 
+/**
+ * Runs `listener` when `stream` closes. A stream closes once, so a plain
+ * listener serves: `once` would make a wrapper and its state for each of
+ * the several listeners every connection's client socket gets.
+ */
+export function whenClosed(stream: Duplex, listener: () => void): void {
+  stream.on('close', listener);
+}
+
 /** Keeps a stray 'error' from ending the process; whoever pipes the stream sees its 'close'. */
 export function guardErrors<T extends Duplex>(stream: T): T {
   if (stream.listenerCount('error') === 0) stream.on('error', ignore);
