@@ -89,11 +89,12 @@ const MIN_VIEW = 13;
 
 /**
  * A text that holds nothing of the one it was cut or joined from: a value cut out of a large file's text
- * would keep the whole of it alive for as long as the value lives. Flattening the text with one
- * character more and cutting that off leaves a view of the small copy only.
+ * would keep the whole of it alive for as long as the value lives. Joining its two halves makes a plain
+ * copy; a cut of the copy, or a flattened join, would be a view of it and cost a header of its own as
+ * well, 32 bytes on each of a large profile's 470,000 node names and uuids.
  */
 function owned(text: string): string {
-  return text.length < MIN_VIEW ? text : (text + ' ').slice(0, -1);
+  return text.length < MIN_VIEW ? text : [text.slice(0, MIN_VIEW >> 1), text.slice(MIN_VIEW >> 1)].join('');
 }
 
 const SPACE = 0x20;
