@@ -12,6 +12,7 @@ import { schemaInternals } from '../../yaml/js_yaml_internals.js';
 import { isMapping } from '../mapping.js';
 import type { RuleLines } from '../rules/rule_set.js';
 import { type ResolvesOtherwise, splitRulesSection } from './rules_section.js';
+import { splitProxiesSection } from './proxies_section.js';
 
 /** Why a profile cannot be used; `code` is stable for callers and tests. */
 export type ProfileErrorCode = CoreCodeOf<'profileUnreadable' | 'profileParse' | 'profileInvalid' | 'profilePath'>;
@@ -96,33 +97,62 @@ function plainResolver(): ResolvesOtherwise | undefined {
 const plainResolves = plainResolver();
 
 /**
- * A file's text; or, when it has a plain rules section, the text of the rest and the section's lines.
- * Decoded once, whole (decoding as it reads makes a rope of pieces, slower for a large profile).
+ * A file's text; or, when it has a plain rules section, the text of the rest, the section's lines and,
+ * when it has a proxies list in block form, that list's pieces apart from the rest. The rest is decoded
+ * once, whole (decoding as it reads makes a rope of pieces, slower for a large profile).
  */
-type FileContent = { readonly text: string } | { readonly rest: string; readonly rules: RuleLines };
+type FileContent = { readonly text: string } | { readonly rest: string; readonly proxies?: readonly Buffer[]; readonly rules: RuleLines };
 
 function decodeContent(bytes: Buffer): FileContent {
   const split = plainResolves !== undefined && isUtf8(bytes) ? splitRulesSection(bytes, plainResolves) : undefined;
-  return split === undefined ? { text: utf8Text(bytes) } : { rest: utf8Text(split.rest), rules: split.rules };
+  if (split === undefined) return { text: utf8Text(bytes) };
+  const nodes = splitProxiesSection(split.rest);
+  return nodes === undefined ? { rest: utf8Text(split.rest), rules: split.rules } : { rest: utf8Text(nodes.rest), proxies: nodes.pieces, rules: split.rules };
 }
 
-/** The document of a file's rest, when it reads as the whole file would around its rules section; none otherwise. */
-function readRest(rest: string): ProfileDocument | undefined {
+/** The document of a file's rest, when it reads as the whole file would around the sections taken out; none otherwise. */
+function readRest(rest: string, withoutProxies: boolean): ProfileDocument | undefined {
   try {
     // the rest must be in the fast reader's plain subset, where every line stands alone: then the
-    // "rules:" line found was a key of the top-level mapping, and the rest reads as it did around it
+    // "rules:" and "proxies:" lines found were keys of the top-level mapping, and the rest reads as it did around them
     const doc = readSimpleYamlObjects(rest, SCHEMA);
-    return isMapping(doc) && !Object.hasOwn(doc, 'rules') ? doc : undefined;
+    return isMapping(doc) && !Object.hasOwn(doc, 'rules') && !(withoutProxies && Object.hasOwn(doc, 'proxies')) ? doc : undefined;
   } catch {
     // the whole read says what is wrong
     return undefined;
   }
 }
 
+/** The entries of a proxies list's pieces, each read under a key of its own; none when one is not a block sequence in the plain subset. */
+function readProxies(pieces: readonly Buffer[]): unknown[] | undefined {
+  const list: unknown[] = [];
+  try {
+    for (const piece of pieces) {
+      const doc = readSimpleYamlObjects(`proxies:\n${utf8Text(piece)}`, SCHEMA);
+      const entries = doc?.proxies;
+      if (!Array.isArray(entries) || Object.keys(doc!).length !== 1) return undefined;
+      for (const entry of entries) list.push(entry);
+    }
+  } catch {
+    return undefined;
+  }
+  return list;
+}
+
+/** The document of a split file: its rest read, then its proxies list added to it. */
+function readContent(content: Exclude<FileContent, { readonly text: string }>): ProfileDocument | undefined {
+  const doc = readRest(content.rest, content.proxies !== undefined);
+  if (doc === undefined || content.proxies === undefined) return doc;
+  const proxies = readProxies(content.proxies);
+  if (proxies === undefined) return undefined;
+  doc.proxies = proxies;
+  return doc;
+}
+
 /** The profile with its rules section read from the bytes, when that gives what reading the file whole gives; none otherwise. */
 export function readSplit(bytes: Buffer): { doc: ProfileDocument; rules: RuleLines } | undefined {
   const content = decodeContent(bytes);
-  const doc = 'rest' in content ? readRest(content.rest) : undefined;
+  const doc = 'rest' in content ? readContent(content) : undefined;
   return doc === undefined || !('rules' in content) ? undefined : { doc, rules: content.rules };
 }
 
@@ -135,7 +165,7 @@ function readFileContent(file: string): { readonly text: string } | { readonly d
   // next collection of the young generation rather than a full one that may come only after the load
   const content = decodeContent(readBytes(file));
   if ('text' in content) return content;
-  const doc = readRest(content.rest);
+  const doc = readContent(content);
   // a rest the fast reader does not take: the file is read again and whole, as one without a plain rules section is
   return doc === undefined ? { text: utf8Text(readBytes(file)) } : { doc, rules: content.rules };
 }
