@@ -1,6 +1,6 @@
 import fs from 'node:fs/promises';
 import type { GeoxKind } from '../../platform/settings.js';
-import { type ByteSource, fileSource } from './byte_source.js';
+import { type ByteSource, fileSource } from '../byte_source.js';
 import type { AsnDb, CountryDb, SiteDb } from './country_db.js';
 import { GeoIpDat } from './geoip_dat.js';
 import { GeoSiteDat } from './geosite_dat.js';

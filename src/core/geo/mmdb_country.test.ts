@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { countryMmdb } from '../../../test/support/geo_fixtures.js';
 import { parseIp } from '../rules/ip_address.js';
 import { ipText } from './ip_text.js';
-import { type ByteSource, fileSource } from './byte_source.js';
+import { type ByteSource, fileSource } from '../byte_source.js';
 import { MmdbCountry } from './mmdb_db.js';
 import { shippedCountryFile } from './shipped_country.js';
 

@@ -1,7 +1,7 @@
 import { Reader } from 'mmdb-lib';
 import type { IpAddress } from '../rules/ip_address.js';
 import { addressWords, type AddressRanges, RangesBuilder } from './address_ranges.js';
-import { bufferSource, type ByteSource, type PositionalReader } from './byte_source.js';
+import { bufferSource, type ByteSource, type PositionalReader } from '../byte_source.js';
 import type { AsnDb, CountryDb } from './country_db.js';
 import { ipText } from './ip_text.js';
 import { dataDecoder, type MmdbMetadata, parseMmdbMetadata } from './mmdb_internals.js';

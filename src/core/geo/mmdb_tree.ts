@@ -1,4 +1,4 @@
-import type { PositionalReader } from './byte_source.js';
+import type { PositionalReader } from '../byte_source.js';
 import type { MmdbMetadata } from './mmdb_internals.js';
 
 /** Nodes per piece of the search tree read at a time (96 KiB of 24-bit records). */

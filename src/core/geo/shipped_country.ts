@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
-import { type ByteSource, fileSource } from './byte_source.js';
+import { type ByteSource, fileSource } from '../byte_source.js';
 
 /**
  * The country database that ships with the program (an npm package of

@@ -1,4 +1,3 @@
-import { readFileSync } from 'node:fs';
 import { CORE_SCHEMA, load, mergeTag } from 'js-yaml';
 import { checkProfile, type CheckedRules, type RuleUse } from '../delay/check_config.js';
 import { findGroupCycle } from './group_cycle.js';
@@ -7,7 +6,7 @@ import { MAX_MERGE_KEYS } from '../../yaml/yaml_document.js';
 import { readSimpleYamlObjects } from '../../yaml/yaml_simple.js';
 import { type CoreCodeOf } from '../error_codes.js';
 import { utf8Text } from '../../platform/utf8_text.js';
-import { isUtf8 } from 'node:buffer';
+import { bufferSource, fileSource, type PositionalReader } from '../byte_source.js';
 import { schemaInternals } from '../../yaml/js_yaml_internals.js';
 import { isMapping } from '../mapping.js';
 import type { RuleLines } from '../rules/rule_set.js';
@@ -87,9 +86,9 @@ function plainResolver(): ResolvesOtherwise | undefined {
     if (internals.resolve(probe).value !== probe) resolving[code] = 1;
   }
   resolving.fill(1, 0x80);
-  return (first, text) => {
-    if (resolving[first] === 0) return false;
-    const value = text();
+  return (bytes, start, end) => {
+    if (resolving[bytes[start]!] === 0) return false;
+    const value = bytes.toString('utf8', start, end);
     return internals.resolve(value).value !== value;
   };
 }
@@ -103,9 +102,9 @@ const plainResolves = plainResolver();
  */
 type FileContent = { readonly text: string } | { readonly rest: string; readonly proxies?: readonly Buffer[]; readonly rules: RuleLines };
 
-function decodeContent(bytes: Buffer): FileContent {
-  const split = plainResolves !== undefined && isUtf8(bytes) ? splitRulesSection(bytes, plainResolves) : undefined;
-  if (split === undefined) return { text: utf8Text(bytes) };
+function decodeContent(reader: PositionalReader): FileContent {
+  const split = plainResolves === undefined ? undefined : splitRulesSection(reader, plainResolves);
+  if (split === undefined) return { text: utf8Text(reader.read(0, reader.size)) };
   const nodes = splitProxiesSection(split.rest);
   return nodes === undefined ? { rest: utf8Text(split.rest), rules: split.rules } : { rest: utf8Text(nodes.rest), proxies: nodes.pieces, rules: split.rules };
 }
@@ -151,7 +150,7 @@ function readContent(content: Exclude<FileContent, { readonly text: string }>): 
 
 /** The profile with its rules section read from the bytes, when that gives what reading the file whole gives; none otherwise. */
 export function readSplit(bytes: Buffer): { doc: ProfileDocument; rules: RuleLines } | undefined {
-  const content = decodeContent(bytes);
+  const content = bufferSource(bytes).open(decodeContent);
   const doc = 'rest' in content ? readContent(content) : undefined;
   return doc === undefined || !('rules' in content) ? undefined : { doc, rules: content.rules };
 }
@@ -161,9 +160,7 @@ export function readSplit(bytes: Buffer): { doc: ProfileDocument; rules: RuleLin
  * decoded rest is dead once this returns, so the checks and the build after it need not hold it too.
  */
 function readFileContent(file: string): { readonly text: string } | { readonly doc: ProfileDocument; readonly rules: RuleLines } {
-  // no frame holds the file's buffers once they are decoded: they die young, and are freed by the
-  // next collection of the young generation rather than a full one that may come only after the load
-  const content = decodeContent(readBytes(file));
+  const content = readFrom(file, decodeContent);
   if ('text' in content) return content;
   const doc = readContent(content);
   // a rest the fast reader does not take: the file is read again and whole, as one without a plain rules section is
@@ -176,13 +173,21 @@ export async function readProfile(file: string): Promise<ProfileDocument> {
 }
 
 function readBytes(file: string): Buffer {
+  return readFrom(file, (reader) => reader.read(0, reader.size));
+}
+
+/**
+ * What `use` makes of the file, read synchronously rather than in the many turns of an asynchronous
+ * read, in which its buffers would outlive the collections of the young generation; ProfileError
+ * PROFILE_UNREADABLE when it cannot be read.
+ */
+function readFrom<T>(file: string, use: (reader: PositionalReader) => T): T {
   try {
-    // at once rather than in the many turns of an asynchronous read of a large file, in which the
-    // buffer would outlive the collections of the young generation and then wait for a full one
-    return readFileSync(file);
+    return fileSource(file).open(use);
   } catch (error) {
-    const reason = (error as NodeJS.ErrnoException).code ?? String(error);
-    throw new ProfileError('PROFILE_UNREADABLE', `cannot read ${file}: ${reason}`, { cause: error });
+    const failure = error as NodeJS.ErrnoException;
+    if (failure.syscall === undefined) throw error;
+    throw new ProfileError('PROFILE_UNREADABLE', `cannot read ${file}: ${failure.code ?? String(error)}`, { cause: error });
   }
 }
 

@@ -42,8 +42,8 @@ async function outcome(read: () => Promise<CheckedProfile>): Promise<Outcome> {
 }
 
 /** The profile read from its file, and its text read as a whole; and whether the first takes its rules from the bytes. */
-async function bothWays(rules: string, name: string, tail = TAIL): Promise<{ fromFile: Outcome; whole: Outcome; fromBytes: boolean }> {
-  const text = `${HEAD}${rules}${tail}`;
+async function bothWays(rules: string, name: string, tail = TAIL, head = HEAD): Promise<{ fromFile: Outcome; whole: Outcome; fromBytes: boolean }> {
+  const text = `${head}${rules}${tail}`;
   const file = path.join(dir, `${name.replace(/\W+/g, '-')}.yaml`);
   fs.writeFileSync(file, text);
   const fromFile = await outcome(() => readCheckedProfile(file));
@@ -73,6 +73,11 @@ describe('a rules section read from the bytes', () => {
     ['indented items, blanks after them, comments and blank lines', `rules: # the rules\n\n${varied.map((l) => `  - ${l}  \n  # note: kept\n`).join('\n')}\n# end\n`, true],
     ['quoted items and extra blanks', `rules:\n${varied.map((l, i) => (i % 2 ? `-   "${l}"` : `- '${l}'   `)).join('\n')}\n`, true],
 
+    [
+      'more distinct line ends than the lines number',
+      `rules:\n${Array.from({ length: 300 }, (_, i) => `- AND,((DOMAIN,a${i}.com),(NETWORK,tcp)),${i % 2 ? 'DIRECT' : '🚀 节点选择'}`).join('\n')}\n- MATCH,DIRECT\n`,
+      true,
+    ],
     ['a rule naming no known policy', 'rules:\n- DOMAIN,a.com,Nowhere\n- MATCH,DIRECT\n', true],
     ['an unknown rule type', 'rules:\n- DOMAINS,a.com,DIRECT\n', true],
     ['a rule without a target', 'rules:\n- DOMAIN,a.com\n', true],
@@ -101,6 +106,21 @@ describe('a rules section read from the bytes', () => {
     const both = await bothWays('rules:\n- DOMAIN,a.com,DIRECT\n- MATCH,DIRECT', 'last', '');
     expect(both.fromFile).toEqual(both.whole);
     expect(both.fromBytes).toBe(true);
+  });
+
+  it('reads a file larger than the pieces it is read in, with a line longer than a piece', async () => {
+    // the file is read a megabyte at a time: lines, and characters of several bytes, run across pieces
+    const many = Array.from({ length: 40_000 }, (_, i) => `- ${varied[i % varied.length]!.replace('a.com', `a${i}.com`)}`).join('\n');
+    const long = `- DOMAIN-KEYWORD,${'节'.repeat(400_000)},DIRECT`;
+    const head = `${HEAD}# ${'点'.repeat(400_000)}\n`;
+    const both = await bothWays(`rules:\n${many}\n${long}\n${many}\n`, 'large', `${TAIL}# ${'选'.repeat(400_000)}\n`, head);
+    expect(both.fromBytes).toBe(true);
+    expect(both.fromFile).toEqual(both.whole);
+    // and a key that runs across the first piece's end
+    const padded = `${HEAD}#${'x'.repeat(2 ** 20 - Buffer.byteLength(HEAD) - 5)}\n`;
+    const across = await bothWays('rules:\n- DOMAIN,a.com,DIRECT\n- MATCH,DIRECT\n', 'across', TAIL, padded);
+    expect(across.fromBytes).toBe(true);
+    expect(across.fromFile).toEqual(across.whole);
   });
 
   it('keeps a data path copy when only its rules say it needs the service', async () => {

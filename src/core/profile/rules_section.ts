@@ -1,3 +1,5 @@
+import { isUtf8 } from 'node:buffer';
+import type { PositionalReader } from '../byte_source.js';
 import type { RuleLines } from '../rules/rule_lines.js';
 
 // A large profile is mostly its "rules" list: hundreds of thousands of one-line texts. Read as part of
@@ -6,7 +8,8 @@ import type { RuleLines } from '../rules/rule_lines.js';
 // takes the list out of the file's bytes instead, when it is written in the plain form subscriptions
 // use (a top-level "rules:" followed by "- " items of one-line scalars); anything else there makes it
 // give up, and the file is read whole as before. Whatever it does take equals what the YAML reader
-// makes of the same lines.
+// makes of the same lines. The file is read a piece at a time, and only the rest of it whole: a buffer
+// of the whole file, alive across the collections of a load, would wait for a full one to be freed.
 
 const NL = 0x0a;
 const SPACE = 0x20;
@@ -16,6 +19,7 @@ const COLON = 0x3a;
 const DQUOTE = 0x22;
 const SQUOTE = 0x27;
 const BACKSLASH = 0x5c;
+const COMMA = 0x2c;
 
 const KEY = Buffer.from('rules:');
 
@@ -23,17 +27,26 @@ const KEY = Buffer.from('rules:');
 const NOT_PLAIN_START = new Uint8Array(256);
 for (const c of '[]{},#&*!|>\'"%@`?:') NOT_PLAIN_START[c.charCodeAt(0)] = 1;
 
-/** The rule lines of a profile's rules section, cut out of (a copy of) its bytes when asked for. */
+/**
+ * The rule lines of a profile's rules section, made when asked for from a compact copy of their
+ * bytes. A line's first field with its comma ("DOMAIN-SUFFIX,") and what follows its second field
+ * (",🚀 节点选择", ",DIRECT,no-resolve") are each one of a few texts that thousands of lines share:
+ * each line keeps a byte for each, numbering the text in a table, and its own bytes between them.
+ */
 export class ByteRuleLines implements RuleLines {
   constructor(
     private readonly bytes: Buffer,
+    /** Where each line begins in `bytes`, and one more for the end of the last. */
     private readonly starts: Int32Array,
-    private readonly ends: Int32Array,
+    private readonly heads: readonly string[],
+    private readonly tails: readonly string[],
     readonly length: number,
   ) {}
 
   line(index: number): string {
-    return this.bytes.toString('utf8', this.starts[index], this.ends[index]);
+    const start = this.starts[index]!;
+    const bytes = this.bytes;
+    return this.heads[bytes[start]!]! + bytes.toString('utf8', start + 2, this.starts[index + 1]) + this.tails[bytes[start + 1]!]!;
   }
 
   *[Symbol.iterator](): Iterator<string> {
@@ -51,8 +64,9 @@ export interface SplitProfile {
 /**
  * Whether the text of a plain scalar means other than itself under the document's schema (a number,
  * null, a truth value); such a rule list is left to the YAML reader, which says what is wrong with it.
+ * The scalar is bytes[start, end); its text is made only where its first byte may resolve.
  */
-export type ResolvesOtherwise = (firstByte: number, text: () => string) => boolean;
+export type ResolvesOtherwise = (bytes: Buffer, start: number, end: number) => boolean;
 
 // Bytes the YAML reader refuses, or takes apart differently from this module: controls (tabs and
 // carriage returns among them) and DEL (1); and the lead bytes of C1 controls, byte order marks and
@@ -64,29 +78,17 @@ REFUSED[0x7f] = 1;
 REFUSED[0xc2] = 2;
 REFUSED[0xef] = 2;
 
-/** Whether `bytes` hold anything the YAML reader refuses. */
-function refused(bytes: Buffer): boolean {
-  for (let i = 0; i < bytes.length; i++) {
+/** Whether bytes[from, end) hold anything the YAML reader refuses. */
+function refused(bytes: Buffer, from: number, end: number): boolean {
+  for (let i = from; i < end; i++) {
     const kind = REFUSED[bytes[i]!]!;
     if (kind === 0) continue;
     if (kind === 1) return true;
-    const [b1, b2] = [bytes[i + 1], bytes[i + 2]];
+    const b1 = i + 1 < end ? bytes[i + 1] : undefined;
+    const b2 = i + 2 < end ? bytes[i + 2] : undefined;
     if (bytes[i] === 0xc2 ? b1 !== undefined && b1 >= 0x80 && b1 <= 0x9f : (b1 === 0xbb && b2 === 0xbf) || (b1 === 0xbf && (b2 === 0xbe || b2 === 0xbf))) return true;
   }
   return false;
-}
-
-/** Where the top-level "rules:" key line starts, and where its value's lines begin; none without one. */
-function findKey(bytes: Buffer): { key: number; items: number } | undefined {
-  for (let at = bytes.indexOf(KEY); at >= 0; at = bytes.indexOf(KEY, at + 1)) {
-    if (at !== 0 && bytes[at - 1] !== NL) continue;
-    let end = bytes.indexOf(NL, at);
-    if (end < 0) end = bytes.length;
-    // nothing after the key but a comment: the list follows on the next lines
-    if (refused(bytes.subarray(at + KEY.length, end)) || !/^(?: *| +#.*)$/.test(bytes.toString('latin1', at + KEY.length, end))) return undefined;
-    return { key: at, items: end + 1 };
-  }
-  return undefined;
 }
 
 /** Whether bytes[from, end) (what follows a closing quote) hold only blanks and a comment. */
@@ -96,103 +98,262 @@ function onlyCommentAfter(bytes: Buffer, from: number, end: number): boolean {
   return i === end || (bytes[i] === HASH && i > from);
 }
 
-const COLON_SPACE = Buffer.from(': ');
-const SPACE_HASH = Buffer.from(' #');
+const KEY_TAIL = /^(?: *| +#.*)$/;
 
-/** Whether a ": " or " #" in bytes[0, end) stands on a line other than a comment line. */
-function pairOutsideComments(bytes: Buffer, pair: Buffer, end: number): boolean {
-  for (let at = bytes.indexOf(pair); at >= 0 && at < end; at = bytes.indexOf(pair, at + 1)) {
-    let i = at === 0 ? 0 : bytes.lastIndexOf(NL, at - 1) + 1;
-    while (bytes[i] === SPACE) i++;
-    // on a comment line the pair is part of the comment (or its blank runs into the "#")
-    if (bytes[i] !== HASH) return true;
-  }
-  return false;
-}
+/** Bytes read from a file at a time. */
+const PIECE = 1 << 20;
 
 /**
- * The file's rules section taken out, when the file has one in the plain form; none otherwise (no
- * such section, an empty one, or one the YAML reader must read). The caller checks that the rest
- * reads as a mapping without another "rules" key before it relies on the split.
+ * Calls `visit` with each line of the file from `from` on (its bytes piece[start, end), without the
+ * line break; `at` where it starts in the file) until it answers false or the file ends. Answers
+ * false when the bytes are not UTF-8, which the YAML reader would refuse.
  */
-export function splitRulesSection(bytes: Buffer, resolves: ResolvesOtherwise): SplitProfile | undefined {
-  const found = findKey(bytes);
-  if (found === undefined) return undefined;
-  // what follows the key, a view of the file's bytes
-  const text = bytes.subarray(found.items);
-  let starts: Int32Array<ArrayBuffer> = new Int32Array(1024);
-  let ends: Int32Array<ArrayBuffer> = new Int32Array(1024);
-  let count = 0;
-  let indent = -1;
-  let at = 0;
-  let sectionEnd = text.length;
-  while (at < text.length) {
-    let end = text.indexOf(NL, at);
-    if (end < 0) end = text.length;
+function eachLine(reader: PositionalReader, from: number, visit: (piece: Buffer, start: number, end: number, at: number) => boolean): boolean {
+  let piece = Buffer.allocUnsafe(Math.max(1, Math.min(PIECE, reader.size - from)));
+  let position = from;
+  let filled = 0;
+  for (;;) {
+    const got = position + filled < reader.size ? reader.readInto(piece.subarray(filled), position + filled) : 0;
+    filled += got;
+    // a file cut short as it is read ends where the reads do
+    const ended = got === 0 || position + filled >= reader.size;
+    const view = piece.subarray(0, filled);
+    // whole lines only, which no UTF-8 sequence runs across
+    const whole = ended ? filled : view.lastIndexOf(NL) + 1;
+    if (!isUtf8(view.subarray(0, whole))) return false;
+    let start = 0;
+    while (start < whole) {
+      let end = view.indexOf(NL, start);
+      if (end < 0) end = filled;
+      if (!visit(piece, start, end, position + start)) return true;
+      start = end + 1;
+    }
+    if (ended) return true;
+    // the line begun carries over to the next piece, which grows for a line longer than a piece
+    piece.copy(piece, 0, start, filled);
+    position += start;
+    filled -= start;
+    if (filled === piece.length) {
+      const larger = Buffer.allocUnsafe(piece.length * 2);
+      piece.copy(larger, 0, 0, filled);
+      piece = larger;
+    }
+  }
+}
+
+/** What a line of the rules section is: a rule text at piece[from, last), no item, the section's end, or a give-up. */
+const SKIP = -1;
+const END = -2;
+const GIVE_UP = -3;
+
+/** Reads one line of the section; `item.from`, `item.last` get the rule text's bytes. */
+class SectionLine {
+  indent = -1;
+  from = 0;
+  last = 0;
+
+  constructor(private readonly resolves: ResolvesOtherwise) {}
+
+  /** SKIP, END, GIVE_UP, or 0 for a rule text. */
+  read(text: Buffer, at: number, end: number): number {
     let i = at;
     while (i < end && text[i] === SPACE) i++;
-    const c = text[i];
+    const c = i < end ? text[i] : undefined;
     const isItem = c === DASH && (i + 1 === end || text[i + 1] === SPACE);
-    if (i === end || c === HASH) {
-      at = end + 1;
-      continue;
-    }
-    if (i === at && !isItem) {
-      // the next top-level key
-      sectionEnd = at;
-      break;
-    }
-    if (indent < 0) indent = i - at;
-    if (!isItem || i - at !== indent) return undefined;
+    const comment = c === undefined || c === HASH;
+    // the next top-level key
+    if (!comment && i === at && !isItem) return END;
+    // anything the YAML reader refuses, even in a comment, is left to it; and so is a ": ", which
+    // makes a mapping, and a " #", which makes a comment, outside comment lines
+    if (refused(text, at, end)) return GIVE_UP;
+    if (comment) return SKIP;
+    if (hasPairs(text, i, end)) return GIVE_UP;
+    if (this.indent < 0) this.indent = i - at;
+    if (!isItem || i - at !== this.indent) return GIVE_UP;
     let from = i + 1;
     while (from < end && text[from] === SPACE) from++;
-    if (from === end) return undefined;
+    if (from === end) return GIVE_UP;
     let last = end;
     const first = text[from]!;
     if (first === DQUOTE || first === SQUOTE) {
       const close = text.indexOf(first, from + 1);
-      if (close < 0 || close >= end) return undefined;
+      if (close < 0 || close >= end) return GIVE_UP;
       // escapes are the YAML reader's: a "\" in double quotes, and a "''" in single ones, which
       // leaves more than a comment after the first of its quotes
-      if (first === DQUOTE && text.lastIndexOf(BACKSLASH, close) > from) return undefined;
-      if (!onlyCommentAfter(text, close + 1, end)) return undefined;
+      if (first === DQUOTE && text.lastIndexOf(BACKSLASH, close) > from) return GIVE_UP;
+      if (!onlyCommentAfter(text, close + 1, end)) return GIVE_UP;
       from++;
       last = close;
     } else {
-      if (NOT_PLAIN_START[first] === 1 || (first === DASH && (from + 1 === end || text[from + 1] === SPACE))) return undefined;
+      if (NOT_PLAIN_START[first] === 1 || (first === DASH && (from + 1 === end || text[from + 1] === SPACE))) return GIVE_UP;
       while (text[last - 1] === SPACE) last--;
-      // a trailing ":" makes a key (a ": " or " #" inside is looked for once for the whole section)
-      if (text[last - 1] === COLON) return undefined;
-      if (resolves(first, () => text.toString('utf8', from, last))) return undefined;
+      // a trailing ":" makes a key
+      if (text[last - 1] === COLON) return GIVE_UP;
+      if (this.resolves(text, from, last)) return GIVE_UP;
     }
-    if (count === starts.length) {
-      starts = grown(starts);
-      ends = grown(ends);
-    }
-    starts[count] = from;
-    ends[count] = last;
-    count++;
-    at = end + 1;
+    this.from = from;
+    this.last = last;
+    return 0;
   }
-  if (count === 0) return undefined;
-  // a ": " makes a mapping and a " #" a comment: left to the YAML reader, as is anything it refuses
-  if (refused(text.subarray(0, sectionEnd)) || pairOutsideComments(text, COLON_SPACE, sectionEnd) || pairOutsideComments(text, SPACE_HASH, sectionEnd)) return undefined;
-  // the rules section is mostly the last: then the rest is the file's beginning, a view of it
-  const rest = sectionEnd === text.length ? bytes.subarray(0, found.key) : Buffer.concat([bytes.subarray(0, found.key), text.subarray(sectionEnd)]);
-  // the lines' bytes copied out where the rest of the file is the larger part, which then need not
-  // outlive the load; otherwise the file's buffer is kept, and a copy as large as it spared
-  const keepAll = rest.length <= ends[count - 1]! - starts[0]!;
-  const base = keepAll ? -found.items : starts[0]!;
-  const lines = keepAll ? bytes : Buffer.from(text.subarray(base, ends[count - 1]!));
-  for (let k = 0; k < count; k++) {
-    starts[k]! -= base;
-    ends[k]! -= base;
-  }
-  return { rest, rules: new ByteRuleLines(lines, starts.slice(0, count), ends.slice(0, count), count) };
 }
 
-function grown(array: Int32Array): Int32Array<ArrayBuffer> {
-  const next = new Int32Array(array.length * 2);
-  next.set(array);
-  return next;
+/** Whether bytes[from, end) hold a ": " or a " #". */
+function hasPairs(bytes: Buffer, from: number, end: number): boolean {
+  for (let i = from; i + 1 < end; i++) {
+    const a = bytes[i];
+    const b = bytes[i + 1];
+    if ((a === COLON && b === SPACE) || (a === SPACE && b === HASH)) return true;
+  }
+  return false;
+}
+
+const LINE_KEY = Buffer.from('\nrules:');
+
+/** Where the first line beginning with "rules:" starts; -1 without one. */
+function keyLine(reader: PositionalReader): number {
+  if (reader.read(0, KEY.length).equals(KEY)) return 0;
+  const piece = Buffer.allocUnsafe(Math.max(1, Math.min(PIECE, reader.size)));
+  for (let position = 0; ; ) {
+    const got = reader.readInto(piece, position);
+    const at = piece.subarray(0, got).indexOf(LINE_KEY);
+    if (at >= 0) return position + at + 1;
+    if (got < LINE_KEY.length || position + got >= reader.size) return -1;
+    // the next piece begins with this one's last bytes, which may begin the key
+    position += got - (LINE_KEY.length - 1);
+  }
+}
+
+/** The section's key line: where it starts and where its value's lines begin; none without one, or with more after the key than a comment. */
+function findKey(reader: PositionalReader): { key: number; items: number } | undefined {
+  const key = keyLine(reader);
+  if (key < 0) return undefined;
+  let found: { key: number; items: number } | undefined;
+  eachLine(reader, key, (piece, start, end) => {
+    const rest = start + KEY.length;
+    // nothing after the key but a comment: the list follows on the next lines
+    if (!refused(piece, rest, end) && KEY_TAIL.test(piece.toString('latin1', rest, end))) found = { key, items: key + end - start + 1 };
+    return false;
+  });
+  return found;
+}
+
+/**
+ * The file's rules section taken out, when the file has one in the plain form; none otherwise (no
+ * such section, an empty one, or one the YAML reader must read, or bytes that are not UTF-8). The
+ * caller checks that the rest reads as a mapping without another "rules" key before it relies on
+ * the split.
+ */
+export function splitRulesSection(reader: PositionalReader, resolves: ResolvesOtherwise): SplitProfile | undefined {
+  const found = findKey(reader);
+  if (found === undefined) return undefined;
+  // a first reading counts the rules and the bytes of their copy, a second makes it
+  const heads = new SharedTexts();
+  const tails = new SharedTexts();
+  let count = 0;
+  let size = 0;
+  let sectionEnd = reader.size;
+  let gaveUp = false;
+  const line = new SectionLine(resolves);
+  const valid = eachLine(reader, Math.min(found.items, reader.size), (piece, start, end, at) => {
+    const kind = line.read(piece, start, end);
+    if (kind === SKIP) return true;
+    if (kind === END) sectionEnd = at;
+    if (kind === GIVE_UP) gaveUp = true;
+    if (kind !== 0) return false;
+    count++;
+    size += 2 + compactSize(piece, line.from, line.last, heads, tails);
+    return true;
+  });
+  if (!valid || gaveUp || count === 0) return undefined;
+  const starts = new Int32Array(count + 1);
+  const bytes = Buffer.allocUnsafe(size);
+  let k = 0;
+  let written = 0;
+  const second = new SectionLine(resolves);
+  eachLine(reader, found.items, (piece, start, end, at) => {
+    if (at >= sectionEnd) return false;
+    if (second.read(piece, start, end) !== 0) return true;
+    starts[k++] = written;
+    written += compactInto(piece, second.from, second.last, heads, tails, bytes, written);
+    return true;
+  });
+  starts[count] = written;
+  const rules = new ByteRuleLines(bytes, starts, heads.texts, tails.texts, count);
+  // the rules section is mostly the last: then the rest is the file's beginning
+  const rest = Buffer.allocUnsafe(found.key + reader.size - sectionEnd);
+  const before = reader.readInto(rest.subarray(0, found.key), 0);
+  const after = reader.readInto(rest.subarray(found.key), sectionEnd);
+  if (before + after !== rest.length || !isUtf8(rest)) return undefined;
+  return { rest, rules };
+}
+
+/** Distinct first fields, and distinct ends, that lines number: a byte each, 0 for none. */
+const MAX_SHARED = 255;
+
+/**
+ * Numbers the texts of byte ranges, up to MAX_SHARED of them; 0 once the table is full. Looked up
+ * by the bytes' hash and compared with a copy of each text's bytes, without a text made for each of
+ * a hundred thousand lines.
+ */
+class SharedTexts {
+  readonly texts = [''];
+  private readonly copies = [Buffer.alloc(0)];
+  /** Hash -> the numbers of the texts with that hash. */
+  private readonly ids = new Map<number, number[]>();
+
+  id(bytes: Buffer, start: number, end: number): number {
+    if (start === end) return 0;
+    let hash = 0x811c9dc5;
+    for (let i = start; i < end; i++) hash = Math.imul(hash ^ bytes[i]!, 0x01000193);
+    const same = this.ids.get(hash);
+    if (same !== undefined) for (let i = 0; i < same.length; i++) if (bytes.compare(this.copies[same[i]!]!, 0, undefined, start, end) === 0) return same[i]!;
+    if (this.texts.length > MAX_SHARED) return 0;
+    const id = this.texts.length;
+    this.texts.push(bytes.toString('utf8', start, end));
+    this.copies.push(Buffer.from(bytes.subarray(start, end)));
+    if (same === undefined) this.ids.set(hash, [id]);
+    else same.push(id);
+    return id;
+  }
+}
+
+/** How a rule text bytes[start, end) is kept: its head's number, its tail's, and the bytes between them. */
+interface Compact {
+  head: number;
+  tail: number;
+  from: number;
+  to: number;
+}
+
+function compact(bytes: Buffer, start: number, end: number, heads: SharedTexts, tails: SharedTexts, into: Compact): Compact {
+  into.head = 0;
+  into.tail = 0;
+  into.from = start;
+  into.to = end;
+  // commas are ASCII, so the pieces between them are whole UTF-8 sequences
+  const first = bytes.indexOf(COMMA, start);
+  if (first < 0 || first >= end) return into;
+  into.head = heads.id(bytes, start, first + 1);
+  if (into.head !== 0) into.from = first + 1;
+  const second = bytes.indexOf(COMMA, first + 1);
+  if (second < 0 || second >= end) return into;
+  into.tail = tails.id(bytes, second, end);
+  if (into.tail !== 0) into.to = second;
+  return into;
+}
+
+const scratch: Compact = { head: 0, tail: 0, from: 0, to: 0 };
+
+/** The bytes of a rule text's compact copy past its two numbers. */
+function compactSize(bytes: Buffer, start: number, end: number, heads: SharedTexts, tails: SharedTexts): number {
+  const c = compact(bytes, start, end, heads, tails, scratch);
+  return c.to - c.from;
+}
+
+/** Writes a rule text's compact copy at out[at]; answers its length. */
+function compactInto(bytes: Buffer, start: number, end: number, heads: SharedTexts, tails: SharedTexts, out: Buffer, at: number): number {
+  const c = compact(bytes, start, end, heads, tails, scratch);
+  out[at] = c.head;
+  out[at + 1] = c.tail;
+  return 2 + bytes.copy(out, at + 2, c.from, c.to);
 }

@@ -75,8 +75,9 @@ export class KeywordIndex {
       children[node] = made - first[node]!;
     }
     [this.code, this.first, this.children, this.best] = [code, first, children, best];
-    // failure links level by level: a node's link is deeper than none of the nodes before it
-    const fail = new Int32Array(nodes);
+    // failure links level by level: a node's link is deeper than none of the nodes before it; they
+    // take the array of the nodes' first words, done with now, rather than one more as large
+    const fail = from.fill(0);
     for (let node = 0; node < nodes; node++) {
       const last = first[node]! + children[node]!;
       for (let child = first[node]!; child < last; child++) {
