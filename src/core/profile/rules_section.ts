@@ -49,6 +49,18 @@ export class ByteRuleLines implements RuleLines {
     return this.heads[bytes[start]!]! + bytes.toString('utf8', start + 2, this.starts[index + 1]) + this.tails[bytes[start + 1]!]!;
   }
 
+  typeCounts(): ReadonlyMap<string, number> {
+    const byHead = new Float64Array(this.heads.length);
+    for (let i = 0; i < this.length; i++) byHead[this.bytes[this.starts[i]!]!]!++;
+    const counts = new Map<string, number>();
+    // a head is the first field with its comma; lines without one count for none
+    for (let id = 1; id < this.heads.length; id++) {
+      const type = this.heads[id]!.slice(0, -1).trim().toUpperCase();
+      counts.set(type, (counts.get(type) ?? 0) + byHead[id]!);
+    }
+    return counts;
+  }
+
   *[Symbol.iterator](): Iterator<string> {
     for (let i = 0; i < this.length; i++) yield this.line(i);
   }

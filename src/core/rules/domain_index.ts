@@ -14,13 +14,22 @@ const EMPTY = -1;
 export class DomainIndex {
   private chars = new Uint8Array(1024);
   private used = 0;
-  private starts = new Int32Array(64);
-  private lengths = new Int32Array(64);
-  private hashes = new Int32Array(64);
-  private indexes = new Int32Array(64);
+  private starts: Int32Array;
+  private lengths: Int32Array;
+  private hashes: Int32Array;
+  private indexes: Int32Array;
   private count = 0;
-  private slots = new Int32Array(128).fill(EMPTY);
+  private slots: Int32Array;
   private readonly wide = new Map<string, number>();
+
+  /** `expected`: how many names to make room for at once. */
+  constructor(expected = 0) {
+    const room = Math.max(64, expected);
+    [this.starts, this.lengths, this.hashes, this.indexes] = [new Int32Array(room), new Int32Array(room), new Int32Array(room), new Int32Array(room)];
+    let slots = 128;
+    while (slots < 2 * (room + 1)) slots *= 2;
+    this.slots = new Int32Array(slots).fill(EMPTY);
+  }
 
   get size(): number {
     return this.count + this.wide.size;

@@ -32,15 +32,15 @@ interface SearchState {
 
 /** What the matcher of one list searches by, filled rule by rule. */
 class Indexes {
-  readonly domains = new DomainIndex();
-  readonly suffixes = new DomainIndex();
+  readonly domains: DomainIndex;
+  readonly suffixes: DomainIndex;
   readonly keywords = new KeywordIndex();
   readonly ordered = new GuardedRules();
   firstResolving = Infinity;
   firstTcp = Infinity;
   firstUdp = Infinity;
   firstMatch = Infinity;
-  readonly known = new IpBlocks();
+  readonly known: IpBlocks;
   readonly resolving = new IpBlocks();
   readonly src = new IpBlocks();
   readonly dstPorts: IndexedRange<number>[] = [];
@@ -51,6 +51,14 @@ class Indexes {
   readonly geoSources: GeoEntry[] = [];
   readonly sites: SiteEntry[] = [];
   private readonly geoKeys = { known: new Set<string>(), resolving: new Set<string>(), sources: new Set<string>(), sites: new Set<string>() };
+
+  /** Sized by `sizes` where given: tables grown step by step leave a trail of copies that wait for a full collection. */
+  constructor(sizes: ReadonlyMap<string, number> | undefined) {
+    this.domains = new DomainIndex(sizes?.get('DOMAIN'));
+    this.suffixes = new DomainIndex(sizes?.get('DOMAIN-SUFFIX'));
+    // every address rule is filed as known; only some as resolving, which is left to grow
+    this.known = new IpBlocks(sizes?.get('IP-CIDR'));
+  }
 
   firstOfKey(which: keyof Indexes['geoKeys'], key: string): boolean {
     const seen = this.geoKeys[which];
@@ -70,7 +78,11 @@ interface SiteEntry {
  * themselves: the list answers for them by index.
  */
 export class IndexedBuilder implements MatcherBuilder {
-  private readonly at = new Indexes();
+  private readonly at: Indexes;
+
+  constructor(sizes?: ReadonlyMap<string, number>) {
+    this.at = new Indexes(sizes);
+  }
 
   add(rule: CompiledRule): void {
     const at = this.at;

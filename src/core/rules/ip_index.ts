@@ -3,8 +3,13 @@ import { type IndexedRange, RangeIndex, RangeTable } from './range_index.js';
 
 /** Address blocks with their rule indexes as a list's rules are filed: IPv4 in a table, IPv6 as objects. */
 export class IpBlocks {
-  readonly v4 = new RangeTable();
+  readonly v4: RangeTable;
   readonly v6: IndexedRange<bigint>[] = [];
+
+  /** `expected`: how many IPv4 blocks to make room for at once. */
+  constructor(expected?: number) {
+    this.v4 = new RangeTable(expected);
+  }
 
   add(block: IpBlock, index: number): void {
     if (block.family === 4) this.v4.add(block.start, block.end, index);

@@ -51,11 +51,13 @@ export class KeywordIndex {
     // each node's words, words[from, to), all of which begin with the node's path of `depth` characters
     const from = new Int32Array(nodes);
     const to = new Int32Array(nodes);
-    const depth = new Int32Array(nodes);
     to[0] = words.length;
     let made = 1;
+    // the nodes of one depth are laid out together: `d` is the depth of nodes below `levelEnd`
+    let d = -1;
+    let levelEnd = 0;
     for (let node = 0; node < made; node++) {
-      const d = depth[node]!;
+      if (node === levelEnd) [d, levelEnd] = [d + 1, made];
       let i = from[node]!;
       const end = to[node]!;
       // a word that ends here sorts before the words it begins
@@ -69,7 +71,6 @@ export class KeywordIndex {
         code[child] = c;
         from[child] = i;
         to[child] = j;
-        depth[child] = d + 1;
         i = j;
       }
       children[node] = made - first[node]!;

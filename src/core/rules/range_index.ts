@@ -31,10 +31,16 @@ function byStartOf(table: RangeTable): Int32Array {
  * profile's address rules gathered without an object for each.
  */
 export class RangeTable {
-  starts = new Float64Array(64);
-  ends = new Float64Array(64);
-  indexes = new Int32Array(64);
+  starts: Float64Array;
+  ends: Float64Array;
+  indexes: Int32Array;
   size = 0;
+
+  /** `expected`: how many ranges to make room for at once. */
+  constructor(expected = 0) {
+    const room = Math.max(64, expected);
+    [this.starts, this.ends, this.indexes] = [new Float64Array(room), new Float64Array(room), new Int32Array(room)];
+  }
 
   add(start: number, end: number, index: number): void {
     if (this.size === this.starts.length) {

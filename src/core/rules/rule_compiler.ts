@@ -13,8 +13,8 @@ export type GeoNeeds = Map<GeoNeed, Map<string, number>>;
 
 const maxNesting = 32;
 
-/** A builder for one list. */
-export type MatcherFactory = () => MatcherBuilder;
+/** A builder for one list; `sizes` says how many rules of each type it will be given, where that is known. */
+export type MatcherFactory = (sizes?: ReadonlyMap<string, number>) => MatcherBuilder;
 
 /**
  * Compiles the main list and every sub-rule list, each into a Matcher made
@@ -71,7 +71,7 @@ export class RuleCompiler {
   }
 
   private compileList(where: string, lines: RuleLines): Matcher {
-    const builder = this.makeMatcher();
+    const builder = this.makeMatcher(lines.typeCounts?.());
     const list = new RuleList(lines);
     // each rule is handed on as it is compiled and kept only as far as the builder and the list keep it
     for (let index = 0; index < lines.length; index++) {

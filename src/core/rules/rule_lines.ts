@@ -5,6 +5,11 @@
 export interface RuleLines extends Iterable<string> {
   readonly length: number;
   line(index: number): string;
+  /**
+   * How many lines there are of each rule type (the first field, upper case), where the lines can
+   * tell without being read: what a list's indexes are sized by before its rules are filed.
+   */
+  typeCounts?(): ReadonlyMap<string, number>;
 }
 
 /** Rule lines held as texts. */

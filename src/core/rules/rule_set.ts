@@ -98,7 +98,7 @@ export function compileRules(
   log: (text: string) => void,
   ruleSets?: RuleSets,
 ): RuleSet {
-  return compileWith(() => new IndexedBuilder(), lines, subRules, log, ruleSets);
+  return compileWith((sizes) => new IndexedBuilder(sizes), lines, subRules, log, ruleSets);
 }
 
 /** The same rules tested one by one, top to bottom: the yardstick for the indexed matcher. */
