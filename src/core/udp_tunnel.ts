@@ -1,7 +1,7 @@
 import type { AssociationHandler, UdpAssociation, UdpSink } from './inbound/inbound.js';
 import { DEFAULT_DIAL_TIMEOUT_MS } from './inbound/forward.js';
 import { DialError, type PacketConn, type Target, dialPacket } from './outbound/outbound.js';
-import type { CoreLogFn } from './profile/runtime.js';
+import { type CoreLogFn, logsAt } from './core_log.js';
 import type { ConnectionMeta } from './rules/rule_set.js';
 import type { TrafficStats } from './stats.js';
 import type { Route } from './tunnel.js';
@@ -135,10 +135,9 @@ export class UdpTunnel {
   }
 
   private start(association: UdpAssociation, meta: ConnectionMeta, flow: Flow, forget: () => void): void {
-    const line = `[UDP] ${meta.srcIp}:${meta.srcPort} --> ${endpoint(flow.target)}`;
+    const line = (): string => `[UDP] ${meta.srcIp}:${meta.srcPort} --> ${endpoint(flow.target)}`;
     const dial = async (): Promise<void> => {
       const route = await this.routing.route(meta);
-      const via = this.routing.describe(route);
       try {
         const conn = await dialPacket(route.outbound, meta, {
           message: (data, from) => {
@@ -152,16 +151,16 @@ export class UdpTunnel {
           },
         }, { signal: AbortSignal.timeout(DEFAULT_DIAL_TIMEOUT_MS) });
         flow.open(conn);
-        this.log('info', `${line} ${route.reason} using ${via}`);
+        if (logsAt(this.log, 'info')) this.log('info', `${line()} ${route.reason} using ${this.routing.describe(route)}`);
       } catch (error) {
         flow.fail();
         const failure = error instanceof DialError ? error : new DialError('DIAL_REFUSED', String(error), { cause: error });
-        this.log('warning', `${line} ${route.reason} using ${via} failed (${failure.code}): ${failure.message}`);
+        this.log('warning', `${line()} ${route.reason} using ${this.routing.describe(route)} failed (${failure.code}): ${failure.message}`);
       }
     };
     dial().catch((error: unknown) => {
       flow.fail();
-      this.log('error', `${line}: ${String(error)}`);
+      this.log('error', `${line()}: ${String(error)}`);
     });
   }
 }

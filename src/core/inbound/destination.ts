@@ -30,7 +30,8 @@ export function parseAuthority(text: string, defaultPort?: number): Destination 
     const colon = text.lastIndexOf(':');
     host = colon < 0 ? text : text.slice(0, colon);
     portText = colon < 0 ? undefined : text.slice(colon + 1);
-    if (net.isIPv6(host) || host.includes(':')) return undefined;
+    // an unbracketed IPv6 literal, or a stray colon: both hold one
+    if (host.includes(':')) return undefined;
   }
   if (checkedHost(host) === '') return undefined;
   const port = portText === undefined ? defaultPort : /^\d{1,5}$/.test(portText) ? Number(portText) : undefined;

@@ -17,12 +17,13 @@ const HEADER_LINE = new RegExp(`^(${TOKEN}):[ \\t]*([^\\x00-\\x08\\x0a-\\x1f\\x7
 export function parseRequestHead(raw: Buffer): RequestHead {
   const lines = raw.toString('latin1').split('\r\n');
   // the head ends with CRLF CRLF, which leaves two empty strings at the end
-  lines.length -= 2;
-  const [first = '', ...rest] = lines;
+  const end = lines.length - 2;
+  const first = lines[0] ?? '';
   const request = REQUEST_LINE.exec(first);
   if (!request) throw new RequestError(`bad request line "${printable(first)}"`);
   const headers: (readonly [string, string])[] = [];
-  for (const line of rest) {
+  for (let i = 1; i < end; i++) {
+    const line = lines[i] as string;
     const header = HEADER_LINE.exec(line);
     if (!header) throw new RequestError(`bad header line "${printable(line)}"`);
     headers.push([header[1] as string, header[2] as string]);

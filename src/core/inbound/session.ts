@@ -106,8 +106,8 @@ export class Session {
       client: this.socket,
       meta: connection.meta,
       head: connection.head,
-      accept: () => connection.accept(),
-      refuse: (reason, code) => connection.refuse(reason, code),
+      accept: connection.accept,
+      refuse: connection.refuse,
     };
     try {
       this.options.onConnection(full);
