@@ -8,8 +8,10 @@ import { waitFor } from '../../../test/support/test_platform.js';
 import { StreamReader } from '../outbound/stream_reader.js';
 import { CodecStream, type StreamCodec } from '../transport/codec_stream.js';
 import { canTakeReads } from '../transport/read_hooks.js';
-import { type BrokenExchange, joinStreams } from './join_streams.js';
-import { GROWTH_BUDGET, LARGE_READ, canRelay, relayGrowth } from './socket_relay.js';
+import { type BrokenExchange, joinStreams, plainPairRelay } from './join_streams.js';
+import { type DirectionSplicer, GROWTH_BUDGET, LARGE_READ, SPLICE_AFTER, canRelay, relayGrowth } from './socket_relay.js';
+import { openSpliceCalls, type SpliceCalls } from './splice_calls.js';
+import { SpliceRelay, splicedNow } from './splice_relay.js';
 
 const cleanup = new Cleanup();
 afterEach(() => cleanup.run());
@@ -80,7 +82,7 @@ function copyingFraming(): StreamCodec {
   };
 }
 
-type UpstreamPath = 'relay' | 'pipe' | 'codec' | 'codec over tls' | 'copying codec' | 'copying codec over tls';
+type UpstreamPath = 'splice' | 'relay' | 'pipe' | 'codec' | 'codec over tls' | 'copying codec' | 'copying codec over tls';
 
 interface Joined {
   /** The far end on the client's side, and the far end on the upstream's side. */
@@ -132,10 +134,13 @@ function connect(port: number): Promise<net.Socket> {
 /**
  * client -> [near | tunnel | upstream] -> origin. `before` runs on the two
  * tunnel sockets before they are joined; `path` joins the upstream as it is
- * (the relay), through a stream wrapper (a pipe) or through a codec stream,
- * over TCP or TLS.
+ * (spliced by `splice`, by default the thread's relay, or with 'relay'
+ * through the reused buffers), through a stream wrapper (a pipe) or through
+ * a codec stream, over TCP or TLS.
  */
-async function joined(options: { path?: UpstreamPath; before?: (near: net.Socket, client: net.Socket) => Promise<Duplex | void> } = {}): Promise<Joined> {
+async function joined(
+  options: { path?: UpstreamPath; splice?: DirectionSplicer; before?: (near: net.Socket, client: net.Socket) => Promise<Duplex | void> } = {},
+): Promise<Joined> {
   const front = await accepted();
   const secure = options.path?.endsWith('over tls') === true;
   const back = await accepted(secure ? certificate() : undefined);
@@ -149,12 +154,13 @@ async function joined(options: { path?: UpstreamPath; before?: (near: net.Socket
   const first = (await options.before?.(near, client)) ?? near;
   const { path } = options;
   const wrapped =
-    path === 'relay' || path === undefined
+    path === 'relay' || path === 'splice' || path === undefined
       ? upstream
       : path === 'pipe'
         ? new Wrapped(upstream)
         : new CodecStream(upstream, path.startsWith('copying') ? copyingFraming() : framing());
-  const done = new Promise<BrokenExchange | undefined>((resolve) => joinStreams(first, wrapped, resolve));
+  const splice = path === 'relay' ? null : (options.splice ?? plainPairRelay());
+  const done = new Promise<BrokenExchange | undefined>((resolve) => joinStreams(first, wrapped, resolve, splice));
   return { client, origin, near, upstream, done };
 }
 
@@ -194,6 +200,7 @@ function collect(socket: net.Socket, size = Infinity): Promise<Buffer> {
 
 /** `ownReads`: whether the upstream's reads go into buffers of ours (the relay's, or a codec's gathered reads). */
 const paths: { path: UpstreamPath; ownReads: boolean }[] = [
+  { path: 'splice', ownReads: true },
   { path: 'relay', ownReads: true },
   { path: 'pipe', ownReads: false },
   { path: 'codec', ownReads: true },
@@ -320,7 +327,7 @@ describe('joinStreams', () => {
 
   it('counts the relayed bytes on the sockets, grows its buffers only while a transfer runs', async () => {
     const before = relayGrowth();
-    const { client, origin, near, upstream, done } = await joined();
+    const { client, origin, near, upstream, done } = await joined({ path: 'relay' });
     const bytes = pattern(16 * 1024 * 1024, 7);
     const atOrigin = collect(origin);
     let peak = 0;
@@ -337,7 +344,7 @@ describe('joinStreams', () => {
   it('keeps the buffers of many bulk transfers at once within the thread budget', async () => {
     const flows = Math.ceil((GROWTH_BUDGET / LARGE_READ) * 1.5);
     const bytes = pattern(3 * LARGE_READ, 8);
-    const tunnels = await Promise.all(Array.from({ length: flows }, () => joined()));
+    const tunnels = await Promise.all(Array.from({ length: flows }, () => joined({ path: 'relay' })));
     let peak = 0;
     const arrived = tunnels.map(({ origin }) => {
       origin.on('data', () => (peak = Math.max(peak, relayGrowth())));
@@ -379,5 +386,106 @@ describe('canRelay', () => {
     cleanup.add(destroying(client, carrier));
     joinStreams(client, new CodecStream(carrier, framing()));
     expect(canRelay(client)).toBe(false);
+  });
+});
+
+const linux = process.platform === 'linux';
+
+describe.runIf(linux)('splicing plain socket pairs', () => {
+  const calls = (): SpliceCalls => {
+    const opened = openSpliceCalls();
+    if (typeof opened === 'string') throw new Error(opened);
+    return opened;
+  };
+
+  it('is what two plain sockets take on Linux, counted on the sockets, holding no pipe once done', async () => {
+    // a Node whose sockets lost their fd, or a libc koffi cannot open, would otherwise only show as a slower core
+    const relay = plainPairRelay();
+    expect(relay).not.toBeNull();
+    const { client, origin, near, upstream, done } = await joined();
+    const up = pattern(6 * 1024 * 1024 + 1, 11);
+    const down = pattern(3 * 1024 * 1024 + 7, 12);
+    const [atOrigin, atClient] = [collect(origin, up.length), collect(client, down.length)];
+    await Promise.all([send(client, up, 500_000, false), send(origin, down, 300_000, false)]);
+    expect(digest(await atOrigin)).toBe(digest(up));
+    expect(digest(await atClient)).toBe(digest(down));
+    expect([near.bytesRead, upstream.bytesWritten, upstream.bytesRead, near.bytesWritten]).toEqual([up.length, up.length, down.length, down.length]);
+    // both directions carried bulk, so both went to the kernel
+    expect([splicedNow(near), splicedNow(upstream)]).toEqual([true, true]);
+    client.end();
+    expect(await done).toBeUndefined();
+    await waitFor(() => relay?.sockets === 0 && relay.pipesOpen === 0, 5000, 'the relay holds nothing');
+  });
+
+  // what a direction sent before its end is all delivered, then the end: the end waits for the pipe
+  it('delivers all that was sent before an end, then ends', async () => {
+    const { client, origin, done } = await joined();
+    const bytes = pattern(8 * 1024 * 1024, 13);
+    const atOrigin = collect(origin);
+    await send(client, bytes, 1024 * 1024, true);
+    expect(digest(await atOrigin)).toBe(digest(bytes));
+    expect(await done).toBeUndefined();
+  });
+
+  it.each([
+    { what: 'no pipe can be made', pipes: 64, failing: true },
+    { what: 'one pipe is all four directions may hold', pipes: 1, failing: false },
+  ])('goes on through the reused buffers when $what, byte for byte', async ({ pipes, failing }) => {
+    const real = calls();
+    const emfile = -24;
+    const relay = new SpliceRelay({ ...real, pipe: failing ? () => emfile : real.pipe }, () => undefined, pipes);
+    let handedBack = 0;
+    const counting: DirectionSplicer = {
+      take: (from, to, handBack) =>
+        relay.take(from, to, () => {
+          handedBack++;
+          handBack();
+        }),
+    };
+    const tunnels = await Promise.all([joined({ splice: counting }), joined({ splice: counting })]);
+    const up = pattern(32 * 1024 * 1024 + 9, 14);
+    const down = pattern(32 * 1024 * 1024 + 3, 15);
+    await Promise.all(
+      tunnels.map(async ({ client, origin }) => {
+        const [atOrigin, atClient] = [collect(origin, up.length), collect(client, down.length)];
+        // the receivers read late, so that a direction holds its pipe while its destination is full
+        for (const receiver of [origin, client]) {
+          receiver.pause();
+          setTimeout(() => receiver.resume(), 500);
+        }
+        await Promise.all([send(client, up, 1024 * 1024, false), send(origin, down, 1024 * 1024, false)]);
+        expect(digest(await atOrigin)).toBe(digest(up));
+        expect(digest(await atClient)).toBe(digest(down));
+      }),
+    );
+    for (const { client, done } of tunnels) {
+      client.end();
+      expect(await done).toBeUndefined();
+    }
+    expect(relay.pipesOpen).toBeLessThanOrEqual(pipes);
+    expect(handedBack).toBeGreaterThan(failing ? 3 : 0);
+  });
+
+  it('ends exactly the tunnel that is closed, and the fds it leaves are safe to reuse', async () => {
+    const relay = new SpliceRelay(calls(), () => undefined);
+    const [closed, kept] = await Promise.all([joined({ splice: relay }), joined({ splice: relay })]);
+    const bytes = pattern(16 * 1024 * 1024, 16);
+    const keptArrives = collect(kept.origin, bytes.length);
+    const ends = ['client', 'origin'].map((side) => new Promise<void>((resolve) => closed[side as 'client' | 'origin'].once('close', () => resolve())));
+    void send(closed.client, bytes, 1024 * 1024, false).catch(() => undefined);
+    const sending = send(kept.client, bytes, 1024 * 1024, false);
+    closed.origin.once('data', () => closed.near.destroy());
+    closed.origin.resume();
+    await Promise.all(ends);
+    expect((await closed.done)?.side).toBe('first');
+    await sending;
+    expect(digest(await keptArrives)).toBe(digest(bytes));
+    // the closed tunnel's fd numbers go to the next sockets opened
+    const next = await joined({ splice: relay });
+    const more = pattern(SPLICE_AFTER * 4, 17);
+    const arrives = collect(next.origin, more.length);
+    await send(next.client, more, SPLICE_AFTER, false);
+    expect(digest(await arrives)).toBe(digest(more));
+    expect([splicedNow(next.near), relay.sockets]).toEqual([true, 4]);
   });
 });

@@ -2,7 +2,8 @@ import type net from 'node:net';
 import type { Duplex } from 'node:stream';
 import { CodecStream } from '../transport/codec_stream.js';
 import { isSocket, pipeGathered } from '../transport/turn_writer.js';
-import { canRelay, relayReads, relaySockets } from './socket_relay.js';
+import { type DirectionSplicer, SPLICE_AFTER, bulkRelayPath, canRelay, relayReads, relaySockets } from './socket_relay.js';
+import { type SpliceRelay, threadSpliceRelay } from './splice_relay.js';
 
 /** How a joined exchange ended when it did not end cleanly: which side failed, and its error if it had one. */
 export interface BrokenExchange {
@@ -39,13 +40,19 @@ function pipeInto(from: Duplex, to: Duplex): void {
 
 /**
  * Pipes two connected streams into each other, with no work per chunk (two
- * plain TCP sockets through reused read buffers, others by the writes of a
- * turn gathered into one, see pipeInto), and
+ * plain TCP sockets through reused read buffers, a direction that carries
+ * bulk spliced in the kernel by `splice` where there is one; others by the
+ * writes of a turn gathered into one, see pipeInto), and
  * ties their ends together: when one side closes the other follows, so
  * neither outlives the exchange. `onDone` hears once how it ended:
  * undefined after a clean end, else the side that broke off first.
  */
-export function joinStreams(first: Duplex, second: Duplex, onDone?: (broken: BrokenExchange | undefined) => void): void {
+export function joinStreams(
+  first: Duplex,
+  second: Duplex,
+  onDone?: (broken: BrokenExchange | undefined) => void,
+  splice: DirectionSplicer | null = plainPairRelay(),
+): void {
   const errors = new Map<Duplex, Error>();
   let reported = false;
   const closed = (from: Duplex, to: Duplex, side: BrokenExchange['side']) => (): void => {
@@ -61,7 +68,7 @@ export function joinStreams(first: Duplex, second: Duplex, onDone?: (broken: Bro
   first.once('close', closed(first, second, 'first'));
   second.once('close', closed(second, first, 'second'));
   if (canRelay(first) && canRelay(second)) {
-    relaySockets(first, second);
+    relaySockets(first, second, splice ?? undefined);
   } else {
     pipeInto(first, second);
     pipeInto(second, first);
@@ -70,3 +77,25 @@ export function joinStreams(first: Duplex, second: Duplex, onDone?: (broken: Bro
   if (first.destroyed) closed(first, second, 'first')();
   if (second.destroyed) closed(second, first, 'second')();
 }
+
+/** Where this thread's splice relay reports a failure of its own machinery. */
+let relayLog: (text: string) => void = (text) => process.emitWarning(text);
+
+/** Sends the splice relay's reports to `log` (made at the first plain pair, so a thread without one loads no library). */
+export function logPlainPairsTo(log: (text: string) => void): void {
+  relayLog = log;
+}
+
+/** This thread's splice relay, or null where the platform has none. */
+export function plainPairRelay(): SpliceRelay | null {
+  const relay = threadSpliceRelay((text) => relayLog(text));
+  return typeof relay === 'string' ? null : relay;
+}
+
+/** How plain socket pairs are relayed in this thread, for the start-up log. */
+export function plainPairPath(listening: net.Server | undefined): string {
+  const relay = threadSpliceRelay((text) => relayLog(text));
+  const buffers = bulkRelayPath(listening);
+  return typeof relay === 'string' ? `${buffers} (no splicing: ${relay})` : `${buffers}, spliced in the kernel past ${SPLICE_AFTER / 1024} KiB a direction`;
+}
+

@@ -1,5 +1,5 @@
 import net from 'node:net';
-import { type UserBufferHandle, canTakeReads, readHooks, takeReads } from '../transport/read_hooks.js';
+import { type UserBufferHandle, canTakeReads, readHooks, readInto, takeReads } from '../transport/read_hooks.js';
 
 /**
  * Copies between two plain TCP sockets by reading each into a buffer of its
@@ -122,6 +122,22 @@ const SMALL_VIEW = Buffer.alloc(SMALL_READ);
  */
 export type ReadEncoder = (read: Buffer) => Buffer | readonly Buffer[];
 
+/**
+ * What may carry on a plain direction in the kernel: `take` answers whether
+ * it did, and it calls `handBack` when the direction is ours again.
+ */
+export interface DirectionSplicer {
+  take(from: net.Socket, to: net.Socket, handBack: () => void): boolean;
+}
+
+/**
+ * Bytes a plain direction carries through our buffers before it is offered
+ * to the splicer (and again after it was handed back): a short exchange
+ * never pays the splicer's set-up, nor its wake-ups on another thread on
+ * every round trip.
+ */
+export const SPLICE_AFTER = 16 * 1024;
+
 /** One direction: reads of `from` written to `to`, encoded on the way when there is an encoder. */
 class Direction {
   private buffer: Buffer = takeBuffer(SMALL_READ);
@@ -132,12 +148,17 @@ class Direction {
   private starved = false;
   /** A write of the buffer's bytes is still with the kernel; reading waits for it. */
   private waiting = false;
+  /** Bytes since the direction started or came back from the splicer. */
+  private carried = 0;
+  /** Once the write in flight is done, the direction goes to the splicer. */
+  private offering = false;
 
   constructor(
     private readonly from: net.Socket,
     private readonly to: net.Socket,
     private readonly encode: ReadEncoder | undefined,
     private readonly onEnd: () => void,
+    private readonly splicer: DirectionSplicer | undefined,
   ) {}
 
   start(): void {
@@ -156,7 +177,8 @@ class Direction {
     this.lastRead = length;
     if (!to.writable) return false;
     this.send(length === buffer.length ? buffer : buffer.subarray(0, length), this.written);
-    if (to.writableLength === 0) return true;
+    if (this.splicer !== undefined && (this.carried += length) >= SPLICE_AFTER) this.offering = true;
+    if (to.writableLength === 0 && !this.offering) return true;
     this.waiting = true;
     return false;
   };
@@ -181,8 +203,28 @@ class Direction {
   private readonly written = (error?: Error | null): void => {
     if (!this.waiting) return;
     this.waiting = false;
-    if (!error && !this.from.destroyed) this.from.resume();
+    if (error || this.from.destroyed) return;
+    if (this.offering) {
+      this.offering = false;
+      this.carried = 0;
+      if ((this.splicer as DirectionSplicer).take(this.from, this.to, this.handBack)) {
+        this.park();
+        return;
+      }
+    }
+    this.from.resume();
   };
+
+  private readonly handBack = (): void => {
+    if (!this.from.destroyed) this.from.resume();
+  };
+
+  /** Spliced: the growth goes back to the budget while the socket's reads point at a small buffer. */
+  private park(): void {
+    this.want(false);
+    if (this.buffer.length > SMALL_READ) this.resize(SMALL_READ);
+    readInto(this.from, this.buffer);
+  }
 
   /**
    * The buffer of the next read: larger after a read that filled it while
@@ -248,11 +290,12 @@ export function relayGrowth(): number {
 
 /**
  * Copies `first` to `second` and back, ending each when the other's input
- * ends. Both must pass `canRelay`; closing and errors are the caller's.
+ * ends; a direction that carries bulk goes on in `splicer` where given.
+ * Both must pass `canRelay`; closing and errors are the caller's.
  */
-export function relaySockets(first: net.Socket, second: net.Socket): void {
-  relayReads(first, second);
-  relayReads(second, first);
+export function relaySockets(first: net.Socket, second: net.Socket, splicer?: DirectionSplicer): void {
+  relayReads(first, second, undefined, () => second.end(), splicer);
+  relayReads(second, first, undefined, () => first.end(), splicer);
 }
 
 /**
@@ -260,6 +303,6 @@ export function relaySockets(first: net.Socket, second: net.Socket): void {
  * `to` through our reused buffers, each encoded by `encode` on the way when
  * given; `onEnd` runs when `from`'s input ends (by default `to` is ended).
  */
-export function relayReads(from: net.Socket, to: net.Socket, encode?: ReadEncoder, onEnd: () => void = () => to.end()): void {
-  new Direction(from, to, encode, onEnd).start();
+export function relayReads(from: net.Socket, to: net.Socket, encode?: ReadEncoder, onEnd: () => void = () => to.end(), splicer?: DirectionSplicer): void {
+  new Direction(from, to, encode, onEnd, splicer).start();
 }

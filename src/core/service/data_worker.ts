@@ -2,6 +2,7 @@ import type net from 'node:net';
 import v8 from 'node:v8';
 import { serveByKind } from '../inbound/inbounds.js';
 import { serveSocket } from '../inbound/listener.js';
+import { logPlainPairsTo } from '../inbound/join_streams.js';
 import { dropSpares } from '../inbound/socket_relay.js';
 import type { InboundConnection, InboundOptions } from '../inbound/inbound.js';
 import { DialError, type Outbound, type PacketConn } from '../outbound/outbound.js';
@@ -104,6 +105,8 @@ const log: CoreLogFn = leveledLog((lineLevel, text) => {
   reports.logs.push([lineLevel, text]);
   reports.soon();
 }, keeps);
+// this process's splice relay reports to the service's log like the rest of it
+logPlainPairsTo((text) => log('warning', text));
 
 /** A route that cannot be used now: every dial fails with the service's reason. */
 class FailedRoute implements Outbound {

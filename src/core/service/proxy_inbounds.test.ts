@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort, tempDir, waitFor } from '../../../test/support/test_platform.js';
 import { createEmbeddedCore, stopEmbeddedCore } from '../embedded_core.js';
+import { SPLICE_AFTER } from '../inbound/socket_relay.js';
 import { startCoreOn } from '../../../test/support/core_start.js';
 
 /** A CONNECT through the mixed port; resolves with the socket once the proxy answered, and that answer. */
@@ -47,7 +48,10 @@ describe('the proxy service inbounds', () => {
 
   it.each([
     // the relay reaches into private socket fields; losing them would only show as a slower core
-    ['plain socket pairs take the reused-buffer relay', 'bulk relay: plain socket pairs through reused read buffers'],
+    [
+      'plain socket pairs take the reused-buffer relay, and on Linux splice their bulk',
+      `bulk relay: plain socket pairs through reused read buffers${process.platform === 'linux' ? `, spliced in the kernel past ${SPLICE_AFTER / 1024} KiB a direction` : ''}`,
+    ],
     // without them each chunk costs a cipher object, which shows only as a slower core
     ["AEAD chunks go through OpenSSL's EVP functions", 'AEAD ciphers: OpenSSL EVP contexts from this process, one per direction'],
   ])('say at start that %s, so a Node that lost the fast path is noticed', async (_what, line) => {

@@ -25,7 +25,7 @@ import type { InboundKind } from './core_parts.js';
 import type net from 'node:net';
 import type { InboundConnection } from '../inbound/inbound.js';
 import { planHops } from './route_plan.js';
-import { bulkRelayPath } from '../inbound/socket_relay.js';
+import { logPlainPairsTo, plainPairPath } from '../inbound/join_streams.js';
 import { aeadChoice, describeAeadChoice } from '../crypto/aead_choice.js';
 import type { ConnectionMeta } from '../rules/rule_set.js';
 import { GeoStore } from '../geo/geo_store.js';
@@ -261,7 +261,8 @@ export class ProxyService {
       this.controllerAddress = moved;
     }
     this.log.info(`proxy service started with ${file}: inbounds ${this.inbounds.describe() || 'none'}, controller ${this.controllerAddress}`);
-    this.log.info(`bulk relay: ${bulkRelayPath(this.inbounds.anyServer())}`);
+    logPlainPairsTo((text) => this.log.warning(text));
+    this.log.info(`bulk relay: ${plainPairPath(this.inbounds.anyServer())}`);
     this.log.info(`AEAD ciphers: ${describeAeadChoice(aeadChoice())}`);
   }
 
