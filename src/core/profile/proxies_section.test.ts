@@ -69,4 +69,13 @@ describe('a proxies list read in pieces', () => {
     expect(both.fromFile).toEqual(both.whole);
     expect(both.inPieces).toBe(true);
   });
+
+  it('lets a small section go without taking the pool its neighbours were cut from', () => {
+    const before = Buffer.from('pooled before');
+    const split = splitProxiesSection(Buffer.from(`proxies:\n- ${ss(1)}\n`));
+    const after = Buffer.from('pooled after');
+    split!.release();
+    expect(split!.pieces[0]).toHaveLength(0);
+    expect([before.toString(), after.toString()]).toEqual(['pooled before', 'pooled after']);
+  });
 });

@@ -17,11 +17,25 @@ const KEY = Buffer.from('proxies:');
 export const PIECE_BYTES = 64 * 1024;
 
 /** A profile file's bytes with its proxies section taken out. */
-export interface ProxiesSection {
-  /** The bytes without the section, a copy. */
-  readonly rest: Buffer;
-  /** The section's pieces in order, each whole entries (views of one copy of the section). */
-  readonly pieces: readonly Buffer[];
+export class ProxiesSection {
+  constructor(
+    /** The bytes without the section, a copy. */
+    readonly rest: Buffer,
+    /** The section's pieces in order, each whole entries: views of `section`. */
+    readonly pieces: readonly Buffer[],
+    private readonly section: Buffer<ArrayBuffer>,
+  ) {}
+
+  /**
+   * Lets the section's bytes go now, the pieces with them. They outlive many collections of the young
+   * generation while the entries are read, so their buffer would otherwise wait for a full collection,
+   * which may come only after the load: handed to a clone that is dropped at once, the memory goes with
+   * the next collection of the young generation.
+   */
+  release(): void {
+    const memory = this.section.buffer;
+    if (memory.byteLength > 0) structuredClone(memory, { transfer: [memory] });
+  }
 }
 
 /** Where the top-level "proxies:" key line starts, and where its value's lines begin; none without one written alone on its line. */
@@ -73,7 +87,9 @@ export function splitProxiesSection(bytes: Buffer, pieceBytes = PIECE_BYTES): Pr
   }
   if (indent < 0) return undefined;
   const end = Math.min(sectionEnd, bytes.length);
-  const section = Buffer.from(bytes.subarray(found.items, end));
+  // a buffer of its own, never a slice of the shared pool, so that releasing it takes nothing else
+  const section = Buffer.allocUnsafeSlow(end - found.items);
+  bytes.copy(section, 0, found.items, end);
   const pieces = cuts.map((cut, k) => section.subarray(cut - found.items, (k + 1 < cuts.length ? cuts[k + 1]! : end) - found.items));
-  return { rest: Buffer.concat([bytes.subarray(0, found.key), bytes.subarray(end)]), pieces };
+  return new ProxiesSection(Buffer.concat([bytes.subarray(0, found.key), bytes.subarray(end)]), pieces, section);
 }

@@ -11,7 +11,7 @@ import { schemaInternals } from '../../yaml/js_yaml_internals.js';
 import { isMapping } from '../mapping.js';
 import type { RuleLines } from '../rules/rule_set.js';
 import { type ResolvesOtherwise, splitRulesSection } from './rules_section.js';
-import { splitProxiesSection } from './proxies_section.js';
+import { type ProxiesSection, splitProxiesSection } from './proxies_section.js';
 
 /** Why a profile cannot be used; `code` is stable for callers and tests. */
 export type ProfileErrorCode = CoreCodeOf<'profileUnreadable' | 'profileParse' | 'profileInvalid' | 'profilePath'>;
@@ -100,13 +100,13 @@ const plainResolves = plainResolver();
  * when it has a proxies list in block form, that list's pieces apart from the rest. The rest is decoded
  * once, whole (decoding as it reads makes a rope of pieces, slower for a large profile).
  */
-type FileContent = { readonly text: string } | { readonly rest: string; readonly proxies?: readonly Buffer[]; readonly rules: RuleLines };
+type FileContent = { readonly text: string } | { readonly rest: string; readonly proxies?: ProxiesSection; readonly rules: RuleLines };
 
 function decodeContent(reader: PositionalReader): FileContent {
   const split = plainResolves === undefined ? undefined : splitRulesSection(reader, plainResolves);
   if (split === undefined) return { text: utf8Text(reader.read(0, reader.size)) };
   const nodes = splitProxiesSection(split.rest);
-  return nodes === undefined ? { rest: utf8Text(split.rest), rules: split.rules } : { rest: utf8Text(nodes.rest), proxies: nodes.pieces, rules: split.rules };
+  return nodes === undefined ? { rest: utf8Text(split.rest), rules: split.rules } : { rest: utf8Text(nodes.rest), proxies: nodes, rules: split.rules };
 }
 
 /** The document of a file's rest, when it reads as the whole file would around the sections taken out; none otherwise. */
@@ -140,10 +140,12 @@ function readProxies(pieces: readonly Buffer[]): unknown[] | undefined {
 
 /** The document of a split file: its rest read, then its proxies list added to it. */
 function readContent(content: Exclude<FileContent, { readonly text: string }>): ProfileDocument | undefined {
-  const doc = readRest(content.rest, content.proxies !== undefined);
-  if (doc === undefined || content.proxies === undefined) return doc;
-  const proxies = readProxies(content.proxies);
-  if (proxies === undefined) return undefined;
+  const section = content.proxies;
+  const doc = readRest(content.rest, section !== undefined);
+  if (section === undefined) return doc;
+  const proxies = doc === undefined ? undefined : readProxies(section.pieces);
+  section.release();
+  if (doc === undefined || proxies === undefined) return undefined;
   doc.proxies = proxies;
   return doc;
 }
