@@ -53,7 +53,9 @@ export interface HttpNodeSettings {
 
 /** An `http` node: CONNECT through an HTTP proxy, optionally over TLS. */
 export class HttpNode extends ProxyNode {
-  readonly type = 'Http';
+  get type(): string {
+    return 'Http';
+  }
 
   constructor(
     name: string,

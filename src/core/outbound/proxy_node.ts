@@ -16,8 +16,12 @@ export function nodeTarget(meta: ConnectionMeta): Target {
  * failures named after the node.
  */
 export abstract class ProxyNode implements ChainableOutbound {
-  readonly alive = true;
-  abstract readonly type: string;
+  // what every node of a kind shares stands on the prototype, not in each of a large profile's nodes
+  get alive(): boolean {
+    return true;
+  }
+
+  abstract get type(): string;
 
   constructor(
     readonly name: string,

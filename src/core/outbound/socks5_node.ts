@@ -72,7 +72,9 @@ async function authenticate(stream: Duplex, reader: StreamReader, credentials: C
 
 /** A `socks5` node. */
 export class Socks5Node extends ProxyNode {
-  readonly type = 'Socks5';
+  get type(): string {
+    return 'Socks5';
+  }
 
   constructor(
     name: string,

@@ -20,7 +20,10 @@ interface SsSettings {
 
 /** A Shadowsocks node: the target address, then the stream, all sealed. */
 export class SsNode extends ProxyNode {
-  readonly type = 'Shadowsocks';
+  get type(): string {
+    return 'Shadowsocks';
+  }
+
   private made?: SsSettings;
 
   /** `profile`, checked already, makes the node's keys, codecs and plugin at its first connection: a large profile's nodes are mostly never used. */

@@ -17,7 +17,10 @@ const PLAIN: StreamCodec = { encode: (plain) => plain, decode: (wire) => [wire] 
 
 /** A `trojan` node: TLS to the server (WebSocket or gRPC inside it, when set), the password line and request, then the stream. */
 export class TrojanNode extends ProxyNode {
-  readonly type = 'Trojan';
+  get type(): string {
+    return 'Trojan';
+  }
+
   private made?: TrojanSettings;
 
   /** `profile`, checked already, makes the password hash and transport settings at the node's first connection: a large profile's nodes are mostly never used. */

@@ -29,7 +29,10 @@ interface VlessSettings {
 
 /** A `vless` node (no flow) over TCP, TLS, WebSocket or gRPC. */
 export class VlessNode extends ProxyNode {
-  readonly type = 'Vless';
+  get type(): string {
+    return 'Vless';
+  }
+
   private made?: VlessSettings;
 
   /** `profile`, checked already, makes the uuid bytes and transport settings at the node's first connection. */

@@ -28,7 +28,10 @@ export interface VmessSettings {
 
 /** A `vmess` node over TCP, TLS, WebSocket or gRPC. */
 export class VmessNode extends ProxyNode {
-  readonly type = 'Vmess';
+  get type(): string {
+    return 'Vmess';
+  }
+
   private made?: VmessSettings;
 
   /** `profile`, checked already, makes the uuid bytes and transport settings at the node's first connection. */
