@@ -1,6 +1,7 @@
 import { NO_ENTRIES } from '../rules/entry_set.js';
 import { compileRules, compileRulesLinear, RuleError, type RuleLines, type RuleSet, type RuleSetSource } from '../rules/rule_set.js';
 import { isMapping, type Mapping } from '../mapping.js';
+import { DeclaredNames, type Position } from './declared_names.js';
 
 /** Policies every profile has without declaring them. */
 const builtInPolicies = ['DIRECT', 'REJECT', 'REJECT-DROP', 'PASS', 'COMPATIBLE'];
@@ -49,11 +50,20 @@ function requireText(entry: Mapping, key: string, label: string): string {
 }
 
 /**
- * Name -> where it was declared, for proxies and groups together: a proxy's index, or a group's as
- * its complement. A number rather than the text of the place, which is made only for a message: a
- * large profile's 200,000 such texts took 17 MB for the length of the check.
+ * The proxies and groups by name with where each was declared: a number rather than the text of the
+ * place, which is made only for a message (a large profile's 200,000 such texts took 17 MB for the
+ * length of the check).
  */
-type Declared = Map<string, number>;
+type Declared = DeclaredNames;
+
+/** The names of the document's proxies and groups, read from the document itself. */
+function declaredIn(doc: Mapping): Declared {
+  const proxies = listAt(doc, 'proxies');
+  const groups = doc['proxy-groups'];
+  // groups are only asked for once read, so their list is a list by then
+  const nameAt = (position: Position): string => nameOf(((position >= 0 ? proxies[position] : (groups as unknown[])[~position]) as Mapping).name) ?? '';
+  return new DeclaredNames(nameAt, proxies.length + (Array.isArray(groups) ? groups.length : 0));
+}
 
 /** The place of a proxy or group ("proxies[3]", "proxy-groups[0]"). */
 function declaredAt(position: number): string {
@@ -66,9 +76,8 @@ function labelOf(position: number, name: string): string {
 }
 
 function declare(declared: Declared, name: string, position: number): void {
-  const earlier = declared.get(name);
+  const earlier = declared.add(name, position);
   if (earlier !== undefined) throw new Problem(`${labelOf(position, name)}: the name is already used by ${declaredAt(earlier)}`);
-  declared.set(name, position);
 }
 
 function checkProxies(doc: Mapping, declared: Declared): void {
@@ -176,6 +185,7 @@ function readSubRules(doc: Mapping): Record<string, string[]> {
 }
 
 function checkTargets(rules: RuleSet, subRules: Readonly<Record<string, readonly string[]>>, declared: Declared): void {
+  const known = new Set<string>();
   // the targets the compiler took apart: every line is read once
   for (const where of ['rules', ...Object.keys(subRules).map((name) => `sub-rules.${name}`)]) {
     const list = rules.lists.get(where);
@@ -184,9 +194,12 @@ function checkTargets(rules: RuleSet, subRules: Readonly<Record<string, readonly
     for (let index = 0; index < list.length; index++) {
       if (list.entersList(index)) continue; // the compiler has found its list
       const target = list.target(index);
+      // most rules name one of a few targets
+      if (known.has(target)) continue;
       if (!declared.has(target) && !builtInPolicies.includes(target) && !ruleOnlyPolicies.includes(target)) {
         throw new Problem(`${where}[${index}] ${JSON.stringify(list.line(index))}: target ${JSON.stringify(target)} is not a proxy, group or policy`);
       }
+      known.add(target);
     }
   }
 }
@@ -251,7 +264,7 @@ export type ProfileCheck = { readonly problem: string } | ({ readonly problem: u
 export function checkProfile(doc: unknown, log: (text: string) => void = () => {}, use: RuleUse = 'route', ruleLines?: RuleLines): ProfileCheck {
   if (!isMapping(doc)) return { problem: 'the document is not a mapping' };
   try {
-    const declared: Declared = new Map();
+    const declared = declaredIn(doc);
     checkProxies(doc, declared);
     checkGroupLoops(readGroups(doc, declared));
     return { problem: undefined, ...checkRules(doc, declared, log, use, ruleLines) };
