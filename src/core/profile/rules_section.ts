@@ -164,10 +164,25 @@ class SectionLine {
   from = 0;
   last = 0;
 
+  /** Where the next ": " and " #" stand in the piece, looked for once for the lines up to them. */
+  private colonAt = -1;
+  private hashAt = -1;
+  /** Where the line before began: a line that begins no later is in a new piece. */
+  private lastAt = Infinity;
+
   constructor(private readonly resolves: ResolvesOtherwise) {}
 
-  /** SKIP, END, GIVE_UP, or 0 for a rule text. */
-  read(text: Buffer, at: number, end: number): number {
+  /** Whether text[from, end) holds a ": " or a " #". */
+  private pairIn(text: Buffer, from: number, end: number): boolean {
+    if (this.colonAt < from) this.colonAt = found(text.indexOf(COLON_SPACE, from));
+    if (this.hashAt < from) this.hashAt = found(text.indexOf(SPACE_HASH, from));
+    return this.colonAt + 2 <= end || this.hashAt + 2 <= end;
+  }
+
+  /** SKIP, END, GIVE_UP, or 0 for a rule text; `checked`: the line was read once and found plain, and only its text is looked for. */
+  read(text: Buffer, at: number, end: number, checked = false): number {
+    if (at <= this.lastAt) [this.colonAt, this.hashAt] = [-1, -1];
+    this.lastAt = at;
     let i = at;
     while (i < end && text[i] === SPACE) i++;
     const c = i < end ? text[i] : undefined;
@@ -177,9 +192,8 @@ class SectionLine {
     if (!comment && i === at && !isItem) return END;
     // anything the YAML reader refuses, even in a comment, is left to it; and so is a ": ", which
     // makes a mapping, and a " #", which makes a comment, outside comment lines
-    if (refused(text, at, end)) return GIVE_UP;
+    if (!checked && (refused(text, at, end) || (!comment && this.pairIn(text, i, end)))) return GIVE_UP;
     if (comment) return SKIP;
-    if (hasPairs(text, i, end)) return GIVE_UP;
     if (this.indent < 0) this.indent = i - at;
     if (!isItem || i - at !== this.indent) return GIVE_UP;
     let from = i + 1;
@@ -201,7 +215,7 @@ class SectionLine {
       while (text[last - 1] === SPACE) last--;
       // a trailing ":" makes a key
       if (text[last - 1] === COLON) return GIVE_UP;
-      if (this.resolves(text, from, last)) return GIVE_UP;
+      if (!checked && this.resolves(text, from, last)) return GIVE_UP;
     }
     this.from = from;
     this.last = last;
@@ -209,14 +223,12 @@ class SectionLine {
   }
 }
 
-/** Whether bytes[from, end) hold a ": " or a " #". */
-function hasPairs(bytes: Buffer, from: number, end: number): boolean {
-  for (let i = from; i + 1 < end; i++) {
-    const a = bytes[i];
-    const b = bytes[i + 1];
-    if ((a === COLON && b === SPACE) || (a === SPACE && b === HASH)) return true;
-  }
-  return false;
+const COLON_SPACE = Buffer.from(': ');
+const SPACE_HASH = Buffer.from(' #');
+
+/** A position indexOf found, or Infinity for none. */
+function found(at: number): number {
+  return at < 0 ? Infinity : at;
 }
 
 const LINE_KEY = Buffer.from('\nrules:');
@@ -258,9 +270,11 @@ function findKey(reader: PositionalReader): { key: number; items: number } | und
 export function splitRulesSection(reader: PositionalReader, resolves: ResolvesOtherwise): SplitProfile | undefined {
   const found = findKey(reader);
   if (found === undefined) return undefined;
-  // a first reading counts the rules and the bytes of their copy, a second makes it
+  // a first reading counts the rules and the bytes of their copy and numbers their heads and tails,
+  // a second makes the copy
   const heads = new SharedTexts();
   const tails = new SharedTexts();
+  let ids: Uint8Array<ArrayBuffer> = new Uint8Array(4096);
   let count = 0;
   let size = 0;
   let sectionEnd = reader.size;
@@ -272,8 +286,12 @@ export function splitRulesSection(reader: PositionalReader, resolves: ResolvesOt
     if (kind === END) sectionEnd = at;
     if (kind === GIVE_UP) gaveUp = true;
     if (kind !== 0) return false;
+    const c = compact(piece, line.from, line.last, heads, tails, scratch);
+    if (2 * count === ids.length) ids = grownBytes(ids);
+    ids[2 * count] = c.head;
+    ids[2 * count + 1] = c.tail;
     count++;
-    size += 2 + compactSize(piece, line.from, line.last, heads, tails);
+    size += 2 + c.to - c.from;
     return true;
   });
   if (!valid || gaveUp || count === 0) return undefined;
@@ -282,11 +300,18 @@ export function splitRulesSection(reader: PositionalReader, resolves: ResolvesOt
   let k = 0;
   let written = 0;
   const second = new SectionLine(resolves);
+  const [headBytes, tailBytes] = [heads.bytes, tails.bytes];
   eachLine(reader, found.items, (piece, start, end, at) => {
     if (at >= sectionEnd) return false;
-    if (second.read(piece, start, end) !== 0) return true;
+    if (second.read(piece, start, end, true) !== 0) return true;
+    const head = ids[2 * k]!;
+    const tail = ids[2 * k + 1]!;
     starts[k++] = written;
-    written += compactInto(piece, second.from, second.last, heads, tails, bytes, written);
+    bytes[written++] = head;
+    bytes[written++] = tail;
+    // a rule's few bytes copied here: a call to copy costs more than they do
+    const to = second.last - tailBytes[tail]!.length;
+    for (let i = second.from + headBytes[head]!.length; i < to; i++) bytes[written++] = piece[i]!;
     return true;
   });
   starts[count] = written;
@@ -313,23 +338,46 @@ class SharedTexts {
   /** Hash -> the numbers of the texts with that hash. */
   private readonly ids = new Map<number, number[]>();
 
+  /** A guess at a text's number by its length and two of its bytes, checked before the hash is worked out. */
+  private readonly guesses = new Uint8Array(4096);
+
   id(bytes: Buffer, start: number, end: number): number {
-    if (start === end) return 0;
+    const length = end - start;
+    if (length === 0) return 0;
+    const guess = (length * 131 + bytes[start + (length >> 1)]! * 31 + bytes[end - 1]!) & 4095;
+    const guessed = this.guesses[guess]!;
+    if (guessed !== 0 && same(this.copies[guessed]!, bytes, start, end)) return guessed;
     let hash = 0x811c9dc5;
     for (let i = start; i < end; i++) hash = Math.imul(hash ^ bytes[i]!, 0x01000193);
-    const same = this.ids.get(hash);
-    if (same !== undefined) for (let i = 0; i < same.length; i++) if (bytes.compare(this.copies[same[i]!]!, 0, undefined, start, end) === 0) return same[i]!;
-    if (this.texts.length > MAX_SHARED) return 0;
-    const id = this.texts.length;
-    this.texts.push(bytes.toString('utf8', start, end));
-    this.copies.push(Buffer.from(bytes.subarray(start, end)));
-    if (same === undefined) this.ids.set(hash, [id]);
-    else same.push(id);
+    const known = this.ids.get(hash);
+    let id = 0;
+    if (known !== undefined) for (let i = 0; i < known.length && id === 0; i++) if (same(this.copies[known[i]!]!, bytes, start, end)) id = known[i]!;
+    if (id === 0) {
+      if (this.texts.length > MAX_SHARED) return 0;
+      id = this.texts.length;
+      this.texts.push(bytes.toString('utf8', start, end));
+      this.copies.push(Buffer.from(bytes.subarray(start, end)));
+      if (known === undefined) this.ids.set(hash, [id]);
+      else known.push(id);
+    }
+    this.guesses[guess] = id;
     return id;
+  }
+
+  /** The bytes of each text, by its number. */
+  get bytes(): readonly Buffer[] {
+    return this.copies;
   }
 }
 
-/** How a rule text bytes[start, end) is kept: its head's number, its tail's, and the bytes between them. */
+/** Whether `copy` holds bytes[start, end): compared here, as the texts are short and a call to compare costs more. */
+function same(copy: Buffer, bytes: Buffer, start: number, end: number): boolean {
+  if (copy.length !== end - start) return false;
+  for (let i = 0; i < copy.length; i++) if (copy[i] !== bytes[start + i]) return false;
+  return true;
+}
+
+/** How a rule text bytes[start, end) is kept: its head's number, its tail's, and the bytes between them, bytes[from, to). */
 interface Compact {
   head: number;
   tail: number;
@@ -343,12 +391,12 @@ function compact(bytes: Buffer, start: number, end: number, heads: SharedTexts, 
   into.from = start;
   into.to = end;
   // commas are ASCII, so the pieces between them are whole UTF-8 sequences
-  const first = bytes.indexOf(COMMA, start);
-  if (first < 0 || first >= end) return into;
+  const first = comma(bytes, start, end);
+  if (first === end) return into;
   into.head = heads.id(bytes, start, first + 1);
   if (into.head !== 0) into.from = first + 1;
-  const second = bytes.indexOf(COMMA, first + 1);
-  if (second < 0 || second >= end) return into;
+  const second = comma(bytes, first + 1, end);
+  if (second === end) return into;
   into.tail = tails.id(bytes, second, end);
   if (into.tail !== 0) into.to = second;
   return into;
@@ -356,16 +404,16 @@ function compact(bytes: Buffer, start: number, end: number, heads: SharedTexts, 
 
 const scratch: Compact = { head: 0, tail: 0, from: 0, to: 0 };
 
-/** The bytes of a rule text's compact copy past its two numbers. */
-function compactSize(bytes: Buffer, start: number, end: number, heads: SharedTexts, tails: SharedTexts): number {
-  const c = compact(bytes, start, end, heads, tails, scratch);
-  return c.to - c.from;
+/** The first comma in bytes[from, end); `end` when there is none. Looked for here: a rule is a few bytes, and a call to indexOf costs more. */
+function comma(bytes: Buffer, from: number, end: number): number {
+  let i = from;
+  while (i < end && bytes[i] !== COMMA) i++;
+  return i;
 }
 
-/** Writes a rule text's compact copy at out[at]; answers its length. */
-function compactInto(bytes: Buffer, start: number, end: number, heads: SharedTexts, tails: SharedTexts, out: Buffer, at: number): number {
-  const c = compact(bytes, start, end, heads, tails, scratch);
-  out[at] = c.head;
-  out[at + 1] = c.tail;
-  return 2 + bytes.copy(out, at + 2, c.from, c.to);
+function grownBytes(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
+  const next = new Uint8Array(bytes.length * 2);
+  next.set(bytes);
+  return next;
 }
+
