@@ -398,23 +398,38 @@ describe.runIf(linux)('splicing plain socket pairs', () => {
     return opened;
   };
 
-  it('is what two plain sockets take on Linux, counted on the sockets, holding no pipe once done', async () => {
+  it('is what plain sockets take on Linux when many carry bulk, counted on the sockets, holding no pipe once done', async () => {
     // a Node whose sockets lost their fd, or a libc koffi cannot open, would otherwise only show as a slower core
     const relay = plainPairRelay();
     expect(relay).not.toBeNull();
-    const { client, origin, near, upstream, done } = await joined();
+    const tunnels = await Promise.all(Array.from({ length: 5 }, () => joined()));
     const up = pattern(6 * 1024 * 1024 + 1, 11);
     const down = pattern(3 * 1024 * 1024 + 7, 12);
-    const [atOrigin, atClient] = [collect(origin, up.length), collect(client, down.length)];
-    await Promise.all([send(client, up, 500_000, false), send(origin, down, 300_000, false)]);
-    expect(digest(await atOrigin)).toBe(digest(up));
-    expect(digest(await atClient)).toBe(digest(down));
-    expect([near.bytesRead, upstream.bytesWritten, upstream.bytesRead, near.bytesWritten]).toEqual([up.length, up.length, down.length, down.length]);
-    // both directions carried bulk, so both went to the kernel
-    expect([splicedNow(near), splicedNow(upstream)]).toEqual([true, true]);
-    client.end();
-    expect(await done).toBeUndefined();
+    await Promise.all(
+      tunnels.map(async ({ client, origin, near, upstream }) => {
+        const [atOrigin, atClient] = [collect(origin, up.length), collect(client, down.length)];
+        await Promise.all([send(client, up, 500_000, false), send(origin, down, 300_000, false)]);
+        expect(digest(await atOrigin)).toBe(digest(up));
+        expect(digest(await atClient)).toBe(digest(down));
+        expect([near.bytesRead, upstream.bytesWritten, upstream.bytesRead, near.bytesWritten]).toEqual([up.length, up.length, down.length, down.length]);
+        // ten directions carried bulk at once, so each went to the kernel
+        expect([splicedNow(near), splicedNow(upstream)]).toEqual([true, true]);
+      }),
+    );
+    for (const { client, done } of tunnels) {
+      client.end();
+      expect(await done).toBeUndefined();
+    }
     await waitFor(() => relay?.sockets === 0 && relay.pipesOpen === 0, 5000, 'the relay holds nothing');
+  });
+
+  it('leaves a lone bulk transfer in the reused buffers', async () => {
+    const { client, origin, near } = await joined();
+    const bytes = pattern(4 * 1024 * 1024, 18);
+    const atOrigin = collect(origin, bytes.length);
+    await send(client, bytes, 500_000, false);
+    expect(digest(await atOrigin)).toBe(digest(bytes));
+    expect(splicedNow(near)).toBe(false);
   });
 
   // what a direction sent before its end is all delivered, then the end: the end waits for the pipe
@@ -433,9 +448,10 @@ describe.runIf(linux)('splicing plain socket pairs', () => {
   ])('goes on through the reused buffers when $what, byte for byte', async ({ pipes, failing }) => {
     const real = calls();
     const emfile = -24;
-    const relay = new SpliceRelay({ ...real, pipe: failing ? () => emfile : real.pipe }, () => undefined, pipes);
+    const relay = new SpliceRelay({ ...real, pipe: failing ? () => emfile : real.pipe }, () => undefined, pipes, 0);
     let handedBack = 0;
     const counting: DirectionSplicer = {
+      wants: () => true,
       take: (from, to, handBack) =>
         relay.take(from, to, () => {
           handedBack++;
@@ -467,7 +483,7 @@ describe.runIf(linux)('splicing plain socket pairs', () => {
   });
 
   it('ends exactly the tunnel that is closed, and the fds it leaves are safe to reuse', async () => {
-    const relay = new SpliceRelay(calls(), () => undefined);
+    const relay = new SpliceRelay(calls(), () => undefined, undefined, 0);
     const [closed, kept] = await Promise.all([joined({ splice: relay }), joined({ splice: relay })]);
     const bytes = pattern(16 * 1024 * 1024, 16);
     const keptArrives = collect(kept.origin, bytes.length);

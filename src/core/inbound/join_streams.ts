@@ -96,6 +96,6 @@ export function plainPairRelay(): SpliceRelay | null {
 export function plainPairPath(listening: net.Server | undefined): string {
   const relay = threadSpliceRelay((text) => relayLog(text));
   const buffers = bulkRelayPath(listening);
-  return typeof relay === 'string' ? `${buffers} (no splicing: ${relay})` : `${buffers}, spliced in the kernel past ${SPLICE_AFTER / 1024} KiB a direction`;
+  return typeof relay === 'string' ? `${buffers} (no splicing: ${relay})` : `${buffers}, spliced in the kernel past ${SPLICE_AFTER / 1024} KiB a direction when many carry bulk`;
 }
 

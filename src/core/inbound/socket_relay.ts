@@ -127,16 +127,20 @@ export type ReadEncoder = (read: Buffer) => Buffer | readonly Buffer[];
  * it did, and it calls `handBack` when the direction is ours again.
  */
 export interface DirectionSplicer {
+  /** Whether directions are worth offering while `bulk` carry bulk through our buffers. */
+  wants(bulk: number): boolean;
   take(from: net.Socket, to: net.Socket, handBack: () => void): boolean;
 }
 
 /**
  * Bytes a plain direction carries through our buffers before it is offered
- * to the splicer (and again after it was handed back): a short exchange
- * never pays the splicer's set-up, nor its wake-ups on another thread on
- * every round trip.
+ * to the splicer (and again after it was handed back or not wanted): one
+ * full small read. A short exchange never pays the splicer's set-up, nor
+ * its wake-ups on another thread on every round trip; a bulk transfer
+ * leaves at once (with 16 KiB first, 1,000 tunnels through one thread took
+ * 5-10 % longer).
  */
-export const SPLICE_AFTER = 16 * 1024;
+export const SPLICE_AFTER = SMALL_READ;
 
 /** One direction: reads of `from` written to `to`, encoded on the way when there is an encoder. */
 class Direction {
@@ -177,7 +181,10 @@ class Direction {
     this.lastRead = length;
     if (!to.writable) return false;
     this.send(length === buffer.length ? buffer : buffer.subarray(0, length), this.written);
-    if (this.splicer !== undefined && (this.carried += length) >= SPLICE_AFTER) this.offering = true;
+    if (this.splicer !== undefined && (this.carried += length) >= SPLICE_AFTER) {
+      if (this.splicer.wants(holders + starved)) this.offering = true;
+      else this.carried = 0;
+    }
     if (to.writableLength === 0 && !this.offering) return true;
     this.waiting = true;
     return false;

@@ -42,6 +42,14 @@ const SPARE_PIPES = 64;
  * descriptors and up to PIPE_SIZE of the kernel's memory.
  */
 const MAX_PIPES = 1024;
+/**
+ * Bulk directions (through the reused buffers or spliced) from which on
+ * directions are spliced. Fewer go faster through the reused buffers (a
+ * lone transfer 2,700 rather than 2,250 MiB/s), as each time a source runs
+ * dry the splice hears of it only through its waiting thread; many at once
+ * go faster spliced, the copies being most of what the thread does.
+ */
+const SPLICE_CROWD = 8;
 /** How long a wait may block its thread-pool thread before it is made again (or not, with nothing to watch). */
 const WAIT_MS = 200;
 const EAGAIN = 11;
@@ -131,7 +139,12 @@ export class SpliceRelay {
     private readonly calls: SpliceCalls,
     private readonly log: (text: string) => void,
     private readonly maxPipes = MAX_PIPES,
+    private readonly crowd = SPLICE_CROWD,
   ) {}
+
+  wants(bulk: number): boolean {
+    return bulk + this.flows >= this.crowd;
+  }
 
   /** Sockets in the set now. */
   get sockets(): number {

@@ -50,7 +50,7 @@ describe('the proxy service inbounds', () => {
     // the relay reaches into private socket fields; losing them would only show as a slower core
     [
       'plain socket pairs take the reused-buffer relay, and on Linux splice their bulk',
-      `bulk relay: plain socket pairs through reused read buffers${process.platform === 'linux' ? `, spliced in the kernel past ${SPLICE_AFTER / 1024} KiB a direction` : ''}`,
+      `bulk relay: plain socket pairs through reused read buffers${process.platform === 'linux' ? `, spliced in the kernel past ${SPLICE_AFTER / 1024} KiB a direction when many carry bulk` : ''}`,
     ],
     // without them each chunk costs a cipher object, which shows only as a slower core
     ["AEAD chunks go through OpenSSL's EVP functions", 'AEAD ciphers: OpenSSL EVP contexts from this process, one per direction'],
