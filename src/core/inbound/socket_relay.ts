@@ -141,6 +141,7 @@ export interface DirectionSplicer {
  * 5-10 % longer).
  */
 export const SPLICE_AFTER = SMALL_READ;
+const MAX_OFFER_AFTER = 64 * 1024 * 1024;
 
 /** One direction: reads of `from` written to `to`, encoded on the way when there is an encoder. */
 class Direction {
@@ -154,6 +155,8 @@ class Direction {
   private waiting = false;
   /** Bytes since the direction started or came back from the splicer. */
   private carried = 0;
+  /** What it carries before the next offer: more each time the splicer could not keep it. */
+  private offerAfter = SPLICE_AFTER;
   /** Once the write in flight is done, the direction goes to the splicer. */
   private offering = false;
 
@@ -181,7 +184,7 @@ class Direction {
     this.lastRead = length;
     if (!to.writable) return false;
     this.send(length === buffer.length ? buffer : buffer.subarray(0, length), this.written);
-    if (this.splicer !== undefined && (this.carried += length) >= SPLICE_AFTER) {
+    if (this.splicer !== undefined && (this.carried += length) >= this.offerAfter) {
       if (this.splicer.wants(holders + starved)) this.offering = true;
       else this.carried = 0;
     }
@@ -218,13 +221,20 @@ class Direction {
         this.park();
         return;
       }
+      this.offerLater();
     }
     this.from.resume();
   };
 
   private readonly handBack = (): void => {
+    this.offerLater();
     if (!this.from.destroyed) this.from.resume();
   };
+
+  /** The splicer had no room for it (no pipe free): the next offer comes after more bytes, so a full splicer is not asked every read. */
+  private offerLater(): void {
+    this.offerAfter = Math.min(this.offerAfter * 4, MAX_OFFER_AFTER);
+  }
 
   /** Spliced: the growth goes back to the budget while the socket's reads point at a small buffer. */
   private park(): void {
