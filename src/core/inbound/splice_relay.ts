@@ -238,6 +238,9 @@ export class SpliceRelay {
     end.closed = true;
     this.open.delete(end.id);
     this.calls.epollDelete(this.epoll, end.fd);
+    // the spare pipes go with the last socket, not at the next wait's end: a thread stopped
+    // meanwhile would leave them open (the set itself waits for the wait in flight)
+    if (this.open.size === 0) this.dropSpares();
     // bytes on their way into a closed socket are lost with it
     const into = end.into;
     if (into?.pipe !== undefined) {
@@ -387,9 +390,13 @@ export class SpliceRelay {
   /** With no socket left (and no wait in flight on the set), the spare pipes and the set are closed. */
   private idle(): void {
     if (this.open.size > 0 || this.waiting) return;
-    for (const pipe of [...this.spares.splice(0), ...this.largeSpares.splice(0)]) this.closePipe(pipe);
+    this.dropSpares();
     if (this.epoll >= 0) this.calls.close(this.epoll);
     this.epoll = -1;
+  }
+
+  private dropSpares(): void {
+    for (const pipe of [...this.spares.splice(0), ...this.largeSpares.splice(0)]) this.closePipe(pipe);
   }
 }
 
