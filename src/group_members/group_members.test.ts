@@ -46,4 +46,14 @@ describe('the members of a group, listed by the core and by the application alik
     expect(runtime.groups.get('G')?.all()).toEqual(members);
     expect(loadedMemberEntries(config, config.proxyGroupMap.get('G')!).map((e) => e.name)).toEqual(members);
   });
+
+  it('lists a group of more nodes than a call takes arguments, and the global group picks the last of them', async () => {
+    const proxies = Array.from({ length: 300_000 }, (_, i) => ({ name: `n${i}`, type: 'socks5', server: '127.0.0.1', port: 1 }));
+    const doc = { proxies, 'proxy-groups': [{ name: 'G', type: 'select', 'include-all': true }], rules: ['MATCH,G'] };
+    const runtime = await buildRuntime(doc, { workingDir: '/nonexistent', log: () => undefined, parts: defaultParts.runtime, healthChecks: false });
+    runtimes.push(runtime);
+    expect(runtime.groups.get('G')?.all()).toHaveLength(300_000);
+    expect(runtime.global.select('n299999')).toBe(true);
+    expect(runtime.global.now()).toBe('n299999');
+  });
 });

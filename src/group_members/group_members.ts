@@ -73,10 +73,9 @@ export function keptNames(plan: MemberPlan, nodes: readonly MemberNode[]): strin
  * the same members whether or not the core runs its profile.
  */
 export function memberNames(plan: MemberPlan, own: readonly MemberNode[], providerNodes: (provider: string) => readonly MemberNode[]): string[] {
-  const names = [...plan.listed];
-  if (plan.ownProxies) names.push(...keptNames(plan, unlistedProxies(plan, own)));
-  for (const provider of plan.providers) names.push(...keptNames(plan, providerNodes(provider)));
-  return names;
+  // joined, not pushed: a spread of 200,000 names as arguments overflows the stack
+  const joined = [plan.ownProxies ? keptNames(plan, unlistedProxies(plan, own)) : [], ...plan.providers.map((provider) => keptNames(plan, providerNodes(provider)))];
+  return plan.listed.concat(...joined);
 }
 
 /** How a provider shapes the nodes of its document: `override` names and its own filter keys. */

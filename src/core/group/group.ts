@@ -85,12 +85,8 @@ export abstract class GroupBase implements Group {
     const versions = this.definition.use.map((source) => source.version());
     if (this.cached !== undefined && versions.every((v, i) => v === this.cachedVersions[i])) return this.cached;
     const { proxies, use } = this.definition;
-    let list = proxies;
-    if (use.length > 0) {
-      const all = [...proxies];
-      for (const source of use) all.push(...source.nodeNames());
-      list = all;
-    }
+    // joined, not pushed: a spread of a large source's names as arguments overflows the stack
+    const list = use.length === 0 ? proxies : proxies.concat(...use.map((source) => source.nodeNames()));
     this.cached = new MemberNames(list);
     this.cachedVersions = versions;
     return this.cached;
