@@ -270,13 +270,16 @@ function findKey(reader: PositionalReader): { key: number; items: number } | und
 export function splitRulesSection(reader: PositionalReader, resolves: ResolvesOtherwise): SplitProfile | undefined {
   const found = findKey(reader);
   if (found === undefined) return undefined;
-  // a first reading counts the rules and the bytes of their copy and numbers their heads and tails,
-  // a second makes the copy
+  // one reading makes the copy, into room for as much as the rest of the file could hold: the room
+  // past what is written is never touched, so it is address space rather than memory
+  const room = reader.size - Math.min(found.items, reader.size);
+  const bytes = Buffer.allocUnsafe(room + 2);
+  // a rule's item line is at least "- x" and its line break
+  const starts = new Int32Array(Math.floor(room / 4) + 2);
   const heads = new SharedTexts();
   const tails = new SharedTexts();
-  let ids: Uint8Array<ArrayBuffer> = new Uint8Array(4096);
   let count = 0;
-  let size = 0;
+  let written = 0;
   let sectionEnd = reader.size;
   let gaveUp = false;
   const line = new SectionLine(resolves);
@@ -287,35 +290,16 @@ export function splitRulesSection(reader: PositionalReader, resolves: ResolvesOt
     if (kind === GIVE_UP) gaveUp = true;
     if (kind !== 0) return false;
     const c = compact(piece, line.from, line.last, heads, tails, scratch);
-    if (2 * count === ids.length) ids = grownBytes(ids);
-    ids[2 * count] = c.head;
-    ids[2 * count + 1] = c.tail;
-    count++;
-    size += 2 + c.to - c.from;
+    starts[count++] = written;
+    bytes[written++] = c.head;
+    bytes[written++] = c.tail;
+    // a rule's few bytes copied here: a call to copy costs more than they do
+    for (let i = c.from; i < c.to; i++) bytes[written++] = piece[i]!;
     return true;
   });
   if (!valid || gaveUp || count === 0) return undefined;
-  const starts = new Int32Array(count + 1);
-  const bytes = Buffer.allocUnsafe(size);
-  let k = 0;
-  let written = 0;
-  const second = new SectionLine(resolves);
-  const [headBytes, tailBytes] = [heads.bytes, tails.bytes];
-  eachLine(reader, found.items, (piece, start, end, at) => {
-    if (at >= sectionEnd) return false;
-    if (second.read(piece, start, end, true) !== 0) return true;
-    const head = ids[2 * k]!;
-    const tail = ids[2 * k + 1]!;
-    starts[k++] = written;
-    bytes[written++] = head;
-    bytes[written++] = tail;
-    // a rule's few bytes copied here: a call to copy costs more than they do
-    const to = second.last - tailBytes[tail]!.length;
-    for (let i = second.from + headBytes[head]!.length; i < to; i++) bytes[written++] = piece[i]!;
-    return true;
-  });
   starts[count] = written;
-  const rules = new ByteRuleLines(bytes, starts, heads.texts, tails.texts, count);
+  const rules = new ByteRuleLines(bytes.subarray(0, written), starts.subarray(0, count + 1), heads.texts, tails.texts, count);
   // the rules section is mostly the last: then the rest is the file's beginning
   const rest = Buffer.allocUnsafe(found.key + reader.size - sectionEnd);
   const before = reader.readInto(rest.subarray(0, found.key), 0);
@@ -364,10 +348,6 @@ class SharedTexts {
     return id;
   }
 
-  /** The bytes of each text, by its number. */
-  get bytes(): readonly Buffer[] {
-    return this.copies;
-  }
 }
 
 /** Whether `copy` holds bytes[start, end): compared here, as the texts are short and a call to compare costs more. */
@@ -411,9 +391,4 @@ function comma(bytes: Buffer, from: number, end: number): number {
   return i;
 }
 
-function grownBytes(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
-  const next = new Uint8Array(bytes.length * 2);
-  next.set(bytes);
-  return next;
-}
 
