@@ -73,8 +73,9 @@ export class ProxyGroup extends ClashNode {
 
   /** The nodes of every provider of the group, in order; a node two providers share comes twice. */
   async proxiesFromProviders(): Promise<Proxy[]> {
-    const all: Proxy[] = [];
-    for (const provider of this.providers) all.push(...(await provider.loadProxies()));
+    let all: Proxy[] = [];
+    // concat rather than push(...nodes): a provider of some 100,000 nodes spread as arguments overflows the stack
+    for (const provider of this.providers) all = all.concat(await provider.loadProxies());
     return all;
   }
 }

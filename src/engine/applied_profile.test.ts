@@ -28,6 +28,12 @@ describe('withTopLevelValues', () => {
     expect(out).toContain('  - {name: a, allow-lan: true}\nsub:\n  allow-lan: true\n---\nallow-lan: true\n');
   });
 
+  it('keeps a later document of many lines', () => {
+    const later = Array.from({ length: 300_000 }, (_, i) => `k${i}: ${i}`);
+    const out = withTopLevelValues(['allow-lan: true', '---', ...later, ''].join('\n'), LAN_OFF);
+    expect(out.endsWith(`---\n${later.join('\n')}\n`)).toBe(true);
+  });
+
   it('writes texts so that YAML reads them back exactly', () => {
     const secret = 'a: "b" #c \\ d';
     const doc = load(withTopLevelValues('secret: old\n', { secret, 'mixed-port': 7891 })) as Record<string, unknown>;

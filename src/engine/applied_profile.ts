@@ -47,7 +47,8 @@ export function withTopLevelValues(text: string, values: Readonly<Record<string,
     }
     if (bare === '---' || bare === '...') {
       // a later document: the core reads the first one only
-      kept.push(...lines.slice(i));
+      // one by one: spread as arguments, a later document of some 100,000 lines overflows the stack
+      for (let j = i; j < lines.length; j++) kept.push(lines[j] as string);
       break;
     }
     const continues = bare.startsWith(' ') || bare.startsWith('\t') || bare.startsWith('- ') || bare === '-';
