@@ -89,11 +89,19 @@ const MIN_VIEW = 13;
 
 /**
  * A text that holds nothing of the one it was cut or joined from: a value cut out of a large file's text
- * would keep the whole of it alive for as long as the value lives. Joining its two halves makes a plain
- * copy; a cut of the copy, or a flattened join, would be a view of it and cost a header of its own as
- * well, 32 bytes on each of a large profile's 470,000 node names and uuids.
+ * would keep the whole of it alive for as long as the value lives. Flattening the text with one character
+ * more and cutting that off is the quickest such copy, a view of the small flat text.
  */
 function owned(text: string): string {
+  return text.length < MIN_VIEW ? text : (text + ' ').slice(0, -1);
+}
+
+/**
+ * As owned, but a plain copy made by joining its two halves, without the view's header of its own: about
+ * 5 % slower on a profile of 20,000 nodes, but 32 bytes less on each of the 470,000 node names and uuids
+ * of a large profile the core holds for as long as it runs.
+ */
+function ownedPlain(text: string): string {
   return text.length < MIN_VIEW ? text : [text.slice(0, MIN_VIEW >> 1), text.slice(MIN_VIEW >> 1)].join('');
 }
 
@@ -199,6 +207,8 @@ class SimpleYamlReader {
   /** What each of those texts resolved to. */
   private readonly sharedValues: unknown[] = new Array<unknown>(SHARED_SLOTS);
   /** Where the next sought characters stand (text.length for none), as found from a position at or before them. */
+  /** How cut texts are copied out of the text. */
+  private readonly owned: (text: string) => string;
   private readonly found = { colon: { from: Infinity, at: 0 }, hash: { from: Infinity, at: 0 }, backslash: { from: Infinity, at: 0 } };
 
   constructor(
@@ -208,6 +218,8 @@ class SimpleYamlReader {
     private readonly objects: boolean,
     private splices: TextSplices,
   ) {
+    // a read into objects is the core's, which keeps what it read for as long as its profile runs
+    this.owned = objects ? ownedPlain : owned;
     this.advance();
   }
 
@@ -269,7 +281,7 @@ class SimpleYamlReader {
 
   /** text[from, to) with the splices inside it made, a copy; gives up when one runs across an edge. */
   private cut(from: number, to: number): string {
-    return owned(this.joined(from, to));
+    return this.owned(this.joined(from, to));
   }
 
   /** As cut, but may be a view of the text or be joined of views. */
@@ -310,7 +322,7 @@ class SimpleYamlReader {
     const slot = (length * 31 + text.charCodeAt(from) * 7 + text.charCodeAt(to - 1)) & (SHARED_SLOTS - 1);
     const known = this.shared[slot];
     if (known !== undefined && known.length === length && text.startsWith(known, from)) return this.sharedValues[slot];
-    const cut = owned(text.slice(from, to));
+    const cut = this.owned(text.slice(from, to));
     const value = this.resolved(cut);
     // a value the schema makes an object (none of the core schema's) is made anew each time, as js-yaml does
     if (typeof value !== 'object' || value === null) {
@@ -359,7 +371,7 @@ class SimpleYamlReader {
         continue;
       }
       this.after = close + 1;
-      return owned(out + this.joined(at, close));
+      return this.owned(out + this.joined(at, close));
     }
   }
 
