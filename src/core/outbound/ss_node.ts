@@ -11,7 +11,7 @@ import { type SsCipher, ssCipher } from '../protocol/ss/seal.js';
 import { type SsPlugin, readSsPlugin } from './ss_plugin.js';
 import { dialSsUdp } from './ss_udp.js';
 import { socksAddress } from '../protocol/socks/address.js';
-import { UnsupportedOutbound } from './unsupported.js';
+import { checkedNode } from './checked_node.js';
 
 interface SsSettings {
   readonly cipher: SsCipher;
@@ -87,10 +87,5 @@ function readSs(proxy: ProxyMap, fields: ProxyFields, server: string, port: numb
 }
 
 export function createSsOutbound(proxy: ProxyMap): Outbound {
-  const fields = new ProxyFields(proxy);
-  const server = fields.text('server');
-  const port = fields.port();
-  const read = readSs(proxy, fields, server, port);
-  if ('unsupported' in read) return new UnsupportedOutbound(fields.name, 'ss', read.unsupported, proxy);
-  return new SsNode(fields.name, server, port, proxy, fields.flag('udp'));
+  return checkedNode(proxy, 'ss', readSs, (name, server, port, _, fields) => new SsNode(name, server, port, proxy, fields.flag('udp')));
 }

@@ -9,7 +9,7 @@ import { CONNECT, MAX_DATAGRAM, TrojanUdpFraming, UDP_ASSOCIATE, trojanRequest }
 import type { DialOptions, Outbound, PacketConn, PacketHandlers, Target } from './outbound.js';
 import { ProxyFields, type ProxyMap, readAgain } from './proxy_fields.js';
 import { ProxyNode } from './proxy_node.js';
-import { UnsupportedOutbound } from './unsupported.js';
+import { checkedNode } from './checked_node.js';
 
 const NO_ANSWER = 'the Trojan server closed the connection before answering (wrong password?)';
 /** The tunnel's bytes as they are. */
@@ -74,10 +74,5 @@ function readTrojan(proxy: ProxyMap, fields: ProxyFields, server: string): Troja
 }
 
 export function createTrojanOutbound(proxy: ProxyMap): Outbound {
-  const fields = new ProxyFields(proxy);
-  const server = fields.text('server');
-  const port = fields.port();
-  const read = readTrojan(proxy, fields, server);
-  if ('unsupported' in read) return new UnsupportedOutbound(fields.name, 'trojan', read.unsupported, proxy);
-  return new TrojanNode(fields.name, server, port, proxy);
+  return checkedNode(proxy, 'trojan', readTrojan, (name, server, port) => new TrojanNode(name, server, port, proxy));
 }

@@ -5,7 +5,7 @@ import type { ConnectionMeta } from '../rules/rule_set.js';
 import type { DialOptions, Outbound, PacketConn, PacketHandlers, Target } from './outbound.js';
 import { ProxyFields, type ProxyMap, readAgain } from './proxy_fields.js';
 import { ProxyNode } from './proxy_node.js';
-import { UnsupportedOutbound } from './unsupported.js';
+import { checkedNode } from './checked_node.js';
 import { BAD_UUID, portAndAddress, uuidBytes } from '../protocol/v2ray/address.js';
 import { VlessCodec } from '../protocol/vless/codec.js';
 import { VlessPacketCodec } from '../protocol/vless/packets.js';
@@ -92,10 +92,5 @@ function readVless(proxy: ProxyMap, fields: ProxyFields, server: string): VlessS
 }
 
 export function createVlessOutbound(proxy: ProxyMap): Outbound {
-  const fields = new ProxyFields(proxy);
-  const server = fields.text('server');
-  const port = fields.port();
-  const read = readVless(proxy, fields, server);
-  if ('unsupported' in read) return new UnsupportedOutbound(fields.name, 'vless', read.unsupported, proxy);
-  return new VlessNode(fields.name, server, port, proxy, fields.flag('udp'));
+  return checkedNode(proxy, 'vless', readVless, (name, server, port, _, fields) => new VlessNode(name, server, port, proxy, fields.flag('udp')));
 }

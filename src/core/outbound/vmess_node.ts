@@ -6,7 +6,7 @@ import type { ConnectionMeta } from '../rules/rule_set.js';
 import type { DialOptions, Outbound, PacketConn, PacketHandlers, Target } from './outbound.js';
 import { ProxyConfigError, ProxyFields, type ProxyMap, readAgain } from './proxy_fields.js';
 import { ProxyNode } from './proxy_node.js';
-import { UnsupportedOutbound } from './unsupported.js';
+import { checkedNode } from './checked_node.js';
 import type { AeadCiphers } from '../crypto/aead.js';
 import { processAeadCiphers } from '../crypto/aead_choice.js';
 import { BAD_UUID, uuidBytes } from '../protocol/v2ray/address.js';
@@ -108,10 +108,5 @@ function readVmess(proxy: ProxyMap, fields: ProxyFields, server: string): VmessS
 }
 
 export function createVmessOutbound(proxy: ProxyMap): Outbound {
-  const fields = new ProxyFields(proxy);
-  const server = fields.text('server');
-  const port = fields.port();
-  const read = readVmess(proxy, fields, server);
-  if ('unsupported' in read) return new UnsupportedOutbound(fields.name, 'vmess', read.unsupported, proxy);
-  return new VmessNode(fields.name, server, port, proxy, read.udp);
+  return checkedNode<VmessSettings>(proxy, 'vmess', readVmess, (name, server, port, read) => new VmessNode(name, server, port, proxy, read.udp));
 }
